@@ -1,0 +1,241 @@
+// The one interface between the app's logic and the outside world: storage, HTTP, UI feedback,
+// navigation, timers and clock, screen sizes, app runtime services, files, the light sensor and the
+// reminder component. Page models and the cloud client receive a Platform and never touch
+// window, fetch or localStorage themselves. web/ implements it in the browser, fake/ in tests.
+
+// ---- key-value storage -------------------------------------------------------------------------
+/** Synchronous text store (localStorage on the web). Any method may throw on a storage failure. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+// ---- HTTP ------------------------------------------------------------------------------------------
+export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
+
+export interface HttpRequest {
+  url: string;
+  method?: HttpMethod; // GET when absent
+  header?: Record<string, string>;
+  /** Sent as JSON text unless it is already a string. */
+  data?: unknown;
+  /** Milliseconds; the implementation's default when absent. */
+  timeout?: number;
+}
+
+/** A response arrived: the status is not judged here. `data` is the parsed JSON body, the raw text
+ *  when it is not JSON, or '' for an empty body. */
+export interface HttpResponse {
+  ok: true;
+  statusCode: number;
+  data: unknown;
+  header: Record<string, string>;
+}
+
+/** No response: transport failure or time-out. */
+export interface HttpFailure {
+  ok: false;
+  errMsg: string;
+}
+
+export type HttpOutcome = HttpResponse | HttpFailure;
+
+export interface HttpClient {
+  /** Never rejects: a transport failure resolves to `{ ok: false, errMsg }`. */
+  request(req: HttpRequest): Promise<HttpOutcome>;
+}
+
+// ---- UI feedback ---------------------------------------------------------------------------------
+export interface ToastOptions {
+  title: string;
+  /** 'success' shows the success icon; 'none' (default) is text only. */
+  icon?: 'success' | 'none' | 'error';
+  /** Milliseconds; 1500 when absent. */
+  duration?: number;
+  /** Block touches while shown. */
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean; // true when absent
+  confirmText?: string; // "确定" when absent
+  cancelText?: string; // "取消" when absent
+  confirmColor?: string;
+  cancelColor?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface LoadingOptions {
+  title: string;
+  /** A blocking mask over the screen. */
+  mask?: boolean;
+}
+
+export interface UiService {
+  showToast(opts: ToastOptions): void;
+  hideToast(): void;
+  showModal(opts: ModalOptions): Promise<ModalResult>;
+  /** Shows the loading indicator, or replaces the text of the one already shown. */
+  showLoading(opts: LoadingOptions): void;
+  hideLoading(): void;
+}
+
+// ---- navigation --------------------------------------------------------------------------------
+/** What navigation knows of a page on the stack. `model` is the page model instance. */
+export interface PageEntry {
+  /** Route without leading slash and without query, e.g. "pages/MyTank_Page/MyTank_Page". */
+  route: string;
+  query: Record<string, string>;
+  model: object;
+}
+
+export interface NavigationService {
+  /** Pushes a screen: "/pages/X_Page/X_Page?key=value". Rejects with an Error for an unknown path
+   *  or a tab screen. */
+  navigateTo(url: string): Promise<void>;
+  /** Pops `delta` screens (1 when absent); on a tab screen this leaves the app. */
+  navigateBack(delta?: number): void;
+  /** The pages of the current stack, bottom first; the top is the last element. */
+  getCurrentPages(): PageEntry[];
+  /** Hides or shows the tab bar (the consent dialog hides it). */
+  setTabBarVisible(visible: boolean): void;
+  /** Sets the current screen's navigation bar title. */
+  setNavigationBarTitle(title: string): void;
+}
+
+// ---- timers and clock ------------------------------------------------------------------------------
+export type TimerHandle = number;
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+// ---- screen ------------------------------------------------------------------------------------------
+export interface WindowInfo {
+  windowWidth: number;
+  windowHeight: number;
+  statusBarHeight: number;
+  /** Height of the tab bar in px (50 in this app). */
+  tabBarHeight: number;
+}
+
+export interface ScreenService {
+  getWindowInfo(): WindowInfo;
+}
+
+// ---- app runtime -----------------------------------------------------------------------------------
+export interface InstallOptions {
+  force: boolean;
+}
+
+export interface AppRuntime {
+  /** The runtime's version text; undefined when it gives none. May throw. */
+  getVersion(): string | undefined;
+  /** The runtime's version code, when it has one. */
+  getVersionCode(): number | undefined;
+  /** Leaves the app (the browser build leaves the page as a browser allows). */
+  quit(): void;
+  restart(): void;
+  /** Installs a downloaded package; resolves with an error message on failure. */
+  installPackage(path: string, opts: InstallOptions): Promise<{ ok: true } | { ok: false; message: string }>;
+  /** Writes a log entry to the runtime's console channel of the level. */
+  log(level: LogLevel, parts: unknown[]): void;
+  /** A fresh random identifier text (request ids, device ids). */
+  randomId(): string;
+}
+
+export type LogLevel = 'log' | 'warn' | 'error';
+
+// ---- files -------------------------------------------------------------------------------------------
+export interface DownloadResult {
+  ok: true;
+  statusCode: number;
+  tempFilePath: string;
+}
+
+export interface DownloadTask {
+  /** Progress reports: percentage 0-100. */
+  onProgress(cb: (percent: number) => void): void;
+  result: Promise<DownloadResult | HttpFailure>;
+}
+
+export interface FileService {
+  download(url: string): DownloadTask;
+  /** Saves a picture to the photo album (the web build offers it as a download). */
+  savePicture(path: string): Promise<{ ok: true } | { ok: false; message: string }>;
+  /** Opens a local or remote document in the system's viewer. */
+  openDocument(path: string): Promise<{ ok: true } | { ok: false; message: string }>;
+  /** Opens an outside address in the system browser. */
+  openExternal(url: string): void;
+}
+
+// ---- light sensor --------------------------------------------------------------------------------------
+export interface LightSensor {
+  /** True when the phone has an ambient-light sensor the app may read. */
+  isAvailable(): boolean;
+  /** Starts delivering lux readings; resolves false when the sensor cannot be started. */
+  start(onReading: (lux: number) => void): Promise<boolean>;
+  stop(): void;
+}
+
+// ---- reminder component --------------------------------------------------------------------------------
+/** The alarm component: twelve synchronous operations. Each throws when the component is absent. */
+export interface ReminderComponent {
+  scheduleReminderByJs(
+    reminderId: number,
+    openID: string,
+    telNumber: string,
+    tankNo: number,
+    productName: string,
+    remindInfo: string,
+    startDate: string,
+    startTime: string,
+    intervalMinutes: number,
+    reminderCount: number,
+  ): boolean;
+  triggerReminderByJs(
+    reminderId: number,
+    openID: string,
+    telNumber: string,
+    tankNo: number,
+    productName: string,
+    remindInfo: string,
+  ): boolean;
+  isReminderRegisteredByJs(reminderId: number): boolean;
+  reRegisterAllRemindersByJs(openID: string, telNumber: string): unknown;
+  hasNotificationPermissionByJs(): boolean;
+  requestNotificationPermissionByJs(): unknown;
+  hasExactAlarmPermissionByJs(): boolean;
+  requestExactAlarmPermissionByJs(): unknown;
+  hasBackgroundPermissionByJs(): boolean;
+  checkReceiverEnabledByJs(): boolean;
+  sendTestBroadcastByJs(): boolean;
+  getReceiverClassNameByJs(): string;
+}
+
+// ---- the whole ---------------------------------------------------------------------------------------
+export interface Platform {
+  storage: KeyValueStore;
+  http: HttpClient;
+  ui: UiService;
+  nav: NavigationService;
+  clock: Clock;
+  screen: ScreenService;
+  app: AppRuntime;
+  files: FileService;
+  lightSensor: LightSensor;
+  /** The alarm component; on a phone without it every operation throws. */
+  reminder: ReminderComponent;
+}

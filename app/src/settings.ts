@@ -1,0 +1,48 @@
+// App settings: read at start from settings.json beside the app (and settings.local.json over it,
+// when the serving gateway provides one), so one build can be pointed at any gateway.
+
+export interface AppSettings {
+  cloud: {
+    /** Environment id of the main environment. */
+    env: string;
+    region: string;
+    /** Environment id carried by the reminder-records screen. */
+    recordsEnv: string;
+    internationalDomain: string;
+    mainlandDomain: string;
+    /** "" uses https://{env}.{domain}; "same-origin" uses the page's own origin; else a base URL. */
+    gatewayBaseUrl: string;
+    serviceAccount: { username: string; password: string };
+  };
+  update: { host: string };
+  icp: { recordNumber: string; appRecordNumber: string; lookupUrl: string };
+  operator: { name: string; address: string; email: string };
+  guides: { coverPlaceholder: string };
+  plants: { textToImageUrl: string };
+}
+
+type Json = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Deep merge: records merge key by key, every other value of `over` replaces the base. */
+export function mergeSettings<T>(base: T, over: unknown): T {
+  if (!isRecord(base) || !isRecord(over)) return (over === undefined ? base : (over as T));
+  const out: Json = { ...base };
+  for (const [k, v] of Object.entries(over)) out[k] = isRecord(out[k]) ? mergeSettings(out[k], v) : v;
+  return out as T;
+}
+
+/** Loads settings.json and, when present, settings.local.json from the app's own folder. */
+export async function loadSettings(fetchJson: (path: string) => Promise<unknown>): Promise<AppSettings> {
+  const base = (await fetchJson('settings.json')) as AppSettings;
+  let local: unknown;
+  try {
+    local = await fetchJson('settings.local.json');
+  } catch {
+    local = undefined;
+  }
+  return mergeSettings(base, local);
+}

@@ -1,0 +1,35 @@
+// The contract between the navigation stack and a screen: a page model is a plain class built with
+// a PageContext, exposing its state fields, lifecycle hooks and handlers; its view is a Vue component
+// that receives the (reactive) model as the prop `page`. Page models know nothing of the DOM.
+import type { Component } from 'vue';
+import type { Platform } from '@/platform/types';
+import type { Cloudbase } from '@/utils/cloudbase';
+import type { AppSettings } from '@/settings';
+
+/** Everything a page model may use; passed in, never read from a global. */
+export interface PageContext {
+  platform: Platform;
+  cloud: Cloudbase;
+  settings: AppSettings;
+  /** The app's current version text (the runtime's, or "1.0.0"). */
+  version: string;
+}
+
+/** Query of a screen entry: keys and values as they stand in the URL, already decoded once. */
+export type PageQuery = Record<string, string>;
+
+export interface PageModel {
+  onLoad?(query: PageQuery): unknown;
+  onShow?(): unknown;
+  onReady?(): unknown;
+  onHide?(): unknown;
+  onUnload?(): unknown;
+}
+
+export type PageModelClass = new (ctx: PageContext) => PageModel;
+
+/** What each pages/X_Page/index.ts exports. */
+export interface PageModule {
+  Model: PageModelClass;
+  View: Component;
+}
