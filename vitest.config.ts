@@ -1,10 +1,13 @@
 // Unit and integration tests: everything under app/ and gateway/ named *.test.ts.
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
 
 export default defineConfig({
-  plugins: [vue()],
+  // Vant widgets are imported on demand, with their styles, wherever a template uses <van-*>.
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   test: {
     include: ['app/src/**/*.test.ts', 'gateway/**/*.test.ts'],

@@ -26,7 +26,8 @@ export interface PageModel {
   onUnload?(): unknown;
 }
 
-export type PageModelClass = new (ctx: PageContext) => PageModel;
+// Models declare only the hooks they need (see PageModel); the host looks them up by name.
+export type PageModelClass = new (ctx: PageContext) => object;
 
 /** What each pages/X_Page/index.ts exports. */
 export interface PageModule {

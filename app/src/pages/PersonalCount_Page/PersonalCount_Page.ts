@@ -1,0 +1,6 @@
+// Screen model of PersonalCount_Page. This screen's content is not built yet: it shows its title and an empty body.
+import type { PageContext } from '@/shell/page';
+
+export class PersonalCount_Page {
+  constructor(readonly ctx: PageContext) {}
+}
