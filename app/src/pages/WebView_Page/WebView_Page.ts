@@ -1,6 +1,92 @@
-// Screen model of WebView_Page. This screen's content is not built yet: it shows its title and an empty body.
-import type { PageContext } from '@/shell/page';
+// Web view screen: shows one outside web address (the ICP record lookup site) in an embedded frame.
+// Many public sites refuse to be framed and a browser does not say so to the embedding page, so the
+// screen treats a frame that has not loaded within LOAD_TIMEOUT_MS as failed and offers the
+// system browser instead of a blank page.
+import type { PageContext, PageQuery } from '@/shell/page';
+
+export const LOAD_TIMEOUT_MS = 10000;
+
+export type WebLoadState = 'empty' | 'loading' | 'loaded' | 'failed' | 'refused';
+
+/** The query's `url`, decoded. Tolerates a value the navigation has already decoded once. */
+export function decodeUrlParam(raw: string | undefined): string {
+  if (!raw) return '';
+  if (/^[a-z][a-z\d+.-]*:/i.test(raw)) return raw;
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/** Only web pages may be framed: a javascript: or data: address would run inside the app. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' || u.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
 
 export class WebView_Page {
+  webUrl = '';
+  loadState: WebLoadState = 'empty';
+  /** Bumped on every (re)load so the view can recreate its frame. */
+  loadCount = 0;
+  private timer: number | undefined = undefined;
+
   constructor(readonly ctx: PageContext) {}
+
+  onLoad(query: PageQuery): void {
+    const url = decodeUrlParam(query.url);
+    if (!url) return;
+    if (!isWebAddress(url)) {
+      this.loadState = 'refused';
+      return;
+    }
+    this.webUrl = url;
+    this.startLoading();
+  }
+
+  onUnload(): void {
+    this.stopTimer();
+  }
+
+  private startLoading(): void {
+    this.stopTimer();
+    this.loadState = 'loading';
+    this.loadCount += 1;
+    this.timer = this.ctx.platform.clock.setTimeout(() => {
+      this.timer = undefined;
+      if (this.loadState === 'loading') this.loadState = 'failed';
+    }, LOAD_TIMEOUT_MS);
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) this.ctx.platform.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** The frame reported a finished load. */
+  onFrameLoad(): void {
+    if (this.loadState !== 'loading') return;
+    this.stopTimer();
+    this.loadState = 'loaded';
+  }
+
+  /** The frame could not be shown (load error, or the view found it blocked). */
+  onFrameError(): void {
+    if (this.loadState !== 'loading' && this.loadState !== 'loaded') return;
+    this.stopTimer();
+    this.loadState = 'failed';
+  }
+
+  retry(): void {
+    if (this.webUrl) this.startLoading();
+  }
+
+  openInBrowser(): void {
+    if (this.webUrl) this.ctx.platform.files.openExternal(this.webUrl);
+  }
 }

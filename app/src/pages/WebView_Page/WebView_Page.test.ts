@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { makeTestContext } from '@/testing/context';
+import { decodeUrlParam, LOAD_TIMEOUT_MS, WebView_Page } from './WebView_Page';
+
+function open(query: Record<string, string>) {
+  const ctx = makeTestContext();
+  const page = new WebView_Page(ctx);
+  page.onLoad(query);
+  return { ctx, page };
+}
+
+describe('WebView_Page', () => {
+  it.each([
+    ['an encoded address', 'https%3A%2F%2Fbeian.miit.gov.cn%2F%23%2FIntegrated%2Findex', 'https://beian.miit.gov.cn/#/Integrated/index'],
+    ['an address the navigation already decoded', 'https://example.com/a%20b?q=1', 'https://example.com/a%20b?q=1'],
+    ['a malformed escape', 'https%3A%2F%2Fexample.com%2F%E0', 'https%3A%2F%2Fexample.com%2F%E0'],
+    ['nothing', '', ''],
+  ])('decodes %s', (_name, raw, expected) => {
+    expect(decodeUrlParam(raw)).toBe(expected);
+  });
+
+  it('shows the decoded url, ignoring other keys, and is loaded once the frame says so', async () => {
+    const { ctx, page } = open({ url: encodeURIComponent('https://beian.example.com/'), title: 'x' });
+    expect([page.webUrl, page.loadState]).toEqual(['https://beian.example.com/', 'loading']);
+    page.onFrameLoad();
+    await ctx.platform.clock.advance(LOAD_TIMEOUT_MS);
+    expect(page.loadState).toBe('loaded');
+  });
+
+  it('offers the browser when the frame does not load in time, and can try again', async () => {
+    const { ctx, page } = open({ url: 'https%3A%2F%2Fbeian.example.com%2F' });
+    await ctx.platform.clock.advance(LOAD_TIMEOUT_MS - 1);
+    expect(page.loadState).toBe('loading');
+    await ctx.platform.clock.advance(1);
+    expect(page.loadState).toBe('failed');
+    page.onFrameLoad(); // a late load of the abandoned frame changes nothing
+    expect(page.loadState).toBe('failed');
+
+    page.openInBrowser();
+    expect(ctx.platform.files.external).toEqual(['https://beian.example.com/']);
+
+    const before = page.loadCount;
+    page.retry();
+    expect([page.loadState, page.loadCount]).toEqual(['loading', before + 1]);
+    page.onFrameError();
+    expect(page.loadState).toBe('failed');
+  });
+
+  it('shows an empty view without url', async () => {
+    const { ctx, page } = open({});
+    expect([page.webUrl, page.loadState]).toEqual(['', 'empty']);
+    page.openInBrowser();
+    expect(ctx.platform.files.external).toEqual([]);
+    expect(ctx.platform.clock.pending).toBe(0);
+  });
+
+  it.each(['javascript:alert(1)', 'data:text/html,<script>alert(1)</script>', 'file:///etc/passwd'])(
+    'refuses to frame %s',
+    (url) => {
+      const { ctx, page } = open({ url: encodeURIComponent(url) });
+      expect([page.webUrl, page.loadState]).toEqual(['', 'refused']);
+      page.openInBrowser();
+      expect(ctx.platform.files.external).toEqual([]);
+    },
+  );
+
+  it('stops its timer when left', () => {
+    const { ctx, page } = open({ url: 'https%3A%2F%2Fbeian.example.com%2F' });
+    page.onUnload();
+    expect(ctx.platform.clock.pending).toBe(0);
+  });
+});
