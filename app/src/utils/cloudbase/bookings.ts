@@ -1,0 +1,175 @@
+// Reminder bookings (5_UserBooking) with the 5-minute cache of the two booking lists, and the log
+// of fired reminders (10_RemindLog). Every successful booking change drops both cached lists.
+import { type CloudCore, encodeQueryValue, normalizePhone, tablePath, text } from './core';
+import type { IdResult, ListResult, RemindLogRow, Result, UserBookingRow } from './types';
+
+const LOC = 'utils/cloudbase/bookings.ts';
+
+export const CACHE_PREFIX = { bookings: 'bookings', allBookings: 'allBookings' } as const;
+
+function idOf(rows: unknown[]): number | undefined {
+  const first = rows[0];
+  if (typeof first !== 'object' || first === null) return undefined;
+  const id = (first as { id?: unknown }).id;
+  if (typeof id === 'number' && Number.isFinite(id)) return id;
+  if (typeof id === 'string' && id.trim() !== '' && Number.isFinite(Number(id))) return Number(id);
+  return undefined;
+}
+
+export function createBookingOps(core: CloudCore) {
+  function bookingQuery(openid: string, phone: string, tankNo: unknown, productName: string): string {
+    return (
+      `openID=eq.${encodeQueryValue(openid)}&TelNumber=eq.${encodeQueryValue(normalizePhone(phone))}` +
+      `&tankNo=eq.${encodeQueryValue(tankNo)}&productName=eq.${encodeQueryValue(productName)}`
+    );
+  }
+
+  function dropBookingLists(): void {
+    core.invalidateCache(CACHE_PREFIX.allBookings);
+    core.invalidateCache(CACHE_PREFIX.bookings);
+  }
+
+  async function listTankBookings(openid: string, phone: string, tankNo: number | string): Promise<ListResult<UserBookingRow>> {
+    if (!core.config || !core.token) return { success: false, data: [] };
+    const owner = text(openid);
+    const bare = normalizePhone(phone);
+    const cached = core.getCached<UserBookingRow[]>(CACHE_PREFIX.bookings, owner, bare, tankNo);
+    if (cached) return { success: true, data: cached };
+    const res = await core.send<UserBookingRow>({
+      path: tablePath('5_UserBooking', `openID=eq.${encodeQueryValue(owner)}&TelNumber=eq.${encodeQueryValue(bare)}&tankNo=eq.${encodeQueryValue(tankNo)}`),
+      token: 'user',
+    });
+    if (!res.responded) return { success: false, data: [] };
+    if (res.statusCode === 200) {
+      core.setCached(CACHE_PREFIX.bookings, res.rows, owner, bare, tankNo);
+      return { success: true, data: res.rows };
+    }
+    if (res.statusCode === 404 || res.statusCode === 400) {
+      core.setCached(CACHE_PREFIX.bookings, [], owner, bare, tankNo);
+      return { success: true, data: [] };
+    }
+    return { success: false, data: [] };
+  }
+
+  async function listAllBookings(openid: string, phone: string): Promise<ListResult<UserBookingRow>> {
+    if (!core.config) return { success: false, data: [] };
+    const owner = text(openid);
+    const bare = normalizePhone(phone);
+    const cached = core.getCached<UserBookingRow[]>(CACHE_PREFIX.allBookings, owner, bare);
+    if (cached) return { success: true, data: cached };
+    const path = tablePath('5_UserBooking', `openID=eq.${encodeQueryValue(owner)}&TelNumber=eq.${encodeQueryValue(bare)}`);
+    return core.withFallback<ListResult<UserBookingRow>>(
+      async (bearer) => {
+        const res = await core.send<UserBookingRow>({ path, token: { bearer } });
+        if (res.responded && res.statusCode === 200) {
+          core.setCached(CACHE_PREFIX.allBookings, res.rows, owner, bare);
+          return { success: true, data: res.rows };
+        }
+        if (res.responded && (res.statusCode === 404 || res.statusCode === 400)) {
+          core.setCached(CACHE_PREFIX.allBookings, [], owner, bare);
+          return { success: true, data: [] };
+        }
+        return { success: false, data: [] };
+      },
+      (r) => r.success,
+      () => ({ success: false, data: [] }),
+    );
+  }
+
+  async function createBooking(body: UserBookingRow): Promise<IdResult> {
+    if (!core.config || !core.token) return { success: false };
+    const res = await core.send<UserBookingRow>({ path: tablePath('5_UserBooking'), method: 'POST', token: 'user', prefer: true, data: body });
+    if (!res.responded) {
+      core.logAt('log', `${LOC}:createBooking`, 'createBooking: 网络失败:', res.errMsg);
+      return { success: false, statusCode: 0 };
+    }
+    if (res.statusCode === 200 || res.statusCode === 201) {
+      dropBookingLists();
+      return { success: true, id: idOf(res.rows) };
+    }
+    core.logAt('log', `${LOC}:createBooking`, 'createBooking: 失败, statusCode:', res.statusCode, res.body);
+    return { success: false, statusCode: res.statusCode };
+  }
+
+  async function updateBooking(
+    openid: string,
+    phone: string,
+    tankNo: number | string,
+    productName: string,
+    fields: UserBookingRow,
+  ): Promise<IdResult> {
+    if (!core.config || !core.token) return { success: false };
+    const res = await core.send<UserBookingRow>({
+      path: tablePath('5_UserBooking', bookingQuery(openid, phone, tankNo, productName)),
+      method: 'PATCH',
+      token: 'user',
+      prefer: true,
+      data: fields,
+    });
+    if (!res.responded) {
+      core.logAt('log', `${LOC}:updateBooking`, 'updateBooking: 网络失败:', res.errMsg);
+      return { success: false, statusCode: 0 };
+    }
+    if (res.statusCode === 200) {
+      dropBookingLists();
+      return { success: true, id: idOf(res.rows) };
+    }
+    core.logAt('log', `${LOC}:updateBooking`, 'updateBooking: 失败, statusCode:', res.statusCode, res.body);
+    return { success: false, statusCode: res.statusCode };
+  }
+
+  async function deleteBooking(openid: string, phone: string, tankNo: number | string, productName: string): Promise<Result> {
+    if (!core.config || !core.token) return { success: false };
+    const res = await core.send({ path: tablePath('5_UserBooking', bookingQuery(openid, phone, tankNo, productName)), method: 'DELETE', token: 'user' });
+    if (res.responded && [200, 204, 404].includes(res.statusCode)) {
+      dropBookingLists();
+      return { success: true };
+    }
+    return { success: false };
+  }
+
+  async function deleteRemindLog(_openid: string, _phone: string, id: number | string): Promise<Result> {
+    if (!core.config || !core.token || !core.getLocalUserInfo()) return { success: false };
+    const res = await core.send({ path: tablePath('10_RemindLog', `id=eq.${encodeQueryValue(id)}`), method: 'DELETE', token: 'user', accept: false });
+    return { success: res.responded && [200, 204, 404].includes(res.statusCode) };
+  }
+
+  async function loadRemindLogsFromDB(): Promise<ListResult<RemindLogRow>> {
+    if (!core.config || !core.token) return { success: false, data: [] };
+    const who = core.identity();
+    if (!who || (!who.openid && !who.phone)) return { success: false, data: [] };
+    const res = await core.send<RemindLogRow>({
+      path: tablePath(
+        '10_RemindLog',
+        `openID=eq.${encodeQueryValue(who.openid)}&TelNumber=eq.${encodeQueryValue(who.phone)}&order=RemindDate.desc,RemindTime.desc&limit=100`,
+      ),
+      token: 'user',
+    });
+    if (res.responded && res.statusCode === 200) return { success: true, data: res.rows };
+    return { success: false, data: [] };
+  }
+
+  async function deleteRemindLogsBeforeDate(date: string): Promise<Result> {
+    if (!core.config || !core.token) return { success: false };
+    const who = core.identity();
+    if (!who) return { success: false };
+    const res = await core.send({
+      path: tablePath('10_RemindLog', `TelNumber=eq.${encodeQueryValue(who.phone)}&RemindDate=lt.${encodeQueryValue(date)}`),
+      method: 'DELETE',
+      token: 'user',
+      accept: false,
+    });
+    return { success: res.responded && [200, 204, 404].includes(res.statusCode) };
+  }
+
+  return {
+    listTankBookings,
+    listAllBookings,
+    createBooking,
+    updateBooking,
+    deleteBooking,
+    deleteRemindLog,
+    loadRemindLogsFromDB,
+    deleteRemindLogsBeforeDate,
+  };
+}

@@ -1,0 +1,161 @@
+// The products chosen per tank (3_UserSelectedProduct) and the stored dosing rows per tank and
+// product (4_UserSelectedInfo) that the calculators write and the booking screen reads.
+import { type CloudCore, encodeQueryValue, networkText, tablePath, toWhole } from './core';
+import type {
+  ListResult,
+  ProductFlags,
+  ProductKey,
+  RowResult,
+  SaveSelectionResult,
+  UserSelectedInfoRow,
+  UserSelectedProductRow,
+  WriteResult,
+} from './types';
+
+const LOC = 'utils/cloudbase/products.ts';
+
+/** Product key → its column in 3_UserSelectedProduct. */
+export const PRODUCT_FLAG_COLUMNS: Record<ProductKey, keyof UserSelectedProductRow & string> = {
+  comprehensive: 'comprehensiveFertilizer',
+  iron: 'colorEnhancingIronFertilizer',
+  trace: 'traceElements',
+  nitrate: 'nitrateNitrogen',
+  phosphorus: 'concentratedPhosphorus',
+  potassium: 'concentratedPotassium',
+};
+
+/** "大师级", already encoded as it stands in the master-level query. */
+const MASTER_LEVEL_ENCODED = '%E5%A4%A7%E5%B8%88%E7%BA%A7';
+
+export function createProductOps(core: CloudCore) {
+  let saveChain: Promise<unknown> = Promise.resolve();
+
+  function ownerQuery(openid: string, phone: string, tankNo: unknown): string {
+    return `openID=eq.${encodeQueryValue(openid)}&TelNumber=eq.${encodeQueryValue(phone)}&tankNo=eq.${encodeQueryValue(tankNo)}`;
+  }
+
+  async function loadUserSelectedProduct(tankNo: number | string): Promise<RowResult<UserSelectedProductRow>> {
+    const g = core.fullGuard();
+    if (!g.ok) return { success: false, message: g.message };
+    const { openid, phone } = g.identity;
+    const res = await core.send<UserSelectedProductRow>({
+      path: tablePath('3_UserSelectedProduct', `${ownerQuery(openid, phone, tankNo)}&limit=1`),
+      token: 'user',
+    });
+    if (!res.responded) {
+      core.logAt('log', `${LOC}:loadUserSelectedProduct`, 'loadUserSelectedProduct: 查询失败:', res.errMsg);
+      return { success: false, message: networkText(res.errMsg) };
+    }
+    if (res.statusCode === 200) return { success: true, data: res.rows[0] };
+    if (res.statusCode === 404 || res.statusCode === 400) return { success: true };
+    return { success: false, message: `查询失败: ${res.statusCode}` };
+  }
+
+  async function saveNow(tankNo: number | string, flags: ProductFlags): Promise<SaveSelectionResult> {
+    const g = core.fullGuard();
+    if (!g.ok) return { success: false, message: g.message };
+    const { openid, phone } = g.identity;
+    const read = await core.send({ path: tablePath('3_UserSelectedProduct', `${ownerQuery(openid, phone, tankNo)}&limit=1`), token: 'user' });
+    let exists: boolean;
+    if (read.responded && read.statusCode === 200) exists = read.rows.length > 0;
+    else if (read.responded && read.statusCode === 404) exists = false;
+    else return { success: false, message: '查询用户选品记录失败' };
+
+    const row: UserSelectedProductRow = { _openid: openid, openID: openid, TelNumber: phone, tankNo: toWhole(tankNo) };
+    for (const [key, column] of Object.entries(PRODUCT_FLAG_COLUMNS) as Array<[ProductKey, string]>) {
+      row[column] = flags?.[key] ? 1 : 0;
+    }
+    row.FreeMaster = 0;
+
+    const res = exists
+      ? await core.send({
+          path: tablePath('3_UserSelectedProduct', `TelNumber=eq.${encodeQueryValue(phone)}&tankNo=eq.${encodeQueryValue(tankNo)}`),
+          method: 'PATCH',
+          token: 'user',
+          prefer: true,
+          data: row,
+        })
+      : await core.send({ path: tablePath('3_UserSelectedProduct'), method: 'POST', token: 'user', prefer: true, data: row });
+    if (!res.responded) return { success: false, statusCode: 0, message: networkText(res.errMsg) };
+    if (exists && res.statusCode === 200) return { success: true, isUpdate: true };
+    if (!exists && (res.statusCode === 200 || res.statusCode === 201)) return { success: true, isUpdate: false };
+    return { success: false, statusCode: res.statusCode };
+  }
+
+  /** Saves run one after the other, so two quick taps never both decide to insert. */
+  function saveUserSelectedProduct(tankNo: number | string, flags: ProductFlags): Promise<SaveSelectionResult> {
+    const run = saveChain.then(
+      () => saveNow(tankNo, flags),
+      () => saveNow(tankNo, flags),
+    );
+    saveChain = run.catch(() => undefined);
+    return run.catch(() => ({ success: false, statusCode: 0 }));
+  }
+
+  async function getSelectedInfo(tankNo: number | string, productName: string): Promise<RowResult<UserSelectedInfoRow>> {
+    const g = core.userGuard();
+    if (!g.ok) return { success: false };
+    const { openid, phone } = g.identity;
+    const res = await core.send<UserSelectedInfoRow>({
+      path: tablePath('4_UserSelectedInfo', `${ownerQuery(openid, phone, tankNo)}&ProductName=eq.${encodeQueryValue(productName)}&limit=1`),
+      token: 'user',
+    });
+    if (res.responded && res.statusCode === 200) return { success: true, data: res.rows[0] };
+    if (res.responded && (res.statusCode === 404 || res.statusCode === 400)) return { success: true };
+    return { success: false };
+  }
+
+  async function listMasterSelectedInfo(tankNo: number | string): Promise<ListResult<UserSelectedInfoRow>> {
+    const g = core.userGuard();
+    if (!g.ok) return { success: false, data: [] };
+    const { openid, phone } = g.identity;
+    const res = await core.send<UserSelectedInfoRow>({
+      path: tablePath('4_UserSelectedInfo', `${ownerQuery(openid, phone, tankNo)}&BookingFrom=eq.${MASTER_LEVEL_ENCODED}`),
+      token: 'user',
+    });
+    if (res.responded && res.statusCode === 200) return { success: true, data: res.rows };
+    if (res.responded && (res.statusCode === 404 || res.statusCode === 400)) return { success: true, data: [] };
+    return { success: false, data: [] };
+  }
+
+  async function createBookingProduct(row: UserSelectedInfoRow): Promise<WriteResult> {
+    if (!core.config || !core.token) return { success: false };
+    const res = await core.send({ path: tablePath('4_UserSelectedInfo'), method: 'POST', token: 'user', prefer: true, data: row });
+    if (!res.responded) {
+      core.logAt('log', `${LOC}:createBookingProduct`, 'createBookingProduct: 网络失败:', res.errMsg);
+      return { success: false, statusCode: 0 };
+    }
+    if (res.statusCode === 200 || res.statusCode === 201) return { success: true };
+    core.logAt('log', `${LOC}:createBookingProduct`, 'createBookingProduct: 失败, statusCode:', res.statusCode, res.body);
+    return { success: false, statusCode: res.statusCode };
+  }
+
+  async function updateBookingProduct(tankNo: number | string, productName: string, fields: UserSelectedInfoRow): Promise<WriteResult> {
+    const g = core.userGuard();
+    if (!g.ok) return { success: false };
+    const { openid, phone } = g.identity;
+    const res = await core.send({
+      path: tablePath('4_UserSelectedInfo', `${ownerQuery(openid, phone, tankNo)}&ProductName=eq.${encodeQueryValue(productName)}`),
+      method: 'PATCH',
+      token: 'user',
+      prefer: true,
+      data: fields,
+    });
+    if (!res.responded) {
+      core.logAt('log', `${LOC}:updateBookingProduct`, 'updateBookingProduct: 网络失败:', res.errMsg);
+      return { success: false, statusCode: 0 };
+    }
+    if (res.statusCode === 200) return { success: true };
+    core.logAt('log', `${LOC}:updateBookingProduct`, 'updateBookingProduct: 失败, statusCode:', res.statusCode, res.body);
+    return { success: false, statusCode: res.statusCode };
+  }
+
+  return {
+    loadUserSelectedProduct,
+    saveUserSelectedProduct,
+    getSelectedInfo,
+    listMasterSelectedInfo,
+    createBookingProduct,
+    updateBookingProduct,
+  };
+}

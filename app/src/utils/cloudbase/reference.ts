@@ -1,0 +1,166 @@
+// Reference data read before or after sign-in: substrates (96_AquaSoil), product data
+// (98_ProductInfo) and element limits (97_NPK_Limit), each through the service-account fallback,
+// with every numeric column read tolerantly.
+import { type CloudCore, encodeQueryValue, isListOk, MSG, tablePath, text, toDecimal, toWhole } from './core';
+import type {
+  AquaSoilNutrients,
+  AquaSoilOption,
+  AquaSoilRow,
+  ElementLimit,
+  ListResult,
+  NameResult,
+  NPKLimitRow,
+  ProductElements,
+  ProductFigures,
+  ProductInfoRow,
+  RowResult,
+} from './types';
+
+const isRow = (r: unknown): r is Record<string, unknown> => typeof r === 'object' && r !== null && !Array.isArray(r);
+
+export function toProductFigures(row: ProductInfoRow): ProductFigures {
+  return {
+    productName: text(row.productName),
+    netContent: toDecimal(row.netContent),
+    nitrogenContent: toDecimal(row.nitrogenContent),
+    phosphorusContent: toDecimal(row.phosphorusContent),
+    potassiumContent: toDecimal(row.potassiumContent),
+    calciumContent: toDecimal(row.calciumContent),
+    magnesiumContent: toDecimal(row.magnesiumContent),
+    ironContent: toDecimal(row.ironContent),
+    concentratePer10LWater: toDecimal(row.concentratePer10LWater),
+    fixedVersionAddition: toDecimal(row.fixedVersionAddition),
+    additionCycle: toWhole(row.additionCycle),
+  };
+}
+
+export function toProductElements(row: ProductInfoRow): ProductElements {
+  return {
+    productName: text(row.productName),
+    nitrogenContent: toDecimal(row.nitrogenContent),
+    phosphorusContent: toDecimal(row.phosphorusContent),
+    potassiumContent: toDecimal(row.potassiumContent),
+    calciumContent: toDecimal(row.calciumContent),
+    magnesiumContent: toDecimal(row.magnesiumContent),
+    copperContent: toDecimal(row.copperContent),
+    zincContent: toDecimal(row.zincContent),
+    manganeseContent: toDecimal(row.manganeseContent),
+    ironContent: toDecimal(row.ironContent),
+    boronContent: toDecimal(row.boronContent),
+    molybdenumContent: toDecimal(row.molybdenumContent),
+  };
+}
+
+export function createReferenceOps(core: CloudCore) {
+  /** One read through the fallback; `read` turns a response into the operation's record. */
+  function viaFallback<R extends { success: boolean }>(path: string, read: (res: Awaited<ReturnType<CloudCore['send']>>) => R, failure: () => R): Promise<R> {
+    return core.withFallback(
+      async (bearer) => read(await core.send({ path, token: { bearer } })),
+      (r) => r.success,
+      () => failure(),
+    );
+  }
+
+  async function listAquaSoils(): Promise<ListResult<AquaSoilOption>> {
+    const failure = (): ListResult<AquaSoilOption> => ({ success: false, data: [] });
+    if (!core.config) return failure();
+    return viaFallback(
+      tablePath('96_AquaSoil', 'select=No,Name&order=No.asc'),
+      (res) => {
+        if (!res.responded || res.statusCode !== 200) return failure();
+        const data = (res.rows as AquaSoilRow[])
+          .filter((r) => isRow(r) && text(r.Name) !== '')
+          .map((r) => ({ No: toWhole(r.No), Name: text(r.Name) }))
+          .sort((a, b) => a.No - b.No);
+        return { success: true, data };
+      },
+      failure,
+    );
+  }
+
+  async function getAquaSoilName(no: number | string): Promise<NameResult> {
+    const failure = (): NameResult => ({ success: false, name: '' });
+    if (!core.config) return failure();
+    return viaFallback(
+      tablePath('96_AquaSoil', `No=eq.${encodeQueryValue(no)}&select=Name`),
+      (res) => {
+        const row = res.rows[0];
+        if (!res.responded || res.statusCode !== 200 || !isRow(row)) return failure();
+        return { success: true, name: text(row.Name) };
+      },
+      failure,
+    );
+  }
+
+  async function getAquaSoilNutrients(no: number | string): Promise<RowResult<AquaSoilNutrients>> {
+    const failure = (): RowResult<AquaSoilNutrients> => ({ success: false });
+    if (!core.config) return failure();
+    return viaFallback(
+      tablePath('96_AquaSoil', `No=eq.${encodeQueryValue(no)}`),
+      (res) => {
+        const row = res.rows[0] as AquaSoilRow | undefined;
+        if (!res.responded || res.statusCode !== 200 || !isRow(row)) return failure();
+        return {
+          success: true,
+          data: {
+            Name: text(row.Name),
+            N: toDecimal(row.N),
+            P: toDecimal(row.P),
+            K: toDecimal(row.K),
+            Tie: toDecimal(row.Tie),
+            Wei: toDecimal(row.Wei),
+            Ye: toDecimal(row.Ye),
+          },
+        };
+      },
+      failure,
+    );
+  }
+
+  async function getProductInfo(productName: string): Promise<RowResult<ProductFigures>> {
+    if (!core.config) return { success: false, message: MSG.notInitialised };
+    const failure = (): RowResult<ProductFigures> => ({ success: false });
+    return viaFallback(
+      tablePath('98_ProductInfo', `productName=eq.${encodeQueryValue(productName)}&limit=1`),
+      (res) => {
+        const row = res.rows[0] as ProductInfoRow | undefined;
+        if (!isListOk(res) || !isRow(row)) return failure();
+        return { success: true, data: toProductFigures(row) };
+      },
+      failure,
+    );
+  }
+
+  async function listProductInfo(): Promise<ListResult<ProductElements>> {
+    const failure = (): ListResult<ProductElements> => ({ success: false, data: [] });
+    if (!core.config) return failure();
+    return viaFallback(
+      tablePath('98_ProductInfo', 'order=productName.asc'),
+      (res) => (isListOk(res) ? { success: true, data: (res.rows as ProductInfoRow[]).filter(isRow).map(toProductElements) } : failure()),
+      failure,
+    );
+  }
+
+  async function listElementLimits(): Promise<ListResult<ElementLimit>> {
+    const failure = (): ListResult<ElementLimit> => ({ success: false, data: [] });
+    if (!core.config) return failure();
+    return viaFallback(
+      tablePath('97_NPK_Limit', 'order=elementName.asc'),
+      (res) =>
+        isListOk(res)
+          ? {
+              success: true,
+              data: (res.rows as NPKLimitRow[]).filter(isRow).map((r) => ({
+                elementName: text(r.elementName),
+                minValue: toDecimal(r.minValue),
+                suggestValue: toDecimal(r.suggestValue),
+                maxValue: toDecimal(r.maxValue),
+              })),
+            }
+          : failure(),
+      failure,
+    );
+  }
+
+  return { listAquaSoils, getAquaSoilName, getAquaSoilNutrients, getProductInfo, listProductInfo, listElementLimits };
+}

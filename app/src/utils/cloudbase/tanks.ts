@@ -1,0 +1,154 @@
+// The user's tanks (2_TankInfo): the tank list, one tank, saving with its read-then-insert-or-update
+// rule and renumbering, deleting, and the number check of the tank editor.
+import { type CloudCore, encodeQueryValue, MSG, networkText, tablePath, text, toWhole } from './core';
+import type { ExistsResult, ListResult, MessageResult, RowResult, SaveTankResult, TankData, TankInfoRow, TankRecord } from './types';
+
+const LOC = 'utils/cloudbase/tanks.ts';
+
+function sizeText(v: unknown): string {
+  if (v === undefined || v === null || v === '' || v === 0 || v === '0') return '';
+  return String(v);
+}
+
+/** A 2_TankInfo row as the tank list shows it. */
+export function toTankRecord(row: TankInfoRow): TankRecord {
+  const tankNo = toWhole(row.tankNo);
+  const name = text(row.tankName);
+  const volume: unknown = row.totalWaterVolume;
+  return {
+    id: tankNo,
+    tankNo,
+    name: name || `我的水草缸 #${tankNo}`,
+    length: sizeText(row.length),
+    width: sizeText(row.width),
+    height: sizeText(row.height),
+    waterVolume: sizeText(volume) || '0',
+    substrateIndex: toWhole(row.Soil),
+  };
+}
+
+export function createTankOps(core: CloudCore) {
+  // Saves of the same client run one after the other: overlapping blurs must not both decide to
+  // insert, which would leave two rows (or a refused duplicate) for one tank.
+  let saveChain: Promise<unknown> = Promise.resolve();
+
+  async function listMyTanks(): Promise<ListResult<TankRecord>> {
+    const g = core.userGuard();
+    if (!g.ok || (!g.identity.openid && !g.identity.phone)) return { success: false, data: [] };
+    const res = await core.send<TankInfoRow>({
+      path: tablePath('2_TankInfo', `TelNumber=eq.${encodeQueryValue(g.identity.phone)}&order=tankNo.asc`),
+      token: 'user',
+    });
+    if (!res.responded || res.statusCode !== 200) return { success: false, data: [] };
+    const data = res.rows
+      .filter((r) => typeof r === 'object' && r !== null)
+      .map(toTankRecord)
+      .sort((a, b) => a.tankNo - b.tankNo);
+    return { success: true, data };
+  }
+
+  async function getTankInfo(tankNo: number | string): Promise<RowResult<TankInfoRow>> {
+    const g = core.fullGuard();
+    if (!g.ok) return { success: false, message: g.message };
+    const res = await core.send<TankInfoRow>({
+      path: tablePath('2_TankInfo', `TelNumber=eq.${encodeQueryValue(g.identity.phone)}&tankNo=eq.${encodeQueryValue(tankNo)}`),
+      token: 'user',
+    });
+    if (!res.responded) return { success: false, message: networkText(res.errMsg) };
+    if (res.statusCode !== 200) return { success: false, message: `查询失败，状态码: ${res.statusCode}` };
+    const row = res.rows[0];
+    if (!row) return { success: false, message: '未找到鱼缸记录' };
+    return { success: true, data: row };
+  }
+
+  async function saveTankInfoNow(tank: TankData): Promise<SaveTankResult> {
+    const g = core.fullGuard();
+    if (!g.ok) return { success: false, message: g.message };
+    const { openid, phone } = g.identity;
+    const t = (tank ?? {}) as TankData;
+    const where = `TelNumber=eq.${encodeQueryValue(phone)}`;
+
+    const list = await core.send<TankInfoRow>({ path: tablePath('2_TankInfo', `${where}&order=tankNo.asc`), token: 'user' });
+    let rows: TankInfoRow[];
+    if (list.responded && list.statusCode === 200) rows = list.rows;
+    else if (list.responded && list.statusCode === 404) rows = [];
+    else return { success: false, message: '查询鱼缸记录失败' };
+
+    const oldNo = toWhole(t.oldTankNo);
+    const lookFor = oldNo > 0 ? oldNo : toWhole(t.tankNo);
+    let writeNo = toWhole(t.tankNo);
+    const exists = rows.some((r) => toWhole(r?.tankNo) === lookFor);
+    if (exists) {
+      // A renumbering without a new number keeps the old one rather than writing 0.
+      if (writeNo <= 0) writeNo = lookFor;
+    } else {
+      writeNo = rows.length ? Math.max(0, ...rows.map((r) => toWhole(r?.tankNo))) + 1 : 1;
+    }
+    core.logAt('log', `${LOC}:saveTankInfo`, 'saveTankInfo:', exists ? '更新' : '新增', { lookFor, writeNo, rows: rows.length });
+
+    const row: TankInfoRow = {
+      openID: openid,
+      TelNumber: phone,
+      tankNo: writeNo,
+      tankName: t.tankName,
+      length: toWhole(t.length),
+      width: toWhole(t.width),
+      height: toWhole(t.height),
+      totalWaterVolume: toWhole(t.totalWaterVolume),
+      Soil: toWhole(t.soilNo),
+    };
+    if (row.tankName === undefined) delete row.tankName;
+
+    if (exists) {
+      const res = await core.send({
+        path: tablePath('2_TankInfo', `${where}&tankNo=eq.${encodeQueryValue(lookFor)}`),
+        method: 'PATCH',
+        token: 'user',
+        prefer: true,
+        data: row,
+      });
+      if (!res.responded) return { success: false, statusCode: 0, message: networkText(res.errMsg) };
+      if (res.statusCode === 200) return { success: true, tankNo: writeNo, isUpdate: true };
+      core.logAt('log', `${LOC}:saveTankInfo`, 'saveTankInfo: 更新失败, statusCode:', res.statusCode);
+      return { success: false, statusCode: res.statusCode };
+    }
+    const res = await core.send({ path: tablePath('2_TankInfo'), method: 'POST', token: 'user', prefer: true, data: row });
+    if (!res.responded) return { success: false, statusCode: 0, message: networkText(res.errMsg) };
+    if (res.statusCode === 200 || res.statusCode === 201) return { success: true, tankNo: writeNo, isUpdate: false };
+    core.logAt('log', `${LOC}:saveTankInfo`, 'saveTankInfo: 新增失败, statusCode:', res.statusCode);
+    return { success: false, statusCode: res.statusCode };
+  }
+
+  function saveTankInfo(tank: TankData): Promise<SaveTankResult> {
+    const run = saveChain.then(
+      () => saveTankInfoNow(tank),
+      () => saveTankInfoNow(tank),
+    );
+    saveChain = run.catch(() => undefined);
+    return run.catch(() => ({ success: false, statusCode: 0 }));
+  }
+
+  async function deleteTankInfo(tankNo: number | string): Promise<MessageResult> {
+    if (!core.config) return { success: false, message: MSG.notInitialised };
+    if (!core.token) return { success: false, message: MSG.notLoggedIn };
+    const id = core.identity();
+    const query = `_openid=eq.${encodeQueryValue(id?.openid ?? '')}&TelNumber=eq.${encodeQueryValue(id?.phone ?? '')}&tankNo=eq.${encodeQueryValue(tankNo)}`;
+    const res = await core.send({ path: tablePath('2_TankInfo', query), method: 'DELETE', token: 'user' });
+    if (!res.responded) return { success: false, message: '网络请求失败' };
+    if ([200, 204, 404].includes(res.statusCode)) return { success: true, message: '已删除' };
+    return { success: false, message: '删除失败' };
+  }
+
+  async function tankNoExists(tankNo: number | string): Promise<ExistsResult> {
+    const g = core.userGuard();
+    if (!g.ok) return { success: false, exists: false };
+    const { openid, phone } = g.identity;
+    // This one request names the table in lower case; the gateway matches table paths without case.
+    const query = `_openid=eq.${encodeQueryValue(openid)}&TelNumber=eq.${encodeQueryValue(phone)}&tankNo=eq.${encodeQueryValue(tankNo)}`;
+    const res = await core.send({ path: tablePath('2_tankinfo', query), token: 'user' });
+    if (!res.responded || res.statusCode !== 200) return { success: false, exists: false };
+    return { success: true, exists: res.rows.length > 0 };
+  }
+
+  return { listMyTanks, getTankInfo, saveTankInfo, deleteTankInfo, tankNoExists };
+}

@@ -1,0 +1,447 @@
+// Row types of the thirteen remote tables (column names exactly as the tables spell them), the
+// configuration record and the result records: the contract between the cloud client and screens.
+// Rows come from outside, so every column is optional and may hold anything the gateway sends.
+
+// ---- configuration -------------------------------------------------------------------------------
+/** A configuration as screens pass it to `initCloud`; fields present win over the built-in one. */
+export interface CloudConfigInput {
+  env?: string;
+  region?: string;
+  dbType?: string;
+}
+
+/** The active configuration (`dbType` is not kept). */
+export interface CloudConfig {
+  env: string;
+  region: string;
+}
+
+/** The built-in record the app carries: main environment, its region and the SQL database. */
+export interface BuiltInCloudConfig {
+  env: string;
+  region: string;
+  dbType: 'sql';
+}
+
+// ---- rows ----------------------------------------------------------------------------------------
+/** Any row as the gateway returns it. */
+export type Row = Record<string, unknown>;
+
+export interface UserInfoRow {
+  _openid?: string;
+  NickName?: string;
+  TelNumber?: string;
+  AIRight?: number;
+  avatarUrl?: string;
+  createdAt?: string;
+  [column: string]: unknown;
+}
+
+export interface TankInfoRow {
+  openID?: string;
+  _openid?: string;
+  TelNumber?: string;
+  tankNo?: number;
+  tankName?: string;
+  length?: number;
+  width?: number;
+  height?: number;
+  totalWaterVolume?: number;
+  Soil?: number | null;
+  [column: string]: unknown;
+}
+
+export interface UserSelectedProductRow {
+  _openid?: string;
+  openID?: string;
+  TelNumber?: string;
+  tankNo?: number;
+  comprehensiveFertilizer?: number;
+  colorEnhancingIronFertilizer?: number;
+  traceElements?: number;
+  nitrateNitrogen?: number;
+  concentratedPhosphorus?: number;
+  concentratedPotassium?: number;
+  FreeMaster?: number;
+  [column: string]: unknown;
+}
+
+export interface UserSelectedInfoRow {
+  openID?: string;
+  TelNumber?: string;
+  tankNo?: number;
+  CompreProduct?: number;
+  ProductName?: string;
+  ConcentrateAdd?: number;
+  DilutionAdd?: number;
+  IntervalDay?: number;
+  BookingFrom?: string;
+  Remark?: string;
+  [column: string]: unknown;
+}
+
+export interface UserBookingRow {
+  id?: number;
+  _openid?: string;
+  openID?: string;
+  TelNumber?: string;
+  tankNo?: number;
+  productName?: string;
+  BookingFrom?: string;
+  intervalDays?: number;
+  reminderDate?: string;
+  reminderTime?: string;
+  fusionDosage?: number;
+  isReminderEnabled?: number;
+  [column: string]: unknown;
+}
+
+export interface RemindLogRow {
+  id?: number;
+  openID?: string;
+  TelNumber?: string;
+  tankNo?: number;
+  RemindDate?: string;
+  RemindTime?: string;
+  RemindProduct?: string;
+  RemindInfo?: string;
+  [column: string]: unknown;
+}
+
+export interface ProductVideoRow {
+  id?: number;
+  title?: string;
+  SortDisp?: string;
+  cover_url?: string;
+  video_url?: string;
+  group?: number;
+  groupsort?: number;
+  [column: string]: unknown;
+}
+
+export interface ProductArticleGuideRow {
+  id?: number;
+  title?: string;
+  SortDisp?: string;
+  cover_url?: string;
+  file_url?: string;
+  groupsort?: number;
+  [column: string]: unknown;
+}
+
+export interface APListRow {
+  id?: number;
+  SortID?: number;
+  ChsName?: string;
+  EngName?: string;
+  Type?: string;
+  ShotSize?: string;
+  Difficulty?: string;
+  LUX?: string;
+  LightStrong?: string;
+  LightTime?: string;
+  PH?: string;
+  TDS?: string;
+  GH?: string;
+  Speed?: string;
+  Co2?: string;
+  Property?: string;
+  cover_url?: string;
+  Disp?: string;
+  Mains?: string;
+  [column: string]: unknown;
+}
+
+export interface AquaSoilRow {
+  No?: number;
+  Name?: string;
+  Ye?: number;
+  Tie?: number;
+  Wei?: number;
+  N?: number;
+  P?: number;
+  K?: number;
+  [column: string]: unknown;
+}
+
+export interface NPKLimitRow {
+  elementName?: string;
+  minValue?: number;
+  suggestValue?: number;
+  maxValue?: number;
+  [column: string]: unknown;
+}
+
+export interface ProductInfoRow {
+  productName?: string;
+  netContent?: number;
+  concentratePer10LWater?: number;
+  additionCycle?: number;
+  fixedVersionAddition?: number;
+  nitrogenContent?: number;
+  phosphorusContent?: number;
+  potassiumContent?: number;
+  calciumContent?: number;
+  magnesiumContent?: number;
+  copperContent?: number;
+  zincContent?: number;
+  manganeseContent?: number;
+  ironContent?: number;
+  boronContent?: number;
+  molybdenumContent?: number;
+  [column: string]: unknown;
+}
+
+export interface TankTypeInfoRow {
+  id?: number;
+  TankName?: string;
+  tankName?: string;
+  remark?: string;
+  Remark?: string;
+  comprehensiveFertilizer?: number;
+  colorEnhancingIronFertilizer?: number;
+  traceElements?: number;
+  nitrateNitrogen?: number;
+  concentratedPhosphorus?: number;
+  concentratedPotassium?: number;
+  [column: string]: unknown;
+}
+
+/** Table name → row type, for typed generic requests. */
+export interface TableRows {
+  '1_UserInfo': UserInfoRow;
+  '2_TankInfo': TankInfoRow;
+  '3_UserSelectedProduct': UserSelectedProductRow;
+  '4_UserSelectedInfo': UserSelectedInfoRow;
+  '5_UserBooking': UserBookingRow;
+  '10_RemindLog': RemindLogRow;
+  '80_ProductVideoList': ProductVideoRow;
+  '81_ProductArticleGuideList': ProductArticleGuideRow;
+  '82_APList': APListRow;
+  '96_AquaSoil': AquaSoilRow;
+  '97_NPK_Limit': NPKLimitRow;
+  '98_ProductInfo': ProductInfoRow;
+  '99_TankTypeInfo': TankTypeInfoRow;
+}
+export type TableName = keyof TableRows;
+
+// ---- records built from rows ---------------------------------------------------------------------
+/** A tank as the tank list shows it (from a 2_TankInfo row). */
+export type TankRecord = {
+  id: number;
+  tankNo: number;
+  name: string;
+  length: string;
+  width: string;
+  height: string;
+  waterVolume: string;
+  substrateIndex: number;
+};
+
+/** What `saveTankInfo` writes; numbers may arrive as texts from the size fields. */
+export interface TankData {
+  tankNo: number | string;
+  tankName?: string;
+  length?: number | string;
+  width?: number | string;
+  height?: number | string;
+  totalWaterVolume?: number | string;
+  soilNo?: number | string | null;
+  /** Set when the tank is renumbered: the number it had so far. */
+  oldTankNo?: number | string;
+}
+
+export type AquaSoilOption = {
+  No: number;
+  Name: string;
+};
+
+export type AquaSoilNutrients = {
+  Name: string;
+  N: number;
+  P: number;
+  K: number;
+  Tie: number;
+  Wei: number;
+  Ye: number;
+};
+
+/** One product's figures for the calculators. */
+export type ProductFigures = {
+  productName: string;
+  netContent: number;
+  nitrogenContent: number;
+  phosphorusContent: number;
+  potassiumContent: number;
+  calciumContent: number;
+  magnesiumContent: number;
+  ironContent: number;
+  concentratePer10LWater: number;
+  fixedVersionAddition: number;
+  additionCycle: number;
+};
+
+/** One product's element contents, mg per mL of concentrate. */
+export type ProductElements = {
+  productName: string;
+  nitrogenContent: number;
+  phosphorusContent: number;
+  potassiumContent: number;
+  calciumContent: number;
+  magnesiumContent: number;
+  copperContent: number;
+  zincContent: number;
+  manganeseContent: number;
+  ironContent: number;
+  boronContent: number;
+  molybdenumContent: number;
+};
+
+export type ElementLimit = {
+  elementName: string;
+  minValue: number;
+  suggestValue: number;
+  maxValue: number;
+};
+
+/** The six product keys of the catalogue. */
+export type ProductKey = 'comprehensive' | 'iron' | 'trace' | 'nitrate' | 'phosphorus' | 'potassium';
+
+/** The products chosen for a tank, by key; any truthy value counts as chosen. */
+export type ProductFlags = Partial<Record<ProductKey, boolean | number | null | undefined>>;
+
+// ---- result records ------------------------------------------------------------------------------
+/** Bare outcome. */
+export interface Result {
+  success: boolean;
+  message?: string;
+}
+
+export interface MessageResult {
+  success: boolean;
+  message: string;
+}
+
+/** A list read: on failure `data` is an empty list. */
+export interface ListResult<T> {
+  success: boolean;
+  data: T[];
+  message?: string;
+}
+
+/** A single-row read: on failure (or no row) `data` is absent. */
+export interface RowResult<T> {
+  success: boolean;
+  data?: T;
+  message?: string;
+}
+
+/** A write: `statusCode` is the status of a rejected write (0 when nothing answered). */
+export interface WriteResult {
+  success: boolean;
+  statusCode?: number;
+  message?: string;
+}
+
+export interface VerifyResult {
+  success: boolean;
+  verification_token?: string;
+  message?: string;
+}
+
+export interface SignInResult {
+  success: boolean;
+  accessToken?: string;
+  userId?: string;
+  message?: string;
+}
+
+export interface QueryUserResult {
+  success: boolean;
+  exists: boolean;
+  userInfo?: UserInfoRow;
+  nickname?: string;
+  message?: string;
+}
+
+export interface CreateUserResult {
+  success: boolean;
+  userInfo?: UserInfoRow;
+  nickname?: string;
+  message?: string;
+}
+
+export interface LoginResult {
+  success: boolean;
+  message: string;
+  userInfo?: UserInfoRow;
+  nickname?: string;
+  isNewUser?: boolean;
+}
+
+export interface LoginStatus {
+  isLoggedIn: boolean;
+  userInfo?: UserInfoRow;
+  nickname: string;
+}
+
+export interface SaveTankResult extends WriteResult {
+  tankNo?: number;
+  isUpdate?: boolean;
+}
+
+export interface ExistsResult {
+  success: boolean;
+  exists: boolean;
+}
+
+export interface NameResult {
+  success: boolean;
+  name: string;
+}
+
+export interface SaveSelectionResult extends WriteResult {
+  isUpdate?: boolean;
+}
+
+export interface IdResult extends WriteResult {
+  /** The changed or inserted row's id, absent when the response held none. */
+  id?: number;
+}
+
+export interface ServiceSignInResult {
+  success: boolean;
+  accessToken?: string;
+}
+
+// ---- generic requests ------------------------------------------------------------------------------
+/** Which bearer token a request carries. */
+export type TokenChoice = 'user' | 'service' | 'none' | { bearer: string };
+
+export interface CloudRequest {
+  /** Path under the gateway base: "/v1/rdb/rest/99_TankTypeInfo?order=id.asc" or "/auth/v1/…".
+   *  Query values must already be encoded (see `encodeQueryValue`). */
+  path: string;
+  method?: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  data?: unknown;
+  /** Default: 'user' for table paths, 'none' for auth paths. */
+  token?: TokenChoice;
+  /** Adds "Prefer: return=representation" (writes that want the rows back). */
+  prefer?: boolean;
+  /** false leaves out "Accept" (the reminder-log deletes). */
+  accept?: boolean;
+  /** Adds fresh "x-device-id" and "x-request-id" (auth requests carrying a phone or code). */
+  deviceHeaders?: boolean;
+}
+
+/** What a request brought back. `responded` false: no response (or not sent), `statusCode` 0 and
+ *  `errMsg` the reason; `rows` is the normalised body (list → list, object → [object], empty → []). */
+export interface CloudResponse<T = Row> {
+  responded: boolean;
+  statusCode: number;
+  rows: T[];
+  body: unknown;
+  errMsg: string;
+  /** Which token answered, for fallback reads. */
+  via?: 'user' | 'service' | 'none';
+}
