@@ -1,6 +1,361 @@
-// Screen model of MyTank_Page. This screen's content is not built yet: it shows its title and an empty body.
+// The entry screen and first tab: who is signed in, and the user's tanks as editable cards whose
+// every change is saved at once (for a signed-in user; a guest uses it as a volume calculator).
+// It also holds the first-start consent dialog and is reached back into by the tank editor.
 import type { PageContext } from '@/shell/page';
+import type { AquaSoilOption, SaveTankResult, TankData, UserInfoRow } from '@/utils/cloudbase/types';
+import type { LogLevel } from '@/platform/types';
+import type { LegalSection } from '@/pages/UserAgreement_Page/legal';
+import { LEGAL_UPDATED } from '@/pages/UserAgreement_Page/legal';
+import { userAgreementSections } from '@/pages/UserAgreement_Page/agreementText';
+import { hasConsent, storeConsent } from './consent';
+import {
+  cardFromRecord,
+  defaultTankName,
+  digitsOnly,
+  newCard,
+  nextTankNo,
+  volumeText,
+  type SizeField,
+  type TankCard,
+} from './tankCards';
+
+export const DEFAULT_AVATAR = '/static/LOGO-1.png';
+const GUEST = '游客';
+const HERE = 'pages/MyTank_Page/MyTank_Page.ts';
 
 export class MyTank_Page {
+  // consent dialog
+  showPrivacyModal = false;
+  privacyChecked = false;
+  agreementSections: LegalSection[] = [];
+  legalUpdated = LEGAL_UPDATED;
+
+  // who is signed in
+  isLoggedIn = false;
+  nickname = GUEST;
+  userInfo: UserInfoRow | undefined = undefined;
+  avatarUrl = DEFAULT_AVATAR;
+
+  scrollViewHeight = 0;
+  substrateOptions: AquaSoilOption[] = [];
+  tanks: TankCard[] = [newCard(1, 1)];
+  nextId = 2;
+  /** True until the first load of substrates and sign-in state has finished. */
+  loading = true;
+
+  // Every write of this screen runs through one queue, one after the other: a save reads the
+  // user's rows and then inserts or updates, so two overlapping saves could both insert.
+  private writeQueue: Promise<unknown> = Promise.resolve();
+  private substrateLoad: Promise<void> | undefined = undefined;
+  // Counts edits, so that a tank load that was under way while the user edited does not put the
+  // old values back over the new ones (those are being saved and will be read next time).
+  private edits = 0;
+
   constructor(readonly ctx: PageContext) {}
+
+  // ---- lifecycle ---------------------------------------------------------------------------------
+  onLoad(): void {
+    this.agreementSections = userAgreementSections(this.ctx.settings.operator);
+    this.decideConsent();
+    this.updateScrollViewHeight();
+    // Being the entry screen, this call fixes the configuration for the whole app.
+    this.ctx.cloud.initCloud(this.ctx.cloud.builtInConfig);
+    void this.initPage();
+  }
+
+  onShow(): void {
+    this.updateScrollViewHeight();
+    // Returning from a legal page while the dialog is open: the tab bar stays hidden.
+    if (this.showPrivacyModal) this.ctx.platform.nav.setTabBarVisible(false);
+    void this.checkUserStatus();
+  }
+
+  async initPage(): Promise<void> {
+    try {
+      await this.loadSubstrateOptions();
+      await this.checkUserStatus();
+      this.tanks.forEach((_t, i) => this.calculateVolume(i));
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  updateScrollViewHeight(): void {
+    try {
+      const info = this.ctx.platform.screen.getWindowInfo();
+      const tabBar = info.tabBarHeight > 0 ? info.tabBarHeight : 1;
+      this.scrollViewHeight = Math.max(0, info.windowHeight - tabBar);
+    } catch (e) {
+      this.log('warn', '读取窗口尺寸失败:', e);
+    }
+  }
+
+  // ---- consent -----------------------------------------------------------------------------------
+  decideConsent(): void {
+    if (hasConsent(this.ctx.platform.storage)) return;
+    this.showPrivacyModal = true;
+    this.ctx.platform.nav.setTabBarVisible(false);
+  }
+
+  togglePrivacyCheck(): void {
+    this.privacyChecked = !this.privacyChecked;
+  }
+
+  onPrivacyAccept(): void {
+    if (!this.privacyChecked) return;
+    storeConsent(this.ctx.platform.storage);
+    this.showPrivacyModal = false;
+    this.ctx.platform.nav.setTabBarVisible(true);
+  }
+
+  onPrivacyReject(): void {
+    if (!this.privacyChecked) return;
+    this.ctx.platform.app.quit();
+  }
+
+  openPrivacyPolicy(): void {
+    this.open('/pages/PrivacyPolicy_Page/PrivacyPolicy_Page');
+  }
+
+  openUserAgreement(): void {
+    this.open('/pages/UserAgreement_Page/UserAgreement_Page');
+  }
+
+  // ---- loading -----------------------------------------------------------------------------------
+  /** Substrates for the picker; calls made while one read is under way share it. */
+  loadSubstrateOptions(): Promise<void> {
+    this.substrateLoad ??= this.readSubstrates().finally(() => {
+      this.substrateLoad = undefined;
+    });
+    return this.substrateLoad;
+  }
+
+  private async readSubstrates(): Promise<void> {
+    try {
+      const r = await this.ctx.cloud.listAquaSoils();
+      if (!r.success || r.data.length === 0) return;
+      this.substrateOptions = r.data;
+      for (const t of this.tanks) {
+        if (!Number.isInteger(t.substrateIndex) || t.substrateIndex < 0 || t.substrateIndex >= r.data.length) {
+          t.substrateIndex = 0;
+        }
+      }
+    } catch (e) {
+      this.log('error', '加载底床选项失败:', e);
+    }
+  }
+
+  async checkUserStatus(): Promise<void> {
+    try {
+      const s = await this.ctx.cloud.checkLoginStatus();
+      this.isLoggedIn = s.isLoggedIn;
+      this.nickname = s.nickname || GUEST;
+      this.userInfo = s.userInfo;
+      const avatar = typeof s.userInfo?.avatarUrl === 'string' ? s.userInfo.avatarUrl : '';
+      this.avatarUrl = avatar || DEFAULT_AVATAR;
+      if (s.isLoggedIn) void this.loadTanksFromDB();
+    } catch (e) {
+      this.log('error', '检查登录状态失败:', e);
+      this.isLoggedIn = false;
+      this.nickname = GUEST;
+      this.userInfo = undefined;
+      this.avatarUrl = DEFAULT_AVATAR;
+    }
+  }
+
+  async loadTanksFromDB(): Promise<void> {
+    try {
+      if (this.substrateOptions.length === 0) await this.loadSubstrateOptions();
+      // Saves still under way go first, so the list read shows them.
+      await this.writeQueue;
+      const editsBefore = this.edits;
+      const r = await this.ctx.cloud.listMyTanks();
+      if (!r.success || r.data.length === 0) return;
+      if (this.edits !== editsBefore) return;
+      const cards = r.data.map((rec) => cardFromRecord(rec, this.substrateOptions));
+      this.tanks = cards;
+      this.nextId = nextTankNo(cards);
+      // After the redraw the list may be longer than the screen.
+      this.ctx.platform.clock.setTimeout(() => this.updateScrollViewHeight(), 0);
+    } catch (e) {
+      this.log('error', '加载鱼缸失败:', e);
+    }
+  }
+
+  // ---- editing -----------------------------------------------------------------------------------
+  calculateVolume(index: number): void {
+    const t = this.tanks[index];
+    if (!t) return;
+    t.waterVolume = volumeText(t.length, t.width, t.height);
+  }
+
+  /** Every keystroke: only digits stay, and the volume follows. Returns the text kept. */
+  onSizeInput(index: number, field: SizeField, value: unknown): string {
+    const t = this.tanks[index];
+    if (!t) return '';
+    const clean = digitsOnly(value);
+    if (clean !== t[field]) this.edits++;
+    t[field] = clean;
+    this.calculateVolume(index);
+    return clean;
+  }
+
+  /** The field empties so typing starts afresh; its value is kept for the blur. */
+  onSizeFocus(index: number, field: SizeField): void {
+    const t = this.tanks[index];
+    if (!t) return;
+    if (!(field in t.focusValues)) t.focusValues[field] = t[field];
+    t[field] = '';
+  }
+
+  /** Leaving a field empty puts its old value back; the tank is saved in any case. */
+  onSizeBlur(index: number, field: SizeField): void {
+    const t = this.tanks[index];
+    if (!t) return;
+    const before = t.focusValues[field];
+    if (t[field] === '' && before) t[field] = before;
+    delete t.focusValues[field];
+    this.calculateVolume(index);
+    void this.syncTankToDB(index);
+  }
+
+  onSubstrateChange(index: number, position: number): void {
+    const t = this.tanks[index];
+    if (!t) return;
+    const p = Math.trunc(Number(position));
+    t.substrateIndex = Number.isFinite(p) && p >= 0 && p < this.substrateOptions.length ? p : 0;
+    this.edits++;
+    void this.syncTankToDB(index);
+  }
+
+  /** The name of the substrate a card shows (empty when there are no options). */
+  substrateNameOf(index: number): string {
+    const t = this.tanks[index];
+    return (t && this.substrateOptions[t.substrateIndex]?.Name) || '';
+  }
+
+  /**
+   * Saves the tank at the position (the tank editor passes the number the tank had before).
+   * Fails without sending anything for a guest or a position with no tank.
+   */
+  syncTankToDB(index: number, _previousTankNo?: number): Promise<SaveTankResult> {
+    const card = this.tanks[index];
+    if (!this.isLoggedIn || !card) return Promise.resolve({ success: false });
+    this.edits++;
+    return this.enqueue(() => this.saveCard(card));
+  }
+
+  // The editor's previous number is the number the card was stored under, which the card itself
+  // keeps (storedNo); that one is used, so a card that was never stored selects no other row.
+  private async saveCard(card: TankCard): Promise<SaveTankResult> {
+    // A card deleted, or replaced by a load, while its save waited has nothing left to save.
+    if (!this.isLoggedIn || !this.tanks.includes(card)) return { success: false };
+    try {
+      const oldTankNo = card.storedNo > 0 ? card.storedNo : undefined;
+      const r = await this.ctx.cloud.saveTankInfo(this.tankData(card, oldTankNo));
+      if (!r.success) return r;
+      const stored = r.tankNo ?? card.tankNo;
+      card.storedNo = stored;
+      if (stored === card.tankNo) return r;
+      // An unstored tank was inserted under a number of the client's choosing: move the row to
+      // the number the card shows, so the card, the detail screen and the row agree.
+      const again = await this.ctx.cloud.saveTankInfo(this.tankData(card, stored));
+      if (again.success) {
+        card.storedNo = again.tankNo ?? card.tankNo;
+      } else if (again.statusCode === 400) {
+        // That number is taken after all: the card takes the stored one.
+        if (card.name === defaultTankName(card.tankNo)) card.name = defaultTankName(stored);
+        card.tankNo = stored;
+      }
+      return again;
+    } catch (e) {
+      return { success: false, message: e instanceof Error ? e.message : String(e) };
+    }
+  }
+
+  private tankData(card: TankCard, oldTankNo: number | undefined): TankData {
+    const data: TankData = {
+      tankNo: card.tankNo,
+      tankName: card.name,
+      length: card.length,
+      width: card.width,
+      height: card.height,
+      totalWaterVolume: card.waterVolume,
+      soilNo: this.substrateOptions[card.substrateIndex]?.No ?? 0,
+    };
+    if (oldTankNo !== undefined) data.oldTankNo = oldTankNo;
+    return data;
+  }
+
+  addTank(): void {
+    const tankNo = nextTankNo(this.tanks);
+    const id = Math.max(this.nextId, ...this.tanks.map((t) => t.id + 1));
+    this.nextId = id + 1;
+    this.tanks.push(newCard(id, tankNo));
+    this.edits++;
+    void this.syncTankToDB(this.tanks.length - 1);
+    this.ctx.platform.ui.showToast({ title: '已添加鱼缸', icon: 'success' });
+  }
+
+  async deleteTank(index: number): Promise<void> {
+    if (this.tanks.length <= 1) return;
+    const card = this.tanks[index];
+    if (!card) return;
+    const answer = await this.ctx.platform.ui.showModal({
+      title: '确认删除',
+      content: `确定要删除"${card.name}"吗？此操作不可恢复。`,
+      confirmColor: '#E53935',
+    });
+    if (!answer.confirm) return;
+    if (!this.tanks.includes(card) || this.tanks.length <= 1) return;
+    this.edits++;
+    if (this.isLoggedIn) {
+      // Queued behind this tank's saves, so none of them can bring the row back afterwards.
+      const no = card.storedNo > 0 ? card.storedNo : card.tankNo;
+      await this.enqueue(async () => {
+        try {
+          await this.ctx.cloud.deleteTankInfo(no);
+        } catch (e) {
+          this.log('error', '删除鱼缸失败:', e);
+        }
+      });
+    }
+    const at = this.tanks.indexOf(card);
+    if (at >= 0 && this.tanks.length > 1) this.tanks.splice(at, 1);
+    this.ctx.platform.ui.showToast({ title: '已删除', icon: 'success' });
+  }
+
+  // ---- leaving -----------------------------------------------------------------------------------
+  goToDetail(index: number): void {
+    const t = this.tanks[index];
+    if (!t) return;
+    this.open(`/pages/TankDetail_Page/TankDetail_Page?tankNo=${t.tankNo}`);
+  }
+
+  goToRename(index: number): void {
+    const t = this.tanks[index];
+    if (!t || !this.isLoggedIn) return;
+    this.open(
+      `/pages/TanknameEdit_Page/TanknameEdit_Page?index=${index}&name=${encodeURIComponent(t.name)}&tankNo=${t.tankNo}`,
+    );
+  }
+
+  // ---- helpers -----------------------------------------------------------------------------------
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.writeQueue.then(job, job);
+    this.writeQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private open(url: string): void {
+    this.ctx.platform.nav.navigateTo(url).catch((e: unknown) => this.log('error', '打开页面失败:', url, e));
+  }
+
+  private log(level: LogLevel, ...parts: unknown[]): void {
+    try {
+      this.ctx.platform.app.log(level, [...parts, HERE]);
+    } catch {
+      // Logging never gets in the way.
+    }
+  }
 }

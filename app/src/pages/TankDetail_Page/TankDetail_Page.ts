@@ -1,6 +1,143 @@
-// Screen model of TankDetail_Page. This screen's content is not built yet: it shows its title and an empty body.
+// One stored tank: its owner and number, name, size, volume and substrate, the choice of the six
+// products used in it (saved at every tap) and the three calculators opened for it.
 import type { PageContext } from '@/shell/page';
+import type { LogLevel } from '@/platform/types';
+import type { ProductFlags, SaveSelectionResult } from '@/utils/cloudbase/types';
+import { productByKey, productColumnByKey, productKeys, type ProductKey } from '@/catalogue';
+import { tankSizeText } from '@/dosing/tank';
+import { toNumber, toWholeNumber } from '@/dosing/numbers';
+
+const HERE = 'pages/TankDetail_Page/TankDetail_Page.ts';
+
+export type CalculatorKind = 'easy' | 'personal' | 'master';
+
+export const CALCULATORS: readonly { kind: CalculatorKind; label: string; page: string }[] = [
+  { kind: 'easy', label: '新手通用法计算器', page: 'EasyCount_Page' },
+  { kind: 'personal', label: '场景个性化计算器', page: 'PersonalCount_Page' },
+  { kind: 'master', label: '大师级精细计算器', page: 'MasterCount_Page' },
+];
+
+/** The toggles in three rows of two. */
+export const PRODUCT_ROWS: readonly (readonly [ProductKey, ProductKey])[] = [
+  ['comprehensive', 'nitrate'],
+  ['iron', 'phosphorus'],
+  ['trace', 'potassium'],
+];
+
+export type ProductChoice = Record<ProductKey, boolean>;
+
+function noProducts(): ProductChoice {
+  return { comprehensive: false, iron: false, trace: false, nitrate: false, phosphorus: false, potassium: false };
+}
 
 export class TankDetail_Page {
+  scrollViewHeight = 0;
+  tankNo = 0;
+  tankTitle = '加载中...';
+  tankName = '';
+  tankSize = '';
+  waterVolume = '0';
+  substrateName = '';
+  products: ProductChoice = noProducts();
+  /** False while the stored choice is being read: a tap then would save over it unseen. */
+  choiceReady = true;
+
+  readonly productRows = PRODUCT_ROWS;
+  readonly calculators = CALCULATORS;
+
+  // Taps save one after the other: a save reads whether the row exists and then inserts, so two
+  // overlapping first saves would both insert.
+  private saveQueue: Promise<unknown> = Promise.resolve();
+
   constructor(readonly ctx: PageContext) {}
+
+  onLoad(query: Record<string, string> = {}): void {
+    try {
+      this.scrollViewHeight = this.ctx.platform.screen.getWindowInfo().windowHeight;
+    } catch {
+      this.scrollViewHeight = 0;
+    }
+    this.ctx.cloud.initCloud(this.ctx.cloud.builtInConfig);
+    if (query.tankNo === undefined) return;
+    this.tankNo = toWholeNumber(query.tankNo);
+    void this.loadTankDetail();
+  }
+
+  productName(key: ProductKey): string {
+    return productByKey(key).name;
+  }
+
+  async loadTankDetail(): Promise<void> {
+    this.choiceReady = false;
+    try {
+      const nick = this.ctx.cloud.getLocalUserInfo()?.NickName;
+      const owner = typeof nick === 'string' && nick !== '' ? nick : '用户';
+      const r = await this.ctx.cloud.getTankInfo(this.tankNo);
+      if (!r.success || !r.data) {
+        this.tankTitle = '查询失败';
+        this.tankName = '';
+        this.tankSize = r.message ?? '';
+        return;
+      }
+      const row = r.data;
+      this.tankTitle = `${owner}的${toWholeNumber(row.tankNo) || this.tankNo}号缸`;
+      this.tankName = typeof row.tankName === 'string' ? row.tankName : '';
+      this.tankSize = tankSizeText(row.length, row.width, row.height);
+      this.waterVolume = String(toNumber(row.totalWaterVolume));
+      if (row.Soil !== undefined && row.Soil !== null && String(row.Soil) !== '') {
+        const soil = await this.ctx.cloud.getAquaSoilName(toWholeNumber(row.Soil));
+        if (soil.success) this.substrateName = soil.name;
+      }
+      const sel = await this.ctx.cloud.loadUserSelectedProduct(this.tankNo);
+      if (sel.success && sel.data) {
+        const chosen = noProducts();
+        for (const key of productKeys) chosen[key] = toNumber(sel.data[productColumnByKey[key]]) !== 0;
+        this.products = chosen;
+      }
+    } catch (e) {
+      this.log('error', '加载鱼缸详情失败:', e);
+      this.tankTitle = '加载失败';
+    } finally {
+      this.choiceReady = true;
+    }
+  }
+
+  /** Flips the product on screen at once and saves all six flags as they then stand. */
+  toggleProduct(key: ProductKey): Promise<SaveSelectionResult> {
+    if (!this.choiceReady || !(key in this.products)) return Promise.resolve({ success: false });
+    this.products[key] = !this.products[key];
+    const run = this.saveQueue.then(() => this.saveChoice());
+    this.saveQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async saveChoice(): Promise<SaveSelectionResult> {
+    let r: SaveSelectionResult;
+    try {
+      const flags: ProductFlags = { ...this.products };
+      r = await this.ctx.cloud.saveUserSelectedProduct(this.tankNo, flags);
+    } catch (e) {
+      r = { success: false, message: e instanceof Error ? e.message : String(e) };
+    }
+    if (!r.success) {
+      this.log('error', '保存产品选择失败:', r.message ?? r.statusCode ?? '');
+      this.ctx.platform.ui.showToast({ title: '保存失败', icon: 'none' });
+    }
+    return r;
+  }
+
+  goCalculator(kind: string): void {
+    const calc = CALCULATORS.find((c) => c.kind === kind);
+    if (!calc) return;
+    const url = `/pages/${calc.page}/${calc.page}?tankNo=${this.tankNo}`;
+    this.ctx.platform.nav.navigateTo(url).catch((e: unknown) => this.log('error', '打开页面失败:', url, e));
+  }
+
+  private log(level: LogLevel, ...parts: unknown[]): void {
+    try {
+      this.ctx.platform.app.log(level, [...parts, HERE]);
+    } catch {
+      // Logging never gets in the way.
+    }
+  }
 }
