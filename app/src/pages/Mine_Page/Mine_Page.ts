@@ -1,6 +1,123 @@
-// Screen model of Mine_Page. This screen's content is not built yet: it shows its title and an empty body.
+// The "me" tab: who is signed in, the legal texts, version and record numbers, sign-in and sign-out,
+// the nickname editor and account deletion. Deletion acts on the phone only; cloud rows stay.
 import type { PageContext } from '@/shell/page';
+import type { UserInfoRow } from '@/utils/cloudbase';
+import { PRIVACY_AGREED_KEY } from '../MyTank_Page/consent';
+
+export const APP_LOGO = '/static/logo.png';
+const GUEST = '游客';
+
+
+function avatarOf(userInfo: UserInfoRow | undefined): string {
+  const url = userInfo?.avatarUrl;
+  return typeof url === 'string' && url !== '' ? url : APP_LOGO;
+}
 
 export class Mine_Page {
-  constructor(readonly ctx: PageContext) {}
+  scrollViewHeight = 0;
+  isLoggedIn = false;
+  nickname = GUEST;
+  userInfo: UserInfoRow | undefined = undefined;
+  avatarUrl = APP_LOGO;
+  version = '';
+  icpRecordNumber: string;
+  appRecordNumber: string;
+
+  constructor(readonly ctx: PageContext) {
+    this.icpRecordNumber = ctx.settings.icp.recordNumber;
+    this.appRecordNumber = ctx.settings.icp.appRecordNumber;
+  }
+
+  onLoad(): void {
+    const { screen, app } = this.ctx.platform;
+    const info = screen.getWindowInfo();
+    this.scrollViewHeight = info.windowHeight - (info.tabBarHeight || 50);
+    this.ctx.cloud.initCloud(this.ctx.cloud.builtInConfig);
+    try {
+      const name = app.getVersion();
+      const code = app.getVersionCode();
+      if (name) this.version = code === undefined ? name : `${name}(${code})`;
+    } catch {
+      // No version from the runtime: the item shows "Version:" alone.
+    }
+  }
+
+  onShow(): Promise<void> {
+    return this.checkUserStatus();
+  }
+
+  async checkUserStatus(): Promise<void> {
+    try {
+      const status = await this.ctx.cloud.checkLoginStatus();
+      this.isLoggedIn = status.isLoggedIn;
+      this.nickname = status.nickname || GUEST;
+      this.userInfo = status.userInfo ?? undefined;
+      this.avatarUrl = avatarOf(this.userInfo);
+    } catch {
+      this.showSignedOut();
+    }
+  }
+
+  private showSignedOut(): void {
+    this.isLoggedIn = false;
+    this.nickname = GUEST;
+    this.userInfo = undefined;
+    this.avatarUrl = APP_LOGO;
+  }
+
+  /** "修改": greyed and inert while nobody is signed in. */
+  editNickname(): void {
+    if (!this.isLoggedIn) return;
+    void this.ctx.platform.nav.navigateTo('/pages/NicknameEdit_Page/NicknameEdit_Page');
+  }
+
+  openUserAgreement(): void {
+    void this.ctx.platform.nav.navigateTo('/pages/UserAgreement_Page/UserAgreement_Page');
+  }
+
+  openPrivacyPolicy(): void {
+    void this.ctx.platform.nav.navigateTo('/pages/PrivacyPolicy_Page/PrivacyPolicy_Page');
+  }
+
+  /** Both record numbers open the public record lookup site. */
+  openRecordLookup(): void {
+    const url = encodeURIComponent(this.ctx.settings.icp.lookupUrl);
+    void this.ctx.platform.nav.navigateTo(`/pages/WebView_Page/WebView_Page?url=${url}`);
+  }
+
+  /** The wide bottom button: sign out when signed in, else open the login screen. */
+  onBottomButtonTap(): Promise<void> {
+    if (this.isLoggedIn) return this.doLogout();
+    return this.ctx.platform.nav.navigateTo('/pages/Login_Page/Login_Page');
+  }
+
+  async doLogout(): Promise<void> {
+    const { ui } = this.ctx.platform;
+    const answer = await ui.showModal({ title: '提示', content: '确定要退出登录吗？' });
+    if (!answer.confirm) return;
+    this.ctx.cloud.logout();
+    this.showSignedOut();
+    ui.showToast({ title: '已退出登录', icon: 'none' });
+  }
+
+  /** Account deletion: signs out and forgets the consent, so the next start asks for it again. */
+  async onLogoutClick(): Promise<void> {
+    const { ui, storage } = this.ctx.platform;
+    const answer = await ui.showModal({
+      title: '确认注销',
+      content: '注销后将删除所有个人数据，包括账号信息、鱼缸数据等，此操作不可恢复。',
+      confirmText: '确认注销',
+      confirmColor: '#E53935',
+      cancelText: '取消',
+    });
+    if (!answer.confirm) return;
+    this.ctx.cloud.logout();
+    try {
+      storage.removeItem(PRIVACY_AGREED_KEY);
+    } catch {
+      // A failing store cannot be helped here; the sign-out above already happened.
+    }
+    this.showSignedOut();
+    ui.showToast({ title: '账号已注销。您可以联系APP开发者确认云端数据是否已经删除。', icon: 'none', duration: 4000 });
+  }
 }

@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import { makeTestContext, storeSignIn, type TestContext } from '@/testing/context';
+import { scriptGateway } from '../Login_Page/scriptedGateway';
+import { APP_LOGO, Mine_Page } from './Mine_Page';
+
+const TEL = '13912345678';
+const UID = 'uid-13912345678';
+
+/** A user signed in earlier: stored token and profile, and the same account and row at the gateway. */
+function signedIn(row: Record<string, unknown> = {}) {
+  const ctx = makeTestContext();
+  const gw = scriptGateway(ctx.platform.http);
+  gw.accounts.set(TEL, UID);
+  gw.accessTokens.set('user-token-1', UID);
+  gw.rows.push({ _openid: UID, TelNumber: TEL, NickName: '水草达人', AIRight: 0, avatarUrl: '', ...row });
+  storeSignIn(ctx.platform, { _openid: UID, TelNumber: TEL, NickName: '水草达人' });
+  return { ctx, gw };
+}
+
+async function show(ctx: TestContext) {
+  const page = new Mine_Page(ctx);
+  page.onLoad();
+  await page.onShow();
+  return page;
+}
+
+const SIGN_IN_KEYS = ['cloudbase_access_token', 'user_info'];
+const stored = (ctx: TestContext) => SIGN_IN_KEYS.map((k) => ctx.platform.storage.getItem(k) !== null);
+
+describe('Mine_Page state', () => {
+  it('shows a guest when nobody is signed in: inert 修改, 登录/注册 opens the login screen', async () => {
+    const ctx = makeTestContext();
+    const page = await show(ctx);
+    expect([page.isLoggedIn, page.nickname, page.userInfo, page.avatarUrl]).toEqual([false, '游客', undefined, APP_LOGO]);
+    page.editNickname();
+    expect(ctx.platform.nav.navigations).toEqual([]);
+    await page.onBottomButtonTap();
+    expect(ctx.platform.nav.navigations).toEqual(['/pages/Login_Page/Login_Page']);
+    expect(ctx.platform.ui.modals).toEqual([]);
+  });
+
+  it('shows the signed-in user, refreshed from the database, and opens the nickname editor', async () => {
+    const { ctx } = signedIn({ NickName: '新名字', avatarUrl: 'https://img.example.com/a.png' });
+    const page = await show(ctx);
+    expect([page.isLoggedIn, page.nickname, page.avatarUrl]).toEqual([true, '新名字', 'https://img.example.com/a.png']);
+    expect(JSON.parse(ctx.platform.storage.getItem('user_info') as string).NickName).toBe('新名字');
+    page.editNickname();
+    expect(ctx.platform.nav.navigations).toEqual(['/pages/NicknameEdit_Page/NicknameEdit_Page']);
+  });
+
+  it('uses the app logo for a profile with an empty avatar', async () => {
+    const { ctx } = signedIn();
+    expect((await show(ctx)).avatarUrl).toBe(APP_LOGO);
+  });
+
+  it('without network shows a guest but keeps the stored sign-in; back online it shows the user again', async () => {
+    const { ctx } = signedIn();
+    ctx.platform.http.offline = true;
+    const page = await show(ctx);
+    expect([page.isLoggedIn, page.nickname]).toEqual([false, '游客']);
+    expect(stored(ctx)).toEqual([true, true]);
+
+    ctx.platform.http.offline = false;
+    await page.onShow();
+    expect([page.isLoggedIn, page.nickname]).toEqual([true, '水草达人']);
+  });
+
+  it('clears the stored sign-in when the profile was removed from the database', async () => {
+    const { ctx, gw } = signedIn();
+    gw.rows.length = 0;
+    const page = await show(ctx);
+    expect([page.isLoggedIn, page.nickname]).toEqual([false, '游客']);
+    expect(stored(ctx)).toEqual([false, false]);
+  });
+
+  it('treats a throwing check as signed out', async () => {
+    const { ctx } = signedIn();
+    const page = await show(ctx);
+    ctx.cloud.checkLoginStatus = async () => {
+      throw new Error('boom');
+    };
+    await page.onShow();
+    expect([page.isLoggedIn, page.nickname, page.userInfo, page.avatarUrl]).toEqual([false, '游客', undefined, APP_LOGO]);
+  });
+
+  it.each([
+    ['name and code', '2.5.6.2', 67, false, '2.5.6.2(67)'],
+    ['no code', '2.5.6.2', undefined, false, '2.5.6.2'],
+    ['no answer', undefined, 67, false, ''],
+    ['a throwing runtime', '2.5.6.2', 67, true, ''],
+  ] as const)('builds the version text from %s', (_n, version, code, throws, expected) => {
+    const ctx = makeTestContext();
+    Object.assign(ctx.platform.app, { version, versionCode: code, versionThrows: throws });
+    const page = new Mine_Page(ctx);
+    page.onLoad();
+    expect(page.version).toBe(expected);
+  });
+
+  it('sizes its scroll area to the window less the tab bar (50 px when none is reported)', () => {
+    const ctx = makeTestContext();
+    const page = new Mine_Page(ctx);
+    page.onLoad();
+    expect(page.scrollViewHeight).toBe(844 - 50);
+    ctx.platform.screen.info.tabBarHeight = 0;
+    page.onLoad();
+    expect(page.scrollViewHeight).toBe(844 - 50);
+  });
+});
+
+describe('Mine_Page menu', () => {
+  it('opens the legal screens and the record lookup site for both record numbers', () => {
+    const ctx = makeTestContext();
+    const page = new Mine_Page(ctx);
+    page.onLoad();
+    expect([page.icpRecordNumber, page.appRecordNumber]).toEqual(['沪ICP备00000000号', '沪ICP备00000000号-1A']);
+    page.openUserAgreement();
+    page.openPrivacyPolicy();
+    page.openRecordLookup();
+    expect(ctx.platform.nav.navigations).toEqual([
+      '/pages/UserAgreement_Page/UserAgreement_Page',
+      '/pages/PrivacyPolicy_Page/PrivacyPolicy_Page',
+      '/pages/WebView_Page/WebView_Page?url=https%3A%2F%2Fbeian.example.com%2F',
+    ]);
+  });
+});
+
+describe('Mine_Page sign-out and account deletion', () => {
+  it('signs out after confirmation, and a cancelled dialog changes nothing', async () => {
+    const { ctx } = signedIn();
+    const page = await show(ctx);
+    ctx.platform.ui.modalAnswers.push(false);
+    await page.onBottomButtonTap();
+    expect(page.isLoggedIn).toBe(true);
+    expect(stored(ctx)).toEqual([true, true]);
+
+    await page.onBottomButtonTap();
+    expect(ctx.platform.ui.modals.map((m) => [m.title, m.content])).toEqual([
+      ['提示', '确定要退出登录吗？'],
+      ['提示', '确定要退出登录吗？'],
+    ]);
+    expect([page.isLoggedIn, page.nickname]).toEqual([false, '游客']);
+    expect(ctx.platform.ui.lastToast?.title).toBe('已退出登录');
+    expect(stored(ctx)).toEqual([false, false]);
+    await page.onShow();
+    expect(page.isLoggedIn).toBe(false);
+  });
+
+  it('deletes the account on the phone only: red confirm, consent forgotten, 4000 ms notice, cloud rows kept', async () => {
+    const { ctx, gw } = signedIn();
+    ctx.platform.storage.setItem('privacyAgreed', 'true');
+    const page = await show(ctx);
+    const sentBefore = ctx.platform.http.requests.length;
+
+    ctx.platform.ui.modalAnswers.push(false);
+    await page.onLogoutClick();
+    expect(ctx.platform.storage.getItem('privacyAgreed')).toBe('true');
+    expect(page.isLoggedIn).toBe(true);
+
+    await page.onLogoutClick();
+    expect(ctx.platform.ui.modals[1]).toMatchObject({
+      title: '确认注销',
+      content: '注销后将删除所有个人数据，包括账号信息、鱼缸数据等，此操作不可恢复。',
+      confirmText: '确认注销',
+      cancelText: '取消',
+      confirmColor: '#E53935',
+    });
+    expect(ctx.platform.storage.getItem('privacyAgreed')).toBeNull();
+    expect(stored(ctx)).toEqual([false, false]);
+    expect([page.isLoggedIn, page.nickname]).toEqual([false, '游客']);
+    expect(ctx.platform.ui.lastToast).toEqual({
+      title: '账号已注销。您可以联系APP开发者确认云端数据是否已经删除。',
+      icon: 'none',
+      duration: 4000,
+    });
+    expect(ctx.platform.http.requests.length).toBe(sentBefore);
+    expect(gw.rows).toHaveLength(1);
+  });
+});
