@@ -164,11 +164,11 @@ export class MyTank_Page {
   }
 
   async loadTanksFromDB(): Promise<void> {
+    const editsBefore = this.edits;
     try {
       if (this.substrateOptions.length === 0) await this.loadSubstrateOptions();
       // Saves still under way go first, so the list read shows them.
       await this.writeQueue;
-      const editsBefore = this.edits;
       const r = await this.ctx.cloud.listMyTanks();
       if (!r.success || r.data.length === 0) return;
       if (this.edits !== editsBefore) return;

@@ -1,0 +1,330 @@
+import { describe, expect, it } from 'vitest';
+import { makeTestContext, storeSignIn, type TestContext } from '@/testing/context';
+import { MyTank_Page } from './MyTank_Page';
+import { FakeTables, type TableRow } from './fakeTables';
+import { digitsOnly, volumeText } from './tankCards';
+
+const USER = { _openid: 'oid-1', TelNumber: '13800001111', NickName: '阿青' };
+const SOILS = [
+  { No: 1, Name: 'ADA 亚马逊' },
+  { No: 3, Name: '火山石' },
+  { No: 7, Name: '陶粒' },
+];
+
+function tank(no: number, extra: TableRow = {}): TableRow {
+  return { _openid: USER._openid, openID: USER._openid, TelNumber: USER.TelNumber, tankNo: no, tankName: `缸${no}`, length: 60, width: 30, height: 36, totalWaterVolume: 65, Soil: 3, ...extra };
+}
+
+async function settle(ctx: TestContext): Promise<void> {
+  for (let i = 0; i < 15; i++) await ctx.platform.clock.advance(0);
+}
+
+function setup(opts: { signedIn?: boolean; tanks?: TableRow[]; consent?: boolean; uniqueTankNo?: boolean } = {}) {
+  const ctx = makeTestContext();
+  const tables = new FakeTables({
+    user: USER,
+    soils: SOILS.map((s) => ({ ...s })),
+    tanks: opts.tanks ?? [],
+    uniqueTankNo: opts.uniqueTankNo ?? true,
+  }).install(ctx.platform);
+  if (opts.signedIn ?? true) storeSignIn(ctx.platform, USER);
+  if (opts.consent ?? true) ctx.platform.storage.setItem('privacyAgreed', 'true');
+  const page = new MyTank_Page(ctx);
+  return { ctx, tables, page };
+}
+
+async function start(opts: Parameters<typeof setup>[0] = {}) {
+  const s = setup(opts);
+  s.page.onLoad();
+  s.page.onShow();
+  await settle(s.ctx);
+  return s;
+}
+
+function tankWrites(ctx: TestContext) {
+  return ctx.platform.http.requests.filter((r) => /2_tankinfo/i.test(r.url) && r.method !== 'GET');
+}
+
+describe('tank sizes and volume', () => {
+  it.each([
+    ['60', '30', '36', '65'],
+    ['45', '30', '30', '41'],
+    ['60', '', '36', '0'],
+    ['', '', '', '0'],
+    ['9999', '9999', '9999', '999700030'],
+  ])('%s × %s × %s cm gives %s litres', (l, w, h, litres) => {
+    expect(volumeText(l, w, h)).toBe(litres);
+  });
+
+  it('keeps only digits as the user types: 1, 2, a, 3 gives 123', async () => {
+    const { page } = await start({ signedIn: false });
+    const typed = ['1', '12', '12a', '123'].map((text) => page.onSizeInput(0, 'length', text === '123' ? '12' + '3' : text));
+    expect(typed).toEqual(['1', '12', '12', '123']);
+    expect(page.tanks[0].length).toBe('123');
+    expect(digitsOnly('６0 cm-1')).toBe('01');
+    expect(digitsOnly('1234567')).toBe('1234');
+  });
+
+  it('recomputes the volume on every keystroke', async () => {
+    const { page } = await start({ signedIn: false });
+    page.onSizeInput(0, 'length', '60');
+    page.onSizeInput(0, 'width', '30');
+    page.onSizeInput(0, 'height', '36');
+    expect(page.tanks[0].waterVolume).toBe('65');
+    page.onSizeInput(0, 'height', '');
+    expect(page.tanks[0].waterVolume).toBe('0');
+  });
+
+  it('focus empties the field, an empty blur restores it and the tank is still saved', async () => {
+    const { ctx, page, tables } = await start({ tanks: [tank(1)] });
+    page.onSizeFocus(0, 'length');
+    expect(page.tanks[0].length).toBe('');
+    page.onSizeBlur(0, 'length');
+    expect(page.tanks[0].length).toBe('60');
+    await settle(ctx);
+    const writes = tankWrites(ctx);
+    expect(writes.map((w) => w.method)).toEqual(['PATCH']);
+    expect(writes[0].data).toMatchObject({ tankNo: 1, length: 60, width: 30, height: 36, totalWaterVolume: 65, Soil: 3 });
+    expect(tables.tankNumbers()).toEqual([1]);
+  });
+
+  it('a new value typed after the focus is kept and saved', async () => {
+    const { ctx, page, tables } = await start({ tanks: [tank(1)] });
+    page.onSizeFocus(0, 'height');
+    page.onSizeInput(0, 'height', '40');
+    page.onSizeBlur(0, 'height');
+    expect(page.tanks[0].waterVolume).toBe('72');
+    await settle(ctx);
+    expect(tables.tanks[0]).toMatchObject({ height: 40, totalWaterVolume: 72 });
+  });
+});
+
+describe('loading', () => {
+  it('configures the cloud first, then reads substrates, the sign-in and the tanks', async () => {
+    const { ctx, page } = setup({ tanks: [tank(1)] });
+    page.onLoad();
+    expect(ctx.cloud.getConfig()).toEqual({ env: 'test-env', region: 'ap-shanghai' });
+    await settle(ctx);
+    // Before the sign-in check has adopted the stored token, substrates come through the service account.
+    const paths = ctx.platform.http.requests.map((r) => /(?:rest\/([^?]+))|(auth\/v1\/\w+)/.exec(r.url)?.slice(1).join(''));
+    expect(paths).toEqual(['auth/v1/signin', '96_AquaSoil', '1_UserInfo', '2_TankInfo']);
+    expect(page.isLoggedIn).toBe(true);
+    expect(page.nickname).toBe('阿青');
+  });
+
+  it('shows the stored tanks with the substrate as a list position; an unmatched number shows the first option', async () => {
+    const { page } = await start({ tanks: [tank(1, { Soil: 7 }), tank(4, { Soil: 42, tankName: '' })] });
+    expect(page.tanks.map((t) => [t.tankNo, t.name, t.substrateIndex])).toEqual([
+      [1, '缸1', 2],
+      [4, '我的水草缸 #4', 0],
+    ]);
+    expect(page.substrateNameOf(1)).toBe('ADA 亚马逊');
+    expect(page.nextId).toBe(5);
+  });
+
+  it('keeps the default tank for a signed-in user with no stored tanks, and stores it as tank 1 at the first blur', async () => {
+    const { ctx, page, tables } = await start();
+    expect(page.tanks.map((t) => t.name)).toEqual(['我的水草缸 #1']);
+    page.onSizeInput(0, 'length', '50');
+    page.onSizeBlur(0, 'length');
+    await settle(ctx);
+    expect(tables.tanks).toMatchObject([{ tankNo: 1, tankName: '我的水草缸 #1', length: 50 }]);
+  });
+
+  it('refreshes the sign-in at every show: after a sign-out the cards stay but nothing is saved', async () => {
+    const { ctx, page } = await start({ tanks: [tank(1)] });
+    ctx.cloud.logout();
+    page.onShow();
+    await settle(ctx);
+    expect(page.isLoggedIn).toBe(false);
+    expect(page.nickname).toBe('游客');
+    expect(page.tanks.map((t) => t.tankNo)).toEqual([1]);
+    const before = ctx.platform.http.requests.length;
+    page.onSizeBlur(0, 'width');
+    await settle(ctx);
+    expect(ctx.platform.http.requests.length).toBe(before);
+  });
+
+  it('a failed tank read keeps what the screen shows', async () => {
+    const { ctx, page, tables } = setup({ tanks: [tank(1)] });
+    tables.fail = { method: 'GET', table: '2_TankInfo', status: 500 };
+    page.onLoad();
+    await settle(ctx);
+    expect(page.isLoggedIn).toBe(true);
+    expect(page.tanks.map((t) => t.name)).toEqual(['我的水草缸 #1']);
+  });
+});
+
+describe('a guest uses the screen as a calculator', () => {
+  it('computes, adds and deletes on screen only, sending nothing about tanks', async () => {
+    const { ctx, page } = await start({ signedIn: false });
+    expect(page.isLoggedIn).toBe(false);
+    page.onSizeFocus(0, 'length');
+    page.onSizeInput(0, 'length', '45');
+    page.onSizeBlur(0, 'length');
+    page.onSizeInput(0, 'width', '30');
+    page.onSizeInput(0, 'height', '30');
+    page.onSizeBlur(0, 'height');
+    page.onSubstrateChange(0, 1);
+    page.addTank();
+    await page.deleteTank(1);
+    await settle(ctx);
+    expect(page.tanks[0].waterVolume).toBe('41');
+    expect(page.tanks).toHaveLength(1);
+    expect(ctx.platform.http.requests.filter((r) => /2_tankinfo/i.test(r.url))).toEqual([]);
+    expect(await page.syncTankToDB(0)).toEqual({ success: false });
+    page.goToRename(0);
+    expect(ctx.platform.nav.navigations).toEqual([]);
+  });
+});
+
+describe('adding and deleting', () => {
+  it('adds tank 5 after tanks 1 and 4, saves it and says so', async () => {
+    const { ctx, page, tables } = await start({ tanks: [tank(1), tank(4)] });
+    page.addTank();
+    expect(page.tanks.map((t) => [t.tankNo, t.name])).toEqual([
+      [1, '缸1'],
+      [4, '缸4'],
+      [5, '我的水草缸 #5'],
+    ]);
+    expect(ctx.platform.ui.lastToast).toMatchObject({ title: '已添加鱼缸', icon: 'success' });
+    await settle(ctx);
+    expect(tables.tankNumbers()).toEqual([1, 4, 5]);
+  });
+
+  it('adding next to an unstored default tank keeps the numbers the cards show', async () => {
+    const { ctx, page, tables } = await start();
+    page.addTank();
+    await settle(ctx);
+    page.onSizeInput(0, 'length', '30');
+    page.onSizeBlur(0, 'length');
+    await settle(ctx);
+    expect(page.tanks.map((t) => t.tankNo)).toEqual([1, 2]);
+    expect(tables.tanks.map((r) => [r.tankNo, r.tankName, r.length]).sort()).toEqual([
+      [1, '我的水草缸 #1', 30],
+      [2, '我的水草缸 #2', 0],
+    ]);
+  });
+
+  it('asks with a red confirm button, then deletes the row and the card', async () => {
+    const { ctx, page, tables } = await start({ tanks: [tank(1), tank(2)] });
+    ctx.platform.ui.modalAnswers.push(false, true);
+    await page.deleteTank(1);
+    expect(page.tanks).toHaveLength(2);
+    await page.deleteTank(1);
+    expect(ctx.platform.ui.modals[0]).toMatchObject({ title: '确认删除', content: '确定要删除"缸2"吗？此操作不可恢复。', confirmColor: '#E53935' });
+    expect(page.tanks.map((t) => t.tankNo)).toEqual([1]);
+    expect(tables.tankNumbers()).toEqual([1]);
+    expect(ctx.platform.ui.lastToast).toMatchObject({ title: '已删除', icon: 'success' });
+    await page.deleteTank(0);
+    expect(ctx.platform.ui.modals).toHaveLength(2);
+    expect(page.tanks).toHaveLength(1);
+  });
+
+  it('a delete whose request fails still removes the card', async () => {
+    const { ctx, page, tables } = await start({ tanks: [tank(1), tank(2)] });
+    tables.fail = { method: 'DELETE', table: '2_TankInfo', status: 500 };
+    await page.deleteTank(0);
+    expect(page.tanks.map((t) => t.tankNo)).toEqual([2]);
+    expect(ctx.platform.ui.lastToast?.title).toBe('已删除');
+  });
+});
+
+describe('overlapping saves', () => {
+  it('two blurs in quick succession on an unstored tank leave one row, even without a unique rule', async () => {
+    const { ctx, page, tables } = await start({ uniqueTankNo: false });
+    page.onSizeInput(0, 'length', '60');
+    page.onSizeBlur(0, 'length');
+    page.onSizeInput(0, 'width', '30');
+    page.onSizeBlur(0, 'width');
+    page.onSubstrateChange(0, 2);
+    await settle(ctx);
+    expect(tables.tanks).toHaveLength(1);
+    expect(tables.tanks[0]).toMatchObject({ tankNo: 1, length: 60, width: 30, Soil: 7 });
+  });
+
+  it('two tanks added at once get a row each under their own numbers', async () => {
+    const { ctx, page, tables } = await start({ tanks: [tank(1)], uniqueTankNo: false });
+    page.addTank();
+    page.addTank();
+    await settle(ctx);
+    expect(tables.tankNumbers()).toEqual([1, 2, 3]);
+    expect(page.tanks.map((t) => t.tankNo)).toEqual([1, 2, 3]);
+  });
+
+  it('a load under way while the user edits does not put old values back', async () => {
+    const { ctx, page } = await start({ tanks: [tank(1)] });
+    void page.loadTanksFromDB();
+    page.onSizeInput(0, 'length', '80');
+    await settle(ctx);
+    expect(page.tanks[0].length).toBe('80');
+  });
+});
+
+describe('consent dialog', () => {
+  it('first start: dialog open, tab bar hidden, both buttons do nothing until ticked', async () => {
+    const { ctx, page } = await start({ consent: false });
+    expect(page.showPrivacyModal).toBe(true);
+    expect(ctx.platform.nav.tabBarVisible).toBe(false);
+    page.onPrivacyAccept();
+    page.onPrivacyReject();
+    expect(page.showPrivacyModal).toBe(true);
+    expect(ctx.platform.app.quits).toBe(0);
+    expect(ctx.platform.storage.getItem('privacyAgreed')).toBeNull();
+    // the screen loads underneath the dialog
+    expect(page.isLoggedIn).toBe(true);
+  });
+
+  it('accepting stores the consent and shows the tab bar; the next start shows no dialog', async () => {
+    const { ctx, page } = await start({ consent: false });
+    page.togglePrivacyCheck();
+    page.onPrivacyAccept();
+    expect(page.showPrivacyModal).toBe(false);
+    expect(ctx.platform.nav.tabBarVisible).toBe(true);
+    expect(ctx.platform.storage.getItem('privacyAgreed')).toBe('true');
+    const next = new MyTank_Page(makeTestContext({ platform: ctx.platform }));
+    ctx.platform.nav.tabBarVisible = true;
+    next.onLoad();
+    expect(next.showPrivacyModal).toBe(false);
+    expect(ctx.platform.nav.tabBarVisible).toBe(true);
+  });
+
+  it('refusing quits and stores nothing', async () => {
+    const { ctx, page } = await start({ consent: false });
+    page.togglePrivacyCheck();
+    page.onPrivacyReject();
+    expect(ctx.platform.app.quits).toBe(1);
+    expect(ctx.platform.storage.getItem('privacyAgreed')).toBeNull();
+  });
+
+  it('the links open the legal screens; coming back keeps the dialog, the tick and the hidden tab bar', async () => {
+    const { ctx, page } = await start({ consent: false });
+    page.togglePrivacyCheck();
+    page.openPrivacyPolicy();
+    page.openUserAgreement();
+    expect(ctx.platform.nav.navigations).toEqual(['/pages/PrivacyPolicy_Page/PrivacyPolicy_Page', '/pages/UserAgreement_Page/UserAgreement_Page']);
+    ctx.platform.nav.tabBarVisible = true;
+    page.onShow();
+    expect(page.showPrivacyModal && page.privacyChecked).toBe(true);
+    expect(ctx.platform.nav.tabBarVisible).toBe(false);
+  });
+
+  it('a store that cannot be read asks again', () => {
+    const { ctx, page } = setup({ consent: true });
+    ctx.platform.storage.failing = true;
+    page.decideConsent();
+    expect(page.showPrivacyModal).toBe(true);
+  });
+});
+
+describe('leaving the screen', () => {
+  it('opens the detail with the tank number, and the editor with position, encoded name and number', async () => {
+    const { ctx, page } = await start({ tanks: [tank(1), tank(3, { tankName: '客厅 60&缸' })] });
+    page.goToDetail(1);
+    page.goToRename(1);
+    expect(ctx.platform.nav.navigations).toEqual([
+      '/pages/TankDetail_Page/TankDetail_Page?tankNo=3',
+      '/pages/TanknameEdit_Page/TanknameEdit_Page?index=1&name=%E5%AE%A2%E5%8E%85%2060%26%E7%BC%B8&tankNo=3',
+    ]);
+  });
+});

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { makeTestContext, storeSignIn, type TestContext } from '@/testing/context';
+import { FakeTables, type TableRow } from '@/pages/MyTank_Page/fakeTables';
+import { TankDetail_Page } from './TankDetail_Page';
+
+const USER = { _openid: 'oid-1', TelNumber: '13800001111', NickName: '阿青' };
+const SIX = ['comprehensiveFertilizer', 'colorEnhancingIronFertilizer', 'traceElements', 'nitrateNitrogen', 'concentratedPhosphorus', 'concentratedPotassium'];
+
+async function settle(ctx: TestContext): Promise<void> {
+  for (let i = 0; i < 10; i++) await ctx.platform.clock.advance(0);
+}
+
+async function open(opts: { query?: Record<string, string>; tanks?: TableRow[]; selections?: TableRow[]; user?: Record<string, unknown> | null } = {}) {
+  const ctx = makeTestContext();
+  const user = opts.user === null ? undefined : { ...USER, ...(opts.user ?? {}) };
+  const tables = new FakeTables({
+    user,
+    soils: [{ No: 3, Name: '火山石' }],
+    tanks: opts.tanks ?? [{ TelNumber: USER.TelNumber, tankNo: 3, tankName: '客厅缸', length: 60, width: 30, height: 0, totalWaterVolume: 0, Soil: 3 }],
+    selections: opts.selections ?? [],
+  }).install(ctx.platform);
+  if (user) {
+    storeSignIn(ctx.platform, user as typeof USER);
+    await ctx.cloud.checkLoginStatus();
+  }
+  ctx.platform.http.requests.length = 0;
+  const page = new TankDetail_Page(ctx);
+  page.onLoad(opts.query ?? { tankNo: '3' });
+  await settle(ctx);
+  return { ctx, tables, page };
+}
+
+describe('tank detail', () => {
+  it('shows the owner, number, name, size line, volume and substrate', async () => {
+    const { page } = await open();
+    expect(page.tankTitle).toBe('阿青的3号缸');
+    expect(page.tankName).toBe('客厅缸');
+    expect(page.tankSize).toBe('60×30×0 cm');
+    expect(page.waterVolume).toBe('0');
+    expect(page.substrateName).toBe('火山石');
+  });
+
+  it('a profile without nickname gives "用户"; a tank without substrate leaves the name empty', async () => {
+    const { page } = await open({ user: { NickName: '' }, tanks: [{ TelNumber: USER.TelNumber, tankNo: 3, Soil: null }] });
+    expect(page.tankTitle).toBe('用户的3号缸');
+    expect(page.tankSize).toBe('0×0×0 cm');
+    expect(page.substrateName).toBe('');
+  });
+
+  it('shows the stored choice', async () => {
+    const { page } = await open({ selections: [{ openID: 'oid-1', TelNumber: USER.TelNumber, tankNo: 3, traceElements: 1, concentratedPotassium: 1, nitrateNitrogen: 0 }] });
+    expect(page.products).toEqual({ comprehensive: false, iron: false, trace: true, nitrate: false, phosphorus: false, potassium: true });
+  });
+
+  it('opened without tankNo stays "加载中..." and sends nothing', async () => {
+    const { ctx, page } = await open({ query: {} });
+    expect(page.tankTitle).toBe('加载中...');
+    expect(ctx.platform.http.requests).toEqual([]);
+  });
+
+  it('a guest sees "查询失败" with "请先登录"; a tap ticks the box and says "保存失败"', async () => {
+    const { ctx, page } = await open({ user: null });
+    expect([page.tankTitle, page.tankSize]).toEqual(['查询失败', '请先登录']);
+    await page.toggleProduct('iron');
+    expect(page.products.iron).toBe(true);
+    expect(ctx.platform.ui.lastToast).toMatchObject({ title: '保存失败', icon: 'none' });
+    expect(ctx.platform.app.logged('保存产品选择失败:')).toHaveLength(1);
+  });
+
+  it('every tap writes all six columns as they then stand; untick stores 0', async () => {
+    const { ctx, page, tables } = await open({ selections: [{ openID: 'oid-1', TelNumber: USER.TelNumber, tankNo: 3, comprehensiveFertilizer: 1 }] });
+    await page.toggleProduct('iron');
+    await page.toggleProduct('comprehensive');
+    const writes = ctx.platform.http.requests.filter((r) => r.url.includes('3_UserSelectedProduct') && r.method !== 'GET');
+    expect(writes.map((w) => w.method)).toEqual(['PATCH', 'PATCH']);
+    const cols = (i: number) => SIX.map((c) => (writes[i].data as Record<string, unknown>)[c]);
+    expect(cols(0)).toEqual([1, 1, 0, 0, 0, 0]);
+    expect(cols(1)).toEqual([0, 1, 0, 0, 0, 0]);
+    expect(tables.selections).toHaveLength(1);
+    expect(ctx.platform.ui.toasts).toEqual([]);
+  });
+
+  it('quick taps on a tank without a stored choice leave one row holding the last state', async () => {
+    const { ctx, page, tables } = await open();
+    void page.toggleProduct('iron');
+    void page.toggleProduct('trace');
+    void page.toggleProduct('iron');
+    await settle(ctx);
+    expect(tables.selections).toHaveLength(1);
+    expect(SIX.map((c) => tables.selections[0][c])).toEqual([0, 0, 1, 0, 0, 0]);
+  });
+
+  it('opens the three calculators with the tank number; another kind opens nothing', async () => {
+    const { ctx, page } = await open();
+    for (const k of ['easy', 'personal', 'master', 'other']) page.goCalculator(k);
+    expect(ctx.platform.nav.navigations).toEqual([
+      '/pages/EasyCount_Page/EasyCount_Page?tankNo=3',
+      '/pages/PersonalCount_Page/PersonalCount_Page?tankNo=3',
+      '/pages/MasterCount_Page/MasterCount_Page?tankNo=3',
+    ]);
+  });
+});
