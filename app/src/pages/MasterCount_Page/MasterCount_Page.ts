@@ -1,6 +1,128 @@
-// Screen model of MasterCount_Page. This screen's content is not built yet: it shows its title and an empty body.
-import type { PageContext } from '@/shell/page';
+// Screen model of MasterCount_Page, the master-level fine calculator of one stored tank: the user
+// sets concentrate and fusion-liquid amounts per product, sees the ppm of eleven elements against
+// their limits, and books the plan as the tank's master-level dosing records.
+import type { PageContext, PageQuery } from '@/shell/page';
+import { fusionDefaultsForVolume, masterPlanLines, refillFromMasterRows } from '@/dosing/master';
+import { roundHalfUp } from '@/dosing/rounding';
+import { toNumber, toWholeNumber } from '@/dosing/numbers';
+import { bookingUrl, handOffPlan, partialFailureText } from '../EasyCount_Page/subscription';
+import type { PlanLine } from '../EasyCount_Page/subscription';
+import { nicknameOf, normalizedPhone, openIdOf } from '../EasyCount_Page/profile';
+import { MasterForm } from './masterForm';
 
-export class MasterCount_Page {
-  constructor(readonly ctx: PageContext) {}
+const BOOKING_FROM = '大师级';
+
+export class MasterCount_Page extends MasterForm {
+  tankNo = 0;
+  tankTitle = '加载中...';
+  tankName = '';
+  substrateName = '';
+  /** True while a booking runs; further taps are ignored until it ends. */
+  subscribing = false;
+
+  constructor(readonly ctx: PageContext) {
+    super();
+  }
+
+  async onLoad(query: PageQuery): Promise<void> {
+    await this.initData(query);
+  }
+
+  /**
+   * Tank and compositions load side by side; the limits and the refill start once the compositions
+   * are in. The refill waits for the tank as well, so that its values win over the tank's volume
+   * defaults and its recalculation sees the water volume.
+   */
+  async initData(query: PageQuery): Promise<void> {
+    this.scrollViewHeight = this.ctx.platform.screen.getWindowInfo().windowHeight;
+    this.ctx.cloud.initCloud();
+    this.tankNo = query.tankNo === undefined ? 0 : toWholeNumber(query.tankNo);
+    const tankLoad = this.loadTankDetail();
+    await this.loadProductInfo();
+    await Promise.all([this.loadElementLimits(), this.loadMasterBookings(tankLoad), tankLoad]);
+  }
+
+  async loadTankDetail(): Promise<void> {
+    const { cloud } = this.ctx;
+    try {
+      const nickname = nicknameOf(cloud.getLocalUserInfo(), '用户');
+      const res = await cloud.getTankInfo(this.tankNo);
+      if (!res.success || !res.data) {
+        this.tankTitle = '查询失败';
+        return;
+      }
+      const row = res.data;
+      this.tankTitle = `${nickname}的${row.tankNo ?? this.tankNo}号缸`;
+      this.tankName = row.tankName ? String(row.tankName) : '';
+      this.waterVolume = roundHalfUp(toNumber(row.totalWaterVolume));
+      this.fusionDosages = fusionDefaultsForVolume(this.waterVolume);
+      if (row.Soil !== undefined && row.Soil !== null) {
+        const soil = await cloud.getAquaSoilName(toWholeNumber(row.Soil));
+        if (soil.success) this.substrateName = soil.name;
+      }
+    } catch (e) {
+      this.ctx.platform.app.log('error', ['MasterCount_Page.ts:loadTankDetail', '加载鱼缸失败:', e]);
+      this.tankTitle = '加载失败';
+    }
+  }
+
+  async loadProductInfo(): Promise<void> {
+    await this.loadProductInfoFrom(this.ctx.cloud);
+  }
+
+  async loadElementLimits(): Promise<void> {
+    await this.loadElementLimitsFrom(this.ctx.cloud);
+  }
+
+  /** Refills the form from the tank's stored master-level rows, once the tank has been read. */
+  async loadMasterBookings(tankLoad: Promise<void>): Promise<void> {
+    const res = await this.ctx.cloud.listMasterSelectedInfo(this.tankNo);
+    await tankLoad;
+    if (!res.success) return;
+    const refill = refillFromMasterRows(res.data, this.productDosages, this.fusionDosages);
+    if (!refill) return;
+    this.productDosages = refill.productDosages;
+    this.fusionDosages = refill.fusionDosages;
+    this.calculateFinalElementContents();
+  }
+
+  async onSubscribeTap(): Promise<void> {
+    if (!this.hasAnyConcentrate || this.subscribing) return;
+    const { cloud, platform } = this.ctx;
+    const profile = cloud.getLocalUserInfo();
+    if (!profile) {
+      platform.ui.showToast({ title: '请先登录', icon: 'none' });
+      return;
+    }
+    const openID = openIdOf(profile);
+    const TelNumber = normalizedPhone(profile);
+    const lines: PlanLine[] = masterPlanLines(this.productDosages, this.fusionDosages).map((l) => ({
+      name: l.name,
+      included: l.inUse,
+      ConcentrateAdd: l.concentrate,
+      DilutionAdd: l.fusion,
+      IntervalDay: l.interval,
+      Remark: '',
+    }));
+    this.subscribing = true;
+    platform.ui.showLoading({ title: '保存中...', mask: true });
+    let failed = 0;
+    try {
+      ({ failed } = await handOffPlan(cloud, lines, {
+        openID,
+        TelNumber,
+        tankNo: this.tankNo,
+        bookingFrom: BOOKING_FROM,
+        offDefaults: { BookingFrom: BOOKING_FROM, Remark: '' },
+      }));
+    } finally {
+      platform.ui.hideLoading();
+      this.subscribing = false;
+    }
+    if (failed > 0) {
+      platform.ui.showToast({ title: partialFailureText(failed), icon: 'none' });
+      return;
+    }
+    await platform.nav.navigateTo(bookingUrl(openID, TelNumber, this.tankNo, BOOKING_FROM));
+  }
 }

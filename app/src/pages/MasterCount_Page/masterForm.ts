@@ -1,0 +1,162 @@
+// The form both master-level calculators share: concentrate and fusion-liquid amounts per product
+// with their field, slider and blur rules, the product compositions, the limits and the eleven element
+// results. The stored-tank screen and the calculation edition extend it with their own loading.
+import { productKeys } from '@/catalogue';
+import type { Composition, ElementKey, FinalElementContents, ProductKey } from '@/catalogue';
+import { emptyComposition, emptyFinalElementContents, masterProductList } from '@/catalogue';
+import {
+  bottleTotal,
+  calculateFinalElementContents,
+  defaultElementLimits,
+  elementContentsFromRows,
+  elementLimitsFromRows,
+  hasAnyConcentrate,
+  initialFusionDosages,
+  initialProductDosages,
+} from '@/dosing/master';
+import type { AmountMap, AmountValue, ElementLimits } from '@/dosing/master';
+import { elementRows } from '@/dosing/bars';
+import type { ElementRowView } from '@/dosing/bars';
+import { onFusionBlurText, onFusionDosageText, onProductBlurText, onProductDosageText, sliderDosage, sliderPosition } from '@/dosing/fields';
+
+/** The two reference reads both screens make; they also work for a user who is not signed in. */
+export interface MasterReferenceCloud {
+  listProductInfo(): Promise<{ success: boolean; data: Record<string, unknown>[] }>;
+  listElementLimits(): Promise<{ success: boolean; data: Record<string, unknown>[] }>;
+}
+
+export interface MasterProductRow {
+  key: ProductKey;
+  name: string;
+  /** What the concentrate field shows. */
+  dosageText: string;
+  sliderValue: number;
+  bottleTotal: number;
+  fusionText: string;
+}
+
+function fieldText(v: AmountValue): string {
+  return typeof v === 'number' ? String(v) : v;
+}
+
+function compositionsOfZero(): Record<ProductKey, Composition> {
+  const out = {} as Record<ProductKey, Composition>;
+  for (const k of productKeys) out[k] = emptyComposition();
+  return out;
+}
+
+export class MasterForm {
+  scrollViewHeight = 0;
+  waterVolume = 0;
+  productDosages: AmountMap = initialProductDosages();
+  fusionDosages: AmountMap = initialFusionDosages();
+  originalDosages: AmountMap = initialProductDosages();
+  originalFusionDosages: AmountMap = initialFusionDosages();
+  elementContents: Record<ProductKey, Composition> = compositionsOfZero();
+  finalElementContents: FinalElementContents = emptyFinalElementContents();
+  elementMinValues: Partial<Record<ElementKey, number>> = defaultElementLimits().elementMinValues;
+  elementSuggestedValues: Partial<Record<ElementKey, number>> = defaultElementLimits().elementSuggestedValues;
+  elementMaxValues: Partial<Record<ElementKey, number>> = defaultElementLimits().elementMaxValues;
+  /** Set once the user has accepted an amount of their own; see loadProductInfo. */
+  amountsTouched = false;
+
+  get hasAnyConcentrate(): boolean {
+    return hasAnyConcentrate(this.productDosages);
+  }
+
+  get productRows(): MasterProductRow[] {
+    return masterProductList.map(({ key, name }) => ({
+      key,
+      name,
+      dosageText: fieldText(this.productDosages[key]),
+      sliderValue: sliderPosition(this.productDosages[key]),
+      bottleTotal: bottleTotal(this.productDosages[key]),
+      fusionText: fieldText(this.fusionDosages[key]),
+    }));
+  }
+
+  get elementRows(): ElementRowView[] {
+    const limits: ElementLimits = {
+      elementMinValues: this.elementMinValues,
+      elementSuggestedValues: this.elementSuggestedValues,
+      elementMaxValues: this.elementMaxValues,
+    };
+    return elementRows(this.finalElementContents, limits);
+  }
+
+  calculateFinalElementContents(): void {
+    this.finalElementContents = calculateFinalElementContents(this.productDosages, this.fusionDosages, this.elementContents, this.waterVolume);
+  }
+
+  protected async loadProductInfoFrom(cloud: MasterReferenceCloud): Promise<void> {
+    const res = await cloud.listProductInfo();
+    if (!res.success) return;
+    this.elementContents = elementContentsFromRows(res.data, this.elementContents);
+    // A change made before the compositions arrived was computed with zeros; a stale zero result
+    // would be a plainly wrong figure, so it is computed again now.
+    if (this.amountsTouched) this.calculateFinalElementContents();
+  }
+
+  protected async loadElementLimitsFrom(cloud: MasterReferenceCloud): Promise<void> {
+    const res = await cloud.listElementLimits();
+    if (!res.success) return;
+    const limits = elementLimitsFromRows(res.data);
+    this.elementMinValues = limits.elementMinValues;
+    this.elementSuggestedValues = limits.elementSuggestedValues;
+    this.elementMaxValues = limits.elementMaxValues;
+  }
+
+  // ---- concentrate field and slider -----------------------------------------------------------
+  onProductDosageChange(key: ProductKey, text: string): void {
+    const u = onProductDosageText(text);
+    if (u.kind === 'raw') this.productDosages[key] = u.text;
+    if (u.kind !== 'value') return;
+    this.productDosages[key] = u.value;
+    this.originalDosages[key] = u.value;
+    this.amountsTouched = true;
+    this.calculateFinalElementContents();
+  }
+
+  onProductInputFocus(key: ProductKey): void {
+    this.originalDosages[key] = this.productDosages[key];
+    this.productDosages[key] = '';
+  }
+
+  onProductInputBlur(key: ProductKey): void {
+    const u = onProductBlurText(this.productDosages[key], this.originalDosages[key]);
+    if (u.kind === 'value') this.productDosages[key] = u.value;
+  }
+
+  onProductSliderChange(key: ProductKey, value: number): void {
+    const v = sliderDosage(value);
+    this.productDosages[key] = v;
+    this.originalDosages[key] = v;
+    this.amountsTouched = true;
+    this.calculateFinalElementContents();
+  }
+
+  // ---- fusion-liquid field --------------------------------------------------------------------
+  onFusionDosageChange(key: ProductKey, text: string): void {
+    const u = onFusionDosageText(text);
+    if (u.kind === 'raw') this.fusionDosages[key] = u.text;
+    if (u.kind !== 'value') return;
+    this.fusionDosages[key] = u.value;
+    this.originalFusionDosages[key] = u.value;
+    this.amountsTouched = true;
+    this.calculateFinalElementContents();
+  }
+
+  onFusionInputFocus(key: ProductKey): void {
+    this.originalFusionDosages[key] = this.fusionDosages[key];
+    this.fusionDosages[key] = '';
+  }
+
+  onFusionInputBlur(key: ProductKey): void {
+    const u = onFusionBlurText(this.fusionDosages[key], this.originalFusionDosages[key]);
+    if (u.kind === 'value') {
+      this.fusionDosages[key] = u.value;
+      this.originalFusionDosages[key] = u.value;
+    }
+    this.calculateFinalElementContents();
+  }
+}
