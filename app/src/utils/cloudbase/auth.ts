@@ -26,7 +26,8 @@ function userIdOf(body: Record<string, unknown>): string | undefined {
 
 /** Current UTC time as "YYYY-MM-DD HH:MM:SS". */
 function utcStamp(ms: number): string {
-  return new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
+  const d = new Date(ms);
+  return (Number.isNaN(d.getTime()) ? new Date() : d).toISOString().replace('T', ' ').slice(0, 19);
 }
 
 export function createAuthOps(core: CloudCore) {

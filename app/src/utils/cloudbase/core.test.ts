@@ -73,6 +73,18 @@ describe('request conventions', () => {
     });
   });
 
+  it('chooses the token per request and sends nothing for a user token nobody holds', async () => {
+    const { cloud, platform } = setup();
+    platform.http.route([['POST', '/auth/v1/signin', reply(200, { access_token: 'svc-token' })], ['GET', '/', reply(200, [])]]);
+    expect(await cloud.request({ path: '/v1/rdb/rest/1_UserInfo' })).toMatchObject({ responded: false, errMsg: '请先登录' });
+    expect(platform.http.requests).toHaveLength(0);
+    await cloud.request({ path: '/v1/rdb/rest/99_TankTypeInfo?order=id.asc', token: 'service' });
+    await cloud.request({ path: '/v1/rdb/rest/99_TankTypeInfo', token: 'none' });
+    await cloud.request({ path: '/v1/rdb/rest/99_TankTypeInfo', token: { bearer: 'b-1' } });
+    expect(platform.http.requests.map((r) => r.header?.Authorization)).toEqual([undefined, 'Bearer svc-token', undefined, 'Bearer b-1']);
+    expect(await setup({ init: false }).cloud.request({ path: '/auth/v1/x', token: 'none' })).toMatchObject({ responded: false, errMsg: '请先初始化CloudBase' });
+  });
+
   it('normalises bodies: a list as it is, one object as a list of one, an empty body as none', async () => {
     const { cloud, platform } = setup({ signedIn: true });
     const answers = [reply(200, [{ a: 1 }, { a: 2 }]), reply(200, { a: 3 }), reply(200, ''), reply(204, null)];
