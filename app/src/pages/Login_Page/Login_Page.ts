@@ -2,6 +2,7 @@
 // (which registers a number on its first login). The requests themselves belong to the cloud client.
 import type { PageContext } from '@/shell/page';
 
+export const BRAND_LOGO = '/static/logo.png';
 const COUNTDOWN_SECONDS = 60;
 const BACK_AFTER_LOGIN_MS = 1500;
 const FAILURE_TOAST_MS = 2500;

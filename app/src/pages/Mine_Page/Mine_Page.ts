@@ -4,7 +4,7 @@ import type { PageContext } from '@/shell/page';
 import type { UserInfoRow } from '@/utils/cloudbase';
 import { PRIVACY_AGREED_KEY } from '../MyTank_Page/consent';
 
-export const APP_LOGO = '/static/logo.png';
+export const APP_LOGO = '/static/LOGO-1.png';
 const GUEST = '游客';
 
 
