@@ -1,0 +1,30 @@
+// The application object: its three lifecycle hooks and nothing else. The launch starts the update
+// check without waiting for it; the entry screen then starts everything else.
+import { appLog } from '@/shell/log';
+import { checkForUpdate, type UpdateContext } from '@/utils/update';
+
+export interface AppHooks {
+  onLaunch(): void;
+  onShow(): void;
+  onHide(): void;
+}
+
+export function createAppObject(ctx: UpdateContext, update: (ctx: UpdateContext) => Promise<void> = checkForUpdate): AppHooks {
+  return {
+    onLaunch() {
+      appLog('log', 'App.ts:17', 'App Launch');
+      // Runs alongside the entry screen; its dialogs may appear over any screen.
+      try {
+        update(ctx).catch((e: unknown) => appLog('error', 'App.ts:20', '[update] 检查更新异常', e));
+      } catch (e) {
+        appLog('error', 'App.ts:22', '[update] 检查更新异常', e);
+      }
+    },
+    onShow() {
+      appLog('log', 'App.ts:26', 'App Show');
+    },
+    onHide() {
+      appLog('log', 'App.ts:29', 'App Hide');
+    },
+  };
+}

@@ -1,0 +1,112 @@
+// Start-up: settings, the platform, the version text, the cloud client, the application object and
+// the navigation stack, in that order; then the entry screen (or the stack a reload left behind).
+import { createApp, markRaw, nextTick, reactive } from 'vue';
+import 'vant/es/nav-bar/style';
+import 'vant/es/tabbar/style';
+import 'vant/es/tabbar-item/style';
+import './styles/app.css';
+import { PAGES } from './pages';
+import { loadSettings } from './settings';
+import { createWebPlatform } from './platform/web';
+import { NavigationStack } from './shell/navigation';
+import { createBrowserHistory } from './shell/history';
+import { readVersion } from './shell/version';
+import { appLog } from './shell/log';
+import { createAppObject } from './App';
+import { createCloudbase } from './utils/cloudbase';
+import type { PageContext } from './shell/page';
+import AppShell from './shell/AppShell.vue';
+
+async function fetchJson(path: string): Promise<unknown> {
+  const res = await fetch(path, { cache: 'no-cache' });
+  if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
+  return res.json();
+}
+
+function closeSplash(): void {
+  const splash = document.getElementById('splash');
+  if (!splash) return;
+  splash.classList.add('gone');
+  setTimeout(() => splash.remove(), 250);
+}
+
+function showBootError(message: string): void {
+  closeSplash();
+  const root = document.getElementById('app');
+  if (!root) return;
+  root.innerHTML = '';
+  const box = document.createElement('div');
+  box.className = 'boot-error';
+  const title = document.createElement('p');
+  title.textContent = '应用启动失败';
+  const detail = document.createElement('p');
+  detail.className = 'boot-error-detail';
+  detail.textContent = message;
+  const retry = document.createElement('button');
+  retry.textContent = '重试';
+  retry.onclick = () => window.location.reload();
+  box.append(title, detail, retry);
+  root.append(box);
+}
+
+async function boot(): Promise<void> {
+  let settings;
+  try {
+    settings = await loadSettings(fetchJson);
+  } catch (e) {
+    showBootError(`无法读取应用设置（${(e as Error).message}）`);
+    return;
+  }
+
+  const history = createBrowserHistory();
+  const view = reactive({ quitted: false });
+  // The stack and the platform need each other; pages are only built once the context is complete.
+  const holder: { ctx?: PageContext } = {};
+  const stack = new NavigationStack({
+    pages: PAGES,
+    context: () => {
+      if (!holder.ctx) throw new Error('page context not ready');
+      return holder.ctx;
+    },
+    history,
+    quit: () => platform.app.quit(),
+    afterRender: () => nextTick(),
+  });
+  const platform = createWebPlatform({
+    nav: stack,
+    column: () => document.querySelector<HTMLElement>('.app-column'),
+    quit: () => history.leave(() => (view.quitted = true)),
+  });
+  const version = readVersion(platform.app);
+  // The origin lets a local configuration point the client at the server the app came from.
+  const cloudDeps = { platform, settings, origin: window.location.origin };
+  const cloud = createCloudbase(cloudDeps);
+  const ctx: PageContext = markRaw({ platform, cloud, settings, version });
+  holder.ctx = ctx;
+
+  const App = createAppObject(ctx);
+  const vueApp = createApp(AppShell, {
+    stack: markRaw(stack),
+    view,
+    onReopen: () => window.location.reload(),
+  });
+  vueApp.config.errorHandler = (err, _vm, info) => appLog('error', 'main.ts:91', '[vue]', info, err);
+  vueApp.mount('#app');
+
+  App.onLaunch();
+  if (document.visibilityState !== 'hidden') App.onShow();
+  document.addEventListener('visibilitychange', () => {
+    const visible = document.visibilityState === 'visible';
+    if (visible) App.onShow();
+    else App.onHide();
+    stack.appVisibility(visible);
+  });
+
+  history.listen((state, url) => void stack.onHistoryMove(state, url));
+  const initial = history.initial();
+  await stack.start(initial.state ? initial.state.stack : initial.url ? [initial.url] : [], !!initial.state);
+  await nextTick();
+  closeSplash();
+}
+
+void boot();

@@ -1,0 +1,80 @@
+// Files in the browser: downloads with progress read off the response stream (kept as blob URLs,
+// the browser's temporary files), saving a picture as a download, opening documents in a new tab.
+import type { DownloadResult, DownloadTask, FileService, HttpFailure } from '../types';
+
+type FetchFn = typeof fetch;
+
+export function createWebFiles(fetchFn: FetchFn = (...a) => fetch(...a)): FileService {
+  return {
+    download(url: string): DownloadTask {
+      const listeners: Array<(p: number) => void> = [];
+      const report = (p: number) => listeners.forEach((l) => l(p));
+      const result = (async (): Promise<DownloadResult | HttpFailure> => {
+        try {
+          const res = await fetchFn(url);
+          const total = Number(res.headers.get('content-length') ?? 0);
+          const chunks: Uint8Array[] = [];
+          let received = 0;
+          let last = -1;
+          const reader = res.body?.getReader();
+          if (reader) {
+            for (;;) {
+              const { done, value } = await reader.read();
+              if (done) break;
+              chunks.push(value);
+              received += value.byteLength;
+              if (total > 0) {
+                const percent = Math.min(100, Math.floor((received / total) * 100));
+                if (percent !== last) report((last = percent));
+              }
+            }
+          } else {
+            chunks.push(new Uint8Array(await res.arrayBuffer()));
+          }
+          if (last !== 100) report(100);
+          const type = res.headers.get('content-type') ?? 'application/octet-stream';
+          const blob = new Blob(chunks as BlobPart[], { type });
+          return { ok: true, statusCode: res.status, tempFilePath: URL.createObjectURL(blob) };
+        } catch (e) {
+          return { ok: false, errMsg: `downloadFile:fail ${(e as Error)?.message ?? String(e)}` };
+        }
+      })();
+      return { onProgress: (cb) => void listeners.push(cb), result };
+    },
+
+    async savePicture(path: string) {
+      try {
+        let href = path;
+        // A download link only names the file for same-origin or blob addresses; fetch the rest.
+        if (!path.startsWith('blob:') && !path.startsWith('data:') && new URL(path, location.href).origin !== location.origin) {
+          const res = await fetchFn(path);
+          if (!res.ok) return { ok: false as const, message: `图片下载失败 (${res.status})` };
+          href = URL.createObjectURL(await res.blob());
+        }
+        const a = document.createElement('a');
+        a.href = href;
+        a.download = fileName(path);
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+        return { ok: true as const };
+      } catch (e) {
+        return { ok: false as const, message: (e as Error)?.message ?? String(e) };
+      }
+    },
+
+    async openDocument(path: string) {
+      const w = window.open(path, '_blank');
+      return w ? { ok: true as const } : { ok: false as const, message: '浏览器阻止了新窗口' };
+    },
+
+    openExternal(url: string): void {
+      window.open(url, '_blank', 'noopener');
+    },
+  };
+}
+
+function fileName(path: string): string {
+  const last = path.split('?')[0].split('/').pop() || 'picture';
+  return /\.[a-z0-9]{2,5}$/i.test(last) ? last : `${last}.png`;
+}

@@ -1,0 +1,72 @@
+// HTTP over fetch: JSON bodies, a time-out per request, every response (whatever its status) as
+// { ok: true, statusCode, data, header }, and no response as { ok: false, errMsg }. Never rejects.
+import type { Clock, HttpClient, HttpOutcome, HttpRequest } from '../types';
+
+/** The app-wide default when a request names no time-out. */
+export const DEFAULT_TIMEOUT_MS = 60000;
+
+type FetchFn = typeof fetch;
+
+/** GET and DELETE carry their data as query parameters; the other methods as a JSON body. */
+function withQuery(url: string, data: Record<string, unknown>): string {
+  const pairs = Object.entries(data)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(typeof v === 'object' ? JSON.stringify(v) : String(v))}`);
+  if (pairs.length === 0) return url;
+  return url + (url.includes('?') ? '&' : '?') + pairs.join('&');
+}
+
+export function parseBody(text: string): unknown {
+  if (text === '') return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export interface WebHttpDeps {
+  fetch?: FetchFn;
+  /** Timers for the time-outs (the browser's by default). */
+  clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+}
+
+export function createWebHttp(deps: WebHttpDeps = {}): HttpClient {
+  const fetchFn: FetchFn = deps.fetch ?? ((...a) => fetch(...a));
+  const clock = deps.clock ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number, clearTimeout: (h: number) => clearTimeout(h) };
+  return {
+    async request(req: HttpRequest): Promise<HttpOutcome> {
+      const method = req.method ?? 'GET';
+      const headers: Record<string, string> = { ...(req.header ?? {}) };
+      let url = req.url;
+      let body: string | undefined;
+      if (req.data !== undefined && req.data !== null) {
+        if (method === 'GET' || method === 'DELETE') {
+          if (typeof req.data === 'object') url = withQuery(url, req.data as Record<string, unknown>);
+        } else {
+          body = typeof req.data === 'string' ? req.data : JSON.stringify(req.data);
+          if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+        }
+      }
+      const controller = new AbortController();
+      const timeout = req.timeout ?? DEFAULT_TIMEOUT_MS;
+      let timedOut = false;
+      const timer = clock.setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, timeout);
+      try {
+        const res = await fetchFn(url, { method, headers, body, signal: controller.signal });
+        const text = await res.text();
+        const header: Record<string, string> = {};
+        res.headers.forEach((v, k) => (header[k] = v));
+        return { ok: true, statusCode: res.status, data: parseBody(text), header };
+      } catch (e) {
+        if (timedOut) return { ok: false, errMsg: 'request:fail timeout' };
+        return { ok: false, errMsg: `request:fail ${(e as Error)?.message ?? String(e)}` };
+      } finally {
+        clock.clearTimeout(timer);
+      }
+    },
+  };
+}

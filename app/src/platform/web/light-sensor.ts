@@ -1,0 +1,54 @@
+// Ambient light from the Generic Sensor API (AmbientLightSensor) where the browser offers it;
+// elsewhere the sensor is reported unavailable.
+import type { LightSensor } from '../types';
+
+interface AmbientLightSensorLike extends EventTarget {
+  illuminance?: number;
+  start(): void;
+  stop(): void;
+}
+type SensorCtor = new (opts?: { frequency?: number }) => AmbientLightSensorLike;
+
+export function createWebLightSensor(): LightSensor {
+  const Ctor = (globalThis as unknown as { AmbientLightSensor?: SensorCtor }).AmbientLightSensor;
+  let sensor: AmbientLightSensorLike | undefined;
+  return {
+    isAvailable: () => typeof Ctor === 'function',
+    start(onReading): Promise<boolean> {
+      if (!Ctor) return Promise.resolve(false);
+      this.stop();
+      return new Promise<boolean>((resolve) => {
+        try {
+          const s = new Ctor({ frequency: 10 });
+          sensor = s;
+          let settled = false;
+          const settle = (v: boolean) => {
+            if (!settled) {
+              settled = true;
+              resolve(v);
+            }
+          };
+          s.addEventListener('activate', () => settle(true));
+          s.addEventListener('reading', () => {
+            settle(true);
+            if (sensor === s && typeof s.illuminance === 'number') onReading(s.illuminance);
+          });
+          s.addEventListener('error', () => {
+            if (sensor === s) sensor = undefined;
+            settle(false);
+          });
+          s.start();
+        } catch {
+          sensor = undefined;
+          resolve(false);
+        }
+      });
+    },
+    stop(): void {
+      try {
+        sensor?.stop();
+      } catch {}
+      sensor = undefined;
+    },
+  };
+}

@@ -1,0 +1,45 @@
+// App runtime services in the browser: version, quit and restart, log channel, random ids.
+// Installing packages is the phone's business; the browser build has nothing it could install.
+import type { AppRuntime, LogLevel } from '../types';
+import { BUILD_VERSION, BUILD_VERSION_CODE } from './build-info';
+
+export interface WebRuntimeDeps {
+  /** Leaves the app as far as the browser allows (see shell/history). */
+  quit: () => void;
+  version?: string;
+  versionCode?: number;
+}
+
+export function randomId(): string {
+  const c = globalThis.crypto;
+  // randomUUID exists only in secure contexts; a phone on the LAN over http has getRandomValues only.
+  if (typeof c?.randomUUID === 'function') return c.randomUUID();
+  const b = new Uint8Array(16);
+  c.getRandomValues(b);
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+export function createWebRuntime(deps: WebRuntimeDeps): AppRuntime {
+  const version = 'version' in deps ? deps.version : BUILD_VERSION;
+  const versionCode = 'versionCode' in deps ? deps.versionCode : BUILD_VERSION_CODE;
+  return {
+    getVersion: () => version,
+    getVersionCode: () => versionCode,
+    quit: () => deps.quit(),
+    restart: () => window.location.reload(),
+    async installPackage() {
+      return { ok: false, message: '浏览器版本无法安装更新包' };
+    },
+    log(level: LogLevel, parts: unknown[]): void {
+      try {
+        (console[level] ?? console.log)(...parts);
+      } catch {
+        // logging never fails
+      }
+    },
+    randomId,
+  };
+}

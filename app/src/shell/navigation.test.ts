@@ -1,0 +1,257 @@
+import { describe, expect, it } from 'vitest';
+import { defineComponent } from 'vue';
+import { NavigationStack, parseUrl, type HistoryPort, type HistoryState } from './navigation';
+import type { PageSpec } from '@/pages';
+import type { PageContext, PageQuery } from './page';
+import { makeTestContext } from '@/testing/context';
+import { setLogHook } from './log';
+
+/** A page model that writes down every hook it hears, in one log shared by all screens. */
+function recordingModel(name: string, log: string[]) {
+  return class {
+    counter = 0;
+    query: PageQuery | undefined;
+    constructor(readonly ctx: PageContext) {}
+    onLoad(q: PageQuery) {
+      this.query = q;
+      log.push(`${name}.onLoad`);
+    }
+    onShow() {
+      log.push(`${name}.onShow`);
+    }
+    onReady() {
+      log.push(`${name}.onReady`);
+    }
+    onHide() {
+      log.push(`${name}.onHide`);
+    }
+    onUnload() {
+      log.push(`${name}.onUnload`);
+    }
+  };
+}
+
+const View = defineComponent({ render: () => null });
+
+function setup() {
+  const log: string[] = [];
+  const spec = (name: string, tab: number): PageSpec => ({
+    name,
+    title: name === 'Detail_Page' ? '详情' : 'Tessovar',
+    tab,
+    ownScrolling: false,
+    load: async () => ({ Model: recordingModel(name, log), View }),
+  });
+  const pages = [spec('Home_Page', 0), spec('Second_Page', 1), spec('Third_Page', 2), spec('Detail_Page', -1), spec('Editor_Page', -1)];
+  const history: Array<[string, HistoryState, string] | ['back', number]> = [];
+  const port: HistoryPort = {
+    push: (s, u) => void history.push(['push', s, u]),
+    replace: (s, u) => void history.push(['replace', s, u]),
+    back: (n) => void history.push(['back', n]),
+  };
+  let quits = 0;
+  const ctx = makeTestContext();
+  const stack = new NavigationStack({ pages, context: () => ctx, history: port, quit: () => quits++ });
+  return { stack, log, history, quits: () => quits };
+}
+
+type Counted = { counter: number; query?: PageQuery };
+
+describe('parseUrl', () => {
+  it.each([
+    ['/pages/A/A', 'pages/A/A', {}],
+    ['/pages/A/A?tankNo=3', 'pages/A/A', { tankNo: '3' }],
+    ['pages/A/A?url=https%3A%2F%2Fx.cn%2Fa%3Fb%3D1&title=%E5%9B%BE', 'pages/A/A', { url: 'https://x.cn/a?b=1', title: '图' }],
+    ['/pages/A/A?bad=%E0%A4%A&flag', 'pages/A/A', { bad: '%E0%A4%A', flag: '' }],
+  ])('%s', (url, route, query) => {
+    expect(parseUrl(url)).toMatchObject({ route, query });
+  });
+});
+
+describe('NavigationStack', () => {
+  it('opens the entry tab with onLoad, onShow and onReady, and records it in the history', async () => {
+    const { stack, log, history } = setup();
+    await stack.start();
+    expect(log).toEqual(['Home_Page.onLoad', 'Home_Page.onShow', 'Home_Page.onReady']);
+    expect(stack.getCurrentPages().map((p) => p.route)).toEqual(['pages/Home_Page/Home_Page']);
+    expect(history).toEqual([['replace', { depth: 0, stack: ['/pages/Home_Page/Home_Page'] }, '/pages/Home_Page/Home_Page']]);
+    expect(stack.tabBarShown).toBe(true);
+  });
+
+  it('keeps tab screens alive: the same model again, onShow on every showing, onHide when left', async () => {
+    const { stack, log } = setup();
+    await stack.start();
+    const home = stack.getCurrentPages()[0].model as Counted;
+    home.counter = 7;
+    await stack.switchTab(1);
+    const second = stack.getCurrentPages()[0].model;
+    await stack.switchTab(0);
+    await stack.switchTab(1);
+    expect(stack.getCurrentPages()[0].model).toBe(second);
+    await stack.switchTab(0);
+    expect(stack.getCurrentPages()[0].model).toBe(home);
+    expect(home.counter).toBe(7);
+    expect(log.filter((l) => l.endsWith('onLoad'))).toEqual(['Home_Page.onLoad', 'Second_Page.onLoad']);
+    expect(log.filter((l) => l.startsWith('Home_Page.on') && /Show|Hide/.test(l))).toEqual([
+      'Home_Page.onShow',
+      'Home_Page.onHide',
+      'Home_Page.onShow',
+      'Home_Page.onHide',
+      'Home_Page.onShow',
+    ]);
+  });
+
+  it('pushes a screen with its query and goes back to the page below with its state', async () => {
+    const { stack, log, history } = setup();
+    await stack.start();
+    (stack.getCurrentPages()[0].model as Counted).counter = 3;
+    log.length = 0;
+    history.length = 0;
+
+    await stack.navigateTo('/pages/Detail_Page/Detail_Page?tankNo=3&name=%E5%A4%A7%E7%BC%B8');
+    const pages = stack.getCurrentPages();
+    expect(pages.map((p) => p.route)).toEqual(['pages/Home_Page/Home_Page', 'pages/Detail_Page/Detail_Page']);
+    expect(pages[1].query).toEqual({ tankNo: '3', name: '大缸' });
+    expect((pages[1].model as Counted).query).toEqual({ tankNo: '3', name: '大缸' });
+    // the screen below is reachable from the top, and writes into it are seen by it
+    (pages[0].model as Counted).counter++;
+    expect(stack.tabBarShown).toBe(false);
+    expect(stack.top?.title).toBe('详情');
+    expect(history[0]).toEqual([
+      'push',
+      { depth: 1, stack: ['/pages/Home_Page/Home_Page', '/pages/Detail_Page/Detail_Page?tankNo=3&name=%E5%A4%A7%E7%BC%B8'] },
+      '/pages/Detail_Page/Detail_Page?tankNo=3&name=%E5%A4%A7%E7%BC%B8',
+    ]);
+
+    stack.navigateBack();
+    expect(log).toEqual([
+      'Home_Page.onHide',
+      'Detail_Page.onLoad',
+      'Detail_Page.onShow',
+      'Detail_Page.onReady',
+      'Detail_Page.onUnload',
+      'Home_Page.onShow',
+    ]);
+    expect(history[1]).toEqual(['back', 1]);
+    expect((stack.getCurrentPages()[0].model as Counted).counter).toBe(4);
+    expect(stack.tabBarShown).toBe(true);
+  });
+
+  it('keeps pages below the top with their state and pops several at once', async () => {
+    const { stack, log } = setup();
+    await stack.start();
+    await stack.navigateTo('/pages/Detail_Page/Detail_Page?tankNo=1');
+    const detail = stack.getCurrentPages()[1].model as Counted;
+    detail.counter = 5;
+    await stack.navigateTo('/pages/Editor_Page/Editor_Page');
+    expect(stack.getCurrentPages()[1].model).toBe(detail);
+    stack.navigateBack();
+    expect(stack.getCurrentPages()[1].model).toBe(detail);
+    expect(detail.counter).toBe(5);
+
+    await stack.navigateTo('/pages/Editor_Page/Editor_Page');
+    log.length = 0;
+    stack.navigateBack(5);
+    expect(log).toEqual(['Editor_Page.onUnload', 'Detail_Page.onUnload', 'Home_Page.onShow']);
+    expect(stack.depth).toBe(0);
+  });
+
+  it('quits on the back action on a tab screen, on every tab', async () => {
+    const { stack, quits, history } = setup();
+    await stack.start();
+    for (const tab of [0, 1, 2]) {
+      await stack.switchTab(tab);
+      const before = quits();
+      stack.navigateBack();
+      expect(quits()).toBe(before + 1);
+      expect(stack.getCurrentPages()).toHaveLength(1);
+    }
+    expect(history.some((h) => h[0] === 'back')).toBe(false);
+  });
+
+  it('refuses unknown screens and tab screens, and the stack stays as it was', async () => {
+    const { stack } = setup();
+    await stack.start();
+    await expect(stack.navigateTo('/pages/Nope_Page/Nope_Page')).rejects.toThrow(/not found/);
+    await expect(stack.navigateTo('/pages/Second_Page/Second_Page')).rejects.toThrow(/tabbar/);
+    await stack.navigateTo('/pages/Detail_Page/Detail_Page');
+    expect(stack.depth).toBe(1);
+  });
+
+  it('follows the browser: back pops, a forward move on the same stack reopens the screen', async () => {
+    const { stack, log, history } = setup();
+    await stack.start();
+    await stack.navigateTo('/pages/Detail_Page/Detail_Page?tankNo=2');
+    const pushed = history.find((h) => h[0] === 'push') as [string, HistoryState, string];
+    history.length = 0;
+
+    await stack.onHistoryMove({ depth: 0, stack: ['/pages/Home_Page/Home_Page'] }, '/pages/Home_Page/Home_Page');
+    expect(stack.depth).toBe(0);
+    expect(log.slice(-2)).toEqual(['Detail_Page.onUnload', 'Home_Page.onShow']);
+    expect(history).toEqual([]); // the browser already moved
+
+    await stack.onHistoryMove(pushed[1], pushed[2]);
+    expect(stack.getCurrentPages()[1]).toMatchObject({ route: 'pages/Detail_Page/Detail_Page', query: { tankNo: '2' } });
+  });
+
+  it('rebuilds the stack a reload left in the history entry', async () => {
+    const { stack, history } = setup();
+    await stack.start(['/pages/Third_Page/Third_Page', '/pages/Detail_Page/Detail_Page?tankNo=9'], true);
+    expect(stack.getCurrentPages().map((p) => p.query)).toEqual([{}, { tankNo: '9' }]);
+    expect(stack.state.currentTab).toBe(2);
+    expect(history.map((h) => h[0])).toEqual(['replace']);
+  });
+
+  it('puts a pushed screen typed in as the address over the entry tab, with a history entry per screen', async () => {
+    const { stack, history } = setup();
+    await stack.start(['/pages/Detail_Page/Detail_Page?tankNo=4']);
+    expect(stack.getCurrentPages().map((p) => p.route)).toEqual(['pages/Home_Page/Home_Page', 'pages/Detail_Page/Detail_Page']);
+    expect(history.map((h) => h[0])).toEqual(['replace', 'push']);
+    stack.navigateBack();
+    expect(stack.depth).toBe(0);
+  });
+
+  it('sets the title of the top screen and hides the tab bar on request', async () => {
+    const { stack } = setup();
+    await stack.start();
+    stack.setTabBarVisible(false);
+    expect(stack.tabBarShown).toBe(false);
+    stack.setTabBarVisible(true);
+    await stack.navigateTo('/pages/Editor_Page/Editor_Page');
+    stack.setNavigationBarTitle('改名');
+    expect(stack.top?.title).toBe('改名');
+    stack.navigateBack();
+    expect(stack.top?.title).toBe('Tessovar');
+  });
+
+  it('logs a failing hook instead of breaking navigation', async () => {
+    const log: string[] = [];
+    const Broken = class {
+      onLoad() {
+        throw new Error('boom');
+      }
+      async onShow() {
+        throw new Error('later boom');
+      }
+    };
+    const pages: PageSpec[] = [
+      { name: 'Home_Page', title: 'T', tab: 0, ownScrolling: false, load: async () => ({ Model: recordingModel('Home_Page', log), View }) },
+      { name: 'Broken_Page', title: 'T', tab: -1, ownScrolling: false, load: async () => ({ Model: Broken, View }) },
+    ];
+    const ctx = makeTestContext();
+    const stack = new NavigationStack({ pages, context: () => ctx, history: { push() {}, replace() {}, back() {} }, quit() {} });
+    const errors: unknown[][] = [];
+    setLogHook((level, _location, parts) => level === 'error' && errors.push(parts));
+    try {
+      await stack.start();
+      await stack.navigateTo('/pages/Broken_Page/Broken_Page');
+      await new Promise((r) => setImmediate(r));
+      expect(stack.depth).toBe(1);
+      stack.navigateBack();
+      expect(stack.depth).toBe(0);
+      expect(errors.map((p) => p[0])).toEqual(['[nav] Broken_Page.onLoad 失败', '[nav] Broken_Page.onShow 失败']);
+    } finally {
+      setLogHook(undefined);
+    }
+  });
+});

@@ -1,0 +1,343 @@
+// The navigation stack: one tab screen at the bottom (tab screens are created once and kept alive)
+// and the pushed screens above it, each a page model wrapped in reactive() with its view. Screens
+// below the top stay mounted with their state. The stack mirrors itself into a history port (the
+// browser's history in the app), so the system back key pops a screen and, on a tab, leaves the app.
+import { markRaw, reactive, type Component } from 'vue';
+import type { NavigationService, PageEntry } from '@/platform/types';
+import type { PageContext, PageModel, PageQuery } from './page';
+import { routeOf, type PageSpec } from '@/pages';
+import { appLog } from './log';
+
+export interface StackEntry {
+  /** Unique per created screen, for view keys. */
+  id: number;
+  spec: PageSpec;
+  route: string;
+  /** The address it was opened with: "/pages/X_Page/X_Page?key=value". */
+  url: string;
+  query: PageQuery;
+  /** The page model, wrapped in reactive(). */
+  model: PageModel & object;
+  view: Component;
+  /** The navigation bar title (the page table's, until the screen sets its own). */
+  title: string;
+}
+
+/** What each history entry remembers: the addresses of the whole stack, bottom (a tab) first. */
+export interface HistoryState {
+  depth: number;
+  stack: string[];
+}
+
+export interface HistoryPort {
+  /** Adds an entry above the current one. */
+  push(state: HistoryState, url: string): void;
+  /** Rewrites the current entry. */
+  replace(state: HistoryState, url: string): void;
+  /** Goes back n entries; the stack has already popped itself, so the move is not reported back. */
+  back(n: number): void;
+}
+
+export interface NavigationDeps {
+  pages: readonly PageSpec[];
+  /** The context every page model is built with (resolved when the first page opens). */
+  context: () => PageContext;
+  history: HistoryPort;
+  /** Leaves the app: the back action on a tab screen. */
+  quit: () => void;
+  /** Resolves once the views of the last change have rendered (Vue's nextTick in the app). */
+  afterRender?: () => Promise<void>;
+}
+
+export interface ParsedUrl {
+  route: string;
+  query: PageQuery;
+  url: string;
+}
+
+function decodeOnce(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text; // a stray "%" stays as it was
+  }
+}
+
+/** Splits "/pages/X/X?a=1&b=2" into its route and its query, each value decoded once. */
+export function parseUrl(url: string): ParsedUrl {
+  const trimmed = url.trim().replace(/^#/, '');
+  const [path, search = ''] = trimmed.split(/\?(.*)/s, 2);
+  const route = path.replace(/^\/+/, '');
+  const query: PageQuery = {};
+  for (const pair of search.split('&')) {
+    if (!pair) continue;
+    const eq = pair.indexOf('=');
+    const key = decodeOnce(eq < 0 ? pair : pair.slice(0, eq));
+    query[key] = eq < 0 ? '' : decodeOnce(pair.slice(eq + 1));
+  }
+  return { route, query, url: '/' + route + (search ? `?${search}` : '') };
+}
+
+type Hook = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload';
+
+export class NavigationStack implements NavigationService {
+  /** What the views draw. */
+  readonly state = reactive({
+    /** Created tab screens by tab index. */
+    tabs: [] as Array<StackEntry | undefined>,
+    currentTab: 0,
+    pushed: [] as StackEntry[],
+    tabBarVisible: true,
+    /** The first screen is up. */
+    started: false,
+  });
+  private nextId = 1;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly tabSpecs: PageSpec[];
+
+  constructor(private readonly deps: NavigationDeps) {
+    this.tabSpecs = deps.pages.filter((p) => p.tab >= 0).sort((a, b) => a.tab - b.tab);
+  }
+
+  // ---- queries -----------------------------------------------------------------------------------
+  get top(): StackEntry | undefined {
+    return this.state.pushed[this.state.pushed.length - 1] ?? this.state.tabs[this.state.currentTab];
+  }
+
+  /** Number of screens above the tab screen. */
+  get depth(): number {
+    return this.state.pushed.length;
+  }
+
+  get tabCount(): number {
+    return this.tabSpecs.length;
+  }
+
+  /** Whether the tab bar shows now: on a tab screen, unless a screen hid it. */
+  get tabBarShown(): boolean {
+    return this.state.started && this.state.pushed.length === 0 && this.state.tabBarVisible;
+  }
+
+  getCurrentPages(): PageEntry[] {
+    const bottom = this.state.tabs[this.state.currentTab];
+    const entries = bottom ? [bottom, ...this.state.pushed] : [...this.state.pushed];
+    return entries.map((e) => ({ route: e.route, query: { ...e.query }, model: e.model }));
+  }
+
+  findSpec(route: string): PageSpec | undefined {
+    const clean = route.replace(/^\/+/, '').split('?')[0];
+    return this.deps.pages.find((p) => routeOf(p.name) === clean);
+  }
+
+  // ---- start ---------------------------------------------------------------------------------------
+  /** Opens the stack: `urls` (bottom first) or the entry tab. `fromHistory` tells that the current
+   *  history entry already stands for these screens (a reload); otherwise entries are written for
+   *  each screen above the tab, so that back pops them one by one. */
+  start(urls: string[] = [], fromHistory = false): Promise<void> {
+    return this.enqueue(async () => {
+      const [first, ...rest] = urls;
+      const firstSpec = first ? this.findSpec(parseUrl(first).route) : undefined;
+      const tabIndex = firstSpec && firstSpec.tab >= 0 ? firstSpec.tab : 0;
+      // An address of a pushed screen without its tab below (typed in, or an old link) goes over the entry tab.
+      const pushedUrls = firstSpec && firstSpec.tab < 0 ? [first, ...rest] : rest;
+      await this.showTab(tabIndex);
+      this.state.started = true;
+      if (!fromHistory) this.deps.history.replace(this.historyState(), this.topUrl());
+      for (const url of pushedUrls) {
+        try {
+          await this.push(url);
+        } catch (e) {
+          appLog('warn', 'shell/navigation.ts', '[nav] 无法恢复页面', url, e);
+          break;
+        }
+        if (!fromHistory) this.deps.history.push(this.historyState(), this.topUrl());
+      }
+      if (fromHistory) this.deps.history.replace(this.historyState(), this.topUrl());
+    });
+  }
+
+  // ---- the navigation service ------------------------------------------------------------------
+  navigateTo(url: string): Promise<void> {
+    return this.enqueue(async () => {
+      await this.push(url);
+      this.deps.history.push(this.historyState(), this.topUrl());
+    });
+  }
+
+  navigateBack(delta = 1): void {
+    if (this.state.pushed.length === 0) {
+      this.deps.quit();
+      return;
+    }
+    const n = Math.max(1, Math.min(Math.floor(delta) || 1, this.state.pushed.length));
+    this.pop(n);
+    this.deps.history.back(n);
+  }
+
+  setTabBarVisible(visible: boolean): void {
+    this.state.tabBarVisible = visible;
+  }
+
+  setNavigationBarTitle(title: string): void {
+    const top = this.top;
+    if (top) top.title = title;
+  }
+
+  // ---- the tab bar ----------------------------------------------------------------------------------
+  /** A tap on the tab bar. Switching closes any pushed screens (the bar only shows on tab screens). */
+  switchTab(index: number): Promise<void> {
+    return this.enqueue(async () => {
+      if (index < 0 || index >= this.tabSpecs.length) return;
+      if (index === this.state.currentTab && this.state.pushed.length === 0) return;
+      if (this.state.pushed.length > 0) {
+        const n = this.state.pushed.length;
+        this.popQuietly(n);
+        this.deps.history.back(n);
+      } else {
+        this.call(this.state.tabs[this.state.currentTab], 'onHide');
+      }
+      await this.showTab(index);
+      this.deps.history.replace(this.historyState(), this.topUrl());
+    });
+  }
+
+  // ---- the system back key and history moves ---------------------------------------------------
+  /** The history moved to `state` (the browser's back or forward button, or a gesture). */
+  onHistoryMove(state: HistoryState | null, url: string): Promise<void> {
+    return this.enqueue(async () => {
+      if (!state || !Array.isArray(state.stack)) {
+        // A hand-typed address: open it over the current stack.
+        const parsed = parseUrl(url);
+        const spec = this.findSpec(parsed.route);
+        if (spec && spec.tab >= 0) {
+          if (this.state.pushed.length) this.popQuietly(this.state.pushed.length);
+          else this.call(this.state.tabs[this.state.currentTab], 'onHide');
+          await this.showTab(spec.tab);
+        } else if (spec) {
+          await this.push(parsed.url);
+        }
+        this.deps.history.replace(this.historyState(), this.topUrl());
+        return;
+      }
+      const depth = this.state.pushed.length;
+      if (state.depth < depth) {
+        this.pop(depth - state.depth);
+        return;
+      }
+      if (state.depth > depth) {
+        // Forward: reopen the screens the entry remembers, if it sits on the stack we have now.
+        const mine = this.historyState().stack;
+        const sameBase = mine.every((u, i) => state.stack[i] === u);
+        if (!sameBase) {
+          this.deps.history.back(state.depth - depth);
+          return;
+        }
+        for (const u of state.stack.slice(mine.length)) await this.push(u);
+      }
+    });
+  }
+
+  // ---- internals ------------------------------------------------------------------------------------
+  private enqueue<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job, job);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private historyState(): HistoryState {
+    const stack = this.getStackUrls();
+    return { depth: stack.length - 1, stack };
+  }
+
+  private getStackUrls(): string[] {
+    const bottom = this.state.tabs[this.state.currentTab];
+    return [bottom?.url ?? '/' + routeOf(this.tabSpecs[0]?.name ?? ''), ...this.state.pushed.map((e) => e.url)];
+  }
+
+  private topUrl(): string {
+    const urls = this.getStackUrls();
+    return urls[urls.length - 1];
+  }
+
+  private async create(spec: PageSpec, parsed: ParsedUrl): Promise<StackEntry> {
+    const mod = await spec.load();
+    const model = reactive(new mod.Model(this.deps.context())) as PageModel & object;
+    return reactive({
+      id: this.nextId++,
+      spec: markRaw(spec),
+      route: parsed.route,
+      url: parsed.url,
+      query: parsed.query,
+      model,
+      view: markRaw(mod.View),
+      title: spec.title,
+    }) as StackEntry;
+  }
+
+  private async showTab(index: number): Promise<void> {
+    const existing = this.state.tabs[index];
+    this.state.currentTab = index;
+    if (existing) {
+      this.call(existing, 'onShow');
+      return;
+    }
+    const spec = this.tabSpecs[index];
+    const entry = await this.create(spec, parseUrl('/' + routeOf(spec.name)));
+    this.state.tabs[index] = entry;
+    await this.open(entry);
+  }
+
+  private async push(url: string): Promise<void> {
+    const parsed = parseUrl(url);
+    const spec = this.findSpec(parsed.route);
+    if (!spec) throw new Error(`navigateTo:fail page "${parsed.route}" is not found`);
+    if (spec.tab >= 0) throw new Error(`navigateTo:fail can not navigateTo a tabbar page "${parsed.route}"`);
+    const entry = await this.create(spec, parsed);
+    this.call(this.top, 'onHide');
+    this.state.pushed.push(entry);
+    await this.open(entry);
+  }
+
+  /** The first hooks of a new screen: onLoad with its query, onShow, and onReady once drawn. */
+  private async open(entry: StackEntry): Promise<void> {
+    this.call(entry, 'onLoad', { ...entry.query });
+    this.call(entry, 'onShow');
+    await (this.deps.afterRender?.() ?? Promise.resolve());
+    if (this.state.pushed.includes(entry) || this.state.tabs.includes(entry)) this.call(entry, 'onReady');
+  }
+
+  /** Removes the top n pushed screens (onUnload each, top first) and shows the one that is then on top. */
+  private pop(n: number): void {
+    this.popQuietly(n);
+    this.call(this.top, 'onShow');
+  }
+
+  private popQuietly(n: number): void {
+    for (let i = 0; i < n && this.state.pushed.length > 0; i++) {
+      const entry = this.state.pushed.pop();
+      this.call(entry, 'onUnload');
+    }
+  }
+
+  /** Runs a lifecycle hook; its failures (thrown or rejected) are logged, never passed on. */
+  call(entry: StackEntry | undefined, hook: Hook, ...args: unknown[]): void {
+    const model = entry?.model as Record<string, unknown> | undefined;
+    const fn = model?.[hook];
+    if (typeof fn !== 'function') return;
+    try {
+      const result = (fn as (...a: unknown[]) => unknown).apply(model, args);
+      if (result && typeof (result as Promise<unknown>).then === 'function') {
+        (result as Promise<unknown>).then(undefined, (e: unknown) =>
+          appLog('error', 'shell/navigation.ts:283', `[nav] ${entry?.spec.name}.${hook} 失败`, e),
+        );
+      }
+    } catch (e) {
+      appLog('error', 'shell/navigation.ts:287', `[nav] ${entry?.spec.name}.${hook} 失败`, e);
+    }
+  }
+
+  /** The app went to the background or came back: the top screen hears it too. */
+  appVisibility(visible: boolean): void {
+    this.call(this.top, visible ? 'onShow' : 'onHide');
+  }
+}
