@@ -252,21 +252,21 @@ export class PersonalCount_Page {
     const lines = personalPlanLines(this.checkedItems, this.npkSelect, this.selected, this.productIntervalDays);
     this.subscribing = true;
     platform.ui.showLoading({ title: '保存中...' });
-    let failed = 0;
+    let result: { failed: number };
     try {
-      ({ failed } = await handOffPlan(cloud, lines, {
+      result = await handOffPlan(cloud, lines, {
         openID,
         TelNumber,
         tankNo: this.tankNo,
         bookingFrom: BOOKING_FROM,
         offDefaults: { BookingFrom: BOOKING_FROM, Remark: '无' },
-      }));
+      });
     } finally {
       platform.ui.hideLoading();
       this.subscribing = false;
     }
-    if (failed > 0) {
-      platform.ui.showToast({ title: partialFailureText(failed), icon: 'none' });
+    if (result.failed > 0) {
+      platform.ui.showToast({ title: partialFailureText(result.failed), icon: 'none' });
       return;
     }
     await platform.nav.navigateTo(bookingUrl(openID, TelNumber, this.tankNo, BOOKING_FROM));
