@@ -1,34 +1,22 @@
-// Entry point for `npm start` / `npm run serve`: serves the built app, the local settings file and the
-// update manifest from the data folder. The gateway API is mounted on the same server.
-import Fastify from 'fastify';
-import fastifyStatic from '@fastify/static';
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+// Entry point for `npm start` / `npm run serve`: one process serving the built app, the gateway API
+// and the update manifest. Settings come from gateway/settings.json, DATA_DIR/gateway.settings.json
+// and the environment (HOST, PORT, DATA_DIR, DATABASE_URL, …). Stops cleanly on SIGINT/SIGTERM.
+import { startGateway } from './server';
 
-const host = process.env.HOST ?? '127.0.0.1';
-const port = Number(process.env.PORT ?? 8080);
-const dataDir = resolve(process.env.DATA_DIR ?? './data');
-const appDir = resolve(process.env.APP_DIR ?? './dist/app');
+const gateway = await startGateway();
+process.stdout.write(`Tessovar gateway listening on ${gateway.url}\n`);
 
-const app = Fastify({ logger: true });
-
-app.get('/settings.local.json', async (_req, reply) => {
-  const file = resolve(dataDir, 'settings.local.json');
-  if (existsSync(file)) return reply.type('application/json').send(readFileSync(file, 'utf8'));
-  return { cloud: { gatewayBaseUrl: 'same-origin' } };
-});
-
-app.get('/apk/update.json', async (_req, reply) => {
-  const file = resolve(dataDir, 'apk', 'update.json');
-  const alt = resolve(dataDir, 'update.json');
-  const found = existsSync(file) ? file : existsSync(alt) ? alt : undefined;
-  if (!found) return reply.code(404).send({ code: 'NOT_FOUND', message: 'no update manifest' });
-  return reply.type('application/json').send(readFileSync(found, 'utf8'));
-});
-
-if (existsSync(appDir)) await app.register(fastifyStatic, { root: appDir, prefix: '/' });
-
-await app.listen({ host, port });
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(sig, () => void app.close().then(() => process.exit(0)));
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    gateway.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        process.stderr.write(`shutdown failed: ${String(err)}\n`);
+        process.exit(1);
+      },
+    );
+  });
 }

@@ -1,0 +1,164 @@
+// Assembles the gateway as one Fastify instance, plugins in a fixed order: error handling, JSON body
+// parsing, CORS, the auth interface, the REST interface behind its token gate, then the app's
+// files. `build()` gives the instance without listening, for tests driven by `inject`.
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { loadSettings } from './config';
+import type { GatewaySettings, SettingsOverrides } from './config';
+import { openDatabase } from './db';
+import type { DatabaseAdapter } from './db/adapter';
+import { AuthService } from './auth/service';
+import { AuthError } from './auth/errors';
+import { authRoutes } from './auth/routes';
+import { ConsoleSmsProvider, HttpSmsProvider, MemorySmsProvider } from './auth/sms';
+import type { SmsProvider } from './auth/sms';
+import { TokenService, loadSigningKey } from './auth/tokens';
+import { ApiError } from './rest/errors';
+import { restRoutes } from './rest/routes';
+import { seedIfEmpty } from './seed';
+
+export interface BuildOptions extends SettingsOverrides {
+  /** Milliseconds since the epoch; tests pass a controllable clock. */
+  clock?: { now(): number };
+  /** Environment to read settings from (tests pass an empty one). */
+  env?: NodeJS.ProcessEnv;
+  /** Seed the reference tables when they are empty (default true). */
+  seed?: boolean;
+}
+
+export interface Gateway {
+  app: FastifyInstance;
+  settings: GatewaySettings;
+  adapter: DatabaseAdapter;
+  sms: SmsProvider;
+}
+
+function smsProvider(s: GatewaySettings): SmsProvider {
+  if (s.sms.provider === 'memory') return new MemorySmsProvider();
+  if (s.sms.provider === 'http') return new HttpSmsProvider(s.sms.url as string, s.sms.authHeader, s.sms.timeoutMs);
+  return new ConsoleSmsProvider();
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.json': 'application/json; charset=utf-8',
+  '.apk': 'application/vnd.android.package-archive',
+};
+
+export async function build(opts: BuildOptions = {}): Promise<Gateway> {
+  const settings = loadSettings(opts, opts.env ?? process.env);
+  const now = opts.clock ? () => opts.clock!.now() : () => Date.now();
+  const adapter = await openDatabase(settings.databaseUrl);
+  try {
+    if (opts.seed !== false) await seedIfEmpty(adapter);
+  } catch (err) {
+    await adapter.close();
+    throw err;
+  }
+  const signingKey = loadSigningKey(settings.jwtSecret, settings.dataDir);
+  const secretKey = createHash('sha256').update('at-rest:').update(signingKey).digest();
+  const tokens = new TokenService(signingKey, settings.accessTokenTtlSeconds, now);
+  const sms = smsProvider(settings);
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: ['req.headers.authorization', 'req.headers.cookie'],
+    },
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+  });
+  app.addHook('onClose', async () => adapter.close());
+
+  const auth = new AuthService({ adapter, settings, tokens, sms, secretKey, now, log: app.log });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const isAuth = req.url.startsWith('/auth/');
+    if (err instanceof AuthError) return reply.code(err.status).send(err.toBody());
+    if (err instanceof ApiError) {
+      if (!isAuth) return reply.code(err.status).send(err.toBody());
+      return reply.code(err.status).send({ error: err.code, error_description: err.message });
+    }
+    let status = 500;
+    let code = 'PGRST500';
+    let message = 'internal server error';
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      [status, code, message] = [413, 'PGRST413', `request body is larger than ${settings.bodyLimitBytes} bytes`];
+    } else if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      [status, code, message] = [415, 'PGRST415', 'request body must be JSON (Content-Type: application/json)'];
+    } else if (err.code === 'GW_INVALID_JSON' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+      [status, code, message] = [400, 'PGRST102', `malformed JSON in the request body: ${err.message}`];
+    } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      [status, code, message] = [err.statusCode, 'PGRST100', err.message];
+    } else {
+      req.log.error({ err }, 'request failed');
+    }
+    if (isAuth) return reply.code(status).send({ error: code, error_description: message });
+    return reply.code(status).send({ code, message, details: null, hint: null });
+  });
+
+  // JSON bodies; an empty one is no body (the app's deletes carry a JSON Content-Type and nothing).
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch (e) {
+      const err = new Error((e as Error).message) as FastifyError;
+      err.code = 'GW_INVALID_JSON';
+      err.statusCode = 400;
+      done(err, undefined);
+    }
+  });
+
+  const origins = new Set(settings.corsOrigins);
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || origins.has('*') || origins.has(origin)),
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Prefer', 'x-device-id', 'x-request-id'],
+    maxAge: 600,
+  });
+
+  await app.register(authRoutes(auth), { prefix: '/auth/v1' });
+  await app.register(restRoutes(adapter, tokens), { prefix: '/v1/rdb/rest' });
+
+  app.get('/healthz', async () => {
+    await adapter.db.selectFrom('auth_users').select('id').limit(1).execute();
+    return { ok: true, database: adapter.dialect };
+  });
+
+  // The app asks for local settings first, so that it talks to this same origin.
+  app.get('/settings.local.json', async (_req, reply) => {
+    const file = join(settings.dataDir, 'settings.local.json');
+    reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache');
+    if (existsSync(file)) return reply.send(readFileSync(file, 'utf8'));
+    return reply.send({ cloud: { gatewayBaseUrl: 'same-origin' } });
+  });
+
+  // The update manifest and the packages it names, from the data folder.
+  app.get('/apk/:file', async (req, reply) => {
+    const { file } = req.params as { file: string };
+    if (!/^[\w][\w.-]*$/.test(file)) throw new ApiError(404, 'NOT_FOUND', 'no such file');
+    let path = join(settings.dataDir, 'apk', file);
+    if (!existsSync(path) && file === 'update.json') path = join(settings.dataDir, 'update.json');
+    if (!existsSync(path) || !statSync(path).isFile()) throw new ApiError(404, 'NOT_FOUND', `no such file: ${file}`);
+    reply.header('cache-control', 'no-cache');
+    reply.type(CONTENT_TYPES[extname(file)] ?? 'application/octet-stream');
+    return reply.send(createReadStream(path));
+  });
+
+  if (existsSync(join(settings.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: ['index.html'] });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`, then start again.\n'),
+    );
+  }
+
+  return { app, settings, adapter, sms };
+}

@@ -1,0 +1,272 @@
+// SMS sign-in and the service account: codes from a cryptographic source, kept only as keyed hashes,
+// short-lived and with a limited number of tries; resend interval and daily caps per number and per
+// client address; single-use verification tokens bound to the phone; signed access tokens.
+import { randomBytes, randomInt, timingSafeEqual, createHash } from 'node:crypto';
+import { sql } from 'kysely';
+import type { DatabaseAdapter } from '../db/adapter';
+import type { GatewaySettings } from '../config';
+import { AuthError } from './errors';
+import type { SmsProvider } from './sms';
+import { smsText } from './sms';
+import { digest, randomSecret } from './tokens';
+import type { AccessClaims, TokenService } from './tokens';
+import { PasswordChecker } from './password';
+
+export interface TokenResponse {
+  token_type: 'Bearer';
+  access_token: string;
+  refresh_token?: string;
+  expires_in: number;
+  sub: string;
+  scope: string;
+}
+
+export interface AuthDeps {
+  adapter: DatabaseAdapter;
+  settings: GatewaySettings;
+  tokens: TokenService;
+  sms: SmsProvider;
+  /** Key for hashing codes and opaque tokens at rest. */
+  secretKey: Uint8Array;
+  now: () => number;
+  log: { warn(obj: object, msg: string): void };
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
+
+/** "+86 13800138000", "+8613800138000" or "13800138000" give the bare eleven digits. */
+export function parsePhone(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const m = /^\s*(?:\+?86[\s-]*)?(\d{11})\s*$/.exec(value);
+  return m && MAINLAND_MOBILE.test(m[1]) ? m[1] : undefined;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export class AuthService {
+  private readonly password: PasswordChecker;
+  private readonly v: GatewaySettings['verification'];
+
+  constructor(private readonly deps: AuthDeps) {
+    this.password = new PasswordChecker(deps.settings.serviceAccount.passwordHash);
+    this.v = deps.settings.verification;
+  }
+
+  private get db() {
+    return this.deps.adapter.db;
+  }
+
+  private hash(secret: string): string {
+    return digest(secret, this.deps.secretKey);
+  }
+
+  /** POST /verification: sends a code and answers the id that the verify step names. */
+  async requestCode(body: Record<string, unknown>, clientIp: string): Promise<{ verification_id: string; expires_in: number }> {
+    const phone = parsePhone(body.phone_number);
+    if (!phone) throw new AuthError(400, 'invalid_argument', '手机号格式不正确，请输入中国大陆11位手机号');
+    const now = this.deps.now();
+    const id = randomBytes(16).toString('hex');
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    await this.db.transaction().execute(async (trx) => {
+      if (this.deps.adapter.dialect === 'postgres') {
+        // Serialises requests for one number, so that two at once cannot both pass the interval.
+        await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(trx);
+      }
+      await trx.deleteFrom('auth_verifications').where('phone', '=', phone).where('created_at', '<', now - 2 * DAY_MS).execute();
+      const recent = await trx
+        .selectFrom('auth_verifications')
+        .select([sql<number>`count(*)`.as('n'), sql<number | null>`max(created_at)`.as('last')])
+        .where('phone', '=', phone)
+        .where('created_at', '>', now - DAY_MS)
+        .executeTakeFirstOrThrow();
+      const last = recent.last === null ? null : Number(recent.last);
+      const wait = last === null ? 0 : Math.ceil((last + this.v.resendIntervalSeconds * 1000 - now) / 1000);
+      if (wait > 0) throw new AuthError(429, 'resource_exhausted', `验证码发送过于频繁，请${wait}秒后再试`);
+      if (Number(recent.n) >= this.v.dailyPerPhone) {
+        throw new AuthError(429, 'resource_exhausted', '该手机号今日获取验证码次数已达上限，请明天再试');
+      }
+      const byClient = await trx
+        .selectFrom('auth_verifications')
+        .select(sql<number>`count(*)`.as('n'))
+        .where('client_ip', '=', clientIp)
+        .where('created_at', '>', now - DAY_MS)
+        .executeTakeFirstOrThrow();
+      if (Number(byClient.n) >= this.v.dailyPerClient) {
+        throw new AuthError(429, 'resource_exhausted', '当前网络今日获取验证码次数已达上限，请明天再试');
+      }
+      await trx
+        .insertInto('auth_verifications')
+        .values({
+          id,
+          phone,
+          client_ip: clientIp,
+          code_hash: this.hash(`${id}:${code}`),
+          created_at: now,
+          expires_at: now + this.v.codeTtlSeconds * 1000,
+          attempts: 0,
+          state: 'pending',
+        })
+        .execute();
+    });
+    try {
+      await this.deps.sms.send({ phone, code, text: smsText(code, Math.round(this.v.codeTtlSeconds / 60)) });
+    } catch (err) {
+      // Not sent: the request does not count against the limits, so the user may try again.
+      await this.db.deleteFrom('auth_verifications').where('id', '=', id).execute();
+      this.deps.log.warn({ err: (err as Error).message }, 'SMS provider failed');
+      throw new AuthError(502, 'unavailable', '短信发送失败，请稍后再试');
+    }
+    return { verification_id: id, expires_in: this.v.codeTtlSeconds };
+  }
+
+  /** POST /verification/verify: a right code gives a short-lived verification token. */
+  async verifyCode(body: Record<string, unknown>): Promise<{ verification_token: string; expires_in: number }> {
+    const id = text(body.verification_id);
+    const code = text(body.verification_code).trim();
+    if (!id || !code) throw new AuthError(400, 'invalid_argument', '缺少验证码或验证编号');
+    const row = await this.db.selectFrom('auth_verifications').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) throw new AuthError(400, 'not_found', '验证码无效，请重新获取');
+    const now = this.deps.now();
+    const dead = () => new AuthError(400, 'aborted', '验证码错误次数过多，请重新获取');
+    if (row.state === 'dead') throw dead();
+    if (row.state !== 'pending') throw new AuthError(400, 'failed_precondition', '验证码已使用，请重新获取');
+    if (Number(row.expires_at) <= now) throw new AuthError(400, 'deadline_exceeded', '验证码已过期，请重新获取');
+
+    const expected = Buffer.from(String(row.code_hash));
+    const actual = Buffer.from(this.hash(`${id}:${code}`));
+    const right = /^\d{6}$/.test(code) && expected.length === actual.length && timingSafeEqual(expected, actual);
+    if (!right) {
+      // Counted in the database, so that parallel guesses cannot get past the limit.
+      const updated = await this.db
+        .updateTable('auth_verifications')
+        .set({
+          attempts: sql`attempts + 1`,
+          state: sql`case when attempts + 1 >= ${this.v.maxWrongTries} then 'dead' else state end`,
+        })
+        .where('id', '=', id)
+        .where('state', '=', 'pending')
+        .returning(['attempts', 'state'])
+        .executeTakeFirst();
+      if (!updated || updated.state === 'dead') throw dead();
+      const left = this.v.maxWrongTries - Number(updated.attempts);
+      throw new AuthError(400, 'invalid_argument', `验证码错误，还可尝试${left}次`);
+    }
+    const token = randomSecret();
+    const done = await this.db
+      .updateTable('auth_verifications')
+      .set({
+        state: 'verified',
+        token_hash: this.hash(token),
+        token_expires_at: now + this.v.tokenTtlSeconds * 1000,
+      })
+      .where('id', '=', id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(done.numUpdatedRows) !== 1) throw new AuthError(400, 'failed_precondition', '验证码已使用，请重新获取');
+    return { verification_token: token, expires_in: this.v.tokenTtlSeconds };
+  }
+
+  private async verificationByToken(token: unknown) {
+    const t = text(token);
+    const invalid = new AuthError(400, 'invalid_grant', 'verification token is invalid or expired');
+    if (!t) throw invalid;
+    const row = await this.db
+      .selectFrom('auth_verifications')
+      .select(['id', 'phone', 'token_expires_at', 'token_spent_at'])
+      .where('token_hash', '=', this.hash(t))
+      .executeTakeFirst();
+    if (!row || Number(row.token_expires_at) <= this.deps.now()) throw invalid;
+    if (row.token_spent_at !== null) throw new AuthError(400, 'invalid_grant', 'verification token has already been used');
+    return { id: String(row.id), phone: String(row.phone) };
+  }
+
+  private async userByPhone(phone: string): Promise<string | undefined> {
+    const row = await this.db.selectFrom('auth_users').select('id').where('phone', '=', phone).executeTakeFirst();
+    return row ? String(row.id) : undefined;
+  }
+
+  /** POST /signin: with a verification token (spent by success) or the service account's name and password. */
+  async signIn(body: Record<string, unknown>): Promise<TokenResponse> {
+    if (body.verification_token === undefined && (body.username !== undefined || body.password !== undefined)) {
+      return this.signInServiceAccount(text(body.username), text(body.password));
+    }
+    const v = await this.verificationByToken(body.verification_token);
+    const userId = await this.userByPhone(v.phone);
+    // The token stays good here: the app signs up next and signs in again with it.
+    if (!userId) throw new AuthError(404, 'not_found', 'user not exist');
+    const spent = await this.db
+      .updateTable('auth_verifications')
+      .set({ token_spent_at: this.deps.now() })
+      .where('id', '=', v.id)
+      .where('token_spent_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(spent.numUpdatedRows) !== 1) throw new AuthError(400, 'invalid_grant', 'verification token has already been used');
+    return this.userTokens(userId, v.phone);
+  }
+
+  /** POST /signup: creates the account of the verified phone; the token is spent by the next sign-in. */
+  async signUp(body: Record<string, unknown>): Promise<TokenResponse> {
+    const v = await this.verificationByToken(body.verification_token);
+    const phone = parsePhone(body.phone_number);
+    if (!phone) throw new AuthError(400, 'invalid_argument', '手机号格式不正确，请输入中国大陆11位手机号');
+    if (phone !== v.phone) throw new AuthError(400, 'invalid_argument', '手机号与验证码不匹配');
+    if (await this.userByPhone(phone)) throw new AuthError(400, 'already_exists', 'user already exists');
+    const id = randomBytes(16).toString('hex');
+    try {
+      await this.db.insertInto('auth_users').values({ id, phone, created_at: this.deps.now() }).execute();
+    } catch (err) {
+      if (this.deps.adapter.classifyError(err) === 'unique') throw new AuthError(400, 'already_exists', 'user already exists');
+      throw err;
+    }
+    return this.userTokens(id, phone);
+  }
+
+  private async signInServiceAccount(username: string, password: string): Promise<TokenResponse> {
+    const sa = this.deps.settings.serviceAccount;
+    const a = createHash('sha256').update(username).digest();
+    const b = createHash('sha256').update(sa.username).digest();
+    const nameOk = timingSafeEqual(a, b);
+    const passOk = await this.password.check(password);
+    if (!nameOk || !passOk) throw new AuthError(401, 'invalid_grant', 'invalid username or password');
+    const sub = `service:${sa.username}`;
+    // The app uses a service-account token for one request and never keeps it.
+    const { token, expiresIn } = await this.deps.tokens.issue({ sub, role: 'service', phone: '' }, 3600);
+    return { token_type: 'Bearer', access_token: token, expires_in: expiresIn, sub, scope: 'service' };
+  }
+
+  private async userTokens(userId: string, phone: string): Promise<TokenResponse> {
+    const claims: AccessClaims = { sub: userId, role: 'user', phone };
+    const { token, expiresIn } = await this.deps.tokens.issue(claims);
+    const refresh = randomSecret();
+    await this.db
+      .insertInto('auth_refresh_tokens')
+      .values({
+        token_hash: this.hash(refresh),
+        user_id: userId,
+        phone,
+        expires_at: this.deps.now() + this.deps.settings.refreshTokenTtlSeconds * 1000,
+      })
+      .execute();
+    return { token_type: 'Bearer', access_token: token, refresh_token: refresh, expires_in: expiresIn, sub: userId, scope: 'user' };
+  }
+
+  /** POST /token with grant_type refresh_token: a new pair; the old refresh token is spent. */
+  async refresh(body: Record<string, unknown>): Promise<TokenResponse> {
+    if (body.grant_type !== 'refresh_token') throw new AuthError(400, 'unsupported_grant_type', 'grant_type must be refresh_token');
+    const t = text(body.refresh_token);
+    const invalid = new AuthError(400, 'invalid_grant', 'refresh token is invalid or expired');
+    if (!t) throw invalid;
+    const now = this.deps.now();
+    const row = await this.db
+      .updateTable('auth_refresh_tokens')
+      .set({ revoked_at: now })
+      .where('token_hash', '=', this.hash(t))
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', now)
+      .returning(['user_id', 'phone'])
+      .executeTakeFirst();
+    if (!row) throw invalid;
+    return this.userTokens(String(row.user_id), String(row.phone));
+  }
+}

@@ -1,0 +1,142 @@
+// Gateway settings: the project's defaults (gateway/settings.json), then an optional
+// gateway.settings.json in the data folder, then the environment, then what a caller passes in.
+// Secrets never appear in the program text: the service account's password is kept as a hash.
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { hashPassword } from './auth/password';
+
+export type SmsProviderName = 'console' | 'memory' | 'http';
+
+export interface GatewaySettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl: string;
+  appDir: string;
+  logLevel: string;
+  corsOrigins: string[];
+  serviceAccount: { username: string; passwordHash: string };
+  /** HS256 key for access tokens; when empty, one is generated once and kept in the data folder. */
+  jwtSecret: string;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  sms: { provider: SmsProviderName; url?: string; authHeader?: string; timeoutMs?: number };
+  verification: {
+    codeTtlSeconds: number;
+    resendIntervalSeconds: number;
+    maxWrongTries: number;
+    dailyPerPhone: number;
+    dailyPerClient: number;
+    tokenTtlSeconds: number;
+  };
+  bodyLimitBytes: number;
+  trustProxy: boolean;
+}
+
+/** Settings that callers (main, tests) may give directly; they win over files and environment. */
+export interface SettingsOverrides {
+  host?: string;
+  port?: number;
+  dataDir?: string;
+  databaseUrl?: string;
+  appDir?: string;
+  logLevel?: string;
+  sms?: SmsProviderName;
+  corsOrigins?: string[];
+  verification?: Partial<GatewaySettings['verification']>;
+  bodyLimitBytes?: number;
+}
+
+const projectRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const DEFAULTS_FILE = join(projectRoot, 'gateway', 'settings.json');
+
+type Json = Record<string, unknown>;
+
+function readJson(file: string): Json {
+  if (!existsSync(file)) return {};
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
+  } catch (err) {
+    throw new Error(`settings file ${file} is not valid JSON: ${(err as Error).message}`, { cause: err });
+  }
+}
+
+function merge(base: Json, over: Json): Json {
+  const out: Json = { ...base };
+  for (const [k, v] of Object.entries(over)) {
+    if (v === undefined) continue;
+    const b = out[k];
+    out[k] =
+      v && typeof v === 'object' && !Array.isArray(v) && b && typeof b === 'object' && !Array.isArray(b)
+        ? merge(b as Json, v as Json)
+        : v;
+  }
+  return out;
+}
+
+function num(v: string | undefined): number | undefined {
+  if (v === undefined || v.trim() === '') return undefined;
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new Error(`not a number: ${v}`);
+  return n;
+}
+
+function fromEnv(env: NodeJS.ProcessEnv): Json {
+  const sa: Json = {};
+  if (env.SERVICE_ACCOUNT_USERNAME) sa.username = env.SERVICE_ACCOUNT_USERNAME;
+  if (env.SERVICE_ACCOUNT_PASSWORD_HASH) sa.passwordHash = env.SERVICE_ACCOUNT_PASSWORD_HASH;
+  else if (env.SERVICE_ACCOUNT_PASSWORD) sa.passwordHash = hashPassword(env.SERVICE_ACCOUNT_PASSWORD);
+  const sms: Json = {};
+  if (env.SMS_PROVIDER) sms.provider = env.SMS_PROVIDER;
+  if (env.SMS_HTTP_URL) sms.url = env.SMS_HTTP_URL;
+  if (env.SMS_HTTP_AUTH) sms.authHeader = env.SMS_HTTP_AUTH;
+  return {
+    host: env.HOST,
+    port: num(env.PORT),
+    dataDir: env.DATA_DIR,
+    databaseUrl: env.DATABASE_URL,
+    appDir: env.APP_DIR,
+    logLevel: env.LOG_LEVEL,
+    corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
+    jwtSecret: env.JWT_SECRET,
+    accessTokenTtlSeconds: num(env.ACCESS_TOKEN_TTL_SECONDS),
+    trustProxy: env.TRUST_PROXY ? env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1' : undefined,
+    serviceAccount: Object.keys(sa).length ? sa : undefined,
+    sms: Object.keys(sms).length ? sms : undefined,
+  };
+}
+
+export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.ProcessEnv = process.env): GatewaySettings {
+  const envJson = fromEnv(env);
+  const dataDir = resolve(overrides.dataDir ?? (envJson.dataDir as string | undefined) ?? './data');
+  const callerJson: Json = {
+    ...overrides,
+    dataDir,
+    sms: overrides.sms ? { provider: overrides.sms } : undefined,
+  };
+  let s = merge(readJson(DEFAULTS_FILE), readJson(join(dataDir, 'gateway.settings.json')));
+  s = merge(s, envJson);
+  s = merge(s, callerJson);
+  const settings = {
+    jwtSecret: '',
+    appDir: join(projectRoot, 'dist', 'app'),
+    ...s,
+    dataDir,
+  } as unknown as GatewaySettings;
+  settings.databaseUrl = settings.databaseUrl || join(dataDir, 'tessovar.db');
+  settings.appDir = resolve(settings.appDir);
+  validate(settings);
+  return settings;
+}
+
+function validate(s: GatewaySettings): void {
+  if (!Number.isInteger(s.port) || s.port < 0 || s.port > 65535) throw new Error(`invalid port: ${s.port}`);
+  if (!s.serviceAccount?.username || !s.serviceAccount.passwordHash) {
+    throw new Error('settings: serviceAccount.username and serviceAccount.passwordHash are required');
+  }
+  if (!['console', 'memory', 'http'].includes(s.sms.provider)) throw new Error(`unknown SMS provider: ${s.sms.provider}`);
+  if (s.sms.provider === 'http' && !s.sms.url) throw new Error('settings: sms.url is required for the http provider');
+  if (!(s.accessTokenTtlSeconds > 0)) throw new Error('settings: accessTokenTtlSeconds must be positive');
+}

@@ -1,0 +1,29 @@
+// Opens the database named by a connection URL: `postgres://` selects PostgreSQL, anything else is
+// an SQLite file (a path, or `sqlite:` followed by one). Migrations run on open.
+import { resolve } from 'node:path';
+import type { DatabaseAdapter } from './adapter';
+import { createSqliteAdapter } from './dialect/sqlite';
+import { createPostgresAdapter } from './dialect/postgres';
+import { migrateToLatest } from './migrations';
+
+export type { DatabaseAdapter, Row, Database, DialectName } from './adapter';
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+export function sqliteFileFromUrl(url: string): string {
+  const path = url.replace(/^sqlite:(\/\/)?/i, '');
+  return path === ':memory:' ? path : resolve(path);
+}
+
+export async function openDatabase(url: string): Promise<DatabaseAdapter> {
+  const adapter = isPostgresUrl(url) ? await createPostgresAdapter(url) : createSqliteAdapter(sqliteFileFromUrl(url));
+  try {
+    await migrateToLatest(adapter);
+  } catch (err) {
+    await adapter.close();
+    throw err;
+  }
+  return adapter;
+}

@@ -1,0 +1,77 @@
+// Versioned migrations, applied in name order by Kysely's migrator (which also takes a lock, so two
+// processes starting on one PostgreSQL database do not race). Each migration states its change
+// explicitly; `0001` builds the tables as the schema defines them at version 1.
+import { Migrator, sql } from 'kysely';
+import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { DatabaseAdapter } from '../adapter';
+import { TABLES } from '../schema';
+import type { TableDef } from '../schema';
+
+function createTableSql(adapter: DatabaseAdapter, table: TableDef) {
+  const columns = table.columns.map((c) =>
+    c.name === 'id'
+      ? sql`${sql.id(c.name)} ${sql.raw(adapter.idColumn)}`
+      : sql`${sql.id(c.name)} ${sql.raw(adapter.types[c.type])}${sql.raw(c.required ? ' not null' : '')}`,
+  );
+  const uniques = table.unique.map((cols) => sql`unique (${sql.join(cols.map((c) => sql.id(c)))})`);
+  return sql`create table ${sql.id(table.name)} (${sql.join([...columns, ...uniques])})${sql.raw(adapter.tableSuffix)}`;
+}
+
+function initial(adapter: DatabaseAdapter): Migration {
+  const t = adapter.types;
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const table of TABLES) {
+        await createTableSql(adapter, table).execute(db);
+        for (const [i, cols] of table.indexes.entries()) {
+          await sql`create index ${sql.id(`ix_${table.name}_${i + 1}`)} on ${sql.id(table.name)} (${sql.join(
+            cols.map((c) => sql.id(c)),
+          )})`.execute(db);
+        }
+      }
+      // Accounts of the SMS sign-in: one per verified phone; `id` is the owner id of the user's rows.
+      await sql`create table auth_users (
+        id text primary key,
+        phone text not null unique,
+        created_at ${sql.raw(t.bigint)} not null
+      )${sql.raw(adapter.tableSuffix)}`.execute(db);
+      // One row per code sent. Codes and verification tokens are kept only as keyed hashes.
+      await sql`create table auth_verifications (
+        id text primary key,
+        phone text not null,
+        client_ip text not null,
+        code_hash text not null,
+        created_at ${sql.raw(t.bigint)} not null,
+        expires_at ${sql.raw(t.bigint)} not null,
+        attempts integer not null default 0,
+        state text not null,
+        token_hash text unique,
+        token_expires_at ${sql.raw(t.bigint)},
+        token_spent_at ${sql.raw(t.bigint)}
+      )${sql.raw(adapter.tableSuffix)}`.execute(db);
+      await sql`create index ix_auth_verifications_phone on auth_verifications (phone, created_at)`.execute(db);
+      await sql`create index ix_auth_verifications_ip on auth_verifications (client_ip, created_at)`.execute(db);
+      await sql`create table auth_refresh_tokens (
+        token_hash text primary key,
+        user_id text not null,
+        phone text not null,
+        expires_at ${sql.raw(t.bigint)} not null,
+        revoked_at ${sql.raw(t.bigint)}
+      )${sql.raw(adapter.tableSuffix)}`.execute(db);
+    },
+  };
+}
+
+export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migration> {
+  return { '0001_initial': initial(adapter) };
+}
+
+export async function migrateToLatest(adapter: DatabaseAdapter): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrationsFor(adapter) };
+  const migrator = new Migrator({ db: adapter.db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error');
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
+  }
+}

@@ -1,0 +1,206 @@
+// Plans a parsed request against the schema and the caller's rights: every table and column name is
+// looked up in the table definitions, every value is converted to its column's type, and the access
+// rules are added as conditions. The plan holds no SQL; build-query turns it into a statement.
+import { ID_COLUMN, OWNER_COLUMN, findColumn, findTable } from '../db/schema';
+import type { ColumnDef, TableDef } from '../db/schema';
+import type { ApiQuery, OrderTerm } from './query-params';
+import { ApiError, badRequest, forbidden, invalidValue, unknownColumn } from './errors';
+import type { Role } from '../auth/tokens';
+
+export type SqlValue = string | number | null;
+
+export type Condition =
+  | { column: string; op: 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte'; value: string | number }
+  | { column: string; op: 'in'; values: (string | number)[] }
+  | { column: string; op: 'is_null' };
+
+export interface Caller {
+  role: Role;
+  sub: string;
+  /** Bare eleven-digit phone of a signed-in user. */
+  phone: string;
+}
+
+export type Plan =
+  | { kind: 'select'; table: TableDef; columns: string[]; where: Condition[]; order: OrderTerm[]; limit?: number; offset?: number }
+  | { kind: 'insert'; table: TableDef; columns: string[]; rows: SqlValue[][]; returning?: string[] }
+  | { kind: 'update'; table: TableDef; set: { column: string; value: SqlValue }[]; where: Condition[]; returning?: string[] }
+  | { kind: 'delete'; table: TableDef; where: Condition[]; returning?: string[] };
+
+export type Method = 'GET' | 'HEAD' | 'POST' | 'PATCH' | 'DELETE';
+
+export interface PlanInput {
+  method: Method;
+  tablePath: string;
+  query: ApiQuery;
+  body: unknown;
+  caller: Caller;
+  /** `Prefer: return=representation`. */
+  representation: boolean;
+}
+
+const PROFILE_TABLE = '1_UserInfo';
+const PHONE_COLUMN = 'TelNumber';
+const INT_MIN = -2147483648;
+const INT_MAX = 2147483647;
+
+/** A leading "+" with its digits and the blanks after them removed, then trimmed. */
+export function normalisePhone(phone: string): string {
+  return phone.replace(/^\+\d+\s*/, '').trim();
+}
+
+export function planRequest(input: PlanInput): Plan {
+  const table = findTable(input.tablePath);
+  if (!table) throw new ApiError(404, 'PGRST205', `Could not find the table ${JSON.stringify(input.tablePath)}`);
+  const { method, query, caller } = input;
+  const write = method !== 'GET' && method !== 'HEAD';
+
+  if (table.family === 'reference' && write) {
+    throw forbidden(`permission denied for table ${table.name}: reference tables are read-only`);
+  }
+  if (table.family === 'user' && caller.role !== 'user') {
+    throw forbidden(`permission denied for table ${table.name}: the service account reads reference tables only`);
+  }
+
+  const where = query.filters.map((f) => condition(table, f));
+  // Owner rule: a user sees, changes and deletes only their own rows, whatever the filters say.
+  if (table.family === 'user') where.push({ column: OWNER_COLUMN, op: 'eq', value: caller.sub });
+  const returning = input.representation ? selectColumns(table, query.select) : undefined;
+
+  if (write && (query.limit !== undefined || query.offset !== undefined)) {
+    throw badRequest('"limit" and "offset" apply to reads only');
+  }
+
+  switch (method) {
+    case 'GET':
+    case 'HEAD':
+      for (const o of query.order) if (!findColumn(table, o.column)) throw unknownColumn(table.name, o.column);
+      return {
+        kind: 'select',
+        table,
+        columns: selectColumns(table, query.select),
+        where,
+        order: query.order,
+        limit: query.limit,
+        offset: query.offset,
+      };
+    case 'POST':
+      return planInsert(table, input.body, caller, returning);
+    case 'PATCH': {
+      if (query.filters.length === 0) throw badRequest('PATCH needs at least one filter', null, 'Add a filter such as id=eq.1.');
+      const set = planPatch(table, input.body, caller);
+      return { kind: 'update', table, set, where, returning };
+    }
+    case 'DELETE':
+      if (query.filters.length === 0) throw badRequest('DELETE needs at least one filter', null, 'Add a filter such as id=eq.1.');
+      return { kind: 'delete', table, where, returning };
+  }
+}
+
+function selectColumns(table: TableDef, select: string[] | undefined): string[] {
+  if (!select) return table.columns.map((c) => c.name);
+  for (const c of select) if (!findColumn(table, c)) throw unknownColumn(table.name, c);
+  return [...new Set(select)];
+}
+
+function condition(table: TableDef, f: ApiQuery['filters'][number]): Condition {
+  const col = findColumn(table, f.column);
+  if (!col) throw unknownColumn(table.name, f.column);
+  if (f.op === 'is') return { column: col.name, op: 'is_null' };
+  if (f.op === 'in') return { column: col.name, op: 'in', values: f.value.map((v) => filterValue(col, v)) };
+  return { column: col.name, op: f.op, value: filterValue(col, f.value) };
+}
+
+function filterValue(col: ColumnDef, raw: string): string | number {
+  if (col.type === 'text') return raw;
+  const v = raw.trim();
+  if (col.type === 'integer') {
+    if (!/^[+-]?\d{1,10}$/.test(v)) throw invalidValue('integer', raw, col.name);
+    const n = Number(v);
+    if (n < INT_MIN || n > INT_MAX) throw new ApiError(400, '22003', `value ${raw} is out of range for type integer`);
+    return n;
+  }
+  const n = Number(v);
+  if (v === '' || !Number.isFinite(n)) throw invalidValue('double precision', raw, col.name);
+  return n;
+}
+
+/** Converts one JSON value for a column, as PostgreSQL would read it from a JSON document. */
+function bodyValue(col: ColumnDef, value: unknown): SqlValue {
+  if (value === null) return null;
+  if (typeof value === 'object') throw invalidValue(col.type, value, col.name);
+  if (col.type === 'text') return String(value);
+  if (typeof value === 'boolean') {
+    if (col.type === 'integer') return value ? 1 : 0;
+    throw invalidValue(col.type, value, col.name);
+  }
+  if (typeof value === 'string') return filterValue(col, value);
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw invalidValue(col.type, value, col.name);
+  if (col.type === 'integer') {
+    if (!Number.isInteger(value)) throw invalidValue('integer', value, col.name);
+    if (value < INT_MIN || value > INT_MAX) throw new ApiError(400, '22003', `value ${value} is out of range for type integer`);
+  }
+  return value;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The columns a write may set: the gateway owns `id` and the owner column, so they are dropped. */
+function writableEntries(table: TableDef, body: Record<string, unknown>): [ColumnDef, SqlValue][] {
+  const out: [ColumnDef, SqlValue][] = [];
+  for (const [key, value] of Object.entries(body)) {
+    if (key === ID_COLUMN || (key === OWNER_COLUMN && table.family === 'user')) continue;
+    const col = findColumn(table, key);
+    if (!col) throw unknownColumn(table.name, key);
+    out.push([col, bodyValue(col, value)]);
+  }
+  return out;
+}
+
+function planInsert(table: TableDef, body: unknown, caller: Caller, returning: string[] | undefined): Plan {
+  const objects = Array.isArray(body) ? body : [body];
+  if (body === undefined) throw badRequest('POST needs a JSON object or an array of objects as its body');
+  const rows = objects.map((o, i) => {
+    if (!isRecord(o)) throw badRequest(`row ${i + 1} of the body is not a JSON object`);
+    const entries = new Map(writableEntries(table, o).map(([c, v]) => [c.name, v]));
+    if (table.family === 'user') entries.set(OWNER_COLUMN, caller.sub);
+    if (table.name === PROFILE_TABLE) entries.set(PHONE_COLUMN, profilePhone(entries.get(PHONE_COLUMN), caller));
+    return entries;
+  });
+  const columns = table.columns.map((c) => c.name).filter((name) => rows.some((r) => r.has(name)));
+  for (const col of table.columns) {
+    if (col.required && col.name !== ID_COLUMN && rows.some((r) => (r.get(col.name) ?? null) === null)) {
+      throw new ApiError(400, '23502', `null value in column "${col.name}" of table "${table.name}" violates not-null constraint`);
+    }
+  }
+  return {
+    kind: 'insert',
+    table,
+    columns,
+    rows: rows.map((r) => columns.map((c) => r.get(c) ?? null)),
+    returning,
+  };
+}
+
+function planPatch(table: TableDef, body: unknown, caller: Caller): { column: string; value: SqlValue }[] {
+  if (!isRecord(body)) throw badRequest('PATCH needs a JSON object as its body');
+  const entries = writableEntries(table, body);
+  if (entries.length === 0) throw badRequest('PATCH body names no column to change');
+  return entries.map(([col, value]) => {
+    if (col.required && value === null) {
+      throw new ApiError(400, '23502', `null value in column "${col.name}" of table "${table.name}" violates not-null constraint`);
+    }
+    if (table.name === PROFILE_TABLE && col.name === PHONE_COLUMN) value = profilePhone(value, caller);
+    return { column: col.name, value };
+  });
+}
+
+/** A profile's phone is the one its owner signed in with: nobody can claim another's number. */
+function profilePhone(value: SqlValue | undefined, caller: Caller): string {
+  const given = value === null || value === undefined ? '' : normalisePhone(String(value));
+  if (given === '') return caller.phone;
+  if (given !== caller.phone) throw forbidden('TelNumber must be the phone number you signed in with');
+  return given;
+}
