@@ -14,5 +14,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // Vant's ES modules import their own CSS; let Vite handle them instead of Node.
+    server: { deps: { inline: [/vant/] } },
   },
 });

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { createWebHttp } from './http';
+import { FakeClock } from '../fake';
+
+type Call = { url: string; init: RequestInit };
+
+function fetchAnswering(answer: (call: Call) => Response | Promise<Response>) {
+  const calls: Call[] = [];
+  const fn = (async (url: string, init: RequestInit) => {
+    const call = { url: String(url), init };
+    calls.push(call);
+    return answer(call);
+  }) as unknown as typeof fetch;
+  return { fn, calls };
+}
+
+describe('web HTTP', () => {
+  it.each([
+    ['a JSON body', '[{"tankNo":1}]', [{ tankNo: 1 }]],
+    ['a text body', 'not json', 'not json'],
+    ['an empty body', '', ''],
+  ])('answers %s with its status and headers, whatever the status', async (_n, body, data) => {
+    const { fn } = fetchAnswering(() => new Response(body, { status: 409, headers: { 'Content-Range': '0-0/1' } }));
+    const res = await createWebHttp({ fetch: fn }).request({ url: 'https://gw.example.com/x' });
+    expect(res).toEqual({ ok: true, statusCode: 409, data, header: expect.objectContaining({ 'content-range': '0-0/1' }) });
+  });
+
+  it('sends writes as JSON with the given headers, and GET data as query parameters', async () => {
+    const { fn, calls } = fetchAnswering(() => new Response('{}'));
+    const http = createWebHttp({ fetch: fn });
+    await http.request({ url: 'https://gw/t', method: 'POST', header: { Authorization: 'Bearer k' }, data: { NickName: '水草' } });
+    await http.request({ url: 'https://gw/t?a=1', data: { name: '铁肥', n: 2 } });
+    expect(calls[0].init).toMatchObject({ method: 'POST', body: '{"NickName":"水草"}', headers: { Authorization: 'Bearer k', 'Content-Type': 'application/json' } });
+    expect(calls[1].url).toBe('https://gw/t?a=1&name=%E9%93%81%E8%82%A5&n=2');
+    expect(calls[1].init.body).toBeUndefined();
+  });
+
+  it('reports a transport failure as errMsg and never rejects', async () => {
+    const { fn } = fetchAnswering(() => Promise.reject(new TypeError('Failed to fetch')));
+    expect(await createWebHttp({ fetch: fn }).request({ url: 'https://gw/x' })).toEqual({ ok: false, errMsg: 'request:fail Failed to fetch' });
+  });
+
+  it('gives up at the time-out with "request:fail timeout"', async () => {
+    const clock = new FakeClock();
+    const { fn } = fetchAnswering(
+      ({ init }) =>
+        new Promise<Response>((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        }),
+    );
+    const pending = createWebHttp({ fetch: fn, clock }).request({ url: 'https://gw/slow', timeout: 15000 });
+    let settled = false;
+    void pending.then(() => (settled = true));
+    await clock.advance(14999);
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    expect(await pending).toEqual({ ok: false, errMsg: 'request:fail timeout' });
+    expect(clock.pending).toBe(0);
+  });
+});
