@@ -20,6 +20,8 @@ export interface DatabaseAdapter {
   readonly idColumn: string;
   /** Appended to CREATE TABLE (SQLite: STRICT typing). */
   readonly tableSuffix: string;
+  /** PostgreSQL schema the tables live in, when not the default. */
+  readonly schema?: string;
   classifyError(err: unknown): DbErrorKind | undefined;
   close(): Promise<void>;
 }

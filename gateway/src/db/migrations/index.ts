@@ -68,7 +68,11 @@ export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migratio
 
 export async function migrateToLatest(adapter: DatabaseAdapter): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrationsFor(adapter) };
-  const migrator = new Migrator({ db: adapter.db, provider });
+  const migrator = new Migrator({
+    db: adapter.db,
+    provider,
+    ...(adapter.schema ? { migrationTableSchema: adapter.schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
