@@ -1,0 +1,267 @@
+// Browser-test harness: starts the real server (gateway and built app) in a child process on a free
+// port with a fresh data folder, reads the SMS codes off its output, signs users in over HTTP,
+// drives Debian's Chromium at phone size and keeps screenshots under artefacts/e2e/.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const ARTEFACTS = join(ROOT, 'artefacts', 'e2e');
+const START_TIMEOUT_MS = 30000;
+const OUTPUT_WAIT_MS = 10000;
+
+// ---- the server ----------------------------------------------------------------------------------
+export interface TestServer {
+  baseUrl: string;
+  dataDir: string;
+  /** Everything the server wrote on standard output so far. */
+  stdout(): string;
+  /** The newest SMS code sent to a number ("13800138000" or "+86 13800138000") after `since`
+   *  characters of output; waits for it to appear. */
+  smsCodeFor(phone: string, since?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** Extra environment for the server (DATABASE_URL, SMS settings …). */
+  env?: Record<string, string>;
+}
+
+/** Starts gateway/src/main.ts through tsx: port 0 lets the system pick a free port, which the
+ *  server announces in its "listening on" line. */
+export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessovar-e2e-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...opts.env };
+  // The CI's database is for the gateway's own tests; the browser tests run on the embedded one.
+  if (!opts.env?.DATABASE_URL) delete env.DATABASE_URL;
+  const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const child = spawn(process.execPath, [tsx, join(ROOT, 'gateway', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  const waiters = new Set<() => void>();
+  const notify = () => waiters.forEach((w) => w());
+  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+    out += chunk;
+    notify();
+  });
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    err += chunk;
+    if (process.env.E2E_VERBOSE) process.stderr.write(chunk);
+  });
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+
+  /** Resolves with the first result of `find` over the output, re-checked on every new chunk. */
+  function waitFor<T>(find: () => T | undefined, what: string, ms: number): Promise<T> {
+    return new Promise<T>((resolveWait, reject) => {
+      const check = () => {
+        const hit = find();
+        if (hit !== undefined) {
+          done();
+          resolveWait(hit);
+        }
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`${what} did not appear within ${ms} ms.\nstdout:\n${out}\nstderr:\n${err}`));
+      }, ms);
+      const onExit = () => {
+        done();
+        reject(new Error(`server exited before ${what}.\nstdout:\n${out}\nstderr:\n${err}`));
+      };
+      const done = () => {
+        clearTimeout(timer);
+        waiters.delete(check);
+        child.off('exit', onExit);
+      };
+      waiters.add(check);
+      child.once('exit', onExit);
+      check();
+    });
+  }
+
+  let baseUrl: string;
+  try {
+    baseUrl = await waitFor(() => /listening on (http:\/\/[^\s]+)/.exec(out)?.[1], 'the "listening on" line', START_TIMEOUT_MS);
+  } catch (e) {
+    child.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+
+  return {
+    baseUrl,
+    dataDir,
+    stdout: () => out,
+    smsCodeFor(phone: string, since = 0): Promise<string> {
+      const bare = phone.replace(/^\+\d+\s*/, '').trim();
+      const re = new RegExp(`\\[sms\\] to \\+86 ${bare} code (\\d{6})`, 'g');
+      return waitFor(
+        () => {
+          const hits = [...out.slice(since).matchAll(re)];
+          return hits.length ? hits[hits.length - 1][1] : undefined;
+        },
+        `an SMS code for ${bare}`,
+        OUTPUT_WAIT_MS,
+      );
+    },
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(timer);
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- sign-in over HTTP --------------------------------------------------------------------------------
+export interface Session {
+  accessToken: string;
+  refreshToken: string;
+  /** The user's 1_UserInfo row as the gateway stored it. */
+  userInfo: Record<string, unknown> & { _openid: string; TelNumber: string; NickName: string };
+}
+
+async function postJson(url: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers }, body: JSON.stringify(body) });
+  const text = await res.text();
+  let data: unknown = text;
+  try {
+    data = text ? JSON.parse(text) : '';
+  } catch {
+    /* not JSON */
+  }
+  return { status: res.status, data: data as Record<string, unknown> };
+}
+
+/** Runs the SMS sign-in as the app does (code, verification, sign-in or sign-up) and creates the
+ *  profile row when the user has none. `phone` is the bare eleven-digit number. */
+export async function signInByApi(server: TestServer, phone: string, profile: Record<string, unknown> = {}): Promise<Session> {
+  const base = server.baseUrl;
+  const since = server.stdout().length;
+  const sent = await postJson(`${base}/auth/v1/verification`, { phone_number: `+86 ${phone}`, target: 'ANY' });
+  if (sent.status !== 200 || typeof sent.data.verification_id !== 'string') throw new Error(`verification failed: ${sent.status} ${JSON.stringify(sent.data)}`);
+  const code = await server.smsCodeFor(phone, since);
+  const verified = await postJson(`${base}/auth/v1/verification/verify`, { verification_id: sent.data.verification_id, verification_code: code });
+  const verificationToken = verified.data.verification_token;
+  if (typeof verificationToken !== 'string') throw new Error(`verify failed: ${verified.status} ${JSON.stringify(verified.data)}`);
+
+  let signed = await postJson(`${base}/auth/v1/signin`, { verification_token: verificationToken });
+  if (signed.status !== 200 && /user not exist/.test(JSON.stringify(signed.data))) {
+    const up = await postJson(`${base}/auth/v1/signup`, { verification_token: verificationToken, phone_number: `+86 ${phone}` });
+    if (up.status !== 200) throw new Error(`signup failed: ${up.status} ${JSON.stringify(up.data)}`);
+    signed = await postJson(`${base}/auth/v1/signin`, { verification_token: verificationToken });
+  }
+  const accessToken = signed.data.access_token;
+  if (signed.status !== 200 || typeof accessToken !== 'string') throw new Error(`signin failed: ${signed.status} ${JSON.stringify(signed.data)}`);
+  const auth = { Authorization: `Bearer ${accessToken}` };
+
+  const found = await fetch(`${base}/v1/rdb/rest/1_UserInfo?TelNumber=eq.${phone}&limit=1`, { headers: auth });
+  const rows = (await found.json()) as Session['userInfo'][];
+  let userInfo = Array.isArray(rows) ? rows[0] : undefined;
+  if (!userInfo) {
+    const row = {
+      NickName: `用户${phone.slice(-4)}`,
+      TelNumber: phone,
+      AIRight: 0,
+      avatarUrl: '',
+      createdAt: new Date().toISOString().replace('T', ' ').slice(0, 19),
+      ...profile,
+    };
+    const created = await postJson(`${base}/v1/rdb/rest/1_UserInfo`, row, { ...auth, Prefer: 'return=representation' });
+    if (created.status >= 300) throw new Error(`profile failed: ${created.status} ${JSON.stringify(created.data)}`);
+    const list = created.data as unknown as Session['userInfo'][];
+    userInfo = Array.isArray(list) ? list[0] : (created.data as unknown as Session['userInfo']);
+  }
+  return { accessToken, refreshToken: String(signed.data.refresh_token ?? ''), userInfo };
+}
+
+/** Leaves the sign-in in the page's storage before the app loads, as a login would have. Done once
+ *  per tab, so a reload keeps what the app itself did to the storage since (a logout stays out). */
+export async function storeSignInInPage(target: Page | BrowserContext, session: Session): Promise<void> {
+  await target.addInitScript((s) => {
+    if (sessionStorage.getItem('e2e-signed-in')) return;
+    sessionStorage.setItem('e2e-signed-in', '1');
+    localStorage.setItem('cloudbase_access_token', s.accessToken);
+    if (s.refreshToken) localStorage.setItem('cloudbase_refresh_token', s.refreshToken);
+    localStorage.setItem('user_info', JSON.stringify(s.userInfo));
+  }, session);
+}
+
+/** Marks the privacy consent as given before the app loads, so the consent dialog stays closed. */
+export async function storeConsentInPage(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    if (sessionStorage.getItem('e2e-consent')) return;
+    sessionStorage.setItem('e2e-consent', '1');
+    localStorage.setItem('privacyAgreed', 'true');
+  });
+}
+
+// ---- the browser ------------------------------------------------------------------------------------
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), args });
+}
+
+export const PHONE = { width: 390, height: 844 } as const;
+
+/** A phone-sized context: 390x844, touch, 2x pixels, Chinese locale. */
+export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { ...PHONE },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+}
+
+/** Collects the page's errors and console errors, for assertions and for failure messages. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  return errors;
+}
+
+/** Saves a screenshot as artefacts/e2e/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  if (!existsSync(ARTEFACTS)) mkdirSync(ARTEFACTS, { recursive: true });
+  const file = join(ARTEFACTS, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Opens the app and waits until its first screen is up (the splash has gone). */
+export async function openApp(page: Page, baseUrl: string, hash = ''): Promise<void> {
+  await page.goto(`${baseUrl}/${hash}`);
+  await page.locator('.page-frame').first().waitFor({ state: 'visible' });
+  await page.locator('#splash').waitFor({ state: 'detached' });
+}
+
+/** The frame of the screen on top of the stack. */
+export function topScreen(page: Page) {
+  return page.locator('.page-frame:not(.under):visible').last();
+}

@@ -1,0 +1,118 @@
+// The app shell in Chromium at phone size: the tab bar, each tab, a pushed screen and the way back
+// (the navigation bar's arrow and the browser's back button).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext, openApp, screenshot, startServer, storeConsentInPage, topScreen, watchErrors, type TestServer } from './harness';
+
+const TABS = [
+  { page: 'MyTank_Page', text: '我的鱼缸' },
+  { page: 'BookingAll_Page', text: '全部提醒', title: '我的所有提醒' },
+  { page: 'ReminderRecord_Page', text: '提醒记录', title: '记录查询' },
+  { page: 'Tools_Page', text: '实用工具', title: 'Tessovar' },
+  { page: 'Mine_Page', text: '我的', title: 'Tessovar' },
+];
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+  await storeConsentInPage(context);
+  page = await context.newPage();
+  errors = watchErrors(page);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('app shell', () => {
+  it('opens on the tank tab with the five tabs, at phone size', async () => {
+    await openApp(page, server.baseUrl);
+    expect(page.url()).toContain('#/pages/MyTank_Page/MyTank_Page');
+    const tabBar = page.locator('.tab-bar');
+    await expect.poll(() => tabBar.isVisible()).toBe(true);
+    const items = tabBar.locator('.van-tabbar-item');
+    expect(await items.allInnerTexts()).toEqual(TABS.map((t) => t.text));
+    expect(await items.nth(0).getAttribute('class')).toContain('van-tabbar-item--active');
+
+    const box = await tabBar.boundingBox();
+    expect(box).toMatchObject({ x: 0, width: 390, height: 50 });
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBe(844);
+    const look = await items.nth(0).evaluate((el) => {
+      const text = el.querySelector('.van-tabbar-item__text') as HTMLElement;
+      const icon = el.querySelector('img') as HTMLImageElement;
+      return { color: getComputedStyle(el).color, font: getComputedStyle(text).fontSize, icon: icon.getBoundingClientRect().width, loaded: icon.naturalWidth > 0 };
+    });
+    expect(look).toEqual({ color: 'rgb(26, 115, 232)', font: '10px', icon: 24, loaded: true });
+    expect(await items.nth(1).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(153, 153, 153)');
+
+    const nav = topScreen(page).locator('.van-nav-bar');
+    expect(await nav.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(21, 101, 192)');
+    expect(await nav.locator('.van-nav-bar__title').innerText()).toBe('Tessovar');
+    await screenshot(page, 'shell-01-tank-tab');
+  });
+
+  it('visits every tab; each shows its title and is the selected tab', async () => {
+    for (const [i, tab] of TABS.entries()) {
+      if (i === 0) continue;
+      await page.locator(`.tab-bar [data-tab="${tab.page}"]`).click();
+      const top = topScreen(page);
+      await expect.poll(() => top.getAttribute('data-page')).toBe(tab.page);
+      expect(await top.locator('.van-nav-bar__title').innerText()).toBe(tab.title);
+      expect(await page.locator('.tab-bar .van-tabbar-item--active').innerText()).toBe(tab.text);
+      expect(page.url()).toContain(`#/pages/${tab.page}/${tab.page}`);
+      await screenshot(page, `shell-02-tab-${i}-${tab.page}`);
+    }
+    await page.locator('.tab-bar [data-tab="MyTank_Page"]').click();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
+  });
+
+  it('pushes a screen over the tab and comes back with the arrow and with the back button', async () => {
+    const tankFrame = page.locator('.page-frame[data-page="MyTank_Page"]');
+    // a screen opened by its address goes on top of the tab, with its own history entry
+    await page.evaluate(() => (location.hash = '#/pages/LuxTest_Page/LuxTest_Page'));
+    const top = topScreen(page);
+    await expect.poll(() => top.getAttribute('data-page')).toBe('LuxTest_Page');
+    expect(await top.locator('.van-nav-bar__title').innerText()).toBe('照度测试器');
+    await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(false);
+    await expect.poll(() => tankFrame.isVisible()).toBe(false);
+    await screenshot(page, 'shell-03-pushed');
+
+    await top.locator('.van-nav-bar__left').click();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
+    await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(true);
+    await expect.poll(() => page.url()).toContain('#/pages/MyTank_Page/MyTank_Page');
+    expect(await page.locator('.page-frame[data-page="LuxTest_Page"]').count()).toBe(0);
+
+    await page.evaluate(() => (location.hash = '#/pages/UserAgreement_Page/UserAgreement_Page'));
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('UserAgreement_Page');
+    await page.goBack();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
+    await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(true);
+    await screenshot(page, 'shell-04-back');
+  });
+
+  it('keeps a pushed screen over its tab across a reload, and back still returns to the tab', async () => {
+    await page.locator('.tab-bar [data-tab="Tools_Page"]').click();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Tools_Page');
+    await page.evaluate(() => (location.hash = '#/pages/FunTest_Page/FunTest_Page'));
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('FunTest_Page');
+    await page.reload();
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('FunTest_Page');
+    await page.goBack();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Tools_Page');
+    expect(await page.locator('.tab-bar .van-tabbar-item--active').innerText()).toBe('实用工具');
+  });
+
+  it('ran without page errors', () => {
+    expect(errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+});
