@@ -2,7 +2,7 @@
 // port with a fresh data folder, reads the SMS codes off its output, signs users in over HTTP,
 // drives Debian's Chromium at phone size and keeps screenshots under artefacts/e2e/.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,12 +28,21 @@ export interface TestServer {
 export interface ServerOptions {
   /** Extra environment for the server (DATABASE_URL, SMS settings …). */
   env?: Record<string, string>;
+  /** Gateway settings laid over TEST_GATEWAY_SETTINGS (written to the data folder's gateway.settings.json). */
+  gatewaySettings?: Record<string, unknown>;
 }
+
+/** Tests sign the same numbers in many times: no resend interval, generous daily caps. */
+export const TEST_GATEWAY_SETTINGS = {
+  verification: { resendIntervalSeconds: 0, dailyPerPhone: 1000, dailyPerClient: 1000 },
+};
 
 /** Starts gateway/src/main.ts through tsx: port 0 lets the system pick a free port, which the
  *  server announces in its "listening on" line. */
 export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessovar-e2e-'));
+  const gatewaySettings = { ...TEST_GATEWAY_SETTINGS, ...opts.gatewaySettings };
+  writeFileSync(join(dataDir, 'gateway.settings.json'), JSON.stringify(gatewaySettings, null, 2));
   const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...opts.env };
   // The CI's database is for the gateway's own tests; the browser tests run on the embedded one.
   if (!opts.env?.DATABASE_URL) delete env.DATABASE_URL;

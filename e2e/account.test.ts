@@ -1,0 +1,140 @@
+// The account road in Chromium against the real server: sign-up by SMS code from the "me" tab,
+// refused codes, nickname change, a reload that keeps the sign-in, sign-out and signing in again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  screenshot,
+  startServer,
+  storeConsentInPage,
+  topScreen,
+  watchErrors,
+  type TestServer,
+} from './harness';
+
+const PHONE_NUMBER = '13912345678';
+const TOAST_MS = 8000;
+
+let server: TestServer;
+let dataDir: string;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+
+beforeAll(async () => {
+  // Signing in twice as one number within a minute needs the resend interval off; the rest of the
+  // gateway's settings stay as shipped.
+  dataDir = mkdtempSync(join(tmpdir(), 'tessovar-e2e-account-'));
+  writeFileSync(join(dataDir, 'gateway.settings.json'), JSON.stringify({ verification: { resendIntervalSeconds: 0 } }));
+  server = await startServer({ env: { DATA_DIR: dataDir } });
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+  await storeConsentInPage(context);
+  page = await context.newPage();
+  errors = watchErrors(page);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+const screen = () => topScreen(page);
+const toast = (text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text });
+
+async function expectToast(text: string | RegExp): Promise<void> {
+  await toast(text).first().waitFor({ state: 'visible', timeout: TOAST_MS });
+}
+
+async function openMeTab(): Promise<void> {
+  await page.locator('.tab-bar').getByText('我的', { exact: true }).click();
+  await page.locator('.page-frame[data-page="Mine_Page"]:not(.under)').waitFor({ state: 'visible' });
+}
+
+/** Opens the login screen from the "me" tab and requests a code; answers the code the server sent. */
+async function requestCode(shot?: string): Promise<string> {
+  await screen().locator('[data-test="bottom-button"]').getByText('登录/注册').click();
+  const login = page.locator('.page-frame[data-page="Login_Page"]');
+  await login.waitFor({ state: 'visible' });
+  await login.locator('[data-test="phone"] input').fill(PHONE_NUMBER);
+  if (shot) await screenshot(page, shot);
+  const since = server.stdout().length;
+  await login.locator('[data-test="send-code"]').click();
+  const code = await server.smsCodeFor(PHONE_NUMBER, since);
+  await expectToast('验证码已发送');
+  await expect.poll(() => login.locator('[data-test="send-code"]').innerText()).toMatch(/^\d+s$/);
+  return code;
+}
+
+async function submitCode(code: string): Promise<void> {
+  const login = page.locator('.page-frame[data-page="Login_Page"]');
+  await login.locator('[data-test="code"] input').fill(code);
+  await login.locator('[data-test="login"]').click();
+}
+
+async function expectSignedIn(nickname: string): Promise<void> {
+  const mine = page.locator('.page-frame[data-page="Mine_Page"]');
+  await expect.poll(() => mine.locator('[data-test="nickname"]').innerText(), { timeout: TOAST_MS }).toBe(nickname);
+  await expect.poll(() => mine.locator('[data-test="login-state"]').innerText()).toBe('登录状态：已登录');
+  await expect.poll(() => mine.locator('[data-test="bottom-button"]').innerText()).toBe('退出登录');
+}
+
+describe('account in the browser', () => {
+  it('signs up by SMS code, refuses bad codes, renames, survives a reload, signs out and in again', { timeout: 90000 }, async () => {
+    await openApp(page, server.baseUrl);
+    await openMeTab();
+    const mine = page.locator('.page-frame[data-page="Mine_Page"]');
+    await expect.poll(() => mine.locator('[data-test="nickname"]').innerText()).toBe('游客');
+
+    const code = await requestCode('account-login');
+    await screenshot(page, 'account-countdown');
+
+    // Codes of the wrong length or with letters reach the gateway, which refuses them.
+    for (const bad of ['12345', 'abcdef']) {
+      await submitCode(bad);
+      await expectToast(/^验证码错误/);
+      await toast(/^验证码错误/).first().waitFor({ state: 'hidden', timeout: TOAST_MS });
+    }
+    expect(await page.evaluate(() => localStorage.getItem('cloudbase_access_token'))).toBeNull();
+
+    await submitCode(code);
+    await expectToast(/^注册并登录成功$/);
+    await expectSignedIn('用户5678');
+    await screenshot(page, 'account-me-signed-in');
+
+    await mine.locator('[data-test="edit-nickname"]').click();
+    const editor = page.locator('.page-frame[data-page="NicknameEdit_Page"]');
+    await editor.locator('[data-test="nickname-input"] input').fill('绿野仙踪');
+    await editor.locator('[data-test="save-nickname"]').click();
+    await expectToast('昵称修改成功');
+    await expectSignedIn('绿野仙踪');
+
+    await page.reload();
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    await openMeTab();
+    await expectSignedIn('绿野仙踪');
+
+    await mine.locator('[data-test="bottom-button"]').click();
+    const dialog = page.locator('.van-dialog').filter({ hasText: '确定要退出登录吗？' });
+    await dialog.locator('.van-dialog__confirm').click();
+    await expectToast('已退出登录');
+    await expect.poll(() => mine.locator('[data-test="nickname"]').innerText()).toBe('游客');
+    await expect.poll(() => mine.locator('[data-test="guest-note"]').innerText()).toBe('(无记录无提醒功能)');
+    expect(await page.evaluate(() => localStorage.getItem('user_info'))).toBeNull();
+
+    const again = await requestCode();
+    await submitCode(again);
+    await expectToast(/^登录成功$/);
+    await expectSignedIn('绿野仙踪');
+
+    expect(errors).toEqual([]);
+  });
+});
