@@ -29,6 +29,8 @@ export interface BuildOptions extends SettingsOverrides {
   env?: NodeJS.ProcessEnv;
   /** Seed the reference tables when they are empty (default true). */
   seed?: boolean;
+  /** Where log lines go (default standard output). */
+  logStream?: { write(line: string): void };
 }
 
 export interface Gateway {
@@ -68,6 +70,7 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
     logger: {
       level: settings.logLevel,
       redact: ['req.headers.authorization', 'req.headers.cookie'],
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
