@@ -1,7 +1,7 @@
 // Browser-test harness: starts the real server (gateway and built app) in a child process on a free
 // port with a fresh data folder, reads the SMS codes off its output, signs users in over HTTP,
 // drives Debian's Chromium at phone size and keeps screenshots under artefacts/e2e/.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
