@@ -26,6 +26,8 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
+/** Every answer of 400 or above, as "status path". */
+const failedResponses: string[] = [];
 
 beforeAll(async () => {
   // Signing in twice as one number within a minute needs the resend interval off; the rest of the
@@ -38,6 +40,9 @@ beforeAll(async () => {
   await storeConsentInPage(context);
   page = await context.newPage();
   errors = watchErrors(page);
+  page.on('response', (res) => {
+    if (res.status() >= 400) failedResponses.push(`${res.status()} ${new URL(res.url()).pathname}`);
+  });
 });
 
 afterAll(async () => {
@@ -135,6 +140,8 @@ describe('account in the browser', () => {
     await expectToast(/^登录成功$/);
     await expectSignedIn('绿野仙踪');
 
-    expect(errors).toEqual([]);
+    // The only refused requests are the two bad codes and the first sign-in of the new number.
+    expect(failedResponses.sort()).toEqual(['400 /auth/v1/verification/verify', '400 /auth/v1/verification/verify', '404 /auth/v1/signin']);
+    expect(errors.filter((e) => !e.startsWith('console: Failed to load resource'))).toEqual([]);
   });
 });
