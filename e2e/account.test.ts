@@ -100,12 +100,14 @@ describe('account in the browser', () => {
     await expect.poll(() => mine.locator('[data-test="nickname"]').innerText()).toBe('游客');
 
     const code = await requestCode('account-login');
+    await toast('验证码已发送').first().waitFor({ state: 'hidden', timeout: TOAST_MS });
     await screenshot(page, 'account-countdown');
 
     // Codes of the wrong length or with letters reach the gateway, which refuses them.
     for (const bad of ['12345', 'abcdef']) {
       await submitCode(bad);
       await expectToast(/^验证码错误/);
+      if (bad === 'abcdef') await screenshot(page, 'account-bad-code');
       await toast(/^验证码错误/).first().waitFor({ state: 'hidden', timeout: TOAST_MS });
     }
     expect(await page.evaluate(() => localStorage.getItem('cloudbase_access_token'))).toBeNull();
@@ -113,6 +115,7 @@ describe('account in the browser', () => {
     await submitCode(code);
     await expectToast(/^注册并登录成功$/);
     await expectSignedIn('用户5678');
+    await toast('注册并登录成功').first().waitFor({ state: 'hidden', timeout: TOAST_MS });
     await screenshot(page, 'account-me-signed-in');
 
     await mine.locator('[data-test="edit-nickname"]').click();
