@@ -105,7 +105,8 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   });
 
   // JSON bodies; an empty one is no body (the app's deletes carry a JSON Content-Type and nothing).
-  app.removeContentTypeParser('application/json');
+  // JSON only: any other body type is answered 415.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, undefined);

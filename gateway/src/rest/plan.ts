@@ -67,6 +67,9 @@ export function planRequest(input: PlanInput): Plan {
   if (table.family === 'user') where.push({ column: OWNER_COLUMN, op: 'eq', value: caller.sub });
   const returning = input.representation ? selectColumns(table, query.select) : undefined;
 
+  if (write && query.filters.length === 0 && method !== 'POST') {
+    throw badRequest(`${method} needs at least one filter`, null, 'Add a filter such as id=eq.1.');
+  }
   if (write && (query.limit !== undefined || query.offset !== undefined)) {
     throw badRequest('"limit" and "offset" apply to reads only');
   }
@@ -87,12 +90,10 @@ export function planRequest(input: PlanInput): Plan {
     case 'POST':
       return planInsert(table, input.body, caller, returning);
     case 'PATCH': {
-      if (query.filters.length === 0) throw badRequest('PATCH needs at least one filter', null, 'Add a filter such as id=eq.1.');
       const set = planPatch(table, input.body, caller);
       return { kind: 'update', table, set, where, returning };
     }
     case 'DELETE':
-      if (query.filters.length === 0) throw badRequest('DELETE needs at least one filter', null, 'Add a filter such as id=eq.1.');
       return { kind: 'delete', table, where, returning };
   }
 }

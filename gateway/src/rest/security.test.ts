@@ -1,0 +1,292 @@
+// Access rules and hostile input, as tables of scenarios on both databases: one user against
+// another's rows, bad tokens, the service account's limits, injection through every part of a
+// request, body limits, and two inserts racing for one tank number.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignJWT, decodeJwt } from 'jose';
+import { DIALECTS, JSON_HEADERS, bearer, createTestGateway } from '../testing/helper';
+import type { TestGateway, TestUser } from '../testing/helper';
+
+const PA = '13800138000';
+const PB = '13900139000';
+const enc = encodeURIComponent;
+
+/** One row per per-user table for user A. */
+const rowsOfA: Record<string, Record<string, unknown>> = {
+  '1_UserInfo': { NickName: '用户8000', TelNumber: PA, AIRight: 0, avatarUrl: '', createdAt: '2026-12-23 02:00:00' },
+  '2_TankInfo': { TelNumber: PA, tankNo: 1, tankName: 'A缸', length: 60, width: 30, height: 36, totalWaterVolume: 65, Soil: 1 },
+  '3_UserSelectedProduct': { TelNumber: PA, tankNo: 1, comprehensiveFertilizer: 1, FreeMaster: 0 },
+  '4_UserSelectedInfo': { TelNumber: PA, tankNo: 1, CompreProduct: 1, ProductName: '综合液肥', ConcentrateAdd: 10, DilutionAdd: 4.5, IntervalDay: 3, BookingFrom: '大师级', Remark: '' },
+  '5_UserBooking': { TelNumber: PA, tankNo: 1, productName: '综合液肥', intervalDays: 3, reminderDate: '2026-12-24', reminderTime: '09:00', fusionDosage: 4.5, isReminderEnabled: 1 },
+  '10_RemindLog': { TelNumber: PA, tankNo: 1, RemindDate: '2026-12-20', RemindTime: '09:00', RemindProduct: '综合液肥', RemindInfo: '提醒' },
+};
+const USER_TABLES = Object.keys(rowsOfA);
+const REFERENCE_TABLES = ['80_ProductVideoList', '81_ProductArticleGuideList', '82_APList', '96_AquaSoil', '97_NPK_Limit', '98_ProductInfo', '99_TankTypeInfo'];
+
+for (const dialect of DIALECTS) {
+  describe.skipIf(!dialect.available)(`access rules and hostile input on ${dialect.name}`, () => {
+    let t: TestGateway;
+    let a: TestUser;
+    let b: TestUser;
+    let service: string;
+    const ids: Record<string, number> = {};
+
+    const req = (method: string, url: string, token: string | null, body?: unknown, headers: Record<string, string> = {}) =>
+      t.inject({
+        method: method as 'GET',
+        url,
+        headers: { ...(token ? bearer(token) : JSON_HEADERS), ...headers },
+        ...(body === undefined ? {} : { payload: typeof body === 'string' ? body : JSON.stringify(body) }),
+      });
+    /** A's rows as A sees them, for checking that nothing changed. */
+    const snapshot = async () => {
+      const out: Record<string, unknown> = {};
+      for (const table of USER_TABLES) out[table] = (await req('GET', `/v1/rdb/rest/${table}?order=id.asc`, a.token)).json();
+      out.soil = (await req('GET', '/v1/rdb/rest/96_AquaSoil?order=No.asc', a.token)).json();
+      return out;
+    };
+
+    beforeAll(async () => {
+      t = await createTestGateway(dialect);
+      a = await t.signUp(PA);
+      b = await t.signUp(PB);
+      service = await t.serviceToken();
+      for (const [table, row] of Object.entries(rowsOfA)) {
+        const body = table === '1_UserInfo' ? row : { ...row, openID: a.sub };
+        const res = await req('POST', `/v1/rdb/rest/${table}`, a.token, body, { prefer: 'return=representation' });
+        expect(res.statusCode, res.body).toBe(201);
+        ids[table] = res.json()[0].id;
+      }
+    });
+    afterAll(async () => t?.close());
+
+    describe("user B and user A's rows", () => {
+      const attempts = USER_TABLES.flatMap((table) => {
+        const byA = () => `_openid=eq.${enc(a.sub)}`;
+        return [
+          { table, verb: 'GET', query: () => '' },
+          { table, verb: 'GET', query: byA },
+          { table, verb: 'GET', query: () => `TelNumber=eq.${PA}` },
+          { table, verb: 'GET', query: () => `id=eq.${ids[table]}` },
+          { table, verb: 'GET', query: () => `id=in.(${ids[table]},1,2,3)&TelNumber=neq.x` },
+          { table, verb: 'PATCH', query: () => `id=eq.${ids[table]}` },
+          { table, verb: 'PATCH', query: () => `${byA()}&TelNumber=eq.${PA}` },
+          { table, verb: 'DELETE', query: () => `id=eq.${ids[table]}` },
+          { table, verb: 'DELETE', query: () => `TelNumber=eq.${PA}` },
+          { table, verb: 'DELETE', query: () => 'id=gte.0' },
+        ];
+      });
+
+      it.each(attempts)('$verb $table: B sees, changes and deletes nothing of A', async ({ table, verb, query }) => {
+        const before = await snapshot();
+        const body = verb === 'PATCH' ? (table === '1_UserInfo' ? { NickName: 'hijacked' } : { tankNo: 99 }) : undefined;
+        const res = await req(verb, `/v1/rdb/rest/${table}?${query()}`, b.token, body, { prefer: 'return=representation' });
+        expect(res.statusCode, res.body).toBe(200);
+        expect(res.json()).toEqual([]);
+        expect(await snapshot()).toEqual(before);
+      });
+
+      it.each(USER_TABLES.filter((x) => x !== '1_UserInfo'))('an insert into %s by B belongs to B whatever the body says', async (table) => {
+        const row = { ...rowsOfA[table], TelNumber: PB, tankNo: 7, _openid: a.sub, openID: a.sub };
+        const res = await req('POST', `/v1/rdb/rest/${table}`, b.token, row, { prefer: 'return=representation' });
+        expect(res.statusCode, res.body).toBe(201);
+        expect(res.json()[0]._openid).toBe(b.sub);
+        const seenByA = (await req('GET', `/v1/rdb/rest/${table}?tankNo=eq.7`, a.token)).json();
+        expect(seenByA).toEqual([]);
+      });
+
+      it('a PATCH cannot hand a row to someone else', async () => {
+        const res = await req('PATCH', `/v1/rdb/rest/2_TankInfo?tankNo=eq.7`, b.token, { _openid: a.sub, tankName: 'B缸' }, { prefer: 'return=representation' });
+        expect(res.statusCode).toBe(200);
+        expect(res.json()).toMatchObject([{ _openid: b.sub, tankName: 'B缸' }]);
+      });
+
+      it.each([
+        ['POST', '', { NickName: 'x', TelNumber: PA }],
+        ['POST', '', { NickName: 'x', TelNumber: `+86 ${PA}` }],
+        ['PATCH', `?TelNumber=eq.${PB}`, { TelNumber: PA }],
+      ])("B cannot claim A's number in 1_UserInfo (%s)", async (method, query, body) => {
+        if (method === 'PATCH') await req('POST', '/v1/rdb/rest/1_UserInfo', b.token, { NickName: 'B', TelNumber: PB });
+        const res = await req(method, `/v1/rdb/rest/1_UserInfo${query}`, b.token, body);
+        expect(res.statusCode).toBe(403);
+        expect(res.json().message).toContain('TelNumber');
+      });
+
+      it("A's own second profile row is a unique conflict", async () => {
+        const res = await req('POST', '/v1/rdb/rest/1_UserInfo', a.token, rowsOfA['1_UserInfo']);
+        expect(res.statusCode).toBe(400);
+        expect(res.json().code).toBe('23505');
+      });
+    });
+
+    describe('tokens', () => {
+      const tamper = (token: string) => {
+        const [h, , s] = token.split('.');
+        const payload = Buffer.from(JSON.stringify({ ...decodeJwt(token), sub: b.sub })).toString('base64url');
+        return `${h}.${payload}.${s}`;
+      };
+      const forged = async () =>
+        new SignJWT({ role: 'user', phone: PA })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject(a.sub)
+          .setIssuer('tessovar-gateway')
+          .setIssuedAt()
+          .setExpirationTime('1h')
+          .sign(new TextEncoder().encode('a key the gateway never had'));
+      const unsigned = () =>
+        `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify(decodeJwt(a.token))).toString('base64url')}.`;
+
+      it.each([
+        ['no Authorization header', async () => undefined],
+        ['a Basic scheme', async () => `Basic ${Buffer.from('tessovar_reader:Tsv-reader-2026').toString('base64')}`],
+        ['garbage', async () => 'Bearer not.a.token'],
+        ['a token signed with another key', async () => `Bearer ${await forged()}`],
+        ['a tampered payload', async () => `Bearer ${tamper(a.token)}`],
+        ['an unsigned token', async () => `Bearer ${unsigned()}`],
+      ])('%s gets 401', async (_name, header) => {
+        const h = await header();
+        const res = await t.inject({
+          method: 'GET',
+          url: `/v1/rdb/rest/2_TankInfo?TelNumber=eq.${PA}`,
+          headers: { ...JSON_HEADERS, ...(h ? { authorization: h } : {}) },
+        });
+        expect(res.statusCode).toBe(401);
+        expect(res.json()).toMatchObject({ code: 'PGRST301', message: expect.any(String) });
+      });
+
+      it('an expired token gets 401', async () => {
+        const fresh = await t.signUp('13700137000');
+        const url = '/v1/rdb/rest/2_TankInfo?tankNo=eq.1';
+        expect((await req('GET', url, fresh.token)).statusCode).toBe(200);
+        const saved = t.clock.current;
+        t.clock.current += 604_800_000 + 1000;
+        try {
+          expect((await req('GET', url, fresh.token)).statusCode).toBe(401);
+        } finally {
+          t.clock.current = saved;
+        }
+      });
+    });
+
+    describe('the service account and reference tables', () => {
+      const cases = [
+        ...USER_TABLES.flatMap((table) =>
+          ['GET', 'POST', 'PATCH', 'DELETE'].map((verb) => ({ who: 'service', table, verb, status: 403 })),
+        ),
+        ...REFERENCE_TABLES.flatMap((table) => [
+          { who: 'service', table, verb: 'GET', status: 200 },
+          ...['POST', 'PATCH', 'DELETE'].flatMap((verb) => [
+            { who: 'service', table, verb, status: 403 },
+            { who: 'user', table, verb, status: 403 },
+          ]),
+        ]),
+      ];
+      it.each(cases)('$who $verb $table: $status', async ({ who, table, verb, status }) => {
+        const before = await snapshot();
+        const body = verb === 'POST' || verb === 'PATCH' ? { Name: 'x', tankNo: 1 } : undefined;
+        const res = await req(verb, `/v1/rdb/rest/${table}?id=gte.0`.replace('?id=gte.0', verb === 'POST' ? '' : '?id=gte.0'), who === 'service' ? service : a.token, body);
+        expect(res.statusCode, res.body).toBe(status);
+        expect(await snapshot()).toEqual(before);
+      });
+    });
+
+    describe('injection attempts', () => {
+      const cases: [string, string, string, number | number[]][] = [
+        ['column name with SQL', 'GET', '/v1/rdb/rest/2_TankInfo?TelNumber%3Bdrop%20table%20%222_TankInfo%22=eq.1', 400],
+        ['quoted column name', 'GET', `/v1/rdb/rest/2_TankInfo?%22TelNumber%22=eq.${PA}`, 400],
+        ['column name with another case', 'GET', `/v1/rdb/rest/2_TankInfo?telnumber=eq.${PA}`, 400],
+        ['filter value with a quote', 'GET', `/v1/rdb/rest/2_TankInfo?TelNumber=eq.${enc("' or '1'='1")}`, 200],
+        ['filter value with a comment', 'GET', `/v1/rdb/rest/2_TankInfo?tankName=eq.${enc('x"; delete from "2_TankInfo"; --')}`, 200],
+        ['number filter with SQL', 'GET', `/v1/rdb/rest/2_TankInfo?tankNo=eq.${enc('1 or 1=1')}`, 400],
+        ['in list with SQL', 'GET', `/v1/rdb/rest/2_TankInfo?tankName=in.(${enc('"x) or (1=1",b')})`, 200],
+        ['in list with an unclosed quote', 'GET', `/v1/rdb/rest/2_TankInfo?tankName=in.(${enc('"a") or (1=1"')})`, 400],
+        ['order with SQL', 'GET', `/v1/rdb/rest/2_TankInfo?order=${enc('tankNo;drop table "2_TankInfo"')}`, 400],
+        ['order with a direction of SQL', 'GET', `/v1/rdb/rest/2_TankInfo?order=${enc('tankNo.asc,(select 1)')}`, 400],
+        ['order by an expression', 'GET', `/v1/rdb/rest/2_TankInfo?order=${enc('1')}`, 400],
+        ['select with a subquery', 'GET', `/v1/rdb/rest/2_TankInfo?select=${enc('*,(select 1)')}`, 400],
+        ['select of another table', 'GET', `/v1/rdb/rest/2_TankInfo?select=${enc('auth_users.phone')}`, 400],
+        ['limit with SQL', 'GET', `/v1/rdb/rest/2_TankInfo?limit=${enc('1; delete from x')}`, 400],
+        ['table path with SQL', 'GET', `/v1/rdb/rest/${enc('2_TankInfo; drop table "1_UserInfo"')}`, 404],
+        ['table path of an internal table', 'GET', '/v1/rdb/rest/auth_users', 404],
+        ['table path climbing up', 'GET', '/v1/rdb/rest/..%2F..%2Fauth%2Fv1%2Fsignin', 404],
+        ['unknown operator', 'GET', `/v1/rdb/rest/2_TankInfo?tankNo=like.1`, 400],
+        ['body column with SQL', 'PATCH', `/v1/rdb/rest/2_TankInfo?tankNo=eq.1`, 400],
+      ];
+      it.each(cases)('%s: %s %s → %s, nothing changes', async (name, method, url, status) => {
+        const before = await snapshot();
+        const body = method === 'PATCH' ? { 'tankName" = \'x\', "_openid': 'x' } : undefined;
+        const res = await req(method, url, a.token, body);
+        expect(res.statusCode, res.body).toBe(status);
+        if (status === 200) expect(res.json()).toEqual([]);
+        else expect(res.json()).toMatchObject({ code: expect.any(String), message: expect.any(String) });
+        expect(await snapshot()).toEqual(before);
+        void name;
+      });
+
+      it('stores hostile text literally', async () => {
+        const hostile = `x'); delete from "2_TankInfo"; --`;
+        const res = await req('PATCH', '/v1/rdb/rest/2_TankInfo?tankNo=eq.1', a.token, { tankName: hostile }, { prefer: 'return=representation' });
+        expect(res.json()[0].tankName).toBe(hostile);
+        const found = await req('GET', `/v1/rdb/rest/2_TankInfo?tankName=eq.${enc(hostile)}`, a.token);
+        expect(found.json()).toHaveLength(1);
+        await req('PATCH', '/v1/rdb/rest/2_TankInfo?tankNo=eq.1', a.token, { tankName: 'A缸' });
+      });
+    });
+
+    describe('malformed requests', () => {
+      it.each([
+        ['PATCH without a filter', 'PATCH', '/v1/rdb/rest/2_TankInfo', { tankName: 'x' }, {}, 400, 'filter'],
+        ['PATCH with only a limit', 'PATCH', '/v1/rdb/rest/2_TankInfo?limit=1', { tankName: 'x' }, {}, 400, 'filter'],
+        ['DELETE without a filter', 'DELETE', '/v1/rdb/rest/5_UserBooking', undefined, {}, 400, 'filter'],
+        ['malformed JSON', 'POST', '/v1/rdb/rest/2_TankInfo', '{"tankNo": 3,', {}, 400, 'malformed JSON'],
+        ['a body that is not JSON', 'POST', '/v1/rdb/rest/2_TankInfo', 'tankNo=3', { 'content-type': 'text/plain' }, 415, 'JSON'],
+        ['a form body', 'POST', '/v1/rdb/rest/2_TankInfo', 'tankNo=3', { 'content-type': 'application/x-www-form-urlencoded' }, 415, 'JSON'],
+        ['a body of a number', 'POST', '/v1/rdb/rest/2_TankInfo', '3', {}, 400, 'object'],
+        ['an unknown column', 'POST', '/v1/rdb/rest/2_TankInfo', { tankNo: 3, colour: 'red' }, {}, 400, 'colour'],
+        ['text in a number column', 'POST', '/v1/rdb/rest/2_TankInfo', { tankNo: 'three' }, {}, 400, 'integer'],
+        ['a fraction in a whole-number column', 'POST', '/v1/rdb/rest/2_TankInfo', { tankNo: 3.5 }, {}, 400, 'integer'],
+        ['a number out of range', 'POST', '/v1/rdb/rest/2_TankInfo', { tankNo: 2 ** 40 }, {}, 400, 'range'],
+        ['an object in a text column', 'POST', '/v1/rdb/rest/2_TankInfo', { tankNo: 3, tankName: { a: 1 } }, {}, 400, 'text'],
+        ['a missing tank number', 'POST', '/v1/rdb/rest/2_TankInfo', { tankName: 'x' }, {}, 400, 'tankNo'],
+        ['a filter on a number column with text', 'GET', '/v1/rdb/rest/2_TankInfo?tankNo=eq.abc', undefined, {}, 400, 'integer'],
+        ['an unknown table', 'GET', '/v1/rdb/rest/77_Nothing', undefined, {}, 404, '77_Nothing'],
+      ])('%s', async (_name, method, url, body, headers, status, text) => {
+        const res = await req(method, url, a.token, body, headers);
+        expect(res.statusCode, res.body).toBe(status);
+        const answer = res.json();
+        expect(Object.keys(answer).sort()).toEqual(['code', 'details', 'hint', 'message']);
+        expect(answer.message).toContain(text);
+      });
+
+      it('a 2 MB body gets 413', async () => {
+        const big = JSON.stringify({ tankNo: 9, tankName: 'x'.repeat(2 * 1024 * 1024) });
+        const res = await req('POST', '/v1/rdb/rest/2_TankInfo', a.token, big);
+        expect(res.statusCode).toBe(413);
+        expect(res.json().code).toBe('PGRST413');
+      });
+    });
+
+    it('two concurrent inserts of one tank number leave one row; the other gets 400', async () => {
+      const row = { TelNumber: PA, tankNo: 42, tankName: 'race' };
+      const results = await Promise.all([
+        req('POST', '/v1/rdb/rest/2_TankInfo', a.token, row),
+        req('POST', '/v1/rdb/rest/2_TankInfo', a.token, row),
+      ]);
+      expect(results.map((r) => r.statusCode).sort()).toEqual([201, 400]);
+      const rows = (await req('GET', '/v1/rdb/rest/2_TankInfo?tankNo=eq.42', a.token)).json();
+      expect(rows).toHaveLength(1);
+    });
+
+    it('answers CORS preflights for the app origins only', async () => {
+      const pre = (origin: string) =>
+        t.inject({
+          method: 'OPTIONS',
+          url: '/v1/rdb/rest/2_TankInfo',
+          headers: { origin, 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'authorization,prefer' },
+        });
+      const ok = await pre('http://localhost:5173');
+      expect(ok.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+      expect(String(ok.headers['access-control-allow-headers']).toLowerCase()).toContain('prefer');
+      expect((await pre('https://evil.example')).headers['access-control-allow-origin']).toBeUndefined();
+    });
+  });
+}
