@@ -173,7 +173,7 @@ describe('a guest uses the screen as a calculator', () => {
     expect(page.tanks).toHaveLength(1);
     expect(ctx.platform.http.requests.filter((r) => /2_tankinfo/i.test(r.url))).toEqual([]);
     expect(await page.syncTankToDB(0)).toEqual({ success: false });
-    page.goToRename(0);
+    await page.goToRename(0);
     expect(ctx.platform.nav.navigations).toEqual([]);
   });
 });
@@ -320,11 +320,22 @@ describe('consent dialog', () => {
 describe('leaving the screen', () => {
   it('opens the detail with the tank number, and the editor with position, encoded name and number', async () => {
     const { ctx, page } = await start({ tanks: [tank(1), tank(3, { tankName: '客厅 60&缸' })] });
-    page.goToDetail(1);
-    page.goToRename(1);
+    await page.goToDetail(1);
+    await page.goToRename(1);
     expect(ctx.platform.nav.navigations).toEqual([
       '/pages/TankDetail_Page/TankDetail_Page?tankNo=3',
       '/pages/TanknameEdit_Page/TanknameEdit_Page?index=1&name=%E5%AE%A2%E5%8E%85%2060%26%E7%BC%B8&tankNo=3',
     ]);
+  });
+
+  it('a tap on "进入" right after an edit opens the detail once, after the save has landed', async () => {
+    const { ctx, page, tables } = await start();
+    page.addTank();
+    const first = page.goToDetail(1);
+    const second = page.goToDetail(1);
+    expect(ctx.platform.nav.navigations).toEqual([]);
+    await Promise.all([first, second]);
+    expect(tables.tankNumbers()).toEqual([2]);
+    expect(ctx.platform.nav.navigations).toEqual(['/pages/TankDetail_Page/TankDetail_Page?tankNo=2']);
   });
 });

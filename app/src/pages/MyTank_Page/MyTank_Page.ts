@@ -22,6 +22,8 @@ import {
 export const DEFAULT_AVATAR = '/static/LOGO-1.png';
 const GUEST = '游客';
 const HERE = 'pages/MyTank_Page/MyTank_Page.ts';
+/** How long a tap on "进入" or "改名" waits for a save still under way. */
+const SAVE_WAIT_MS = 1500;
 
 export class MyTank_Page {
   // consent dialog
@@ -42,6 +44,10 @@ export class MyTank_Page {
   nextId = 2;
   /** True until the first load of substrates and sign-in state has finished. */
   loading = true;
+  /** False until the first sign-in check has answered. */
+  statusChecked = false;
+  /** A tap opened another screen that is on its way: further taps wait. */
+  navigating = false;
 
   // Every write of this screen runs through one queue, one after the other: a save reads the
   // user's rows and then inserts or updates, so two overlapping saves could both insert.
@@ -160,6 +166,8 @@ export class MyTank_Page {
       this.nickname = GUEST;
       this.userInfo = undefined;
       this.avatarUrl = DEFAULT_AVATAR;
+    } finally {
+      this.statusChecked = true;
     }
   }
 
@@ -326,18 +334,31 @@ export class MyTank_Page {
   }
 
   // ---- leaving -----------------------------------------------------------------------------------
-  goToDetail(index: number): void {
+  async goToDetail(index: number): Promise<void> {
     const t = this.tanks[index];
-    if (!t) return;
-    this.open(`/pages/TankDetail_Page/TankDetail_Page?tankNo=${t.tankNo}`);
+    if (!t || this.navigating) return;
+    this.navigating = true;
+    try {
+      // A size typed just before the tap is still being saved: let the detail screen read it.
+      await this.writesSettled(SAVE_WAIT_MS);
+      await this.open(`/pages/TankDetail_Page/TankDetail_Page?tankNo=${t.tankNo}`);
+    } finally {
+      this.navigating = false;
+    }
   }
 
-  goToRename(index: number): void {
+  async goToRename(index: number): Promise<void> {
     const t = this.tanks[index];
-    if (!t || !this.isLoggedIn) return;
-    this.open(
-      `/pages/TanknameEdit_Page/TanknameEdit_Page?index=${index}&name=${encodeURIComponent(t.name)}&tankNo=${t.tankNo}`,
-    );
+    if (!t || !this.isLoggedIn || this.navigating) return;
+    this.navigating = true;
+    try {
+      await this.writesSettled(SAVE_WAIT_MS);
+      const at = this.tanks.indexOf(t);
+      if (at < 0) return;
+      await this.open(`/pages/TanknameEdit_Page/TanknameEdit_Page?index=${at}&name=${encodeURIComponent(t.name)}&tankNo=${t.tankNo}`);
+    } finally {
+      this.navigating = false;
+    }
   }
 
   // ---- helpers -----------------------------------------------------------------------------------
@@ -347,8 +368,20 @@ export class MyTank_Page {
     return run;
   }
 
-  private open(url: string): void {
-    this.ctx.platform.nav.navigateTo(url).catch((e: unknown) => this.log('error', '打开页面失败:', url, e));
+  /** Resolves when the queued writes are done, or after `ms` at the latest. */
+  private writesSettled(ms: number): Promise<void> {
+    const clock = this.ctx.platform.clock;
+    return new Promise<void>((resolve) => {
+      const timer = clock.setTimeout(resolve, ms);
+      void this.writeQueue.then(() => {
+        clock.clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+
+  private open(url: string): Promise<void> {
+    return this.ctx.platform.nav.navigateTo(url).catch((e: unknown) => this.log('error', '打开页面失败:', url, e));
   }
 
   private log(level: LogLevel, ...parts: unknown[]): void {

@@ -92,7 +92,8 @@ describe('tank detail', () => {
 
   it('opens the three calculators with the tank number; another kind opens nothing', async () => {
     const { ctx, page } = await open();
-    for (const k of ['easy', 'personal', 'master', 'other']) page.goCalculator(k);
+    void page.goCalculator('easy');
+    for (const k of ['easy', 'personal', 'master', 'other']) await page.goCalculator(k);
     expect(ctx.platform.nav.navigations).toEqual([
       '/pages/EasyCount_Page/EasyCount_Page?tankNo=3',
       '/pages/PersonalCount_Page/PersonalCount_Page?tankNo=3',

@@ -41,6 +41,7 @@ export class TankDetail_Page {
   products: ProductChoice = noProducts();
   /** False while the stored choice is being read: a tap then would save over it unseen. */
   choiceReady = true;
+  navigating = false;
 
   readonly productRows = PRODUCT_ROWS;
   readonly calculators = CALCULATORS;
@@ -126,11 +127,19 @@ export class TankDetail_Page {
     return r;
   }
 
-  goCalculator(kind: string): void {
+  async goCalculator(kind: string): Promise<void> {
     const calc = CALCULATORS.find((c) => c.kind === kind);
-    if (!calc) return;
+    // A second tap while the first screen is on its way would open it twice.
+    if (!calc || this.navigating) return;
+    this.navigating = true;
     const url = `/pages/${calc.page}/${calc.page}?tankNo=${this.tankNo}`;
-    this.ctx.platform.nav.navigateTo(url).catch((e: unknown) => this.log('error', '打开页面失败:', url, e));
+    try {
+      await this.ctx.platform.nav.navigateTo(url);
+    } catch (e) {
+      this.log('error', '打开页面失败:', url, e);
+    } finally {
+      this.navigating = false;
+    }
   }
 
   private log(level: LogLevel, ...parts: unknown[]): void {

@@ -91,6 +91,17 @@ describe('tank name and number editor', () => {
     expect(ctx.platform.nav.backs).toEqual([1]);
   });
 
+  it('left by the back key within the second, the delayed back does not pop the tank screen', async () => {
+    const { ctx, editor } = await openEditor([row(1), row(2)], 1);
+    editor.tankName = '新';
+    await editor.doConfirm();
+    ctx.platform.nav.navigateBack();
+    editor.onUnload();
+    await ctx.platform.clock.advance(1000);
+    expect(ctx.platform.nav.backs).toEqual([1]);
+    expect(ctx.platform.nav.stack).toHaveLength(1);
+  });
+
   it('a number the user already has is refused before anything is saved', async () => {
     const { ctx, editor, tables } = await openEditor([row(1), row(2), row(5)], 1);
     editor.tankNo = '5';

@@ -32,6 +32,7 @@ export class TanknameEdit_Page {
   originalTankNo = 0;
   /** True from a confirm until it ends (and after a success, until the screen goes back). */
   busy = false;
+  private backTimer: number | undefined = undefined;
 
   constructor(readonly ctx: PageContext) {}
 
@@ -47,6 +48,13 @@ export class TanknameEdit_Page {
       const n = leadingWholeNumber(query.tankNo);
       this.originalTankNo = Number.isFinite(n) ? n : 0;
     }
+  }
+
+  onUnload(): void {
+    // Left by the back key within the second after a success: the delayed back must not then
+    // pop the tank screen (on a tab that would leave the app).
+    if (this.backTimer !== undefined) this.ctx.platform.clock.clearTimeout(this.backTimer);
+    this.backTimer = undefined;
   }
 
   onNameInput(value: unknown): void {
@@ -100,7 +108,11 @@ export class TanknameEdit_Page {
       }
       ui.showToast({ title: '修改成功', icon: 'success' });
       done = true;
-      this.ctx.platform.clock.setTimeout(() => this.ctx.platform.nav.navigateBack(), 1000);
+      this.backTimer = this.ctx.platform.clock.setTimeout(() => {
+        this.backTimer = undefined;
+        const pages = this.ctx.platform.nav.getCurrentPages();
+        if (pages.length > 1 && pages[pages.length - 1].model === this) this.ctx.platform.nav.navigateBack();
+      }, 1000);
     } catch {
       ui.showToast({ title: '保存失败，请重试', icon: 'none' });
     } finally {
