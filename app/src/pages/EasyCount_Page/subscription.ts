@@ -1,6 +1,9 @@
 // The hand-off of a dosing plan to 4_UserSelectedInfo, shared by the three calculators: one read per
 // plan line, then an update, an insert or nothing, counting every write. A line that has left the
 // plan but has a row is switched off and keeps the row's own amounts and origin.
+import { decideDosingWrite } from '@/dosing/subscription';
+
+export { partialFailureText } from '@/dosing/subscription';
 
 /** The stored dosing record of one user, tank and product name. */
 export interface DosingRecord {
@@ -70,38 +73,23 @@ export async function handOffPlan(cloud: HandOffCloud, lines: readonly PlanLine[
     const read = await cloud.getSelectedInfo(opts.tankNo, line.name);
     // A failed read counts as finding no row: a line in the plan is then inserted.
     const row = read.success && isRow(read.data) ? read.data : undefined;
-    let record: DosingRecord | undefined;
-    if (line.included) {
-      record = {
-        openID: opts.openID,
-        TelNumber: opts.TelNumber,
-        tankNo: opts.tankNo,
-        CompreProduct: 1,
-        ProductName: line.name,
-        ConcentrateAdd: line.ConcentrateAdd,
-        DilutionAdd: line.DilutionAdd,
-        IntervalDay: line.IntervalDay,
-        BookingFrom: opts.bookingFrom,
-        Remark: line.Remark,
-      };
-    } else if (row) {
-      record = {
-        openID: opts.openID,
-        TelNumber: opts.TelNumber,
-        tankNo: opts.tankNo,
-        CompreProduct: 0,
-        ProductName: line.name,
-        ConcentrateAdd: num(row.ConcentrateAdd),
-        DilutionAdd: num(row.DilutionAdd),
-        IntervalDay: num(row.IntervalDay),
-        BookingFrom: text(row.BookingFrom, opts.offDefaults.BookingFrom),
-        Remark: text(row.Remark, opts.offDefaults.Remark),
-      };
-    }
-    if (!record) continue; // not in the plan and never stored: nothing to write or count
-    const write = row
-      ? await cloud.updateBookingProduct(opts.tankNo, line.name, { ...record })
-      : await cloud.createBookingProduct({ ...record });
+    const action = decideDosingWrite(row !== undefined, line.included);
+    if (action === 'none') continue; // not in the plan and never stored: nothing to write or count
+    const own = action === 'switchOff' && row ? row : undefined;
+    const record: DosingRecord = {
+      openID: opts.openID,
+      TelNumber: opts.TelNumber,
+      tankNo: opts.tankNo,
+      CompreProduct: own ? 0 : 1,
+      ProductName: line.name,
+      ConcentrateAdd: own ? num(own.ConcentrateAdd) : line.ConcentrateAdd,
+      DilutionAdd: own ? num(own.DilutionAdd) : line.DilutionAdd,
+      IntervalDay: own ? num(own.IntervalDay) : line.IntervalDay,
+      BookingFrom: own ? text(own.BookingFrom, opts.offDefaults.BookingFrom) : opts.bookingFrom,
+      Remark: own ? text(own.Remark, opts.offDefaults.Remark) : line.Remark,
+    };
+    const write =
+      action === 'insert' ? await cloud.createBookingProduct({ ...record }) : await cloud.updateBookingProduct(opts.tankNo, line.name, { ...record });
     if (write.success) result.succeeded++;
     else result.failed++;
   }
@@ -114,9 +102,4 @@ export function bookingUrl(openID: string, telNumber: string, tankNo: number, bo
     `/pages/Booking_Page/Booking_Page?openID=${encodeURIComponent(openID)}` +
     `&TelNumber=${encodeURIComponent(telNumber)}&tankNo=${tankNo}&bookingFrom=${bookingFrom}`
   );
-}
-
-/** "部分失败({failed}个)": the toast of a hand-off with failed writes. */
-export function partialFailureText(failed: number): string {
-  return `部分失败(${failed}个)`;
 }
