@@ -147,4 +147,27 @@ describe('account in the browser', () => {
     expect(failedResponses.sort()).toEqual(['400 /auth/v1/verification/verify', '400 /auth/v1/verification/verify', '404 /auth/v1/signin']);
     expect(errors.filter((e) => !e.startsWith('console: Failed to load resource'))).toEqual([]);
   });
+
+  it('opens the record lookup site from the ICP number, with the browser offered as a way out', async () => {
+    // No outside network here: the lookup site is played by a page that, like many, refuses framing.
+    const settings = (await (await fetch(`${server.baseUrl}/settings.json`)).json()) as { icp: { lookupUrl: string } };
+    const lookup = new URL(settings.icp.lookupUrl);
+    await context.route(`${lookup.origin}/**`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', headers: { 'X-Frame-Options': 'DENY' }, body: '<title>ICP备案查询</title><h1>ICP备案查询</h1>' }),
+    );
+    await openMeTab();
+    await page.locator('.page-frame[data-page="Mine_Page"] [data-test="icp"]').click();
+    const web = page.locator('.page-frame[data-page="WebView_Page"]');
+    await web.waitFor({ state: 'visible' });
+    expect(await web.locator('iframe[data-test="web-frame"]').getAttribute('src')).toBe(settings.icp.lookupUrl);
+    await page.locator('.page-frame[data-page="WebView_Page"]:not(.entering)').waitFor({ state: 'visible' });
+    await screenshot(page, 'account-webview');
+    const popup = context.waitForEvent('page');
+    await web.locator('[data-test="open-external"]').first().click();
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe(settings.icp.lookupUrl);
+    expect(await opened.title()).toBe('ICP备案查询');
+    await opened.close();
+  });
 });
