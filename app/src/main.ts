@@ -90,7 +90,7 @@ async function boot(): Promise<void> {
     view,
     onReopen: () => window.location.reload(),
   });
-  vueApp.config.errorHandler = (err, _vm, info) => appLog('error', 'main.ts:91', '[vue]', info, err);
+  vueApp.config.errorHandler = (err, _vm, info) => appLog('error', 'main.ts:93', '[vue]', info, err);
   vueApp.mount('#app');
 
   App.onLaunch();

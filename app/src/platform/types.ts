@@ -125,6 +125,8 @@ export interface Clock {
 // ---- screen ------------------------------------------------------------------------------------------
 export interface WindowInfo {
   windowWidth: number;
+  /** Height of the screen's area below the navigation bar, tab bar included (tab screens take
+   *  `tabBarHeight` off themselves for their scroll area). */
   windowHeight: number;
   statusBarHeight: number;
   /** Height of the tab bar in px (50 in this app). */

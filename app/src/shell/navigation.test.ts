@@ -211,6 +211,19 @@ describe('NavigationStack', () => {
     expect(stack.depth).toBe(0);
   });
 
+  it('tells the user when a screen cannot be loaded, and stays where it was', async () => {
+    const ctx = makeTestContext();
+    const pages: PageSpec[] = [
+      { name: 'Home_Page', title: 'T', tab: 0, ownScrolling: false, load: async () => ({ Model: class {}, View }) },
+      { name: 'Far_Page', title: 'T', tab: -1, ownScrolling: false, load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) },
+    ];
+    const stack = new NavigationStack({ pages, context: () => ctx, history: { push() {}, replace() {}, back() {} }, quit() {} });
+    await stack.start();
+    await expect(stack.navigateTo('/pages/Far_Page/Far_Page')).rejects.toThrow(/could not be loaded/);
+    expect(ctx.platform.ui.lastToast?.title).toBe('页面加载失败，请检查网络');
+    expect(stack.depth).toBe(0);
+  });
+
   it('sets the title of the top screen and hides the tab bar on request', async () => {
     const { stack } = setup();
     await stack.start();

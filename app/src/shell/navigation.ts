@@ -147,7 +147,7 @@ export class NavigationStack implements NavigationService {
         try {
           await this.push(url);
         } catch (e) {
-          appLog('warn', 'shell/navigation.ts', '[nav] 无法恢复页面', url, e);
+          appLog('warn', 'shell/navigation.ts:150', '[nav] 无法恢复页面', url, e);
           break;
         }
         if (!fromHistory) this.deps.history.push(this.historyState(), this.topUrl());
@@ -260,7 +260,14 @@ export class NavigationStack implements NavigationService {
   }
 
   private async create(spec: PageSpec, parsed: ParsedUrl): Promise<StackEntry> {
-    const mod = await spec.load();
+    let mod;
+    try {
+      mod = await spec.load();
+    } catch (e) {
+      // The screen's code could not be fetched (offline, or a new version replaced the files).
+      this.deps.context().platform.ui.showToast({ title: '页面加载失败，请检查网络', icon: 'none' });
+      throw new Error(`navigateTo:fail page "${parsed.route}" could not be loaded: ${(e as Error)?.message ?? e}`, { cause: e });
+    }
     const model = reactive(new mod.Model(this.deps.context())) as PageModel & object;
     return reactive({
       id: this.nextId++,
@@ -328,11 +335,11 @@ export class NavigationStack implements NavigationService {
       const result = (fn as (...a: unknown[]) => unknown).apply(model, args);
       if (result && typeof (result as Promise<unknown>).then === 'function') {
         (result as Promise<unknown>).then(undefined, (e: unknown) =>
-          appLog('error', 'shell/navigation.ts:283', `[nav] ${entry?.spec.name}.${hook} 失败`, e),
+          appLog('error', 'shell/navigation.ts:338', `[nav] ${entry?.spec.name}.${hook} 失败`, e),
         );
       }
     } catch (e) {
-      appLog('error', 'shell/navigation.ts:287', `[nav] ${entry?.spec.name}.${hook} 失败`, e);
+      appLog('error', 'shell/navigation.ts:342', `[nav] ${entry?.spec.name}.${hook} 失败`, e);
     }
   }
 

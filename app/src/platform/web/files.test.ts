@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { createWebFiles } from './files';
+
+function streamed(chunks: number[], headers: Record<string, string>, status = 200): Response {
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const n of chunks) controller.enqueue(new Uint8Array(n));
+      controller.close();
+    },
+  });
+  return new Response(body, { status, headers });
+}
+
+describe('web downloads', () => {
+  it('reports progress from the response stream and ends with the status and a file address', async () => {
+    const files = createWebFiles((async () => streamed([250, 250, 500], { 'content-length': '1000' })) as unknown as typeof fetch);
+    const task = files.download('https://update.example.com/app.wgt');
+    const progress: number[] = [];
+    task.onProgress((p) => progress.push(p));
+    const result = await task.result;
+    expect(progress).toEqual([25, 50, 100]);
+    expect(result).toMatchObject({ ok: true, statusCode: 200, tempFilePath: expect.stringMatching(/^blob:/) });
+  });
+
+  it('reports 100 at the end when the size is unknown, and passes a non-200 status on', async () => {
+    const files = createWebFiles((async () => streamed([10, 10], {}, 404)) as unknown as typeof fetch);
+    const task = files.download('https://x/y');
+    const progress: number[] = [];
+    task.onProgress((p) => progress.push(p));
+    expect(await task.result).toMatchObject({ ok: true, statusCode: 404 });
+    expect(progress).toEqual([100]);
+  });
+
+  it('turns a transport failure into an errMsg', async () => {
+    const files = createWebFiles((async () => {
+      throw new TypeError('Failed to fetch');
+    }) as unknown as typeof fetch);
+    expect(await files.download('https://x/y').result).toEqual({ ok: false, errMsg: 'downloadFile:fail Failed to fetch' });
+  });
+});
