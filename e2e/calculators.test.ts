@@ -58,7 +58,11 @@ async function waitForTop(name: string): Promise<void> {
   let seen: string | null = null;
   while (Date.now() < until) {
     seen = await topScreen(page).getAttribute('data-page').catch(() => null);
-    if (seen === name) return;
+    if (seen === name) {
+      // Let the screen finish sliding in, so that taps and pictures meet it in place.
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+      return;
+    }
     await page.waitForTimeout(100);
   }
   throw new Error(`expected ${name} on top, found ${seen}`);
