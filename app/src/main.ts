@@ -109,4 +109,9 @@ async function boot(): Promise<void> {
   closeSplash();
 }
 
-void boot();
+boot().then(
+  () => {
+    (window as { tessovarStarted?: boolean }).tessovarStarted = true;
+  },
+  (e: unknown) => showBootError((e as Error)?.message ?? String(e)),
+);
