@@ -100,6 +100,29 @@ async function reloadApp(): Promise<void> {
 }
 
 describe('tanks', () => {
+  it('refusing the consent leaves the app and stores nothing, so the next start asks again', async () => {
+    const other = await newPhoneContext(browser);
+    try {
+      const tab = await other.newPage();
+      await openApp(tab, server.baseUrl);
+      const dialog = tab.locator('.consent');
+      await dialog.waitFor({ state: 'visible' });
+      await dialog.locator('.consent__btn--reject').click();
+      expect(await dialog.isVisible()).toBe(true);
+      await dialog.locator('.consent__box').click();
+      await dialog.locator('.consent__btn--reject').click();
+      // The browser build leaves the page (back out of the app), or says it has quit where it cannot.
+      await expect
+        .poll(async () => !tab.url().startsWith(server.baseUrl) || (await tab.locator('.quit-screen').isVisible()))
+        .toBe(true);
+      await openApp(tab, server.baseUrl);
+      await tab.locator('.consent').waitFor({ state: 'visible' });
+      expect(await tab.evaluate(() => localStorage.getItem('privacyAgreed'))).toBeNull();
+    } finally {
+      await other.close();
+    }
+  });
+
   it('first start: the consent dialog covers the tank screen, no tab bar, buttons dimmed until ticked', async () => {
     await openApp(page, server.baseUrl);
     const dialog = page.locator('.consent');
