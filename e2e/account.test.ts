@@ -69,7 +69,14 @@ async function requestCode(shot?: string): Promise<string> {
   await screen().locator('[data-test="bottom-button"]').getByText('登录/注册').click();
   const login = page.locator('.page-frame[data-page="Login_Page"]');
   await login.waitFor({ state: 'visible' });
-  await login.locator('[data-test="phone"] input').fill(PHONE_NUMBER);
+  // Both fields bring up the numeric keypad and stop at their lengths.
+  const phoneInput = login.locator('[data-test="phone"] input');
+  const codeInput = login.locator('[data-test="code"] input');
+  expect([await phoneInput.getAttribute('inputmode'), await codeInput.getAttribute('inputmode')]).toEqual(['numeric', 'numeric']);
+  await phoneInput.pressSequentially(`${PHONE_NUMBER}9`);
+  await codeInput.pressSequentially('1234567');
+  expect([await phoneInput.inputValue(), await codeInput.inputValue()]).toEqual([PHONE_NUMBER, '123456']);
+  await codeInput.fill('');
   if (shot) await screenshot(page, shot);
   const since = server.stdout().length;
   await login.locator('[data-test="send-code"]').click();
@@ -120,7 +127,12 @@ describe('account in the browser', () => {
 
     await mine.locator('[data-test="edit-nickname"]').click();
     const editor = page.locator('.page-frame[data-page="NicknameEdit_Page"]');
-    await editor.locator('[data-test="nickname-input"] input').fill('绿野仙踪');
+    const nicknameInput = editor.locator('[data-test="nickname-input"] input');
+    expect(await nicknameInput.inputValue()).toBe('用户5678');
+    await nicknameInput.fill('');
+    await nicknameInput.pressSequentially('一二三四五六七八九十壹贰叁');
+    expect(await nicknameInput.inputValue()).toBe('一二三四五六七八九十壹贰');
+    await nicknameInput.fill('绿野仙踪');
     await editor.locator('[data-test="save-nickname"]').click();
     await expectToast('昵称修改成功');
     await expectSignedIn('绿野仙踪');
