@@ -137,6 +137,23 @@ describe('MasterCount_Page fields', () => {
     expect(page.finalElementContents.finalPotassium).toBe(0.298);
   });
 
+  it('a focused field shows what was typed, so "1.0" can become "1.05"; leaving it shows the stored value', async () => {
+    const { page } = await opened();
+    const fusionText = () => page.productRows.find((r) => r.key === 'nitrate')?.fusionText;
+    page.onFusionInputFocus('nitrate');
+    for (const typed of ['1', '1.', '1.0', '1.05']) page.onFusionDosageChange('nitrate', typed);
+    expect([fusionText(), page.fusionDosages.nitrate]).toEqual(['1.05', 1.05]);
+    page.onFusionInputBlur('nitrate');
+    expect([fusionText(), page.fusionDosages.nitrate]).toEqual(['1.1', 1.1]);
+
+    const dosageText = () => page.productRows.find((r) => r.key === 'iron')?.dosageText;
+    page.onProductInputFocus('iron');
+    page.onProductDosageChange('iron', '35');
+    expect([dosageText(), page.productDosages.iron]).toEqual(['35', 30]);
+    page.onProductInputBlur('iron');
+    expect(dosageText()).toBe('30');
+  });
+
   it('a product with concentrate 0 contributes nothing, whatever its fusion amount', async () => {
     const { page } = await opened();
     page.onFusionDosageChange('potassium', '50');

@@ -59,6 +59,11 @@ export class MasterForm {
   elementMaxValues: Partial<Record<ElementKey, number>> = defaultElementLimits().elementMaxValues;
   /** Set once the user has accepted an amount of their own; see loadProductInfo. */
   amountsTouched = false;
+  /** The field that has the focus ("p:iron", "f:trace" or "") and the text typed into it. While a
+   *  field is edited it shows what was typed, so that "1.0" stays on screen on the way to "1.05"
+   *  instead of collapsing to the stored 1 under the next keystroke. */
+  editingField = '';
+  editingText = '';
 
   get hasAnyConcentrate(): boolean {
     return hasAnyConcentrate(this.productDosages);
@@ -68,10 +73,10 @@ export class MasterForm {
     return masterProductList.map(({ key, name }) => ({
       key,
       name,
-      dosageText: fieldText(this.productDosages[key]),
+      dosageText: this.editingField === `p:${key}` ? this.editingText : fieldText(this.productDosages[key]),
       sliderValue: sliderPosition(this.productDosages[key]),
       bottleTotal: bottleTotal(this.productDosages[key]),
-      fusionText: fieldText(this.fusionDosages[key]),
+      fusionText: this.editingField === `f:${key}` ? this.editingText : fieldText(this.fusionDosages[key]),
     }));
   }
 
@@ -107,7 +112,21 @@ export class MasterForm {
   }
 
   // ---- concentrate field and slider -----------------------------------------------------------
+  private typed(field: string, text: string): void {
+    if (this.editingField === field) this.editingText = text;
+  }
+
+  private edit(field: string): void {
+    this.editingField = field;
+    this.editingText = '';
+  }
+
+  private leave(field: string): void {
+    if (this.editingField === field) this.editingField = '';
+  }
+
   onProductDosageChange(key: ProductKey, text: string): void {
+    this.typed(`p:${key}`, text);
     const u = onProductDosageText(text);
     if (u.kind === 'raw') this.productDosages[key] = u.text;
     if (u.kind !== 'value') return;
@@ -120,14 +139,17 @@ export class MasterForm {
   onProductInputFocus(key: ProductKey): void {
     this.originalDosages[key] = this.productDosages[key];
     this.productDosages[key] = '';
+    this.edit(`p:${key}`);
   }
 
   onProductInputBlur(key: ProductKey): void {
+    this.leave(`p:${key}`);
     const u = onProductBlurText(this.productDosages[key], this.originalDosages[key]);
     if (u.kind === 'value') this.productDosages[key] = u.value;
   }
 
   onProductSliderChange(key: ProductKey, value: number): void {
+    this.leave(`p:${key}`);
     const v = sliderDosage(value);
     this.productDosages[key] = v;
     this.originalDosages[key] = v;
@@ -137,6 +159,7 @@ export class MasterForm {
 
   // ---- fusion-liquid field --------------------------------------------------------------------
   onFusionDosageChange(key: ProductKey, text: string): void {
+    this.typed(`f:${key}`, text);
     const u = onFusionDosageText(text);
     if (u.kind === 'raw') this.fusionDosages[key] = u.text;
     if (u.kind !== 'value') return;
@@ -149,9 +172,11 @@ export class MasterForm {
   onFusionInputFocus(key: ProductKey): void {
     this.originalFusionDosages[key] = this.fusionDosages[key];
     this.fusionDosages[key] = '';
+    this.edit(`f:${key}`);
   }
 
   onFusionInputBlur(key: ProductKey): void {
+    this.leave(`f:${key}`);
     const u = onFusionBlurText(this.fusionDosages[key], this.originalFusionDosages[key]);
     if (u.kind === 'value') {
       this.fusionDosages[key] = u.value;
