@@ -301,6 +301,13 @@ describe('calculation edition without signing in', () => {
     await nitrate.tap();
     await p.keyboard.type('20');
     await nitrate.blur();
+    // A decimal with a zero after the point can be typed; leaving the field rounds it to one decimal.
+    const fusion = top.locator('[data-test="fusion-trace"] input');
+    await fusion.tap();
+    await p.keyboard.type('1.05');
+    expect(await fusion.inputValue()).toBe('1.05');
+    await fusion.blur();
+    await expect.poll(() => fusion.inputValue()).toBe('1.1');
     // 1.5 mL of a 300 mL bottle: 0.1 mL of concentrate in 65 L; 90 mg/mL nitrogen → 0.138 ppm.
     const nitrogen = top.locator('[data-test="element-nitrogen"]');
     await expect.poll(() => nitrogen.locator('[data-test="element-value"]').innerText()).toBe('0.138');
