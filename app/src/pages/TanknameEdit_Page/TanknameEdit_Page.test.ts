@@ -102,6 +102,16 @@ describe('tank name and number editor', () => {
     expect(ctx.platform.nav.stack).toHaveLength(1);
   });
 
+  it('a tank never stored is stored under the number the user chose, not one the client picked', async () => {
+    const { ctx, editor, tables, tanks } = await openEditor([], 0);
+    editor.tankName = '新缸';
+    editor.tankNo = '7';
+    await editor.doConfirm();
+    expect(ctx.platform.ui.lastToast?.title).toBe('修改成功');
+    expect(tables.tanks.map((r) => [r.tankNo, r.tankName])).toEqual([[7, '新缸']]);
+    expect(tanks.tanks.map((t) => [t.tankNo, t.storedNo])).toEqual([[7, 7]]);
+  });
+
   it('a number the user already has is refused before anything is saved', async () => {
     const { ctx, editor, tables } = await openEditor([row(1), row(2), row(5)], 1);
     editor.tankNo = '5';
