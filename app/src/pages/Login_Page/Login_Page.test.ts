@@ -131,6 +131,10 @@ describe('Login_Page login', () => {
     expect(ui.lastToast).toMatchObject({ title: '注册并登录成功', icon: 'success' });
     expect(gw.rows).toEqual([expect.objectContaining({ TelNumber: '13912345678', NickName: '用户5678', AIRight: 0, avatarUrl: '' })]);
 
+    const sent = ctx.platform.http.requests.length;
+    await page.doLogin(); // a second tap while leaving sends nothing
+    expect(ctx.platform.http.requests.length).toBe(sent);
+
     await clock.advance(1499);
     expect(ctx.platform.nav.backs).toEqual([]);
     await clock.advance(1);

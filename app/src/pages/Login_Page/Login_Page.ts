@@ -22,6 +22,8 @@ export class Login_Page {
   loading = false;
   /** A code request is on its way: a second tap must not send a second SMS. */
   sendingCode = false;
+  /** Signed in and about to go back: further taps would only spend the used code. */
+  loggedIn = false;
 
   constructor(readonly ctx: PageContext) {}
 
@@ -79,7 +81,7 @@ export class Login_Page {
   }
 
   async doLogin(): Promise<void> {
-    if (this.loading) return;
+    if (this.loading || this.loggedIn) return;
     const { ui, clock, nav } = this.ctx.platform;
     if (!isValidPhone(this.phone)) {
       ui.showToast({ title: '请输入正确手机号', icon: 'none' });
@@ -95,6 +97,7 @@ export class Login_Page {
       const result = await this.ctx.cloud.loginWithSmsCode(this.phone, this.code);
       ui.hideLoading();
       if (result.success) {
+        this.loggedIn = true;
         ui.showToast({ title: result.isNewUser ? '注册并登录成功' : '登录成功', icon: 'success' });
         clock.setTimeout(() => nav.navigateBack(), BACK_AFTER_LOGIN_MS);
       } else {
