@@ -37,7 +37,7 @@ export const TEST_GATEWAY_SETTINGS = {
   verification: { resendIntervalSeconds: 0, dailyPerPhone: 1000, dailyPerClient: 1000 },
 };
 
-/** Starts gateway/src/main.ts through tsx: port 0 lets the system pick a free port, which the
+/** Starts gateway/src/main.ts (through e2e/server-child.ts): port 0 lets the system pick a free port, which the
  *  server announces in its "listening on" line. */
 export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessovar-e2e-'));
@@ -46,11 +46,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
   const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...opts.env };
   // The CI's database is for the gateway's own tests; the browser tests run on the embedded one.
   if (!opts.env?.DATABASE_URL) delete env.DATABASE_URL;
-  const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-  const child = spawn(process.execPath, [tsx, join(ROOT, 'gateway', 'src', 'main.ts')], {
+  // One process (tsx as a loader, not its CLI wrapper), holding a pipe to us as its stdin.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'e2e', 'server-child.ts')], {
     cwd: ROOT,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   let out = '';
   let err = '';
