@@ -5,3 +5,5 @@ process.stdin.on('end', () => process.kill(process.pid, 'SIGTERM'));
 process.stdin.on('error', () => process.kill(process.pid, 'SIGTERM'));
 
 await import('../gateway/src/main');
+
+export {};
