@@ -46,6 +46,7 @@ describe('tank name and number editor', () => {
     ['新名字', '', '请输入有效的鱼缸序号'],
     ['新名字', '-3', '请输入有效的鱼缸序号'],
     ['新名字', 'abc', '请输入有效的鱼缸序号'],
+    ['新名字', '99999999999', '请输入有效的鱼缸序号'],
   ])('refuses name %j with number %j: %s', async (name, no, toast) => {
     const { ctx, editor } = await openEditor([row(1), row(2)], 1);
     editor.tankName = name;
@@ -53,6 +54,14 @@ describe('tank name and number editor', () => {
     await editor.doConfirm();
     expect(ctx.platform.ui.lastToast).toMatchObject({ title: toast, icon: 'none' });
     expect(ctx.platform.http.requests).toEqual([]);
+  });
+
+  it('the number field keeps digits only, and not more than the largest number', async () => {
+    const { editor } = await openEditor([row(1)], 0);
+    for (const [typed, kept] of [['１2a-3', '23'], ['12345678', '123456'], ['', '']]) {
+      editor.onTankNoInput(typed);
+      expect(editor.tankNo).toBe(kept);
+    }
   });
 
   it('keeps names to 12 characters, emoji counted as one', () => {
