@@ -79,8 +79,7 @@ async function boot(): Promise<void> {
   });
   const version = readVersion(platform.app);
   // The origin lets a local configuration point the client at the server the app came from.
-  const cloudDeps = { platform, settings, origin: window.location.origin };
-  const cloud = createCloudbase(cloudDeps);
+  const cloud = createCloudbase({ platform, settings, origin: window.location.origin });
   const ctx: PageContext = markRaw({ platform, cloud, settings, version });
   holder.ctx = ctx;
 
@@ -90,7 +89,7 @@ async function boot(): Promise<void> {
     view,
     onReopen: () => window.location.reload(),
   });
-  vueApp.config.errorHandler = (err, _vm, info) => appLog('error', 'main.ts:93', '[vue]', info, err);
+  vueApp.config.errorHandler = (err, _vm, info) => appLog('error', 'main.ts:92', '[vue]', info, err);
   vueApp.mount('#app');
 
   App.onLaunch();
