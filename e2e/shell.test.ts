@@ -74,6 +74,21 @@ describe('app shell', () => {
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
   });
 
+  it('opens a screen from a tab by a tap and returns to the tab as it was', async () => {
+    await page.locator('.tab-bar [data-tab="Mine_Page"]').click();
+    const mine = page.locator('.page-frame[data-page="Mine_Page"]');
+    await mine.getByText('用户协议').first().click();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('UserAgreement_Page');
+    expect(await topScreen(page).locator('.van-nav-bar__title').innerText()).toBe('用户协议');
+    expect(page.url()).toContain('#/pages/UserAgreement_Page/UserAgreement_Page');
+    await screenshot(page, 'shell-03-pushed-by-tap');
+    await page.goBack();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Mine_Page');
+    expect(await page.locator('.tab-bar .van-tabbar-item--active').innerText()).toBe('我的');
+    await page.locator('.tab-bar [data-tab="MyTank_Page"]').click();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
+  });
+
   it('pushes a screen over the tab and comes back with the arrow and with the back button', async () => {
     const tankFrame = page.locator('.page-frame[data-page="MyTank_Page"]');
     // a screen opened by its address goes on top of the tab, with its own history entry
@@ -83,7 +98,7 @@ describe('app shell', () => {
     expect(await top.locator('.van-nav-bar__title').innerText()).toBe('照度测试器');
     await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(false);
     await expect.poll(() => tankFrame.isVisible()).toBe(false);
-    await screenshot(page, 'shell-03-pushed');
+    await screenshot(page, 'shell-04-pushed-by-address');
 
     await top.locator('.van-nav-bar__left').click();
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
@@ -96,7 +111,7 @@ describe('app shell', () => {
     await page.goBack();
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
     await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(true);
-    await screenshot(page, 'shell-04-back');
+    await screenshot(page, 'shell-05-back');
   });
 
   it('keeps a pushed screen over its tab across a reload, and back still returns to the tab', async () => {
