@@ -105,6 +105,7 @@ describe('account in the browser', () => {
     await openMeTab();
     const mine = page.locator('.page-frame[data-page="Mine_Page"]');
     await expect.poll(() => mine.locator('[data-test="nickname"]').innerText()).toBe('游客');
+    await screenshot(page, 'account-me-guest');
 
     const code = await requestCode('account-login');
     await toast('验证码已发送').first().waitFor({ state: 'hidden', timeout: TOAST_MS });
