@@ -12,11 +12,17 @@ type SensorCtor = new (opts?: { frequency?: number }) => AmbientLightSensorLike;
 export function createWebLightSensor(): LightSensor {
   const Ctor = (globalThis as unknown as { AmbientLightSensor?: SensorCtor }).AmbientLightSensor;
   let sensor: AmbientLightSensorLike | undefined;
+  const stop = (): void => {
+    try {
+      sensor?.stop();
+    } catch {}
+    sensor = undefined;
+  };
   return {
     isAvailable: () => typeof Ctor === 'function',
     start(onReading): Promise<boolean> {
       if (!Ctor) return Promise.resolve(false);
-      this.stop();
+      stop();
       return new Promise<boolean>((resolve) => {
         try {
           const s = new Ctor({ frequency: 10 });
@@ -44,11 +50,6 @@ export function createWebLightSensor(): LightSensor {
         }
       });
     },
-    stop(): void {
-      try {
-        sensor?.stop();
-      } catch {}
-      sensor = undefined;
-    },
+    stop,
   };
 }
