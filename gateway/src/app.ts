@@ -3,7 +3,6 @@
 // files. `build()` gives the instance without listening, for tests driven by `inject`.
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
@@ -21,6 +20,7 @@ import { TokenService, loadSigningKey } from './auth/tokens';
 import { ApiError } from './rest/errors';
 import { restRoutes } from './rest/routes';
 import { seedIfEmpty } from './seed';
+import { registerCors } from './cors';
 
 export interface BuildOptions extends SettingsOverrides {
   /** Milliseconds since the epoch; tests pass a controllable clock. */
@@ -67,11 +67,15 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   const sms = smsProvider(settings);
 
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      redact: ['req.headers.authorization', 'req.headers.cookie'],
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
-    },
+    // A silent logger still builds a child logger per request; none at all costs nothing.
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+          },
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
   });
@@ -120,13 +124,7 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
     }
   });
 
-  const origins = new Set(settings.corsOrigins);
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || origins.has('*') || origins.has(origin)),
-    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Prefer', 'x-device-id', 'x-request-id'],
-    maxAge: 600,
-  });
+  registerCors(app, settings.corsOrigins);
 
   await app.register(authRoutes(auth), { prefix: '/auth/v1' });
   await app.register(restRoutes(adapter, tokens), { prefix: '/v1/rdb/rest' });

@@ -60,15 +60,19 @@ export class TokenService {
     return { token, expiresIn: ttl };
   }
 
+  /** Claims of a token verified before (undefined once it has expired), or 'unknown'. */
+  verifyKnown(token: string): AccessClaims | undefined | 'unknown' {
+    const hit = this.verified.get(token);
+    if (!hit) return 'unknown';
+    if (hit.exp > Math.floor(this.now() / 1000)) return hit.claims;
+    this.verified.delete(token);
+    return undefined;
+  }
+
   /** The token's claims, or undefined when it is forged, tampered with, expired or malformed. */
   async verify(token: string): Promise<AccessClaims | undefined> {
-    const nowSec = Math.floor(this.now() / 1000);
-    const hit = this.verified.get(token);
-    if (hit) {
-      if (hit.exp > nowSec) return hit.claims;
-      this.verified.delete(token);
-      return undefined;
-    }
+    const known = this.verifyKnown(token);
+    if (known !== 'unknown') return known;
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],

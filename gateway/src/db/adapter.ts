@@ -6,6 +6,11 @@ import type { Kysely } from 'kysely';
 export type Row = Record<string, unknown>;
 export type Database = Record<string, Row>;
 
+export interface RawRows {
+  columns: string[];
+  rows: unknown[][];
+}
+
 export type DialectName = 'sqlite' | 'postgres';
 
 /** What a driver error means for the caller, across both databases. */
@@ -22,6 +27,13 @@ export interface DatabaseAdapter {
   readonly tableSuffix: string;
   /** PostgreSQL schema the tables live in, when not the default. */
   readonly schema?: string;
+  /**
+   * Runs one compiled statement on the fast path (the REST interface's): prepared statements are
+   * kept and reused, rows come back as plain records.
+   */
+  run(sqlText: string, parameters: readonly unknown[]): Promise<Row[]>;
+  /** As `run`, for reads: rows as arrays of values, in the order of `columns`. */
+  runRaw(sqlText: string, parameters: readonly unknown[]): Promise<RawRows>;
   classifyError(err: unknown): DbErrorKind | undefined;
   close(): Promise<void>;
 }

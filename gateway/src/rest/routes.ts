@@ -6,7 +6,7 @@ import { ApiError, unauthorized } from './errors';
 import { parseQuery } from './query-params';
 import { planRequest } from './plan';
 import type { Caller, Method } from './plan';
-import { execute } from './execute';
+import { execute, executeRead } from './execute';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -23,20 +23,26 @@ function wantsRepresentation(req: FastifyRequest): boolean {
 export function restRoutes(adapter: DatabaseAdapter, tokens: TokenService) {
   return async function plugin(app: FastifyInstance) {
     // Before the body is read: a request without a valid token gets nothing, not even a parse.
-    app.addHook('onRequest', async (req, reply) => {
-      if (req.method === 'OPTIONS') return;
+    app.addHook('onRequest', (req, reply, done) => {
+      if (req.method === 'OPTIONS') return done();
       const header = req.headers.authorization ?? '';
       const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
       if (!m) {
         reply.header('www-authenticate', 'Bearer');
-        throw unauthorized('an access token is required (Authorization: Bearer …)');
+        return done(unauthorized('an access token is required (Authorization: Bearer …)'));
       }
-      const claims = await tokens.verify(m[1]);
-      if (!claims) {
-        reply.header('www-authenticate', 'Bearer error="invalid_token"');
-        throw unauthorized('the access token is invalid or has expired');
-      }
-      req.caller = claims;
+      const accept = (claims: Caller | undefined) => {
+        if (!claims) {
+          reply.header('www-authenticate', 'Bearer error="invalid_token"');
+          return done(unauthorized('the access token is invalid or has expired'));
+        }
+        req.caller = claims;
+        done();
+      };
+      // A token seen before is answered from memory, without a turn of the event loop.
+      const known = tokens.verifyKnown(m[1]);
+      if (known !== 'unknown') return accept(known);
+      tokens.verify(m[1]).then(accept, done);
     });
 
     app.route({
@@ -53,8 +59,10 @@ export function restRoutes(adapter: DatabaseAdapter, tokens: TokenService) {
           caller: req.caller as Caller,
           representation: wantsRepresentation(req),
         });
+        if (plan.kind === 'select') {
+          return reply.code(200).type('application/json; charset=utf-8').send(await executeRead(adapter, plan));
+        }
         const rows = await execute(adapter, plan);
-        if (plan.kind === 'select') return reply.code(200).send(rows);
         const status = plan.kind === 'insert' ? 201 : plan.returning ? 200 : 204;
         return plan.returning ? reply.code(status).send(rows) : reply.code(status).send();
       },

@@ -1,10 +1,10 @@
 // SQLite behind better-sqlite3: one file in the data folder, WAL journal, foreign keys on, a busy
 // timeout, and a full sync on commit so that an answered write survives a crash of the process.
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Database, DatabaseAdapter, DbErrorKind } from '../../adapter';
+import type { Database, DatabaseAdapter, DbErrorKind, RawRows, Row } from '../../adapter';
 import { errorCode } from '../../adapter';
 
 export function createSqliteAdapter(file: string): DatabaseAdapter {
@@ -15,12 +15,51 @@ export function createSqliteAdapter(file: string): DatabaseAdapter {
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
+  // Statements by SQL text. The REST interface produces a few dozen shapes, so this stays small;
+  // the bound keeps a hostile variety of shapes from growing it without end.
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  const rawStatements = new Map<string, { stmt: BetterSqlite3.Statement; columns: string[] }>();
+  const STATEMENT_CACHE_MAX = 500;
+  const prepare = (sqlText: string) => {
+    let stmt = statements.get(sqlText);
+    if (!stmt) {
+      if (statements.size >= STATEMENT_CACHE_MAX) statements.clear();
+      if (rawStatements.size >= STATEMENT_CACHE_MAX) rawStatements.clear();
+      stmt = handle.prepare(sqlText);
+      statements.set(sqlText, stmt);
+    }
+    return stmt;
+  };
   return {
     dialect: 'sqlite',
     db,
     types: { integer: 'integer', real: 'real', text: 'text', bigint: 'integer' },
     idColumn: 'integer primary key autoincrement',
     tableSuffix: ' strict',
+    async run(sqlText: string, parameters: readonly unknown[]): Promise<Row[]> {
+      // While a Kysely transaction holds the one connection, wait for it through Kysely's own
+      // lock: a statement run now would otherwise become part of that transaction.
+      if (handle.inTransaction) return (await db.executeQuery<Row>(CompiledQuery.raw(sqlText, [...parameters]))).rows;
+      // Otherwise run at once: better-sqlite3 is synchronous, so nothing can come in between.
+      const stmt = prepare(sqlText);
+      if (stmt.reader) return stmt.all(...parameters) as Row[];
+      stmt.run(...parameters);
+      return [];
+    },
+    async runRaw(sqlText: string, parameters: readonly unknown[]): Promise<RawRows> {
+      if (handle.inTransaction) {
+        const rows = (await db.executeQuery<Row>(CompiledQuery.raw(sqlText, [...parameters]))).rows;
+        const columns = rows.length ? Object.keys(rows[0]) : [];
+        return { columns, rows: rows.map((r) => columns.map((c) => r[c])) };
+      }
+      let entry = rawStatements.get(sqlText);
+      if (!entry) {
+        const stmt = handle.prepare(sqlText).raw(true);
+        entry = { stmt, columns: stmt.columns().map((c) => c.name) };
+        rawStatements.set(sqlText, entry);
+      }
+      return { columns: entry.columns, rows: entry.stmt.all(...parameters) as unknown[][] };
+    },
     classifyError(err: unknown): DbErrorKind | undefined {
       const code = errorCode(err) ?? '';
       if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return 'unique';
