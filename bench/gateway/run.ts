@@ -21,10 +21,11 @@ interface Servers {
   bytes: number[];
 }
 
-function startServers(databaseUrl: string): Promise<{ servers: Servers; stop(): Promise<void> }> {
+function startServers(databaseUrl: string, workers: number): Promise<{ servers: Servers; stop(): Promise<void> }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/gateway/servers.ts', databaseUrl], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, BENCH_WORKERS: String(workers) },
   });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -73,8 +74,8 @@ async function load(url: string, servers: Servers): Promise<Measured> {
   };
 }
 
-async function measure(label: string, databaseUrl: string) {
-  const { servers, stop } = await startServers(databaseUrl);
+async function measure(label: string, databaseUrl: string, workers = 1) {
+  const { servers, stop } = await startServers(databaseUrl, workers);
   try {
     // A short warm-up of both, then the measured runs, bare route first.
     await autocannon({ url: servers.bare, connections: 10, duration: 2, requests: servers.mix.map((path) => ({ path })) });
@@ -88,13 +89,15 @@ async function measure(label: string, databaseUrl: string) {
     const bare = await load(servers.bare, servers);
     const gateway = await load(servers.gateway, servers);
     const meanBytes = Math.round(servers.bytes.reduce((a, b) => a + b, 0) / servers.bytes.length);
-    return { label, bare, gateway, meanBytes, paths: servers.mix.length };
+    return { label, workers, bare, gateway, meanBytes, paths: servers.mix.length };
   } finally {
     await stop();
   }
 }
 
+const WORKERS = Number(process.env.BENCH_GATEWAY_WORKERS ?? 4);
 const runs = [await measure('SQLite', '')];
+if (WORKERS > 1) runs.push(await measure('SQLite', '', WORKERS));
 const pg = process.env.TEST_DATABASE_URL;
 if (pg) {
   const url = new URL(pg);
@@ -114,20 +117,18 @@ const lines = [
   `Mix: ${runs[0].paths} reads the app makes on its usual visits (profile check, tank list, tank detail, substrates, products, plan row, bookings, records), cycled per connection, one seeded user; mean body ${runs[0].meanBytes} bytes.`,
   'The bare route is Fastify answering the same paths with the same bytes from memory.',
   '',
-  '| Database | Target | req/s | p50 ms | p99 ms | errors | non-2xx |',
-  '|---|---|---:|---:|---:|---:|---:|',
+  '| Database | Target | gateway processes | req/s | p50 ms | p99 ms | errors | non-2xx |',
+  '|---|---|---:|---:|---:|---:|---:|---:|',
 ];
 for (const r of runs) {
-  lines.push(`| ${r.label} | bare Fastify route | ${fmt(r.bare.rps)} | ${r.bare.p50} | ${r.bare.p99} | ${r.bare.errors} | ${r.bare.non2xx} |`);
-  lines.push(`| ${r.label} | gateway | ${fmt(r.gateway.rps)} | ${r.gateway.p50} | ${r.gateway.p99} | ${r.gateway.errors} | ${r.gateway.non2xx} |`);
+  lines.push(`| ${r.label} | bare Fastify route | 1 | ${fmt(r.bare.rps)} | ${r.bare.p50} | ${r.bare.p99} | ${r.bare.errors} | ${r.bare.non2xx} |`);
+  lines.push(`| ${r.label} | gateway | ${r.workers} | ${fmt(r.gateway.rps)} | ${r.gateway.p50} | ${r.gateway.p99} | ${r.gateway.errors} | ${r.gateway.non2xx} |`);
 }
 lines.push('');
 for (const r of runs) {
   const ratio = r.gateway.rps / r.bare.rps;
-  lines.push(
-    `- ${r.label}: gateway/bare throughput ratio **${ratio.toFixed(2)}**, gateway p99 **${r.gateway.p99} ms**` +
-      (r.label === 'SQLite' ? ` (target: ratio ≥ 0.50 ${ratio >= 0.5 ? 'met' : 'NOT met'}, p99 < 20 ms ${r.gateway.p99 < 20 ? 'met' : 'NOT met'}).` : '.'),
-  );
+  const target = r.label === 'SQLite' ? ` (target ratio ≥ 0.50: ${ratio >= 0.5 ? 'met' : 'NOT met'}; p99 < 20 ms: ${r.gateway.p99 < 20 ? 'met' : 'NOT met'})` : '';
+  lines.push(`- ${r.label}, ${r.workers} gateway process${r.workers > 1 ? 'es' : ''}: gateway/bare throughput ratio **${ratio.toFixed(2)}**, gateway p50 ${r.gateway.p50} ms, p99 **${r.gateway.p99} ms**${target}.`);
 }
 lines.push('<!-- gateway:end -->');
 const section = lines.join('\n');

@@ -2,15 +2,41 @@
 // and beside it a bare Fastify server whose routes answer the same JSON bodies byte for byte. Prints
 // one JSON line describing both, then serves until it is stopped.
 import Fastify from 'fastify';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startGateway } from '../../gateway/src/server';
+import { spawnGateway } from '../../gateway/src/testing/child';
 
 const PHONE = '13800138000';
 const databaseUrlArg = process.argv[2] ?? '';
 const dataDir = mkdtempSync(join(tmpdir(), 'tsv-bench-'));
-const gw = await startGateway({ port: 0, dataDir, databaseUrl: databaseUrlArg || undefined, sms: 'memory', logLevel: 'silent', env: {} });
+const workers = Number(process.env.BENCH_WORKERS ?? 1);
+
+// One process in-process, or `npm run serve` with WORKERS processes sharing the port.
+const gw =
+  workers > 1
+    ? await (async () => {
+        const child = await spawnGateway({
+          DATA_DIR: dataDir,
+          WORKERS: String(workers),
+          LOG_LEVEL: 'silent',
+          SMS_PROVIDER: 'console',
+          ...(databaseUrlArg ? { DATABASE_URL: databaseUrlArg } : {}),
+        });
+        return {
+          url: child.url,
+          code: async (phone: string) => (await child.waitFor(new RegExp(`code (\\d{6})`)))[1] ?? phone,
+          close: async () => {
+            child.proc.kill('SIGTERM');
+            await child.exited;
+          },
+        };
+      })()
+    : await (async () => {
+        const g = await startGateway({ port: 0, dataDir, databaseUrl: databaseUrlArg || undefined, sms: 'memory', logLevel: 'silent', env: {} });
+        return { url: g.url, code: async (phone: string) => g.lastSmsCode(phone) ?? '', close: () => g.close() };
+      })();
 
 const json = { 'content-type': 'application/json', accept: 'application/json' };
 async function call(method: string, path: string, body?: unknown, token?: string, prefer = false) {
@@ -28,7 +54,7 @@ async function call(method: string, path: string, body?: unknown, token?: string
 const sent = await call('POST', '/auth/v1/verification', { phone_number: `+86 ${PHONE}`, target: 'ANY' });
 const { verification_token } = await call('POST', '/auth/v1/verification/verify', {
   verification_id: sent.verification_id,
-  verification_code: gw.lastSmsCode(PHONE),
+  verification_code: await gw.code(PHONE),
 });
 await call('POST', '/auth/v1/signup', { verification_token, phone_number: `+86 ${PHONE}` });
 const { access_token: token, sub } = await call('POST', '/auth/v1/signin', { verification_token });
@@ -82,4 +108,9 @@ const bareUrl = await bare.listen({ host: '127.0.0.1', port: 0 });
 process.stdout.write(
   JSON.stringify({ gateway: gw.url, bare: bareUrl, token, mix, bytes: bodies.map((b) => Buffer.byteLength(b)) }) + '\n',
 );
-process.on('SIGTERM', () => void Promise.all([gw.close(), bare.close()]).then(() => process.exit(0)));
+process.on('SIGTERM', () =>
+  void Promise.all([gw.close(), bare.close()]).then(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  }),
+);

@@ -32,6 +32,8 @@ export interface GatewaySettings {
   };
   bodyLimitBytes: number;
   trustProxy: boolean;
+  /** Server processes sharing the port (1: this process serves alone). */
+  workers: number;
 }
 
 /** Settings that callers (main, tests) may give directly; they win over files and environment. */
@@ -102,6 +104,7 @@ function fromEnv(env: NodeJS.ProcessEnv): Json {
     corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
     jwtSecret: env.JWT_SECRET,
     accessTokenTtlSeconds: num(env.ACCESS_TOKEN_TTL_SECONDS),
+    workers: num(env.WORKERS),
     trustProxy: env.TRUST_PROXY ? env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1' : undefined,
     serviceAccount: Object.keys(sa).length ? sa : undefined,
     sms: Object.keys(sms).length ? sms : undefined,
@@ -138,5 +141,6 @@ function validate(s: GatewaySettings): void {
   }
   if (!['console', 'memory', 'http'].includes(s.sms.provider)) throw new Error(`unknown SMS provider: ${s.sms.provider}`);
   if (s.sms.provider === 'http' && !s.sms.url) throw new Error('settings: sms.url is required for the http provider');
+  if (!Number.isInteger(s.workers) || s.workers < 1) throw new Error(`settings: workers must be a whole number of 1 or more, got ${s.workers}`);
   if (!(s.accessTokenTtlSeconds > 0)) throw new Error('settings: accessTokenTtlSeconds must be positive');
 }

@@ -1,22 +1,62 @@
-// Entry point for `npm start` / `npm run serve`: one process serving the built app, the gateway API
-// and the update manifest. Settings come from gateway/settings.json, DATA_DIR/gateway.settings.json
-// and the environment (HOST, PORT, DATA_DIR, DATABASE_URL, …). Stops cleanly on SIGINT/SIGTERM.
+// Entry point for `npm start` / `npm run serve`: serves the built app, the gateway API and the update
+// manifest. Settings come from gateway/settings.json, DATA_DIR/gateway.settings.json and the
+// environment (HOST, PORT, DATA_DIR, DATABASE_URL, WORKERS, …). Stops cleanly on SIGINT/SIGTERM.
+// With WORKERS above 1 the port is shared by that many processes; the first one prepares the
+// database (migrations, seed) and the signing key before any worker starts.
+import cluster from 'node:cluster';
+import { build } from './app';
+import { loadSettings } from './config';
 import { startGateway } from './server';
 
-const gateway = await startGateway();
-process.stdout.write(`Tessovar gateway listening on ${gateway.url}\n`);
+function onStop(stop: () => Promise<void>): void {
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      stop().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          process.stderr.write(`shutdown failed: ${String(err)}\n`);
+          process.exit(1);
+        },
+      );
+    });
+  }
+}
 
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
+const settings = loadSettings();
+
+if (settings.workers > 1 && cluster.isPrimary) {
+  const prepared = await build({ logLevel: 'silent' });
+  await prepared.app.close();
+  let stopping = false;
+  let announced = false;
+  const fork = () => cluster.fork();
+  for (let i = 0; i < settings.workers; i++) fork();
+  cluster.on('listening', (_worker, address) => {
+    if (announced) return;
+    announced = true;
+    const host = address.address?.includes(':') ? `[${address.address}]` : (address.address ?? settings.host);
+    process.stdout.write(`Tessovar gateway listening on http://${host}:${address.port} (${settings.workers} workers)\n`);
+  });
+  cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
+    process.stderr.write(`worker ${worker.process.pid} ended (${signal ?? code}); starting another\n`);
+    fork();
+  });
+  onStop(async () => {
     stopping = true;
-    gateway.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        process.stderr.write(`shutdown failed: ${String(err)}\n`);
-        process.exit(1);
-      },
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+    await Promise.all(
+      workers.map((w) => new Promise<void>((done) => {
+        w.once('exit', () => done());
+        w.process.kill('SIGTERM');
+      })),
     );
   });
+} else {
+  const gateway = await startGateway();
+  if (cluster.isPrimary) process.stdout.write(`Tessovar gateway listening on ${gateway.url}\n`);
+  onStop(() => gateway.close());
 }
