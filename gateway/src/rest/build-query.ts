@@ -36,6 +36,10 @@ export function buildQuery(plan: Plan, dialect: DialectName): RawBuilder<Row> {
       const order = plan.order.length
         ? sql` order by ${sql.join(
             plan.order.map((o) => {
+              // A column that cannot be null needs no NULLS clause, which leaves SQLite free to
+              // read the rows in index order instead of sorting them.
+              const required = plan.table.columns.find((c) => c.name === o.column)?.required;
+              if (required && !o.nulls) return sql`${sql.id(o.column)} ${sql.raw(o.direction)}`;
               const nulls = o.nulls ?? (o.direction === 'asc' ? 'last' : 'first');
               return sql`${sql.id(o.column)} ${sql.raw(o.direction)} nulls ${sql.raw(nulls)}`;
             }),

@@ -76,7 +76,7 @@ function jsonRows(columns: string[], rows: unknown[][]): string {
     let s = '';
     for (let i = 0; i < keys.length; i++) {
       const v = row[i];
-      s += keys[i] + (v === null || v === undefined ? 'null' : JSON.stringify(v));
+      s += keys[i] + (typeof v === 'number' ? (Number.isFinite(v) ? String(v) : 'null') : v == null ? 'null' : JSON.stringify(v));
     }
     parts.push(s + '}');
   }
