@@ -2,7 +2,19 @@
 // (the navigation bar's arrow and the browser's back button).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openApp, screenshot, startServer, storeConsentInPage, topScreen, watchErrors, type TestServer } from './harness';
+import {
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  screenshot,
+  signInByApi,
+  startServer,
+  storeConsentInPage,
+  storeSignInInPage,
+  topScreen,
+  watchErrors,
+  type TestServer,
+} from './harness';
 
 const TABS = [
   { page: 'MyTank_Page', text: '我的鱼缸' },
@@ -125,6 +137,36 @@ describe('app shell', () => {
     await page.goBack();
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Tools_Page');
     expect(await page.locator('.tab-bar .van-tabbar-item--active').innerText()).toBe('实用工具');
+  });
+
+  it('gives the back key to an open dialog: it closes the dialog and the screen stays', async () => {
+    const signed = await newPhoneContext(browser);
+    await storeConsentInPage(signed);
+    await storeSignInInPage(signed, await signInByApi(server, '13700137000'));
+    const p = await signed.newPage();
+    await openApp(p, server.baseUrl);
+    await p.locator('.tab-bar [data-tab="Mine_Page"]').click();
+    await expect.poll(() => p.url()).toContain('#/pages/Mine_Page/Mine_Page');
+    const dialog = p.locator('.van-dialog:visible');
+    const entry = () => p.evaluate(() => JSON.stringify(history.state));
+    const before = await entry();
+
+    await p.locator('[data-test="delete-account"]').click();
+    await expect.poll(() => dialog.count()).toBe(1);
+    await screenshot(p, 'shell-06-dialog');
+    await p.goBack();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await topScreen(p).getAttribute('data-page')).toBe('Mine_Page');
+    await expect.poll(entry).toBe(before);
+
+    // closed by its own button, the dialog takes its history entry away again
+    await p.locator('[data-test="delete-account"]').click();
+    await expect.poll(() => dialog.count()).toBe(1);
+    await dialog.locator('.van-dialog__cancel').click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(entry).toBe(before);
+    expect(await topScreen(p).getAttribute('data-page')).toBe('Mine_Page');
+    await signed.close();
   });
 
   it('ran without page errors', () => {

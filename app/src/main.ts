@@ -76,6 +76,16 @@ async function boot(): Promise<void> {
     nav: stack,
     column: () => document.querySelector<HTMLElement>('.app-column'),
     quit: () => history.leave(() => (view.quitted = true)),
+    // An open dialog gets its own history entry, so the back key closes the dialog, not the screen.
+    dialogs: {
+      onDialogOpen: () => {
+        const now = stack.currentEntry();
+        history.push({ ...now.state, dialog: true }, now.url);
+      },
+      onDialogClose: (byBackKey) => {
+        if (!byBackKey) history.back(1);
+      },
+    },
   });
   const version = readVersion(platform.app);
   // The origin lets a local configuration point the client at the server the app came from.
@@ -89,7 +99,7 @@ async function boot(): Promise<void> {
     view,
     onReopen: () => window.location.reload(),
   });
-  vueApp.config.errorHandler = (err, _vm, info) => appLog('error', 'main.ts:92', '[vue]', info, err);
+  vueApp.config.errorHandler = (err, _vm, info) => appLog('error', 'main.ts:102', '[vue]', info, err);
   vueApp.mount('#app');
 
   App.onLaunch();
@@ -101,7 +111,17 @@ async function boot(): Promise<void> {
     stack.appVisibility(visible);
   });
 
-  history.listen((state, url) => void stack.onHistoryMove(state, url));
+  history.listen((state, url) => {
+    // The back key with a dialog open is the dialog's. One that cannot be cancelled stays, and
+    // gets its entry back.
+    const taken = platform.ui.takeBackKey();
+    if (taken === 'kept') {
+      const now = stack.currentEntry();
+      history.push({ ...now.state, dialog: true }, now.url);
+    }
+    if (taken !== 'none') return;
+    void stack.onHistoryMove(state, url);
+  });
   const initial = history.initial();
   await stack.start(initial.state ? initial.state.stack : initial.url ? [initial.url] : [], !!initial.state);
   await nextTick();

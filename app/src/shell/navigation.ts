@@ -27,6 +27,8 @@ export interface StackEntry {
 export interface HistoryState {
   depth: number;
   stack: string[];
+  /** The entry of an open dialog, above the screen's own entry. */
+  dialog?: boolean;
 }
 
 export interface HistoryPort {
@@ -237,6 +239,11 @@ export class NavigationStack implements NavigationService {
     });
   }
 
+  /** The history entry that stands for the stack as it is now, and its address. */
+  currentEntry(): { state: HistoryState; url: string } {
+    return { state: this.historyState(), url: this.topUrl() };
+  }
+
   // ---- internals ------------------------------------------------------------------------------------
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
     const run = this.queue.then(job, job);
@@ -335,11 +342,11 @@ export class NavigationStack implements NavigationService {
       const result = (fn as (...a: unknown[]) => unknown).apply(model, args);
       if (result && typeof (result as Promise<unknown>).then === 'function') {
         (result as Promise<unknown>).then(undefined, (e: unknown) =>
-          appLog('error', 'shell/navigation.ts:338', `[nav] ${entry?.spec.name}.${hook} 失败`, e),
+          appLog('error', 'shell/navigation.ts:343', `[nav] ${entry?.spec.name}.${hook} 失败`, e),
         );
       }
     } catch (e) {
-      appLog('error', 'shell/navigation.ts:342', `[nav] ${entry?.spec.name}.${hook} 失败`, e);
+      appLog('error', 'shell/navigation.ts:347', `[nav] ${entry?.spec.name}.${hook} 失败`, e);
     }
   }
 

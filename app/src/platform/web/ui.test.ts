@@ -51,6 +51,26 @@ describe('web UI on Vant', () => {
     expect(await second).toEqual({ confirm: true, cancel: false });
   });
 
+  it('lets the back key cancel a dialog with a cancel button, but not a forced one', async () => {
+    const calls: string[] = [];
+    const ui = createWebUi({ onDialogOpen: () => calls.push('open'), onDialogClose: (back) => calls.push(back ? 'closed by back' : 'closed') });
+    expect(ui.takeBackKey()).toBe('none');
+    const optional = ui.showModal({ title: '发现新版本 v2.6', confirmText: '立即更新', cancelText: '稍后再说' });
+    await settle();
+    expect(ui.takeBackKey()).toBe('cancelled');
+    expect(await optional).toEqual({ confirm: false, cancel: true });
+
+    const forced = ui.showModal({ title: '发现新版本 v2.7', confirmText: '立即更新', showCancel: false });
+    await settle();
+    expect(ui.takeBackKey()).toBe('kept');
+    await settle();
+    expect(visible('.van-dialog').map((d) => d.querySelector('.van-dialog__header')?.textContent)).toEqual(['发现新版本 v2.7']);
+    visible('.van-dialog')[0].querySelector<HTMLElement>('.van-dialog__confirm')?.click();
+    expect(await forced).toEqual({ confirm: true, cancel: false });
+    expect(ui.takeBackKey()).toBe('none');
+    expect(calls).toEqual(['open', 'closed by back', 'open', 'closed']);
+  });
+
   it('hideToast leaves a loading indicator alone; hideLoading closes it', async () => {
     const ui = createWebUi();
     ui.showLoading({ title: '下载中 0%', mask: true });

@@ -1,17 +1,33 @@
 // Toasts, modal dialogs and loading indicators from Vant's function-call API. Vant keeps one toast
 // on screen at a time, so a toast replaces a loading indicator and the reverse, as on the phone;
 // hideLoading and hideToast close only their own kind. Dialogs queue: none is lost or replaced.
-import { closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
+// The back key with a dialog open acts on the dialog, as on a phone: it cancels one that has a
+// cancel button and leaves one without (a forced choice) where it is. The shell gives each open
+// dialog a history entry of its own (onDialogOpen / onDialogClose), so the key reaches it.
+import { closeDialog, closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions, UiService } from '../types';
 
 type Showing = 'toast' | 'loading' | null;
 
-export function createWebUi(): UiService {
+export interface WebUi extends UiService {
+  /** The back key was pressed: 'cancelled' or 'kept' when an open dialog took it (the screen
+   *  stays), 'none' when no dialog is open. */
+  takeBackKey(): 'none' | 'cancelled' | 'kept';
+}
+
+export interface WebUiHooks {
+  onDialogOpen?: () => void;
+  /** `byBackKey`: the back key closed it (its history entry is gone already). */
+  onDialogClose?: (byBackKey: boolean) => void;
+}
+
+export function createWebUi(hooks: WebUiHooks = {}): WebUi {
   let showing: Showing = null;
   let token = 0;
   let dialogs: Promise<unknown> = Promise.resolve();
+  let open: { cancellable: boolean; dismiss: () => void } | null = null;
 
   /** Marks what is on screen now; Vant's close callback clears the mark only for the same showing. */
   function mark(kind: Exclude<Showing, null>): () => void {
@@ -49,12 +65,29 @@ export function createWebUi(): UiService {
           cancelButtonColor: opts.cancelColor,
           messageAlign: 'center' as const,
         };
-        try {
-          await (withCancel ? showConfirmDialog(options) : showDialog(options));
-          return { confirm: true, cancel: false };
-        } catch {
+        const CANCEL: ModalResult = { confirm: false, cancel: true };
+        // closeDialog() settles nothing, so a dismissal by the back key answers through this race.
+        let dismiss = () => {};
+        let byBackKey = false;
+        const dismissed = new Promise<ModalResult>(
+          (r) =>
+            (dismiss = () => {
+              byBackKey = true;
+              r(CANCEL);
+            }),
+        );
+        open = { cancellable: withCancel, dismiss };
+        hooks.onDialogOpen?.();
+        const answered = (withCancel ? showConfirmDialog : showDialog)({ ...options, closeOnPopstate: false }).then(
+          () => ({ confirm: true, cancel: false }),
           // Vant rejects on the cancel button.
-          return { confirm: false, cancel: true };
+          () => CANCEL,
+        );
+        try {
+          return await Promise.race([answered, dismissed]);
+        } finally {
+          open = null;
+          hooks.onDialogClose?.(byBackKey);
         }
       };
       const result = dialogs.then(run, run);
@@ -73,6 +106,14 @@ export function createWebUi(): UiService {
     },
     hideLoading(): void {
       if (showing === 'loading') closeToast();
+    },
+    takeBackKey() {
+      if (!open) return 'none';
+      if (!open.cancellable) return 'kept';
+      open.dismiss();
+      open = null;
+      closeDialog();
+      return 'cancelled';
     },
   };
 }
