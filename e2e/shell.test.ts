@@ -79,7 +79,7 @@ describe('app shell', () => {
       await expect.poll(() => top.getAttribute('data-page')).toBe(tab.page);
       expect(await top.locator('.van-nav-bar__title').innerText()).toBe(tab.title);
       expect(await page.locator('.tab-bar .van-tabbar-item--active').innerText()).toBe(tab.text);
-      expect(page.url()).toContain(`#/pages/${tab.page}/${tab.page}`);
+      await expect.poll(() => page.url()).toContain(`#/pages/${tab.page}/${tab.page}`);
       await screenshot(page, `shell-02-tab-${i}-${tab.page}`);
     }
     await page.locator('.tab-bar [data-tab="MyTank_Page"]').click();
@@ -92,7 +92,7 @@ describe('app shell', () => {
     await mine.getByText('用户协议').first().click();
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('UserAgreement_Page');
     expect(await topScreen(page).locator('.van-nav-bar__title').innerText()).toBe('用户协议');
-    expect(page.url()).toContain('#/pages/UserAgreement_Page/UserAgreement_Page');
+    await expect.poll(() => page.url()).toContain('#/pages/UserAgreement_Page/UserAgreement_Page');
     await screenshot(page, 'shell-03-pushed-by-tap');
     await page.goBack();
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Mine_Page');
@@ -131,6 +131,8 @@ describe('app shell', () => {
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Tools_Page');
     await page.evaluate(() => (location.hash = '#/pages/FunTest_Page/FunTest_Page'));
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('FunTest_Page');
+    // the entry remembers the whole stack (Tools tab below), which the reload rebuilds
+    await expect.poll(() => page.evaluate(() => history.state?.tessovar?.stack)).toEqual(['/pages/Tools_Page/Tools_Page', '/pages/FunTest_Page/FunTest_Page']);
     await page.reload();
     await page.locator('#splash').waitFor({ state: 'detached' });
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('FunTest_Page');
