@@ -224,6 +224,22 @@ describe('NavigationStack', () => {
     expect(stack.depth).toBe(0);
   });
 
+  it('stays on the tab it shows when the tapped tab cannot be loaded', async () => {
+    const { stack, log } = setup();
+    const pages = (stack as unknown as { tabSpecs: PageSpec[] }).tabSpecs;
+    pages[1].load = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    await stack.start();
+    setLogHook(() => {});
+    try {
+      await stack.switchTab(1);
+    } finally {
+      setLogHook(undefined);
+    }
+    expect(stack.state.currentTab).toBe(0);
+    expect(stack.top?.spec.name).toBe('Home_Page');
+    expect(log.slice(-2)).toEqual(['Home_Page.onHide', 'Home_Page.onShow']);
+  });
+
   it('sets the title of the top screen and hides the tab bar on request', async () => {
     const { stack } = setup();
     await stack.start();

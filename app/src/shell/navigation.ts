@@ -149,7 +149,7 @@ export class NavigationStack implements NavigationService {
         try {
           await this.push(url);
         } catch (e) {
-          appLog('warn', 'shell/navigation.ts:150', '[nav] 无法恢复页面', url, e);
+          appLog('warn', 'shell/navigation.ts:152', '[nav] 无法恢复页面', url, e);
           break;
         }
         if (!fromHistory) this.deps.history.push(this.historyState(), this.topUrl());
@@ -198,7 +198,13 @@ export class NavigationStack implements NavigationService {
       } else {
         this.call(this.state.tabs[this.state.currentTab], 'onHide');
       }
-      await this.showTab(index);
+      try {
+        await this.showTab(index);
+      } catch (e) {
+        // The tab's code could not be loaded (the user was told): the tab shown before stays.
+        appLog('warn', 'shell/navigation.ts:205', '[nav] 无法打开标签页', index, e);
+        this.call(this.state.tabs[this.state.currentTab], 'onShow');
+      }
       this.deps.history.replace(this.historyState(), this.topUrl());
     });
   }
@@ -290,14 +296,16 @@ export class NavigationStack implements NavigationService {
 
   private async showTab(index: number): Promise<void> {
     const existing = this.state.tabs[index];
-    this.state.currentTab = index;
     if (existing) {
+      this.state.currentTab = index;
       this.call(existing, 'onShow');
       return;
     }
     const spec = this.tabSpecs[index];
+    // The tab shown so far stays up while the new one's code loads.
     const entry = await this.create(spec, parseUrl('/' + routeOf(spec.name)));
     this.state.tabs[index] = entry;
+    this.state.currentTab = index;
     await this.open(entry);
   }
 
@@ -342,11 +350,11 @@ export class NavigationStack implements NavigationService {
       const result = (fn as (...a: unknown[]) => unknown).apply(model, args);
       if (result && typeof (result as Promise<unknown>).then === 'function') {
         (result as Promise<unknown>).then(undefined, (e: unknown) =>
-          appLog('error', 'shell/navigation.ts:343', `[nav] ${entry?.spec.name}.${hook} 失败`, e),
+          appLog('error', 'shell/navigation.ts:353', `[nav] ${entry?.spec.name}.${hook} 失败`, e),
         );
       }
     } catch (e) {
-      appLog('error', 'shell/navigation.ts:347', `[nav] ${entry?.spec.name}.${hook} 失败`, e);
+      appLog('error', 'shell/navigation.ts:357', `[nav] ${entry?.spec.name}.${hook} 失败`, e);
     }
   }
 
