@@ -194,6 +194,15 @@ describe('NavigationStack', () => {
     expect(stack.getCurrentPages()[1]).toMatchObject({ route: 'pages/Detail_Page/Detail_Page', query: { tankNo: '2' } });
   });
 
+  it('steps over the entry of a closed dialog reached with the forward button', async () => {
+    const { stack, history } = setup();
+    await stack.start();
+    history.length = 0;
+    await stack.onHistoryMove({ depth: 0, stack: ['/pages/Home_Page/Home_Page'], dialog: true }, '/pages/Home_Page/Home_Page');
+    expect(history).toEqual([['back', 1]]);
+    expect(stack.depth).toBe(0);
+  });
+
   it('rebuilds the stack a reload left in the history entry', async () => {
     const { stack, history } = setup();
     await stack.start(['/pages/Third_Page/Third_Page', '/pages/Detail_Page/Detail_Page?tankNo=9'], true);

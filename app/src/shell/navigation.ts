@@ -222,12 +222,17 @@ export class NavigationStack implements NavigationService {
           else this.call(this.state.tabs[this.state.currentTab], 'onHide');
           await this.showTab(spec.tab);
         } else if (spec) {
-          await this.push(parsed.url);
+          await this.push(parsed.url).catch((e: unknown) => appLog('warn', 'shell/navigation.ts:225', '[nav] 无法打开页面', url, e));
         }
         this.deps.history.replace(this.historyState(), this.topUrl());
         return;
       }
       const depth = this.state.pushed.length;
+      if (state.dialog && state.depth === depth) {
+        // The entry of a dialog that has closed (reached with the forward button): step over it.
+        this.deps.history.back(1);
+        return;
+      }
       if (state.depth < depth) {
         this.pop(depth - state.depth);
         return;
@@ -240,7 +245,12 @@ export class NavigationStack implements NavigationService {
           this.deps.history.back(state.depth - depth);
           return;
         }
-        for (const u of state.stack.slice(mine.length)) await this.push(u);
+        try {
+          for (const u of state.stack.slice(mine.length)) await this.push(u);
+        } catch (e) {
+          appLog('warn', 'shell/navigation.ts:251', '[nav] 无法重新打开页面', e);
+          this.deps.history.replace(this.historyState(), this.topUrl());
+        }
       }
     });
   }
@@ -350,11 +360,11 @@ export class NavigationStack implements NavigationService {
       const result = (fn as (...a: unknown[]) => unknown).apply(model, args);
       if (result && typeof (result as Promise<unknown>).then === 'function') {
         (result as Promise<unknown>).then(undefined, (e: unknown) =>
-          appLog('error', 'shell/navigation.ts:353', `[nav] ${entry?.spec.name}.${hook} 失败`, e),
+          appLog('error', 'shell/navigation.ts:363', `[nav] ${entry?.spec.name}.${hook} 失败`, e),
         );
       }
     } catch (e) {
-      appLog('error', 'shell/navigation.ts:357', `[nav] ${entry?.spec.name}.${hook} 失败`, e);
+      appLog('error', 'shell/navigation.ts:367', `[nav] ${entry?.spec.name}.${hook} 失败`, e);
     }
   }
 
