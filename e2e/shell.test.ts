@@ -171,6 +171,16 @@ describe('app shell', () => {
     await signed.close();
   });
 
+  it('quits by leaving the page when the user refuses the consent', async () => {
+    const fresh = await newPhoneContext(browser);
+    const p = await fresh.newPage();
+    await openApp(p, server.baseUrl);
+    await p.getByText('我已阅读并同意').click();
+    await p.getByText('拒绝并退出').click();
+    await expect.poll(() => p.url()).toBe('about:blank');
+    await fresh.close();
+  });
+
   it('ran without page errors', () => {
     expect(errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
