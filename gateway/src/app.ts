@@ -54,7 +54,7 @@ const CONTENT_TYPES: Record<string, string> = {
 export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   const settings = loadSettings(opts, opts.env ?? process.env);
   const now = opts.clock ? () => opts.clock!.now() : () => Date.now();
-  const adapter = await openDatabase(settings.databaseUrl);
+  const adapter = await openDatabase(settings.databaseUrl, { sqliteReadThreads: settings.sqliteReadThreads });
   try {
     if (opts.seed !== false) await seedIfEmpty(adapter);
   } catch (err) {

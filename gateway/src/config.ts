@@ -34,6 +34,8 @@ export interface GatewaySettings {
   trustProxy: boolean;
   /** Server processes sharing the port (1: this process serves alone). */
   workers: number;
+  /** Threads that run SQLite reads beside the main connection (0: all on the main thread). */
+  sqliteReadThreads: number;
 }
 
 /** Settings that callers (main, tests) may give directly; they win over files and environment. */
@@ -48,6 +50,7 @@ export interface SettingsOverrides {
   corsOrigins?: string[];
   verification?: Partial<GatewaySettings['verification']>;
   bodyLimitBytes?: number;
+  sqliteReadThreads?: number;
 }
 
 const projectRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -105,6 +108,7 @@ function fromEnv(env: NodeJS.ProcessEnv): Json {
     jwtSecret: env.JWT_SECRET,
     accessTokenTtlSeconds: num(env.ACCESS_TOKEN_TTL_SECONDS),
     workers: num(env.WORKERS),
+    sqliteReadThreads: num(env.SQLITE_READ_THREADS),
     trustProxy: env.TRUST_PROXY ? env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1' : undefined,
     serviceAccount: Object.keys(sa).length ? sa : undefined,
     sms: Object.keys(sms).length ? sms : undefined,
@@ -142,5 +146,6 @@ function validate(s: GatewaySettings): void {
   if (!['console', 'memory', 'http'].includes(s.sms.provider)) throw new Error(`unknown SMS provider: ${s.sms.provider}`);
   if (s.sms.provider === 'http' && !s.sms.url) throw new Error('settings: sms.url is required for the http provider');
   if (!Number.isInteger(s.workers) || s.workers < 1) throw new Error(`settings: workers must be a whole number of 1 or more, got ${s.workers}`);
+  if (!Number.isInteger(s.sqliteReadThreads) || s.sqliteReadThreads < 0) throw new Error('settings: sqliteReadThreads must be a whole number of 0 or more');
   if (!(s.accessTokenTtlSeconds > 0)) throw new Error('settings: accessTokenTtlSeconds must be positive');
 }

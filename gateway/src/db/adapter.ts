@@ -34,7 +34,14 @@ export interface DatabaseAdapter {
   run(sqlText: string, parameters: readonly unknown[]): Promise<Row[]>;
   /** As `run`, for reads: rows as arrays of values, in the order of `columns`. */
   runRaw(sqlText: string, parameters: readonly unknown[]): Promise<RawRows>;
+  /** When the adapter reads on threads of its own: a read answered as the JSON text of its rows. */
+  readJson?(sqlText: string, parameters: readonly unknown[]): Promise<string>;
   classifyError(err: unknown): DbErrorKind | undefined;
+  /**
+   * Runs schema changes while no other process changes schemas in the same database (PostgreSQL:
+   * a session advisory lock; the migrator's introspection fails when a schema vanishes under it).
+   */
+  whileChangingSchemas?<T>(fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -17,8 +17,10 @@ export function sqliteFileFromUrl(url: string): string {
   return path === ':memory:' ? path : resolve(path);
 }
 
-export async function openDatabase(url: string): Promise<DatabaseAdapter> {
-  const adapter = isPostgresUrl(url) ? await createPostgresAdapter(url) : createSqliteAdapter(sqliteFileFromUrl(url));
+export async function openDatabase(url: string, options: { sqliteReadThreads?: number } = {}): Promise<DatabaseAdapter> {
+  const adapter = isPostgresUrl(url)
+    ? await createPostgresAdapter(url)
+    : createSqliteAdapter(sqliteFileFromUrl(url), options.sqliteReadThreads ?? 0);
   try {
     await migrateToLatest(adapter);
   } catch (err) {

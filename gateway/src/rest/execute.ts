@@ -88,6 +88,7 @@ export async function executeRead(adapter: DatabaseAdapter, plan: Plan & { kind:
   const params = parameters(plan);
   const text = sqlFor(adapter, plan, params);
   try {
+    if (adapter.readJson) return await adapter.readJson(text, params);
     const { columns, rows } = await adapter.runRaw(text, params);
     return jsonRows(columns, rows);
   } catch (err) {

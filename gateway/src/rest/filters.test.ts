@@ -1,5 +1,6 @@
 // Filters, ordering and paging behave alike on both databases: each operator, several order
-// columns with NULLs placed as PostgreSQL places them, limit with offset, and select.
+// columns with NULLs placed as PostgreSQL places them, limit with offset, and select. On SQLite
+// these reads run on the main connection (the other suites use the reading threads).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, bearer, createTestGateway } from '../testing/helper';
 import type { TestGateway, TestUser } from '../testing/helper';
@@ -18,7 +19,8 @@ for (const dialect of DIALECTS) {
     let t: TestGateway;
     let u: TestUser;
     beforeAll(async () => {
-      t = await createTestGateway(dialect);
+      // Reads on the main connection here; the other suites read on the reading threads.
+      t = await createTestGateway(dialect, { sqliteReadThreads: 0 });
       u = await t.signUp(P);
       const res = await t.inject({ method: 'POST', url: '/v1/rdb/rest/2_TankInfo', headers: bearer(u.token), payload: JSON.stringify(tanks.map((x) => ({ ...x, TelNumber: P }))) });
       expect(res.statusCode, res.body).toBe(201);

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { withSchemaLock } from '../db/dialect/postgres';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { FakeClock } from '@/platform/fake';
 import { build } from '../app';
@@ -41,13 +41,7 @@ export async function dropPostgresSchema(databaseUrl: string): Promise<void> {
   const schema = url.searchParams.get('schema');
   if (!schema) return;
   url.searchParams.delete('schema');
-  const client = new pg.Client({ connectionString: url.toString() });
-  await client.connect();
-  try {
-    await client.query(`drop schema if exists "${schema}" cascade`);
-  } finally {
-    await client.end();
-  }
+  await withSchemaLock(url.toString(), (client) => client.query(`drop schema if exists "${schema}" cascade`));
 }
 
 export interface TestUser {

@@ -73,7 +73,8 @@ export async function migrateToLatest(adapter: DatabaseAdapter): Promise<void> {
     provider,
     ...(adapter.schema ? { migrationTableSchema: adapter.schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const run = () => migrator.migrateToLatest();
+  const { error, results } = adapter.whileChangingSchemas ? await adapter.whileChangingSchemas(run) : await run();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });

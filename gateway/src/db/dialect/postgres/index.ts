@@ -6,6 +6,20 @@ import type { Database, DatabaseAdapter, DbErrorKind, RawRows, Row } from '../..
 import { errorCode } from '../../adapter';
 
 const INT8_OID = 20;
+/** Advisory lock key held while schemas are created, migrated or dropped. */
+export const SCHEMA_LOCK_KEY = 74_657_301;
+
+/** Runs fn while holding the schema lock on a session of its own. */
+export async function withSchemaLock<T>(connectionString: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString });
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock($1)', [SCHEMA_LOCK_KEY]);
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
 
 export async function createPostgresAdapter(url: string, poolSize = 10): Promise<DatabaseAdapter> {
   const parsed = new URL(url);
@@ -20,13 +34,7 @@ export async function createPostgresAdapter(url: string, poolSize = 10): Promise
       oid === INT8_OID ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
   };
   if (schema) {
-    const admin = new pg.Client({ connectionString: parsed.toString() });
-    await admin.connect();
-    try {
-      await admin.query(`create schema if not exists "${schema}"`);
-    } finally {
-      await admin.end();
-    }
+    await withSchemaLock(parsed.toString(), (admin) => admin.query(`create schema if not exists "${schema}"`));
   }
   const pool = new pg.Pool({
     connectionString: parsed.toString(),
@@ -51,6 +59,7 @@ export async function createPostgresAdapter(url: string, poolSize = 10): Promise
       const result = await pool.query<unknown[]>({ text: sqlText, values: parameters as unknown[], rowMode: 'array' });
       return { columns: result.fields.map((f) => f.name), rows: result.rows };
     },
+    whileChangingSchemas: (fn) => withSchemaLock(parsed.toString(), () => fn()),
     classifyError(err: unknown): DbErrorKind | undefined {
       const code = errorCode(err);
       if (code === '23505') return 'unique';

@@ -3,11 +3,52 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, SqliteDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import type { Database, DatabaseAdapter, DbErrorKind, RawRows, Row } from '../../adapter';
 import { errorCode } from '../../adapter';
 
-export function createSqliteAdapter(file: string): DatabaseAdapter {
+/** Threads that read the database file beside the main connection, each with its own connection. */
+class ReadPool {
+  private readonly workers: Worker[] = [];
+  private readonly pending = new Map<number, { resolve(text: string): void; reject(err: Error): void }>();
+  private nextId = 1;
+  private turn = 0;
+
+  constructor(file: string, size: number) {
+    for (let i = 0; i < size; i++) {
+      const w = new Worker(new URL('./read-worker.mjs', import.meta.url), { workerData: { file }, execArgv: [] });
+      w.on('message', (m: { id: number; text?: string; error?: { message: string; code?: string } }) => {
+        const p = this.pending.get(m.id);
+        if (!p) return;
+        this.pending.delete(m.id);
+        if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+        else p.resolve(m.text as string);
+      });
+      w.on('error', (err) => {
+        for (const p of this.pending.values()) p.reject(err);
+        this.pending.clear();
+      });
+      w.unref();
+      this.workers.push(w);
+    }
+  }
+
+  read(sqlText: string, parameters: readonly unknown[]): Promise<string> {
+    const id = this.nextId++;
+    const worker = this.workers[this.turn++ % this.workers.length];
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, sql: sqlText, params: parameters });
+    });
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}
+
+export function createSqliteAdapter(file: string, readThreads = 0): DatabaseAdapter {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const handle = new BetterSqlite3(file);
   handle.pragma('journal_mode = WAL');
@@ -30,8 +71,14 @@ export function createSqliteAdapter(file: string): DatabaseAdapter {
     }
     return stmt;
   };
+  // Reading threads need the file to exist with its schema; they are started on first use.
+  let pool: ReadPool | undefined;
+  const readPool = () => (pool ??= new ReadPool(file, readThreads));
   return {
     dialect: 'sqlite',
+    ...(readThreads > 0 && file !== ':memory:'
+      ? { readJson: (sqlText: string, parameters: readonly unknown[]) => readPool().read(sqlText, parameters) }
+      : {}),
     db,
     types: { integer: 'integer', real: 'real', text: 'text', bigint: 'integer' },
     idColumn: 'integer primary key autoincrement',
@@ -69,6 +116,7 @@ export function createSqliteAdapter(file: string): DatabaseAdapter {
       return undefined;
     },
     async close() {
+      await pool?.close();
       await db.destroy();
     },
   };

@@ -1,0 +1,44 @@
+// A reading thread of the SQLite adapter: its own read-only connection to the database file (WAL
+// lets it read while the main connection writes), answering each statement as the JSON text of
+// its rows. Plain JavaScript, so that it runs the same under every loader.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+const statements = new Map();
+const MAX = 500;
+
+function prepare(sql) {
+  let entry = statements.get(sql);
+  if (!entry) {
+    if (statements.size >= MAX) statements.clear();
+    const stmt = db.prepare(sql).raw(true);
+    entry = { stmt, keys: stmt.columns().map((c, i) => `${i === 0 ? '{' : ','}${JSON.stringify(c.name)}:`) };
+    statements.set(sql, entry);
+  }
+  return entry;
+}
+
+function json(keys, rows) {
+  if (rows.length === 0) return '[]';
+  const parts = [];
+  for (const row of rows) {
+    let s = '';
+    for (let i = 0; i < keys.length; i++) {
+      const v = row[i];
+      s += keys[i] + (typeof v === 'number' ? (Number.isFinite(v) ? String(v) : 'null') : v == null ? 'null' : JSON.stringify(v));
+    }
+    parts.push(s + '}');
+  }
+  return `[${parts.join(',')}]`;
+}
+
+parentPort.on('message', ({ id, sql, params }) => {
+  try {
+    const { stmt, keys } = prepare(sql);
+    parentPort.postMessage({ id, text: json(keys, stmt.all(...params)) });
+  } catch (err) {
+    parentPort.postMessage({ id, error: { message: String(err?.message ?? err), code: err?.code } });
+  }
+});
