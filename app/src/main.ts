@@ -1,9 +1,6 @@
 // Start-up: settings, the platform, the version text, the cloud client, the application object and
 // the navigation stack, in that order; then the entry screen (or the stack a reload left behind).
 import { createApp, markRaw, nextTick, reactive } from 'vue';
-import 'vant/es/nav-bar/style';
-import 'vant/es/tabbar/style';
-import 'vant/es/tabbar-item/style';
 import './styles/app.css';
 import { PAGES } from './pages';
 import { loadSettings } from './settings';
@@ -99,7 +96,7 @@ async function boot(): Promise<void> {
     view,
     onReopen: () => window.location.reload(),
   });
-  vueApp.config.errorHandler = (err, _vm, info) => appLog('error', 'main.ts:102', '[vue]', info, err);
+  vueApp.config.errorHandler = (err, _vm, info) => appLog('error', 'main.ts:99', '[vue]', info, err);
   vueApp.mount('#app');
 
   App.onLaunch();
