@@ -21,11 +21,11 @@ interface Servers {
   bytes: number[];
 }
 
-function startServers(databaseUrl: string, workers: number): Promise<{ servers: Servers; stop(): Promise<void> }> {
+function startServers(databaseUrl: string, workers: number, readThreads?: number): Promise<{ servers: Servers; stop(): Promise<void> }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'bench/gateway/servers.ts', databaseUrl], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, BENCH_WORKERS: String(workers) },
+    env: { ...process.env, BENCH_WORKERS: String(workers), ...(readThreads !== undefined ? { BENCH_READ_THREADS: String(readThreads) } : {}) },
   });
   return new Promise((resolve, reject) => {
     let out = '';
@@ -74,8 +74,8 @@ async function load(url: string, servers: Servers): Promise<Measured> {
   };
 }
 
-async function measure(label: string, databaseUrl: string, workers = 1) {
-  const { servers, stop } = await startServers(databaseUrl, workers);
+async function measure(label: string, databaseUrl: string, workers = 1, readThreads?: number) {
+  const { servers, stop } = await startServers(databaseUrl, workers, readThreads);
   try {
     // A short warm-up of both, then the measured runs, bare route first.
     await autocannon({ url: servers.bare, connections: 10, duration: 2, requests: servers.mix.map((path) => ({ path })) });
@@ -89,14 +89,16 @@ async function measure(label: string, databaseUrl: string, workers = 1) {
     const bare = await load(servers.bare, servers);
     const gateway = await load(servers.gateway, servers);
     const meanBytes = Math.round(servers.bytes.reduce((a, b) => a + b, 0) / servers.bytes.length);
-    return { label, workers, bare, gateway, meanBytes, paths: servers.mix.length };
+    return { label, workers, readThreads, bare, gateway, meanBytes, paths: servers.mix.length };
   } finally {
     await stop();
   }
 }
 
 const WORKERS = Number(process.env.BENCH_GATEWAY_WORKERS ?? 4);
-const runs = [await measure('SQLite', '')];
+// The default configuration first (it carries the target), then reads on the main thread only,
+// then several processes.
+const runs = [await measure('SQLite', ''), await measure('SQLite', '', 1, 0)];
 if (WORKERS > 1) runs.push(await measure('SQLite', '', WORKERS));
 const pg = process.env.TEST_DATABASE_URL;
 if (pg) {
@@ -117,18 +119,26 @@ const lines = [
   `Mix: ${runs[0].paths} reads the app makes on its usual visits (profile check, tank list, tank detail, substrates, products, plan row, bookings, records), cycled per connection, one seeded user; mean body ${runs[0].meanBytes} bytes.`,
   'The bare route is Fastify answering the same paths with the same bytes from memory.',
   '',
-  '| Database | Target | gateway processes | req/s | p50 ms | p99 ms | errors | non-2xx |',
-  '|---|---|---:|---:|---:|---:|---:|---:|',
+  '| Database | Target | gateway setup | req/s | p50 ms | p99 ms | errors | non-2xx |',
+  '|---|---|---|---:|---:|---:|---:|---:|',
 ];
+const setup = (r: (typeof runs)[number]) =>
+  r.label !== 'SQLite'
+    ? '1 process'
+    : r.workers > 1
+      ? `${r.workers} processes (WORKERS=${r.workers})`
+      : r.readThreads === 0
+        ? '1 process, reads on the main thread (sqliteReadThreads 0)'
+        : '1 process, default settings (2 reading threads)';
 for (const r of runs) {
-  lines.push(`| ${r.label} | bare Fastify route | 1 | ${fmt(r.bare.rps)} | ${r.bare.p50} | ${r.bare.p99} | ${r.bare.errors} | ${r.bare.non2xx} |`);
-  lines.push(`| ${r.label} | gateway | ${r.workers} | ${fmt(r.gateway.rps)} | ${r.gateway.p50} | ${r.gateway.p99} | ${r.gateway.errors} | ${r.gateway.non2xx} |`);
+  lines.push(`| ${r.label} | bare Fastify route | 1 process | ${fmt(r.bare.rps)} | ${r.bare.p50} | ${r.bare.p99} | ${r.bare.errors} | ${r.bare.non2xx} |`);
+  lines.push(`| ${r.label} | gateway | ${setup(r)} | ${fmt(r.gateway.rps)} | ${r.gateway.p50} | ${r.gateway.p99} | ${r.gateway.errors} | ${r.gateway.non2xx} |`);
 }
 lines.push('');
-for (const r of runs) {
+for (const [i, r] of runs.entries()) {
   const ratio = r.gateway.rps / r.bare.rps;
-  const target = r.label === 'SQLite' ? ` (target ratio ≥ 0.50: ${ratio >= 0.5 ? 'met' : 'NOT met'}; p99 < 20 ms: ${r.gateway.p99 < 20 ? 'met' : 'NOT met'})` : '';
-  lines.push(`- ${r.label}, ${r.workers} gateway process${r.workers > 1 ? 'es' : ''}: gateway/bare throughput ratio **${ratio.toFixed(2)}**, gateway p50 ${r.gateway.p50} ms, p99 **${r.gateway.p99} ms**${target}.`);
+  const target = i === 0 ? ` — target (ratio ≥ 0.50, p99 < 20 ms): ${ratio >= 0.5 && r.gateway.p99 < 20 ? '**met**' : '**NOT met**'}` : '';
+  lines.push(`- ${r.label}, ${setup(r)}: gateway/bare throughput ratio **${ratio.toFixed(2)}**, gateway p50 ${r.gateway.p50} ms, p99 **${r.gateway.p99} ms**${target}.`);
 }
 lines.push('<!-- gateway:end -->');
 const section = lines.join('\n');

@@ -12,6 +12,7 @@ const PHONE = '13800138000';
 const databaseUrlArg = process.argv[2] ?? '';
 const dataDir = mkdtempSync(join(tmpdir(), 'tsv-bench-'));
 const workers = Number(process.env.BENCH_WORKERS ?? 1);
+const readThreads = process.env.BENCH_READ_THREADS ? Number(process.env.BENCH_READ_THREADS) : undefined;
 
 // One process in-process, or `npm run serve` with WORKERS processes sharing the port.
 const gw =
@@ -22,6 +23,7 @@ const gw =
           WORKERS: String(workers),
           LOG_LEVEL: 'silent',
           SMS_PROVIDER: 'console',
+          ...(readThreads !== undefined ? { SQLITE_READ_THREADS: String(readThreads) } : {}),
           ...(databaseUrlArg ? { DATABASE_URL: databaseUrlArg } : {}),
         });
         return {
@@ -34,7 +36,15 @@ const gw =
         };
       })()
     : await (async () => {
-        const g = await startGateway({ port: 0, dataDir, databaseUrl: databaseUrlArg || undefined, sms: 'memory', logLevel: 'silent', env: {} });
+        const g = await startGateway({
+          port: 0,
+          dataDir,
+          databaseUrl: databaseUrlArg || undefined,
+          sms: 'memory',
+          logLevel: 'silent',
+          env: {},
+          ...(readThreads !== undefined ? { sqliteReadThreads: readThreads } : {}),
+        });
         return { url: g.url, code: async (phone: string) => g.lastSmsCode(phone) ?? '', close: () => g.close() };
       })();
 
