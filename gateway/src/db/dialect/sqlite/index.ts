@@ -8,43 +8,63 @@ import { dirname } from 'node:path';
 import type { Database, DatabaseAdapter, DbErrorKind, RawRows, Row } from '../../adapter';
 import { errorCode } from '../../adapter';
 
-/** Threads that read the database file beside the main connection, each with its own connection. */
+type Pending = { resolve(text: string): void; reject(err: Error): void };
+
+/**
+ * Threads that read the database file beside the main connection, each with its own connection.
+ * A thread that dies fails only the reads it held, and another takes its place.
+ */
 class ReadPool {
-  private readonly workers: Worker[] = [];
-  private readonly pending = new Map<number, { resolve(text: string): void; reject(err: Error): void }>();
+  private readonly slots: { worker: Worker; pending: Map<number, Pending> }[] = [];
   private nextId = 1;
   private turn = 0;
+  private closed = false;
 
-  constructor(file: string, size: number) {
-    for (let i = 0; i < size; i++) {
-      const w = new Worker(new URL('./read-worker.mjs', import.meta.url), { workerData: { file }, execArgv: [] });
-      w.on('message', (m: { id: number; text?: string; error?: { message: string; code?: string } }) => {
-        const p = this.pending.get(m.id);
-        if (!p) return;
-        this.pending.delete(m.id);
-        if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-        else p.resolve(m.text as string);
-      });
-      w.on('error', (err) => {
-        for (const p of this.pending.values()) p.reject(err);
-        this.pending.clear();
-      });
-      w.unref();
-      this.workers.push(w);
-    }
+  constructor(
+    private readonly file: string,
+    size: number,
+  ) {
+    for (let i = 0; i < size; i++) this.slots.push(this.spawn());
+  }
+
+  private spawn(): { worker: Worker; pending: Map<number, Pending> } {
+    const pending = new Map<number, Pending>();
+    const worker = new Worker(new URL('./read-worker.mjs', import.meta.url), { workerData: { file: this.file }, execArgv: [] });
+    const slot = { worker, pending };
+    worker.on('message', (m: { id: number; text?: string; error?: { message: string; code?: string } }) => {
+      const p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+      else p.resolve(m.text as string);
+    });
+    const fail = (err: Error) => {
+      for (const p of pending.values()) p.reject(err);
+      pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', () => {
+      fail(new Error('reading thread ended'));
+      const i = this.slots.indexOf(slot);
+      if (!this.closed && i >= 0) this.slots[i] = this.spawn();
+    });
+    worker.unref();
+    return slot;
   }
 
   read(sqlText: string, parameters: readonly unknown[]): Promise<string> {
+    if (this.closed) return Promise.reject(new Error('database is closed'));
     const id = this.nextId++;
-    const worker = this.workers[this.turn++ % this.workers.length];
+    const slot = this.slots[this.turn++ % this.slots.length];
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, sql: sqlText, params: parameters });
+      slot.pending.set(id, { resolve, reject });
+      slot.worker.postMessage({ id, sql: sqlText, params: parameters });
     });
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.workers.map((w) => w.terminate()));
+    this.closed = true;
+    await Promise.all(this.slots.map((s) => s.worker.terminate()));
   }
 }
 
