@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@/platform/fake';
 import { EasyCount_Page } from './EasyCount_Page';
-import { makeCalculatorFixture, storedRow, USER } from './calculatorFixture';
+import { makeCalculatorFixture, storedRow, USER } from '../calculator/calculatorFixture';
 
 const BOOKING = '/pages/Booking_Page/Booking_Page?openID=oid-1&TelNumber=13800138000&tankNo=2&bookingFrom=通用法';
 

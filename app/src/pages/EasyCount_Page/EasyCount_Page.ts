@@ -17,9 +17,9 @@ import type { AquaSoilData } from '@/dosing/beginner';
 import { roundHalfUp } from '@/dosing/rounding';
 import { tankSizeText } from '@/dosing/tank';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
-import { bookingUrl, handOffPlan, partialFailureText } from './subscription';
-import type { PlanLine } from './subscription';
-import { nicknameOf, normalizedPhone, openIdOf } from './profile';
+import { bookingUrl, handOffPlan, partialFailureText } from '../calculator/subscription';
+import type { PlanLine } from '../calculator/subscription';
+import { nicknameOf, normalizedPhone, openIdOf } from '../calculator/profile';
 
 const BOOKING_FROM = '通用法';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MasterCountFree_Page } from './MasterCountFree_Page';
-import { makeCalculatorFixture } from '../EasyCount_Page/calculatorFixture';
+import { makeCalculatorFixture } from '../calculator/calculatorFixture';
 
 async function opened() {
   // Nobody is signed in: both reads go through the service account.

@@ -5,9 +5,9 @@ import type { PageContext, PageQuery } from '@/shell/page';
 import { fusionDefaultsForVolume, masterPlanLines, refillFromMasterRows } from '@/dosing/master';
 import { roundHalfUp } from '@/dosing/rounding';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
-import { bookingUrl, handOffPlan, partialFailureText } from '../EasyCount_Page/subscription';
-import type { PlanLine } from '../EasyCount_Page/subscription';
-import { nicknameOf, normalizedPhone, openIdOf } from '../EasyCount_Page/profile';
+import { bookingUrl, handOffPlan, partialFailureText } from '../calculator/subscription';
+import type { PlanLine } from '../calculator/subscription';
+import { nicknameOf, normalizedPhone, openIdOf } from '../calculator/profile';
 import { MasterForm } from './masterForm';
 
 const BOOKING_FROM = '大师级';

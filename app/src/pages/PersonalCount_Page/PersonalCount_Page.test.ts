@@ -3,7 +3,7 @@ import { flushPromises, reply } from '@/platform/fake';
 import { makeTestContext } from '@/testing/context';
 import { PersonalCount_Page } from './PersonalCount_Page';
 import { queryTankTypeInfo } from './tankTypes';
-import { makeCalculatorFixture, storedRow } from '../EasyCount_Page/calculatorFixture';
+import { makeCalculatorFixture, storedRow } from '../calculator/calculatorFixture';
 
 const BOOKING = '/pages/Booking_Page/Booking_Page?openID=oid-1&TelNumber=13800138000&tankNo=2&bookingFrom=个性化';
 const ALL_SEVEN = ['综合液肥', '促色铁肥', '微量元素', '硝态氮', '精华磷', '浓缩钾', '自由师肥'];

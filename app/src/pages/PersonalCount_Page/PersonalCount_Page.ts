@@ -23,8 +23,8 @@ import type { NpkOptions, NpkSelect, ScenarioColumn, ScenarioEntry } from '@/dos
 import { roundHalfUp } from '@/dosing/rounding';
 import { tankSizeText } from '@/dosing/tank';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
-import { bookingUrl, handOffPlan, partialFailureText } from '../EasyCount_Page/subscription';
-import { nicknameOf, normalizedPhone, openIdOf } from '../EasyCount_Page/profile';
+import { bookingUrl, handOffPlan, partialFailureText } from '../calculator/subscription';
+import { nicknameOf, normalizedPhone, openIdOf } from '../calculator/profile';
 import { queryTankTypeInfo } from './tankTypes';
 
 const BOOKING_FROM = '个性化';
