@@ -255,11 +255,12 @@ export function watchErrors(page: Page): string[] {
   return errors;
 }
 
-/** Saves a screenshot as artefacts/e2e/<name>.png and returns its path. */
+/** Saves a screenshot as artefacts/e2e/<name>.png and returns its path. Running transitions (a
+ *  dialog fading in, a screen sliding) are shown at their end. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   if (!existsSync(ARTEFACTS)) mkdirSync(ARTEFACTS, { recursive: true });
   const file = join(ARTEFACTS, `${name}.png`);
-  await page.screenshot({ path: file });
+  await page.screenshot({ path: file, animations: 'disabled' });
   return file;
 }
 
