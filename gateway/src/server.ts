@@ -13,7 +13,7 @@ export interface StartOptions extends BuildOptions {
 export interface RunningGateway {
   url: string;
   close(): Promise<void>;
-  /** The last code sent to a phone ("+86 13800138000" or bare digits), with the memory SMS provider. */
+  /** The last code sent to a phone ("+86 13800138000" or bare digits), with the memory or console provider. */
   lastSmsCode(phone: string): string | undefined;
 }
 

@@ -17,23 +17,28 @@ export function smsText(code: string, ttlMinutes: number): string {
   return `【Tessovar】您的验证码是${code}，${ttlMinutes}分钟内有效，请勿告诉他人。`;
 }
 
-export class ConsoleSmsProvider implements SmsProvider {
-  constructor(private readonly write: (line: string) => void = (line) => process.stdout.write(line)) {}
-  async send({ phone, code }: SmsMessage): Promise<void> {
-    this.write(`[sms] to +86 ${phone} code ${code}\n`);
-  }
-}
-
 export class MemorySmsProvider implements SmsProvider {
   readonly sent: SmsMessage[] = [];
   async send(message: SmsMessage): Promise<void> {
     this.sent.push(message);
+    if (this.sent.length > 1000) this.sent.splice(0, this.sent.length - 1000);
   }
   /** The last code sent to a number, given as "+86 13800138000" or the bare eleven digits. */
   lastCode(phone: string): string | undefined {
     const bare = phone.replace(/^\+\d+\s*/, '').trim();
     for (let i = this.sent.length - 1; i >= 0; i--) if (this.sent[i].phone === bare) return this.sent[i].code;
     return undefined;
+  }
+}
+
+/** Prints the code; it also remembers it, as the memory provider does, for in-process callers. */
+export class ConsoleSmsProvider extends MemorySmsProvider {
+  constructor(private readonly write: (line: string) => void = (line) => process.stdout.write(line)) {
+    super();
+  }
+  override async send(message: SmsMessage): Promise<void> {
+    await super.send(message);
+    this.write(`[sms] to +86 ${message.phone} code ${message.code}\n`);
   }
 }
 

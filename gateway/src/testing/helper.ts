@@ -29,7 +29,8 @@ export const DIALECTS: readonly DialectCase[] = [
     name: 'postgres',
     available: Boolean(PG_URL),
     freshUrl: () => {
-      const url = new URL(PG_URL as string);
+      if (!PG_URL) return '';
+      const url = new URL(PG_URL);
       url.searchParams.set('schema', `t_${randomBytes(6).toString('hex')}`);
       return url.toString();
     },
