@@ -41,6 +41,9 @@ export interface PlanInput {
 
 const PROFILE_TABLE = '1_UserInfo';
 const PHONE_COLUMN = 'TelNumber';
+/** Bounds that keep one statement within what both databases bind. */
+const MAX_LIST = 1000;
+const MAX_ROWS = 1000;
 const INT_MIN = -2147483648;
 const INT_MAX = 2147483647;
 
@@ -108,7 +111,10 @@ function condition(table: TableDef, f: ApiQuery['filters'][number]): Condition {
   const col = findColumn(table, f.column);
   if (!col) throw unknownColumn(table.name, f.column);
   if (f.op === 'is') return { column: col.name, op: 'is_null' };
-  if (f.op === 'in') return { column: col.name, op: 'in', values: f.value.map((v) => filterValue(col, v)) };
+  if (f.op === 'in') {
+    if (f.value.length > MAX_LIST) throw badRequest(`"in" on "${col.name}" takes at most ${MAX_LIST} values`);
+    return { column: col.name, op: 'in', values: f.value.map((v) => filterValue(col, v)) };
+  }
   return { column: col.name, op: f.op, value: filterValue(col, f.value) };
 }
 
@@ -163,6 +169,7 @@ function writableEntries(table: TableDef, body: Record<string, unknown>): [Colum
 function planInsert(table: TableDef, body: unknown, caller: Caller, returning: string[] | undefined): Plan {
   const objects = Array.isArray(body) ? body : [body];
   if (body === undefined) throw badRequest('POST needs a JSON object or an array of objects as its body');
+  if (objects.length > MAX_ROWS) throw badRequest(`POST takes at most ${MAX_ROWS} rows at once`);
   const rows = objects.map((o, i) => {
     if (!isRecord(o)) throw badRequest(`row ${i + 1} of the body is not a JSON object`);
     const entries = new Map(writableEntries(table, o).map(([c, v]) => [c.name, v]));

@@ -249,6 +249,8 @@ for (const dialect of DIALECTS) {
         ['a missing tank number', 'POST', '/v1/rdb/rest/2_TankInfo', { tankName: 'x' }, {}, 400, 'tankNo'],
         ['a filter on a number column with text', 'GET', '/v1/rdb/rest/2_TankInfo?tankNo=eq.abc', undefined, {}, 400, 'integer'],
         ['an unknown table', 'GET', '/v1/rdb/rest/77_Nothing', undefined, {}, 404, '77_Nothing'],
+        ['an "in" list too long to bind', 'GET', `/v1/rdb/rest/2_TankInfo?tankNo=in.(${Array.from({ length: 1001 }, (_, i) => i).join(',')})`, undefined, {}, 400, 'at most'],
+        ['too many rows at once', 'POST', '/v1/rdb/rest/10_RemindLog', Array.from({ length: 1001 }, () => ({ TelNumber: PA })), {}, 400, 'at most'],
       ])('%s', async (_name, method, url, body, headers, status, text) => {
         const res = await req(method, url, a.token, body, headers);
         expect(res.statusCode, res.body).toBe(status);
