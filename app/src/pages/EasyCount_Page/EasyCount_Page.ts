@@ -17,9 +17,9 @@ import type { AquaSoilData } from '@/dosing/beginner';
 import { roundHalfUp } from '@/dosing/rounding';
 import { tankSizeText } from '@/dosing/tank';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
-import { bookingUrl, handOffPlan, partialFailureText } from '../calculator/subscription';
+import { subscribePlan } from '../calculator/subscription';
 import type { PlanLine } from '../calculator/subscription';
-import { nicknameOf, normalizedPhone, openIdOf } from '../calculator/profile';
+import { nicknameOf } from '../calculator/profile';
 
 const BOOKING_FROM = '通用法';
 
@@ -124,16 +124,12 @@ export class EasyCount_Page {
   }
 
   async onSubscribeTap(): Promise<void> {
-    if (!this.isSubscribeButtonEnabled || this.subscribing) return;
-    const { cloud, platform } = this.ctx;
-    const profile = cloud.getLocalUserInfo();
-    if (!profile) {
-      platform.ui.showToast({ title: '请先登录', icon: 'none' });
-      return;
-    }
-    const openID = openIdOf(profile);
-    const TelNumber = normalizedPhone(profile);
-    // The values at the moment of the tap; the merged bottle never belongs to this plan.
+    if (!this.isSubscribeButtonEnabled) return;
+    await subscribePlan(this, () => this.planLines(), { bookingFrom: BOOKING_FROM, offRemark: '无' });
+  }
+
+  /** Every product with its current plan; the merged bottle never belongs to this one. */
+  private planLines(): PlanLine[] {
     const lines: PlanLine[] = productCatalogue.map((p) => ({
       name: p.name,
       included: this.checkedItems[p.key],
@@ -143,22 +139,6 @@ export class EasyCount_Page {
       Remark: '无',
     }));
     lines.push({ name: MERGED_BOTTLE_NAME, included: false, ConcentrateAdd: 0, DilutionAdd: 0, IntervalDay: 0, Remark: '无' });
-    this.subscribing = true;
-    try {
-      const { failed } = await handOffPlan(cloud, lines, {
-        openID,
-        TelNumber,
-        tankNo: this.tankNo,
-        bookingFrom: BOOKING_FROM,
-        offDefaults: { BookingFrom: BOOKING_FROM, Remark: '无' },
-      });
-      if (failed > 0) {
-        platform.ui.showToast({ title: partialFailureText(failed), icon: 'none' });
-        return;
-      }
-      await platform.nav.navigateTo(bookingUrl(openID, TelNumber, this.tankNo, BOOKING_FROM));
-    } finally {
-      this.subscribing = false;
-    }
+    return lines;
   }
 }

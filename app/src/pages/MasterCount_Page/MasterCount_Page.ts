@@ -5,9 +5,9 @@ import type { PageContext, PageQuery } from '@/shell/page';
 import { fusionDefaultsForVolume, masterPlanLines, refillFromMasterRows } from '@/dosing/master';
 import { roundHalfUp } from '@/dosing/rounding';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
-import { bookingUrl, handOffPlan, partialFailureText } from '../calculator/subscription';
+import { subscribePlan } from '../calculator/subscription';
 import type { PlanLine } from '../calculator/subscription';
-import { nicknameOf, normalizedPhone, openIdOf } from '../calculator/profile';
+import { nicknameOf } from '../calculator/profile';
 import { MasterForm } from './masterForm';
 
 const BOOKING_FROM = '大师级';
@@ -87,16 +87,16 @@ export class MasterCount_Page extends MasterForm {
   }
 
   async onSubscribeTap(): Promise<void> {
-    if (!this.hasAnyConcentrate || this.subscribing) return;
-    const { cloud, platform } = this.ctx;
-    const profile = cloud.getLocalUserInfo();
-    if (!profile) {
-      platform.ui.showToast({ title: '请先登录', icon: 'none' });
-      return;
-    }
-    const openID = openIdOf(profile);
-    const TelNumber = normalizedPhone(profile);
-    const lines: PlanLine[] = masterPlanLines(this.productDosages, this.fusionDosages).map((l) => ({
+    if (!this.hasAnyConcentrate) return;
+    await subscribePlan(this, () => this.planLines(), {
+      bookingFrom: BOOKING_FROM,
+      offRemark: '',
+      loading: { title: '保存中...', mask: true },
+    });
+  }
+
+  private planLines(): PlanLine[] {
+    return masterPlanLines(this.productDosages, this.fusionDosages).map((l) => ({
       name: l.name,
       included: l.inUse,
       ConcentrateAdd: l.concentrate,
@@ -104,25 +104,5 @@ export class MasterCount_Page extends MasterForm {
       IntervalDay: l.interval,
       Remark: '',
     }));
-    this.subscribing = true;
-    platform.ui.showLoading({ title: '保存中...', mask: true });
-    let result: { failed: number };
-    try {
-      result = await handOffPlan(cloud, lines, {
-        openID,
-        TelNumber,
-        tankNo: this.tankNo,
-        bookingFrom: BOOKING_FROM,
-        offDefaults: { BookingFrom: BOOKING_FROM, Remark: '' },
-      });
-    } finally {
-      platform.ui.hideLoading();
-      this.subscribing = false;
-    }
-    if (result.failed > 0) {
-      platform.ui.showToast({ title: partialFailureText(result.failed), icon: 'none' });
-      return;
-    }
-    await platform.nav.navigateTo(bookingUrl(openID, TelNumber, this.tankNo, BOOKING_FROM));
   }
 }

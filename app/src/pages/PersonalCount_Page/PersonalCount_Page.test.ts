@@ -187,4 +187,26 @@ describe('PersonalCount_Page subscription', () => {
     expect(f.dosingTrail().filter((t) => t === 'GET 综合液肥')).toHaveLength(1);
     expect(f.ctx.platform.ui.loadings).toHaveLength(1);
   });
+
+  it('ignores a tap while the booking screen is still opening', async () => {
+    const { f, page } = await opened();
+    const nav = f.ctx.platform.nav;
+    const record = nav.navigateTo.bind(nav);
+    let finishOpening = () => {};
+    let asked = false;
+    nav.navigateTo = (url) => {
+      asked = true;
+      return new Promise<void>((r) => (finishOpening = () => void record(url).then(r)));
+    };
+    const first = page.onSubscribeTap();
+    for (let i = 0; i < 20 && !asked; i++) await flushPromises();
+    expect(asked).toBe(true);
+    expect(f.ctx.platform.ui.loadingVisible).toBe(false);
+    await page.onSubscribeTap();
+    finishOpening();
+    await first;
+    expect(f.dosingTrail().filter((t) => t === 'GET 综合液肥')).toHaveLength(1);
+    expect(nav.navigations).toEqual([BOOKING]);
+    expect(page.subscribing).toBe(false);
+  });
 });

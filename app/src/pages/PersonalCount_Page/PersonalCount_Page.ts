@@ -23,8 +23,8 @@ import type { NpkOptions, NpkSelect, ScenarioColumn, ScenarioEntry } from '@/dos
 import { roundHalfUp } from '@/dosing/rounding';
 import { tankSizeText } from '@/dosing/tank';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
-import { bookingUrl, handOffPlan, partialFailureText } from '../calculator/subscription';
-import { nicknameOf, normalizedPhone, openIdOf } from '../calculator/profile';
+import { subscribePlan } from '../calculator/subscription';
+import { nicknameOf } from '../calculator/profile';
 import { queryTankTypeInfo } from './tankTypes';
 
 const BOOKING_FROM = '个性化';
@@ -240,35 +240,11 @@ export class PersonalCount_Page {
   }
 
   async onSubscribeTap(): Promise<void> {
-    if (!this.isSubscribeButtonEnabled || this.subscribing) return;
-    const { cloud, platform } = this.ctx;
-    const profile = cloud.getLocalUserInfo();
-    if (!profile) {
-      platform.ui.showToast({ title: '请先登录', icon: 'none' });
-      return;
-    }
-    const openID = openIdOf(profile);
-    const TelNumber = normalizedPhone(profile);
-    const lines = personalPlanLines(this.checkedItems, this.npkSelect, this.selected, this.productIntervalDays);
-    this.subscribing = true;
-    platform.ui.showLoading({ title: '保存中...' });
-    let result: { failed: number };
-    try {
-      result = await handOffPlan(cloud, lines, {
-        openID,
-        TelNumber,
-        tankNo: this.tankNo,
-        bookingFrom: BOOKING_FROM,
-        offDefaults: { BookingFrom: BOOKING_FROM, Remark: '无' },
-      });
-    } finally {
-      platform.ui.hideLoading();
-      this.subscribing = false;
-    }
-    if (result.failed > 0) {
-      platform.ui.showToast({ title: partialFailureText(result.failed), icon: 'none' });
-      return;
-    }
-    await platform.nav.navigateTo(bookingUrl(openID, TelNumber, this.tankNo, BOOKING_FROM));
+    if (!this.isSubscribeButtonEnabled) return;
+    await subscribePlan(this, () => personalPlanLines(this.checkedItems, this.npkSelect, this.selected, this.productIntervalDays), {
+      bookingFrom: BOOKING_FROM,
+      offRemark: '无',
+      loading: { title: '保存中...' },
+    });
   }
 }

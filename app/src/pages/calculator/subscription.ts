@@ -1,9 +1,11 @@
 // The hand-off of a dosing plan to 4_UserSelectedInfo, shared by the three calculators: one read per
 // plan line, then an update, an insert or nothing, counting every write. A line that has left the
-// plan but has a row is switched off and keeps the row's own amounts and origin.
-import { decideDosingWrite } from '@/dosing/subscription';
-
-export { partialFailureText } from '@/dosing/subscription';
+// plan but has a row is switched off and keeps the row's own amounts and origin. Then the booking
+// screen opens, or a toast counts the failed writes.
+import type { PageContext } from '@/shell/page';
+import type { LoadingOptions } from '@/platform/types';
+import { decideDosingWrite, partialFailureText } from '@/dosing/subscription';
+import { normalizedPhone, openIdOf } from './profile';
 
 /** The stored dosing record of one user, tank and product name. */
 export interface DosingRecord {
@@ -102,4 +104,64 @@ export function bookingUrl(openID: string, telNumber: string, tankNo: number, bo
     `/pages/Booking_Page/Booking_Page?openID=${encodeURIComponent(openID)}` +
     `&TelNumber=${encodeURIComponent(telNumber)}&tankNo=${tankNo}&bookingFrom=${bookingFrom}`
   );
+}
+
+/** The calculator screen a subscription runs for. */
+export interface SubscribingScreen {
+  readonly ctx: PageContext;
+  readonly tankNo: number;
+  /** True while a subscription runs; further taps are ignored until it ends. */
+  subscribing: boolean;
+}
+
+export interface SubscribeOptions {
+  /** Origin mark of the calculator ("通用法", "个性化", "大师级"). */
+  bookingFrom: string;
+  /** Remark filled in for a switched-off row that has none. */
+  offRemark: string;
+  /** Shown while the writes run. */
+  loading?: LoadingOptions;
+}
+
+/**
+ * The subscribe tap: asks to sign in when no profile is stored, hands the plan over with the
+ * profile's openid and phone, then opens the booking screen, or counts the failed writes in a toast
+ * and stays. The screen stays busy until the booking screen has been opened: the screen's code may
+ * still be loading, and a second tap then would write the plan again and open the screen twice.
+ */
+export async function subscribePlan(screen: SubscribingScreen, planLines: () => PlanLine[], opts: SubscribeOptions): Promise<void> {
+  if (screen.subscribing) return;
+  const { cloud, platform } = screen.ctx;
+  const profile = cloud.getLocalUserInfo();
+  if (!profile) {
+    platform.ui.showToast({ title: '请先登录', icon: 'none' });
+    return;
+  }
+  const openID = openIdOf(profile);
+  const TelNumber = normalizedPhone(profile);
+  // The values at the moment of the tap.
+  const lines = planLines();
+  screen.subscribing = true;
+  try {
+    if (opts.loading) platform.ui.showLoading(opts.loading);
+    let failed: number;
+    try {
+      ({ failed } = await handOffPlan(cloud, lines, {
+        openID,
+        TelNumber,
+        tankNo: screen.tankNo,
+        bookingFrom: opts.bookingFrom,
+        offDefaults: { BookingFrom: opts.bookingFrom, Remark: opts.offRemark },
+      }));
+    } finally {
+      if (opts.loading) platform.ui.hideLoading();
+    }
+    if (failed > 0) {
+      platform.ui.showToast({ title: partialFailureText(failed), icon: 'none' });
+      return;
+    }
+    await platform.nav.navigateTo(bookingUrl(openID, TelNumber, screen.tankNo, opts.bookingFrom));
+  } finally {
+    screen.subscribing = false;
+  }
 }
