@@ -95,6 +95,14 @@ export function productByKey(key: ProductKey): ProductRecord {
   return recordByKey.get(key) as ProductRecord;
 }
 
+/** A record holding `value` for each of the six products, in catalogue order. Meant for plain values:
+ *  an object given here would be shared by all six. */
+export function perProduct<T>(value: T): Record<ProductKey, T> {
+  const out = {} as Record<ProductKey, T>;
+  for (const key of productKeys) out[key] = value;
+  return out;
+}
+
 /** True for one of the six product keys (guards text from queries or records). */
 export function isProductKey(value: unknown): value is ProductKey {
   return typeof value === 'string' && (productKeys as readonly string[]).includes(value);

@@ -1,0 +1,70 @@
+// What the beginner and the scenario calculators share: the stored tank's cards (title, name, size,
+// volume in whole litres, substrate and its adjustments), the tank's product choice and the
+// activation liquid's net content, read in that order. Each screen adds its own plan on top.
+import type { PageContext } from '@/shell/page';
+import { ACTIVATION_LIQUID_NAME, perProduct, productKeys } from '@/catalogue';
+import type { ProductKey } from '@/catalogue';
+import { activationNetContent, aquaSoilDataFrom, checkedItemsFromSelection, emptyAquaSoilData } from '@/dosing/beginner';
+import type { AquaSoilData } from '@/dosing/beginner';
+import { roundHalfUp } from '@/dosing/rounding';
+import { tankSizeText } from '@/dosing/tank';
+import { toNumber, toWholeNumber } from '@/dosing/numbers';
+import { nicknameOf } from './profile';
+
+export class TankCalculator {
+  scrollViewHeight = 0;
+  tankNo = 0;
+  tankTitle = '加载中...';
+  tankName = '';
+  tankSize = '';
+  waterVolume = '0';
+  substrateName = '';
+  aquaSoilData: AquaSoilData = emptyAquaSoilData();
+  checkedItems: Record<ProductKey, boolean> = perProduct(false);
+  calciumMagnesiumNetContent = 0;
+  /** True while a subscription runs; further taps are ignored until it ends. */
+  subscribing = false;
+
+  constructor(readonly ctx: PageContext) {}
+
+  /** A plan needs at least one chosen product. */
+  get isSubscribeButtonEnabled(): boolean {
+    return productKeys.some((k) => this.checkedItems[k]);
+  }
+
+  /**
+   * The tank, then its substrate, then the product choice. False, with the failure title and toast,
+   * when the tank cannot be read; nothing else is read then.
+   */
+  protected async loadTankAndChoice(): Promise<boolean> {
+    const { cloud, platform } = this.ctx;
+    const tank = await cloud.getTankInfo(this.tankNo);
+    if (!tank.success || !tank.data) {
+      this.tankTitle = '查询失败';
+      platform.ui.showToast({ title: '获取鱼缸信息失败', icon: 'none' });
+      return false;
+    }
+    const row = tank.data;
+    this.tankTitle = `${nicknameOf(cloud.getLocalUserInfo(), '')}的${this.tankNo}号缸`;
+    this.tankName = row.tankName ? String(row.tankName) : '';
+    this.tankSize = tankSizeText(row.length, row.width, row.height);
+    this.waterVolume = String(roundHalfUp(toNumber(row.totalWaterVolume)));
+
+    if (row.Soil !== undefined && row.Soil !== null) {
+      const soil = await cloud.getAquaSoilNutrients(toWholeNumber(row.Soil));
+      if (soil.success && soil.data) {
+        this.substrateName = soil.data.Name ?? '';
+        this.aquaSoilData = aquaSoilDataFrom(soil.data);
+      }
+    }
+
+    const selection = await cloud.loadUserSelectedProduct(this.tankNo);
+    if (selection.success && selection.data) this.checkedItems = checkedItemsFromSelection(selection.data);
+    return true;
+  }
+
+  protected async loadActivationLiquid(): Promise<void> {
+    const activation = await this.ctx.cloud.getProductInfo(ACTIVATION_LIQUID_NAME);
+    if (activation.success && activation.data) this.calciumMagnesiumNetContent = activationNetContent(activation.data);
+  }
+}
