@@ -3,9 +3,11 @@
 import type { PageContext } from '@/shell/page';
 import type { LogLevel } from '@/platform/types';
 import type { ProductFlags, SaveSelectionResult } from '@/utils/cloudbase/types';
-import { productByKey, productColumnByKey, productKeys, type ProductKey } from '@/catalogue';
+import { perProduct, productByKey, type ProductKey } from '@/catalogue';
+import { checkedItemsFromSelection } from '@/dosing/beginner';
 import { tankSizeText } from '@/dosing/tank';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
+import { nicknameOf } from '../calculator/profile';
 
 const HERE = 'pages/TankDetail_Page/TankDetail_Page.ts';
 
@@ -26,10 +28,6 @@ export const PRODUCT_ROWS: readonly (readonly [ProductKey, ProductKey])[] = [
 
 export type ProductChoice = Record<ProductKey, boolean>;
 
-function noProducts(): ProductChoice {
-  return { comprehensive: false, iron: false, trace: false, nitrate: false, phosphorus: false, potassium: false };
-}
-
 export class TankDetail_Page {
   scrollViewHeight = 0;
   tankNo = 0;
@@ -38,7 +36,7 @@ export class TankDetail_Page {
   tankSize = '';
   waterVolume = '0';
   substrateName = '';
-  products: ProductChoice = noProducts();
+  products: ProductChoice = perProduct(false);
   /** False while the stored choice is being read: a tap then would save over it unseen. */
   choiceReady = true;
   navigating = false;
@@ -71,8 +69,7 @@ export class TankDetail_Page {
   async loadTankDetail(): Promise<void> {
     this.choiceReady = false;
     try {
-      const nick = this.ctx.cloud.getLocalUserInfo()?.NickName;
-      const owner = typeof nick === 'string' && nick !== '' ? nick : '用户';
+      const owner = nicknameOf(this.ctx.cloud.getLocalUserInfo(), '用户');
       const r = await this.ctx.cloud.getTankInfo(this.tankNo);
       if (!r.success || !r.data) {
         this.tankTitle = '查询失败';
@@ -90,11 +87,7 @@ export class TankDetail_Page {
         if (soil.success) this.substrateName = soil.name;
       }
       const sel = await this.ctx.cloud.loadUserSelectedProduct(this.tankNo);
-      if (sel.success && sel.data) {
-        const chosen = noProducts();
-        for (const key of productKeys) chosen[key] = toNumber(sel.data[productColumnByKey[key]]) !== 0;
-        this.products = chosen;
-      }
+      if (sel.success && sel.data) this.products = checkedItemsFromSelection(sel.data);
     } catch (e) {
       this.log('error', '加载鱼缸详情失败:', e);
       this.tankTitle = '加载失败';
