@@ -1,6 +1,5 @@
 // Screen model of MasterCountFree_Page, the calculation edition of the master-level calculator: the
 // tank's dimensions are typed in instead of read, and nothing is stored, booked or signed in for.
-import type { PageContext } from '@/shell/page';
 import { fusionDefaultsForVolume } from '@/dosing/master';
 import type { AmountValue } from '@/dosing/master';
 import { tankVolumeLitres } from '@/dosing/tank';
@@ -18,15 +17,11 @@ export class MasterCountFree_Page extends MasterForm {
    *  screen while 60 is stored), the stored value otherwise. */
   dimensionInput: Record<Dimension, string> = { length: '0', width: '0', height: '0' };
 
-  constructor(readonly ctx: PageContext) {
-    super();
-  }
-
   async onLoad(): Promise<void> {
     this.scrollViewHeight = this.ctx.platform.screen.getWindowInfo().windowHeight;
     this.ctx.cloud.initCloud();
     // Neither load waits for the other, and neither recalculates by itself.
-    await Promise.all([this.loadProductInfoFrom(this.ctx.cloud), this.loadElementLimitsFrom(this.ctx.cloud)]);
+    await Promise.all([this.loadProductInfo(), this.loadElementLimits()]);
   }
 
   /** Volume from the dimensions, the fusion defaults of that volume, and the results. */

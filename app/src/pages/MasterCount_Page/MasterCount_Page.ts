@@ -1,7 +1,7 @@
 // Screen model of MasterCount_Page, the master-level fine calculator of one stored tank: the user
 // sets concentrate and fusion-liquid amounts per product, sees the ppm of eleven elements against
 // their limits, and books the plan as the tank's master-level dosing records.
-import type { PageContext, PageQuery } from '@/shell/page';
+import type { PageQuery } from '@/shell/page';
 import { fusionDefaultsForVolume, masterPlanLines, refillFromMasterRows } from '@/dosing/master';
 import { roundHalfUp } from '@/dosing/rounding';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
@@ -19,10 +19,6 @@ export class MasterCount_Page extends MasterForm {
   substrateName = '';
   /** True while a booking runs; further taps are ignored until it ends. */
   subscribing = false;
-
-  constructor(readonly ctx: PageContext) {
-    super();
-  }
 
   async onLoad(query: PageQuery): Promise<void> {
     await this.initData(query);
@@ -64,14 +60,6 @@ export class MasterCount_Page extends MasterForm {
       this.ctx.platform.app.log('error', ['MasterCount_Page.ts:loadTankDetail', '加载鱼缸失败:', e]);
       this.tankTitle = '加载失败';
     }
-  }
-
-  async loadProductInfo(): Promise<void> {
-    await this.loadProductInfoFrom(this.ctx.cloud);
-  }
-
-  async loadElementLimits(): Promise<void> {
-    await this.loadElementLimitsFrom(this.ctx.cloud);
   }
 
   /** Refills the form from the tank's stored master-level rows, once the tank has been read. */

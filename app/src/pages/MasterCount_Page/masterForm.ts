@@ -1,6 +1,7 @@
 // The form both master-level calculators share: concentrate and fusion-liquid amounts per product
 // with their field, slider and blur rules, the product compositions, the limits and the eleven element
 // results. The stored-tank screen and the calculation edition extend it with their own loading.
+import type { PageContext } from '@/shell/page';
 import { productKeys } from '@/catalogue';
 import type { Composition, ElementKey, FinalElementContents, ProductKey } from '@/catalogue';
 import { emptyComposition, emptyFinalElementContents, masterProductList } from '@/catalogue';
@@ -18,12 +19,6 @@ import type { AmountMap, AmountValue, ElementLimits } from '@/dosing/master';
 import { elementRows } from '@/dosing/bars';
 import type { ElementRowView } from '@/dosing/bars';
 import { onFusionBlurText, onFusionDosageText, onProductBlurText, onProductDosageText, sliderDosage, sliderPosition } from '@/dosing/fields';
-
-/** The two reference reads both screens make; they also work for a user who is not signed in. */
-export interface MasterReferenceCloud {
-  listProductInfo(): Promise<{ success: boolean; data: Record<string, unknown>[] }>;
-  listElementLimits(): Promise<{ success: boolean; data: Record<string, unknown>[] }>;
-}
 
 export interface MasterProductRow {
   key: ProductKey;
@@ -65,6 +60,8 @@ export class MasterForm {
   editingField = '';
   editingText = '';
 
+  constructor(readonly ctx: PageContext) {}
+
   get hasAnyConcentrate(): boolean {
     return hasAnyConcentrate(this.productDosages);
   }
@@ -93,8 +90,9 @@ export class MasterForm {
     this.finalElementContents = calculateFinalElementContents(this.productDosages, this.fusionDosages, this.elementContents, this.waterVolume);
   }
 
-  protected async loadProductInfoFrom(cloud: MasterReferenceCloud): Promise<void> {
-    const res = await cloud.listProductInfo();
+  // The two reference reads both screens make; they also work for a user who is not signed in.
+  async loadProductInfo(): Promise<void> {
+    const res = await this.ctx.cloud.listProductInfo();
     if (!res.success) return;
     this.elementContents = elementContentsFromRows(res.data, this.elementContents);
     // A change made before the compositions arrived was computed with zeros; a stale zero result
@@ -102,8 +100,8 @@ export class MasterForm {
     if (this.amountsTouched) this.calculateFinalElementContents();
   }
 
-  protected async loadElementLimitsFrom(cloud: MasterReferenceCloud): Promise<void> {
-    const res = await cloud.listElementLimits();
+  async loadElementLimits(): Promise<void> {
+    const res = await this.ctx.cloud.listElementLimits();
     if (!res.success) return;
     const limits = elementLimitsFromRows(res.data);
     this.elementMinValues = limits.elementMinValues;
