@@ -21,7 +21,7 @@ describe('MasterCountFree_Page', () => {
     const { f, page } = await opened();
     typeDimensions(page, '60', '30', '36');
     page.onProductDosageChange('nitrate', '10');
-    const tables = f.ctx.platform.http.requests.map((r) => decodeURIComponent(new URL(r.url).pathname.split('/').pop() ?? ''));
+    const tables = f.tablesRequested();
     expect(new Set(tables)).toEqual(new Set(['signin', '98_ProductInfo', '97_NPK_Limit']));
     expect(f.ctx.platform.http.requests.every((r) => r.method === 'GET' || r.url.endsWith('/auth/v1/signin'))).toBe(true);
     expect(page.finalElementContents.finalNitrogen).toBeGreaterThan(0);

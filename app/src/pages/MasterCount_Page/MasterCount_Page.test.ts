@@ -6,10 +6,6 @@ import { makeCalculatorFixture, storedRow } from '../calculator/calculatorFixtur
 const BOOKING = '/pages/Booking_Page/Booking_Page?openID=oid-1&TelNumber=13800138000&tankNo=2&bookingFrom=大师级';
 const DEFAULTS_120 = { comprehensive: 6, iron: 4.5, trace: 3, nitrate: 1.5, phosphorus: 1.5, potassium: 4.5 };
 
-function tablesRequested(f: ReturnType<typeof makeCalculatorFixture>): string[] {
-  return f.ctx.platform.http.requests.map((r) => decodeURIComponent(new URL(r.url).pathname.split('/').pop() ?? ''));
-}
-
 async function opened(f = makeCalculatorFixture()) {
   const page = new MasterCount_Page(f.ctx);
   await page.onLoad({ tankNo: '2' });
@@ -28,7 +24,7 @@ describe('MasterCount_Page loading', () => {
     await flushPromises();
 
     // The tank is still on its way: compositions, then limits and stored rows have been asked for.
-    expect(tablesRequested(f)).toEqual(['2_TankInfo', '98_ProductInfo', '97_NPK_Limit', '4_UserSelectedInfo']);
+    expect(f.tablesRequested()).toEqual(['2_TankInfo', '98_ProductInfo', '97_NPK_Limit', '4_UserSelectedInfo']);
     expect(decodeURIComponent(f.ctx.platform.http.find('4_UserSelectedInfo')[0].url)).toContain('BookingFrom=eq.大师级');
     expect(page.productDosages.nitrate).toBe(0);
     expect(page.finalElementContents.finalNitrogen).toBe(0);

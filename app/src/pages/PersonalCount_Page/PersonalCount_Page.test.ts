@@ -17,7 +17,7 @@ async function opened(f = makeCalculatorFixture()) {
 describe('PersonalCount_Page loading and display', () => {
   it('reads the scenarios after the product choice and shows the chosen products in the order 氮 磷 钾 综 铁 微', async () => {
     const { f, page } = await opened();
-    const paths = f.ctx.platform.http.requests.map((r) => decodeURIComponent(new URL(r.url).pathname.split('/').pop() ?? ''));
+    const paths = f.tablesRequested();
     expect(paths.slice(0, 5)).toEqual(['2_TankInfo', '96_AquaSoil', '3_UserSelectedProduct', '99_TankTypeInfo', '98_ProductInfo']);
     const scenarios = f.ctx.platform.http.find('99_TankTypeInfo')[0];
     expect(scenarios.url).toBe('https://test-env.gw.example.com/v1/rdb/rest/99_TankTypeInfo?order=id.asc');

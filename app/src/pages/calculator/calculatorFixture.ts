@@ -68,6 +68,8 @@ export interface CalculatorFixture {
   failWrites: Set<string>;
   /** Holds the answers of a table until the returned release is called. */
   hold(tableName: string): () => void;
+  /** The table of every request so far, in order: "2_TankInfo", "98_ProductInfo" … */
+  tablesRequested(): string[];
   /** The requests on 4_UserSelectedInfo, as short texts: "GET 硝态氮", "PATCH 硝态氮", "POST 浓缩钾". */
   dosingTrail(): string[];
   /** The bodies of the writes on 4_UserSelectedInfo, by product name, in order. */
@@ -153,6 +155,7 @@ export function makeCalculatorFixture(over: Partial<CalculatorData> = {}, opts: 
       );
       return () => release();
     },
+    tablesRequested: () => ctx.platform.http.requests.map((r) => decodeURIComponent(new URL(r.url).pathname.split('/').pop() ?? '')),
     dosingTrail: () => dosingRequests().map((r) => `${r.method} ${nameOf(r)}`),
     writes: () =>
       dosingRequests()
