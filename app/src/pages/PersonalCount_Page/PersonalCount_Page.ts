@@ -27,6 +27,10 @@ const BOOKING_FROM = '个性化';
 /** Shown in place of a figure while no scenario is chosen (the table is empty). */
 const NO_VALUE = '-';
 
+function figureText(value: number | undefined): string {
+  return value === undefined ? NO_VALUE : String(value);
+}
+
 export interface ScenarioTableCell {
   key: ProductKey;
   value: number;
@@ -106,8 +110,7 @@ export class PersonalCount_Page extends TankCalculator {
   get mergedLines(): MergedLine[] {
     const s = this.selected;
     return chosenNpkKeys(this.checkedItems).map((k) => {
-      const amount = scenarioAmount(s, k);
-      return { label: `取${productByKey(k).name}：`, amountText: amount === undefined ? NO_VALUE : String(amount) };
+      return { label: `取${productByKey(k).name}：`, amountText: figureText(scenarioAmount(s, k)) };
     });
   }
 
@@ -133,14 +136,13 @@ export class PersonalCount_Page extends TankCalculator {
       .filter((k) => this.checkedItems[k] && (!npkKeys.includes(k) || this.npkSelect === 'combined'))
       .map((k) => {
         const amount = scenarioAmount(s, k);
-        const fusion = scenarioFusion(s, k);
         return {
           ...productByKey(k),
-          amountText: amount === undefined ? NO_VALUE : String(amount),
+          amountText: figureText(amount),
           amountColour: scenarioAmountColour(amount),
           totalText: amount === undefined ? NO_VALUE : String(amount + this.calciumMagnesiumNetContent),
           interval: this.productIntervalDays[k],
-          fusionText: fusion === undefined ? NO_VALUE : String(fusion),
+          fusionText: figureText(scenarioFusion(s, k)),
         };
       });
   }
