@@ -55,7 +55,12 @@ describe('sendSmsCode', () => {
   });
 
   it('refuses without configuration or phone before sending', async () => {
-    expect(await setup({ init: false }).cloud.sendSmsCode(PHONE)).toEqual({ success: false, message: '请先初始化CloudBase' });
+    const bare = setup({ init: false });
+    expect(await bare.cloud.sendSmsCode(PHONE)).toEqual({ success: false, message: '请先初始化CloudBase' });
+    for (const step of [bare.cloud.verifySmsCode('vid-1', '123456'), bare.cloud.signInWithVerificationToken('vt-1'), bare.cloud.signUpWithVerificationToken('vt-1', PHONE)]) {
+      expect(await step).toEqual({ success: false, message: '请先初始化CloudBase' });
+    }
+    expect(bare.platform.http.requests).toHaveLength(0);
     const { cloud, platform } = setup();
     expect(await cloud.sendSmsCode('')).toEqual({ success: false, message: '请输入手机号' });
     expect(platform.http.requests).toHaveLength(0);

@@ -52,6 +52,7 @@ export function createAuthOps(core: CloudCore) {
   }
 
   async function verifySmsCode(verificationId: string, code: string): Promise<VerifyResult> {
+    if (!core.config) return { success: false, message: MSG.notInitialised };
     const res = await core.send({
       path: '/auth/v1/verification/verify',
       method: 'POST',
@@ -67,6 +68,7 @@ export function createAuthOps(core: CloudCore) {
   }
 
   async function signInWithVerificationToken(verificationToken: string): Promise<SignInResult> {
+    if (!core.config) return { success: false, message: MSG.notInitialised };
     const res = await core.send({
       path: '/auth/v1/signin',
       method: 'POST',
@@ -84,6 +86,7 @@ export function createAuthOps(core: CloudCore) {
   }
 
   async function signUpWithVerificationToken(verificationToken: string, phone: string): Promise<SignInResult> {
+    if (!core.config) return { success: false, message: MSG.notInitialised };
     const res = await core.send({
       path: '/auth/v1/signup',
       method: 'POST',

@@ -187,7 +187,9 @@ describe('cache', () => {
     cloud.setCached('bookings', ['t2'], 'oid', '138', 2);
     cloud.setCached('bookingsArchive', ['x'], 'oid');
     cloud.setCached('allBookings', ['all'], 'oid', '138');
+    cloud.setCached('bookings', ['bare']);
     cloud.invalidateCache('bookings');
+    expect(cloud.getCached('bookings')).toBeUndefined();
     expect(cloud.getCached('bookings', 'oid', '138', 1)).toBeUndefined();
     expect(cloud.getCached('bookings', 'oid', '138', 2)).toBeUndefined();
     expect(cloud.getCached('bookingsArchive', 'oid')).toEqual(['x']);

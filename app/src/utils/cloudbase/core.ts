@@ -271,7 +271,8 @@ export class CloudCore {
 
   // ---- cache -----------------------------------------------------------------------------------
   cacheKey(prefix: string, parts: unknown[]): string {
-    return [prefix, ...parts.map(text)].join('_');
+    // Always "prefix_…", also without parts, so invalidateCache(prefix) reaches every entry.
+    return `${prefix}_${parts.map(text).join('_')}`;
   }
 
   getCached<T = unknown>(prefix: string, ...parts: unknown[]): T | undefined {

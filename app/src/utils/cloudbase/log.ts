@@ -1,5 +1,5 @@
-// The client's one way to write a log line. It goes straight to the runtime's console channel
-// until the shell's appLog is wired in here; callers keep the (level, location, ...parts) shape.
+// The client's one way to write a log line: through the injected platform's log channel, parts
+// then location as appLog writes them, so the client needs no global and tests read the fake's lines.
 import type { LogLevel, Platform } from '@/platform/types';
 
 export type CloudLog = (level: LogLevel, location: string, ...parts: unknown[]) => void;
