@@ -134,6 +134,8 @@ describe('account in the browser', () => {
     await nicknameInput.pressSequentially('一二三四五六七八九十壹贰叁');
     expect(await nicknameInput.inputValue()).toBe('一二三四五六七八九十壹贰');
     await nicknameInput.fill('绿野仙踪');
+    await page.locator('.page-frame[data-page="NicknameEdit_Page"]:not(.entering)').waitFor({ state: 'visible' });
+    await screenshot(page, 'account-nickname');
     await editor.locator('[data-test="save-nickname"]').click();
     await expectToast('昵称修改成功');
     await expectSignedIn('绿野仙踪');
