@@ -139,7 +139,7 @@ describe('Mine_Page sign-out and account deletion', () => {
       ['提示', '确定要退出登录吗？'],
     ]);
     expect([page.isLoggedIn, page.nickname]).toEqual([false, '游客']);
-    expect(ctx.platform.ui.lastToast?.title).toBe('已退出登录');
+    expect(ctx.platform.ui.lastToast).toMatchObject({ title: '已退出登录', icon: 'success' });
     expect(stored(ctx)).toEqual([false, false]);
     await page.onShow();
     expect(page.isLoggedIn).toBe(false);

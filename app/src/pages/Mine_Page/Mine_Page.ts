@@ -97,7 +97,7 @@ export class Mine_Page {
     if (!answer.confirm) return;
     this.ctx.cloud.logout();
     this.showSignedOut();
-    ui.showToast({ title: '已退出登录', icon: 'none' });
+    ui.showToast({ title: '已退出登录', icon: 'success' });
   }
 
   /** Account deletion: signs out and forgets the consent, so the next start asks for it again. */
