@@ -171,6 +171,34 @@ describe('app shell', () => {
     await signed.close();
   });
 
+  it('leaves the app with the back button on a tab screen, after tabs and pushed screens', async () => {
+    const own = await newPhoneContext(browser);
+    await storeConsentInPage(own);
+    const p = await own.newPage();
+    await p.goto('about:blank');
+    await openApp(p, server.baseUrl);
+    await p.locator('.tab-bar [data-tab="Tools_Page"]').click();
+    await expect.poll(() => topScreen(p).getAttribute('data-page')).toBe('Tools_Page');
+    await p.evaluate(() => (location.hash = '#/pages/FunTest_Page/FunTest_Page'));
+    await expect.poll(() => topScreen(p).getAttribute('data-page')).toBe('FunTest_Page');
+    await topScreen(p).locator('.van-nav-bar__left').click();
+    await expect.poll(() => topScreen(p).getAttribute('data-page')).toBe('Tools_Page');
+    await p.goBack();
+    await expect.poll(() => p.url()).toBe('about:blank');
+    await own.close();
+  });
+
+  it('opens the entry screen first even at another tab\'s address, so a new user meets the consent', async () => {
+    const fresh = await newPhoneContext(browser);
+    const p = await fresh.newPage();
+    await openApp(p, server.baseUrl, '#/pages/Mine_Page/Mine_Page');
+    await expect.poll(() => topScreen(p).getAttribute('data-page')).toBe('MyTank_Page');
+    await expect.poll(() => p.getByText('我已阅读并同意').isVisible()).toBe(true);
+    expect(await p.locator('.tab-bar').isVisible()).toBe(false);
+    expect(await p.locator('.page-frame[data-page="Mine_Page"]').count()).toBe(0);
+    await fresh.close();
+  });
+
   it('quits by leaving the page when the user refuses the consent', async () => {
     const fresh = await newPhoneContext(browser);
     const p = await fresh.newPage();

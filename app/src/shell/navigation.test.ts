@@ -203,12 +203,40 @@ describe('NavigationStack', () => {
     expect(stack.depth).toBe(0);
   });
 
-  it('rebuilds the stack a reload left in the history entry', async () => {
-    const { stack, history } = setup();
+  it('rebuilds the stack a reload left in the history entry, the entry screen loading first', async () => {
+    const { stack, history, log } = setup();
     await stack.start(['/pages/Third_Page/Third_Page', '/pages/Detail_Page/Detail_Page?tankNo=9'], true);
     expect(stack.getCurrentPages().map((p) => p.query)).toEqual([{}, { tankNo: '9' }]);
     expect(stack.state.currentTab).toBe(2);
     expect(history.map((h) => h[0])).toEqual(['replace']);
+    expect(log.slice(0, 5)).toEqual(['Home_Page.onLoad', 'Home_Page.onShow', 'Home_Page.onReady', 'Home_Page.onHide', 'Third_Page.onLoad']);
+  });
+
+  it('keeps the user on the entry screen while it hides the tab bar (the consent), whatever was remembered', async () => {
+    const log: string[] = [];
+    const holder: { stack?: NavigationStack } = {};
+    const Entry = class extends recordingModel('Home_Page', log) {
+      override onLoad(q: PageQuery) {
+        super.onLoad(q);
+        holder.stack?.setTabBarVisible(false);
+      }
+    };
+    const page = (name: string, tab: number, Model = recordingModel(name, log)): PageSpec => ({
+      name,
+      title: 'T',
+      tab,
+      ownScrolling: false,
+      load: async () => ({ Model, View }),
+    });
+    const history: string[] = [];
+    const port: HistoryPort = { push: (_s, u) => void history.push(`push ${u}`), replace: (_s, u) => void history.push(`replace ${u}`), back() {} };
+    const ctx = makeTestContext();
+    const stack = new NavigationStack({ pages: [page('Home_Page', 0, Entry), page('Mine_Page', 1), page('Edit_Page', -1)], context: () => ctx, history: port, quit() {} });
+    holder.stack = stack;
+    await stack.start(['/pages/Mine_Page/Mine_Page', '/pages/Edit_Page/Edit_Page'], true);
+    expect(stack.getCurrentPages().map((p) => p.route)).toEqual(['pages/Home_Page/Home_Page']);
+    expect(log.some((l) => l.startsWith('Mine_Page') || l.startsWith('Edit_Page'))).toBe(false);
+    expect(history).toEqual(['replace /pages/Home_Page/Home_Page']);
   });
 
   it('puts a pushed screen typed in as the address over the entry tab, with a history entry per screen', async () => {

@@ -141,15 +141,32 @@ export class NavigationStack implements NavigationService {
       const firstSpec = first ? this.findSpec(parseUrl(first).route) : undefined;
       const tabIndex = firstSpec && firstSpec.tab >= 0 ? firstSpec.tab : 0;
       // An address of a pushed screen without its tab below (typed in, or an old link) goes over the entry tab.
-      const pushedUrls = firstSpec && firstSpec.tab < 0 ? [first, ...rest] : rest;
-      await this.showTab(tabIndex);
+      let pushedUrls = firstSpec && firstSpec.tab < 0 ? [first, ...rest] : rest;
+      // The entry screen always loads first, whatever was remembered: it decides on the consent and
+      // fixes the cloud configuration for the whole app.
+      await this.showTab(0);
+      if (tabIndex !== 0) {
+        if (!this.state.tabBarVisible) {
+          // It holds the user (the consent dialog hides the tab bar): the remembered tab waits.
+          pushedUrls = [];
+        } else {
+          this.call(this.state.tabs[0], 'onHide');
+          try {
+            await this.showTab(tabIndex);
+          } catch (e) {
+            appLog('warn', 'shell/navigation.ts:157', '[nav] 无法恢复标签页', tabIndex, e);
+            this.call(this.state.tabs[0], 'onShow');
+            pushedUrls = [];
+          }
+        }
+      }
       this.state.started = true;
       if (!fromHistory) this.deps.history.replace(this.historyState(), this.topUrl());
       for (const url of pushedUrls) {
         try {
           await this.push(url);
         } catch (e) {
-          appLog('warn', 'shell/navigation.ts:152', '[nav] 无法恢复页面', url, e);
+          appLog('warn', 'shell/navigation.ts:169', '[nav] 无法恢复页面', url, e);
           break;
         }
         if (!fromHistory) this.deps.history.push(this.historyState(), this.topUrl());
@@ -202,7 +219,7 @@ export class NavigationStack implements NavigationService {
         await this.showTab(index);
       } catch (e) {
         // The tab's code could not be loaded (the user was told): the tab shown before stays.
-        appLog('warn', 'shell/navigation.ts:205', '[nav] 无法打开标签页', index, e);
+        appLog('warn', 'shell/navigation.ts:222', '[nav] 无法打开标签页', index, e);
         this.call(this.state.tabs[this.state.currentTab], 'onShow');
       }
       this.deps.history.replace(this.historyState(), this.topUrl());
@@ -222,7 +239,7 @@ export class NavigationStack implements NavigationService {
           else this.call(this.state.tabs[this.state.currentTab], 'onHide');
           await this.showTab(spec.tab);
         } else if (spec) {
-          await this.push(parsed.url).catch((e: unknown) => appLog('warn', 'shell/navigation.ts:225', '[nav] 无法打开页面', url, e));
+          await this.push(parsed.url).catch((e: unknown) => appLog('warn', 'shell/navigation.ts:242', '[nav] 无法打开页面', url, e));
         }
         this.deps.history.replace(this.historyState(), this.topUrl());
         return;
@@ -248,7 +265,7 @@ export class NavigationStack implements NavigationService {
         try {
           for (const u of state.stack.slice(mine.length)) await this.push(u);
         } catch (e) {
-          appLog('warn', 'shell/navigation.ts:251', '[nav] 无法重新打开页面', e);
+          appLog('warn', 'shell/navigation.ts:268', '[nav] 无法重新打开页面', e);
           this.deps.history.replace(this.historyState(), this.topUrl());
         }
       }
@@ -360,11 +377,11 @@ export class NavigationStack implements NavigationService {
       const result = (fn as (...a: unknown[]) => unknown).apply(model, args);
       if (result && typeof (result as Promise<unknown>).then === 'function') {
         (result as Promise<unknown>).then(undefined, (e: unknown) =>
-          appLog('error', 'shell/navigation.ts:363', `[nav] ${entry?.spec.name}.${hook} 失败`, e),
+          appLog('error', 'shell/navigation.ts:380', `[nav] ${entry?.spec.name}.${hook} 失败`, e),
         );
       }
     } catch (e) {
-      appLog('error', 'shell/navigation.ts:367', `[nav] ${entry?.spec.name}.${hook} 失败`, e);
+      appLog('error', 'shell/navigation.ts:384', `[nav] ${entry?.spec.name}.${hook} 失败`, e);
     }
   }
 
