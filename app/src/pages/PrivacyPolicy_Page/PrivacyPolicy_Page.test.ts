@@ -24,6 +24,18 @@ describe('legal pages', () => {
     expect(agreement.updated).toBe('更新日期：2026年7月23日');
   });
 
+  it('each device permission says when it is asked for, what for, and what refusing costs', () => {
+    const policy = new PrivacyPolicy_Page(makeTestContext());
+    policy.onLoad();
+    const lines = plain([policy.sections[2]]).split('\n');
+    for (const permission of ['相机', '光线传感器', '通知', '电话状态']) {
+      const line = lines.find((l) => l.startsWith(`${permission}：`)) ?? '';
+      expect(line, permission).toMatch(/在您.+时(申请|使用)/);
+      expect(line, permission).toMatch(/用于/);
+      expect(line, permission).toMatch(/拒绝后/);
+    }
+  });
+
   it('highlights marked terms and keeps an unpaired marker as text', () => {
     expect(parseRuns('须**年满14周岁**方可')).toEqual([
       { text: '须', strong: false },
