@@ -185,6 +185,13 @@ describe('app shell', () => {
     await expect.poll(() => topScreen(p).getAttribute('data-page')).toBe('Tools_Page');
     await p.goBack();
     await expect.poll(() => p.url()).toBe('about:blank');
+
+    // a tab opened by its typed address is a tab screen all the same
+    await openApp(p, server.baseUrl);
+    await p.evaluate(() => (location.hash = '#/pages/Mine_Page/Mine_Page'));
+    await expect.poll(() => topScreen(p).getAttribute('data-page')).toBe('Mine_Page');
+    await p.goBack();
+    await expect.poll(() => p.url()).toBe('about:blank');
     await own.close();
   });
 

@@ -194,6 +194,20 @@ describe('NavigationStack', () => {
     expect(stack.getCurrentPages()[1]).toMatchObject({ route: 'pages/Detail_Page/Detail_Page', query: { tankNo: '2' } });
   });
 
+  it('leaves the app when the back key reaches another tab entry (one left by a typed address)', async () => {
+    const { stack, quits, history } = setup();
+    await stack.start();
+    await stack.onHistoryMove(null, '/pages/Second_Page/Second_Page');
+    expect(stack.state.currentTab).toBe(1);
+    history.length = 0;
+    // an entry of the tab shown (a closed dialog's, say) is no reason to leave
+    await stack.onHistoryMove({ depth: 0, stack: ['/pages/Second_Page/Second_Page'] }, '/pages/Second_Page/Second_Page');
+    expect(quits()).toBe(0);
+    await stack.onHistoryMove({ depth: 0, stack: ['/pages/Home_Page/Home_Page'] }, '/pages/Home_Page/Home_Page');
+    expect(quits()).toBe(1);
+    expect(history).toEqual([]);
+  });
+
   it('steps over the entry of a closed dialog reached with the forward button', async () => {
     const { stack, history } = setup();
     await stack.start();

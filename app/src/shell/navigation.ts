@@ -250,6 +250,12 @@ export class NavigationStack implements NavigationService {
         this.deps.history.back(1);
         return;
       }
+      if (state.depth === 0 && depth === 0 && state.stack[0] !== this.historyState().stack[0]) {
+        // From one tab's entry to another's (the later one made by a typed address): the back key
+        // on a tab screen, which leaves the app.
+        this.deps.quit();
+        return;
+      }
       if (state.depth < depth) {
         this.pop(depth - state.depth);
         return;
@@ -265,7 +271,7 @@ export class NavigationStack implements NavigationService {
         try {
           for (const u of state.stack.slice(mine.length)) await this.push(u);
         } catch (e) {
-          appLog('warn', 'shell/navigation.ts:268', '[nav] 无法重新打开页面', e);
+          appLog('warn', 'shell/navigation.ts:274', '[nav] 无法重新打开页面', e);
           this.deps.history.replace(this.historyState(), this.topUrl());
         }
       }
@@ -377,11 +383,11 @@ export class NavigationStack implements NavigationService {
       const result = (fn as (...a: unknown[]) => unknown).apply(model, args);
       if (result && typeof (result as Promise<unknown>).then === 'function') {
         (result as Promise<unknown>).then(undefined, (e: unknown) =>
-          appLog('error', 'shell/navigation.ts:380', `[nav] ${entry?.spec.name}.${hook} 失败`, e),
+          appLog('error', 'shell/navigation.ts:386', `[nav] ${entry?.spec.name}.${hook} 失败`, e),
         );
       }
     } catch (e) {
-      appLog('error', 'shell/navigation.ts:384', `[nav] ${entry?.spec.name}.${hook} 失败`, e);
+      appLog('error', 'shell/navigation.ts:390', `[nav] ${entry?.spec.name}.${hook} 失败`, e);
     }
   }
 
