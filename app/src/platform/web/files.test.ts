@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createWebFiles } from './files';
+import { FakeClock } from '../fake';
 
 function streamed(chunks: number[], headers: Record<string, string>, status = 200): Response {
   const body = new ReadableStream<Uint8Array>({
@@ -29,6 +30,28 @@ describe('web downloads', () => {
     task.onProgress((p) => progress.push(p));
     expect(await task.result).toMatchObject({ ok: true, statusCode: 404 });
     expect(progress).toEqual([100]);
+  });
+
+  it('fails with "downloadFile:fail timeout" after 60000 ms without data, counted afresh at each chunk', async () => {
+    const clock = new FakeClock();
+    const fetchFn = (async (_url: string, init: RequestInit) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new Uint8Array(10));
+          clock.setTimeout(() => controller.enqueue(new Uint8Array(10)), 30000);
+          init.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+        },
+      });
+      return new Response(body, { headers: { 'content-length': '100' } });
+    }) as unknown as typeof fetch;
+    const task = createWebFiles(fetchFn, clock).download('https://update.example.com/app.apk');
+    let settled = false;
+    void task.result.then(() => (settled = true));
+    await clock.advance(89999);
+    expect(settled).toBe(false);
+    await clock.advance(1);
+    expect(await task.result).toEqual({ ok: false, errMsg: 'downloadFile:fail timeout' });
+    expect(clock.pending).toBe(0);
   });
 
   it('turns a transport failure into an errMsg', async () => {

@@ -1,17 +1,37 @@
 // Files in the browser: downloads with progress read off the response stream (kept as blob URLs,
 // the browser's temporary files), saving a picture as a download, opening documents in a new tab.
-import type { DownloadResult, DownloadTask, FileService, HttpFailure } from '../types';
+import type { Clock, DownloadResult, DownloadTask, FileService, HttpFailure } from '../types';
+import { DEFAULT_TIMEOUT_MS } from './http';
 
 type FetchFn = typeof fetch;
+type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
-export function createWebFiles(fetchFn: FetchFn = (...a) => fetch(...a)): FileService {
+const browserTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
+  clearTimeout: (h) => clearTimeout(h),
+};
+
+/** `timers` run the download time-out: the app-wide default, counted afresh whenever data arrives,
+ *  so a large file on a slow line goes on while a stalled one fails. */
+export function createWebFiles(fetchFn: FetchFn = (...a) => fetch(...a), timers: Timers = browserTimers): FileService {
   return {
     download(url: string): DownloadTask {
       const listeners: Array<(p: number) => void> = [];
       const report = (p: number) => listeners.forEach((l) => l(p));
+      const controller = new AbortController();
+      let timedOut = false;
+      let timer: number | undefined;
+      const arm = () => {
+        if (timer !== undefined) timers.clearTimeout(timer);
+        timer = timers.setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, DEFAULT_TIMEOUT_MS);
+      };
       const result = (async (): Promise<DownloadResult | HttpFailure> => {
+        arm();
         try {
-          const res = await fetchFn(url);
+          const res = await fetchFn(url, { signal: controller.signal });
           const total = Number(res.headers.get('content-length') ?? 0);
           const chunks: Uint8Array[] = [];
           let received = 0;
@@ -21,6 +41,7 @@ export function createWebFiles(fetchFn: FetchFn = (...a) => fetch(...a)): FileSe
             for (;;) {
               const { done, value } = await reader.read();
               if (done) break;
+              arm();
               chunks.push(value);
               received += value.byteLength;
               if (total > 0) {
@@ -36,7 +57,10 @@ export function createWebFiles(fetchFn: FetchFn = (...a) => fetch(...a)): FileSe
           const blob = new Blob(chunks as BlobPart[], { type });
           return { ok: true, statusCode: res.status, tempFilePath: URL.createObjectURL(blob) };
         } catch (e) {
+          if (timedOut) return { ok: false, errMsg: 'downloadFile:fail timeout' };
           return { ok: false, errMsg: `downloadFile:fail ${(e as Error)?.message ?? String(e)}` };
+        } finally {
+          if (timer !== undefined) timers.clearTimeout(timer);
         }
       })();
       return { onProgress: (cb) => void listeners.push(cb), result };
