@@ -190,6 +190,11 @@ describe('calculators of a stored tank', () => {
     expect((await firstRow.locator('td').allInnerTexts()).slice(1)).toEqual(['新开缸（前两个月）', '3', '8', '7', '4']);
     expect(await top.locator('.scenario-table thead th').allInnerTexts()).toEqual(['选择', '鱼缸类型', '氮\n(mL)', '钾\n(mL)', '综\n(mL)', '铁\n(mL)']);
     expect(await top.locator('.info-bar').innerText()).toContain('当前选中：新开缸（前两个月），水草泥释放养分期间减量，优先促进根系。');
+    // An amount of exactly 1 mL stays red in the chosen row, whose other figures are blue.
+    const chosenCell = firstRow.locator('[data-test="amount-nitrate"]');
+    expect(await chosenCell.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(30, 144, 255)');
+    expect(await chosenCell.evaluate((el) => (el.classList.add('one'), getComputedStyle(el).color))).toBe('rgb(255, 0, 0)');
+    await chosenCell.evaluate((el) => el.classList.remove('one'));
     await screenshot(page, 'calculators-02-personal');
 
     await top.locator('[data-test="scenario-3"]').tap();
@@ -247,7 +252,30 @@ describe('calculators of a stored tank', () => {
     // Calcium from 10 mL of 综合液肥 (150 mg/mL) alone: 0.259 ppm, under its suggested 0.75.
     expect(await top.locator('[data-test="element-calcium"] [data-test="element-value"]').innerText()).toBe('0.259');
     await screenshot(page, 'calculators-04-master');
-    await top.locator('[data-test="element-nitrogen"]').scrollIntoViewIfNeeded();
+    // Each marker's triangle stands under its tick, and the two values never overlap, also where the
+    // limits lie close together (boron, molybdenum).
+    const geometry = await top.locator('[data-test^="element-"]').evaluateAll((rows) =>
+      rows
+        .filter((row) => row.querySelector('.marker'))
+        .map((row) => {
+          const centre = (el: Element) => {
+            const r = el.getBoundingClientRect();
+            return r.left + r.width / 2;
+          };
+          const box = (sel: string) => (row.querySelector(sel) as Element).getBoundingClientRect();
+          const min = box('.marker.min span');
+          const suggested = box('.marker.suggested span');
+          return {
+            offMin: Math.abs(centre(row.querySelector('.tick.min') as Element) - centre(row.querySelector('.marker.min i') as Element)),
+            offSuggested: Math.abs(centre(row.querySelector('.tick.suggested') as Element) - centre(row.querySelector('.marker.suggested i') as Element)),
+            overlap: min.right > suggested.left && min.left < suggested.right,
+          };
+        }),
+    );
+    expect(geometry).toHaveLength(11);
+    expect(geometry.filter((g) => g.offMin >= 1 || g.offSuggested >= 1 || g.overlap)).toEqual([]);
+    // The whole element table: its last row brought to the bottom of the screen.
+    await top.locator('[data-test="element-molybdenum"]').scrollIntoViewIfNeeded();
     await screenshot(page, 'calculators-05-master-elements');
 
     await top.locator('[data-test="book"]').tap();
@@ -320,7 +348,7 @@ describe('calculation edition without signing in', () => {
     expect(await top.locator('[data-test="book"]').count()).toBe(0);
     await top.locator('.calc-scroll').evaluate((el) => el.scrollTo(0, 0));
     await screenshot(p, 'calculators-06-free');
-    await nitrogen.scrollIntoViewIfNeeded();
+    await top.locator('[data-test="element-molybdenum"]').scrollIntoViewIfNeeded();
     await screenshot(p, 'calculators-07-free-elements');
     expect(guestErrors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
     await guest.close();
