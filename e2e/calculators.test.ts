@@ -316,6 +316,15 @@ describe('calculation edition without signing in', () => {
     await expect.poll(() => top.getAttribute('data-page')).toBe('MasterCountFree_Page');
     expect(await top.locator('.van-nav-bar__title').innerText()).toBe('大师级计算器(计算版)');
 
+    // The keypad of the dimension and fusion-liquid fields gives no minus sign.
+    for (const dim of ['length', 'width', 'height'] as const) {
+      const field = top.locator(`[data-test="dim-${dim}"] input`);
+      await field.tap();
+      await p.keyboard.type('-4');
+      expect(await field.inputValue()).toBe('4');
+      await field.fill('');
+      await field.blur();
+    }
     for (const [dim, value] of [['length', '60'], ['width', '30'], ['height', '36']] as const) {
       const field = top.locator(`[data-test="dim-${dim}"] input`);
       await field.tap();
@@ -332,6 +341,8 @@ describe('calculation edition without signing in', () => {
     // A decimal with a zero after the point can be typed; leaving the field rounds it to one decimal.
     const fusion = top.locator('[data-test="fusion-trace"] input');
     await fusion.tap();
+    await p.keyboard.type('-');
+    expect(await fusion.inputValue()).toBe('');
     await p.keyboard.type('1.05');
     expect(await fusion.inputValue()).toBe('1.05');
     await fusion.blur();
