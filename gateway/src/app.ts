@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { loadSettings } from './config';
-import type { GatewaySettings, SettingsOverrides } from './config';
+import type { GatewaySettings, ServerLimits, SettingsOverrides } from './config';
 import { openDatabase } from './db';
 import type { DatabaseAdapter } from './db/adapter';
 import { AuthService } from './auth/service';
@@ -51,6 +51,24 @@ const CONTENT_TYPES: Record<string, string> = {
   '.apk': 'application/vnd.android.package-archive',
 };
 
+/**
+ * Timeouts of the HTTP server, so that a client that sends nothing, or stops half-way through its
+ * headers or body, gives its socket back. Node checks the header and request deadlines on an
+ * interval (30 s unless told), which is tied here to the shorter deadline so that each is kept.
+ */
+function serverLimits(limits: ServerLimits) {
+  const shortest = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  return {
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(shortest / 4))),
+    },
+  };
+}
+
 export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   const settings = loadSettings(opts, opts.env ?? process.env);
   const now = opts.clock ? () => opts.clock!.now() : () => Date.now();
@@ -78,7 +96,10 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
           },
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
+    ...serverLimits(settings.server),
   });
+  // Sockets beyond the cap are closed as they arrive, before they can use up the open-file limit.
+  app.server.maxConnections = settings.server.maxConnections;
   app.addHook('onClose', async () => adapter.close());
 
   const auth = new AuthService({ adapter, settings, tokens, sms, secretKey, now, log: app.log });

@@ -56,6 +56,7 @@ describe('loadSettings', () => {
     [{ SMS_PROVIDER: 'pigeon' }, 'unknown SMS provider'],
     [{ SMS_PROVIDER: 'http' }, 'sms.url'],
     [{ WORKERS: '0' }, 'workers'],
+    [{ MAX_CONNECTIONS: '0' }, 'server.maxConnections'],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings({ dataDir: dataDir() }, env)).toThrow(message);
   });

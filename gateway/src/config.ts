@@ -31,11 +31,26 @@ export interface GatewaySettings {
     tokenTtlSeconds: number;
   };
   bodyLimitBytes: number;
+  /**
+   * Connection limits of the HTTP server: a socket with no traffic for `connectionTimeoutMs` is
+   * closed, a request must bring its headers within `headersTimeoutMs` and its whole body within
+   * `requestTimeoutMs`, an idle keep-alive socket is closed after `keepAliveTimeoutMs`, and one
+   * process holds at most `maxConnections` sockets (keep it under the open-file limit).
+   */
+  server: ServerLimits;
   trustProxy: boolean;
   /** Server processes sharing the port (1: this process serves alone). */
   workers: number;
   /** Threads that run SQLite reads beside the main connection (0: all on the main thread). */
   sqliteReadThreads: number;
+}
+
+export interface ServerLimits {
+  connectionTimeoutMs: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  maxConnections: number;
 }
 
 /** Settings that callers (main, tests) may give directly; they win over files and environment. */
@@ -51,6 +66,7 @@ export interface SettingsOverrides {
   verification?: Partial<GatewaySettings['verification']>;
   bodyLimitBytes?: number;
   sqliteReadThreads?: number;
+  server?: Partial<ServerLimits>;
 }
 
 const projectRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -108,6 +124,7 @@ function fromEnv(env: NodeJS.ProcessEnv): Json {
     jwtSecret: env.JWT_SECRET,
     accessTokenTtlSeconds: num(env.ACCESS_TOKEN_TTL_SECONDS),
     workers: num(env.WORKERS),
+    server: env.MAX_CONNECTIONS ? { maxConnections: num(env.MAX_CONNECTIONS) } : undefined,
     sqliteReadThreads: num(env.SQLITE_READ_THREADS),
     trustProxy: env.TRUST_PROXY ? env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1' : undefined,
     serviceAccount: Object.keys(sa).length ? sa : undefined,
@@ -147,5 +164,11 @@ function validate(s: GatewaySettings): void {
   if (s.sms.provider === 'http' && !s.sms.url) throw new Error('settings: sms.url is required for the http provider');
   if (!Number.isInteger(s.workers) || s.workers < 1) throw new Error(`settings: workers must be a whole number of 1 or more, got ${s.workers}`);
   if (!Number.isInteger(s.sqliteReadThreads) || s.sqliteReadThreads < 0) throw new Error('settings: sqliteReadThreads must be a whole number of 0 or more');
+  for (const [key, value] of Object.entries(s.server)) {
+    if (!Number.isInteger(value) || value <= 0) throw new Error(`settings: server.${key} must be a positive whole number, got ${value}`);
+  }
+  if (s.server.headersTimeoutMs > s.server.requestTimeoutMs) {
+    throw new Error('settings: server.headersTimeoutMs must not exceed server.requestTimeoutMs');
+  }
   if (!(s.accessTokenTtlSeconds > 0)) throw new Error('settings: accessTokenTtlSeconds must be positive');
 }
