@@ -11,6 +11,7 @@ import { readVersion } from './shell/version';
 import { appLog } from './shell/log';
 import { createAppObject } from './App';
 import { createCloudbase } from './utils/cloudbase';
+import { cloudReminderBackend } from './reminder/backend';
 import type { PageContext } from './shell/page';
 import AppShell from './shell/AppShell.vue';
 
@@ -89,6 +90,8 @@ async function boot(): Promise<void> {
   const cloud = createCloudbase({ platform, settings, origin: window.location.origin });
   const ctx: PageContext = markRaw({ platform, cloud, settings, version });
   holder.ctx = ctx;
+  // Alarms that fell due while the app was closed fire now; queued firing rows are sent.
+  platform.alarms?.component.start(cloudReminderBackend(cloud));
 
   const App = createAppObject(ctx);
   const vueApp = createApp(AppShell, {
@@ -103,7 +106,10 @@ async function boot(): Promise<void> {
   if (document.visibilityState !== 'hidden') App.onShow();
   document.addEventListener('visibilitychange', () => {
     const visible = document.visibilityState === 'visible';
-    if (visible) App.onShow();
+    if (visible) {
+      App.onShow();
+      platform.alarms?.component.resume();
+    }
     else App.onHide();
     stack.appVisibility(visible);
   });

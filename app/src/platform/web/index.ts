@@ -4,7 +4,7 @@ import { createWebClock } from './clock';
 import { createWebFiles } from './files';
 import { createWebHttp } from './http';
 import { createWebLightSensor } from './light-sensor';
-import { absentReminderComponent } from './reminder';
+import { absentReminderComponent, createWebAlarms, type WebAlarms } from './reminder';
 import { createWebRuntime } from './runtime';
 import { createWebScreen } from './screen';
 import { createWebStorage } from './storage';
@@ -19,17 +19,24 @@ export interface WebPlatformDeps {
   dialogs?: WebUiHooks;
 }
 
-export function createWebPlatform(deps: WebPlatformDeps): Platform & { ui: WebUi } {
+/** The browser's Platform; `alarms` is the alarm component behind `reminder` (absent when the
+ *  browser has no notifications or service workers), for start-up to connect and start. */
+export function createWebPlatform(deps: WebPlatformDeps): Platform & { ui: WebUi; alarms?: WebAlarms } {
+  const storage = createWebStorage();
+  const clock = createWebClock();
+  const app = createWebRuntime({ quit: deps.quit });
+  const alarms = createWebAlarms({ storage, clock, log: (level, parts) => app.log(level, parts) });
   return {
-    storage: createWebStorage(),
+    storage,
     http: createWebHttp(),
     ui: createWebUi(deps.dialogs),
     nav: deps.nav,
-    clock: createWebClock(),
+    clock,
     screen: createWebScreen(deps.column),
-    app: createWebRuntime({ quit: deps.quit }),
+    app,
     files: createWebFiles(),
     lightSensor: createWebLightSensor(),
-    reminder: absentReminderComponent(),
+    reminder: alarms?.component ?? absentReminderComponent(),
+    alarms,
   };
 }

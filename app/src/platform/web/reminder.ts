@@ -1,6 +1,9 @@
-// Slot of the alarm component. Until it is built every operation throws, exactly as on a phone
-// without the component, so screens take their "component missing" road.
-import type { ReminderComponent } from '../types';
+// The alarm component of the browser build: our AlarmComponent over the browser's notifications and
+// service worker. Without the Notification API or service workers the component is missing and
+// every operation throws, as on a phone without it; screens then take their "component missing" road.
+import type { Clock, KeyValueStore, LogLevel, ReminderComponent } from '../types';
+import { AlarmComponent } from '@/reminder/component';
+import { createWebReminderHost, type WebReminderHost } from '@/reminder/web';
 
 export function absentReminderComponent(): ReminderComponent {
   return new Proxy({} as ReminderComponent, {
@@ -11,4 +14,20 @@ export function absentReminderComponent(): ReminderComponent {
       };
     },
   });
+}
+
+export interface WebAlarms {
+  component: AlarmComponent;
+  host: WebReminderHost;
+}
+
+export function createWebAlarms(deps: { storage: KeyValueStore; clock: Clock; log: (level: LogLevel, parts: unknown[]) => void }): WebAlarms | undefined {
+  let host: WebReminderHost | undefined;
+  try {
+    host = createWebReminderHost({ workerUrl: './sw.js', log: deps.log });
+  } catch (e) {
+    deps.log('warn', ['reminder host unavailable', e]);
+  }
+  if (!host) return undefined;
+  return { component: new AlarmComponent({ storage: deps.storage, clock: deps.clock, host, log: deps.log }), host };
 }

@@ -141,3 +141,30 @@ describe('reminder logs', () => {
     expect(platform.http.requests[1].header?.Accept).toBeUndefined();
   });
 });
+
+describe('firing rows of the alarm component', () => {
+  const row = { openID: OID, TelNumber: '13812345678', tankNo: 3, RemindDate: '2026-12-24', RemindTime: '09:00', RemindProduct: '换水', RemindInfo: 'x', FiringKey: '11@1' };
+
+  it('writes with the stored token, before any screen adopted it, and takes a repeated firing as stored', async () => {
+    const { cloud, platform } = setup();
+    platform.storage.setItem('cloudbase_access_token', 'stored-token');
+    platform.storage.setItem('user_info', JSON.stringify({ _openid: OID, TelNumber: '13812345678' }));
+    expect(cloud.storedOwner()).toBe(OID);
+    platform.http.route([['POST', '10_RemindLog', reply(201, '')]]);
+    expect(await cloud.writeRemindLog(row)).toEqual({ success: true });
+    expect(platform.http.requests[0].header?.Authorization).toBe('Bearer stored-token');
+    platform.http.route([['POST', '10_RemindLog', reply(400, { code: '23505', message: 'duplicate key' })]]);
+    expect(await cloud.writeRemindLog(row)).toEqual({ success: true, duplicate: true });
+    platform.http.route([['POST', '10_RemindLog', reply(400, { code: '22P02', message: 'bad' })]]);
+    expect(await cloud.writeRemindLog(row)).toEqual({ success: false, statusCode: 400 });
+    platform.http.route([['POST', '10_RemindLog', noResponse()]]);
+    expect(await cloud.writeRemindLog(row)).toEqual({ success: false, statusCode: 0 });
+  });
+
+  it('has no owner and sends nothing without a stored sign-in', async () => {
+    const { cloud, platform } = setup();
+    expect(cloud.storedOwner()).toBeUndefined();
+    expect(await cloud.writeRemindLog(row)).toEqual({ success: false });
+    expect(platform.http.requests).toHaveLength(0);
+  });
+});

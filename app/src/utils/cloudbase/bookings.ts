@@ -1,7 +1,7 @@
 // Reminder bookings (5_UserBooking) with the 5-minute cache of the two booking lists, and the log
 // of fired reminders (10_RemindLog). Every successful booking change drops both cached lists.
-import { type CloudCore, encodeQueryValue, normalizePhone, tablePath, text } from './core';
-import type { IdResult, ListResult, RemindLogRow, Result, UserBookingRow } from './types';
+import { type CloudCore, STORAGE_KEYS, encodeQueryValue, isRecord, normalizePhone, tablePath, text } from './core';
+import type { IdResult, ListResult, RemindLogRow, Result, UserBookingRow, WriteResult } from './types';
 
 const LOC = 'utils/cloudbase/bookings.ts';
 
@@ -162,7 +162,33 @@ export function createBookingOps(core: CloudCore) {
     return { success: res.responded && [200, 204, 404].includes(res.statusCode) };
   }
 
+  /**
+   * One firing's 10_RemindLog row, written by the alarm component with the stored token (a screen
+   * may not have adopted it yet). The gateway keeps one row per owner and `FiringKey`: a second
+   * write of one firing is refused as a unique conflict and reported as `duplicate`, a success.
+   */
+  async function writeRemindLog(row: RemindLogRow): Promise<WriteResult & { duplicate?: boolean }> {
+    if (!core.config) return { success: false };
+    const token = core.storageGet(STORAGE_KEYS.accessToken) || core.token;
+    if (!token) return { success: false };
+    const res = await core.send({ path: tablePath('10_RemindLog'), method: 'POST', token: { bearer: token }, data: row });
+    if (!res.responded) return { success: false, statusCode: 0 };
+    if (res.statusCode === 200 || res.statusCode === 201) return { success: true };
+    if (res.statusCode === 400 && isRecord(res.body) && res.body.code === '23505') return { success: true, duplicate: true };
+    core.logAt('log', `${LOC}:writeRemindLog`, 'writeRemindLog: 失败, statusCode:', res.statusCode, res.body);
+    return { success: false, statusCode: res.statusCode };
+  }
+
+  /** The openid of the user whose sign-in is stored (token and profile), or undefined. */
+  function storedOwner(): string | undefined {
+    if (!core.storageGet(STORAGE_KEYS.accessToken)) return undefined;
+    const id = core.getLocalUserInfo()?._openid;
+    return typeof id === 'string' && id !== '' ? id : undefined;
+  }
+
   return {
+    writeRemindLog,
+    storedOwner,
     listTankBookings,
     listAllBookings,
     createBooking,

@@ -1,0 +1,144 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock, FakeStorage, flushPromises } from '@/platform/fake';
+import { ALARMS_KEY, AlarmComponent } from './component';
+import { MemoryBackend, RecordingHost } from './testing';
+
+const MIN = 60000;
+
+function setup(now = new Date(2026, 11, 24, 8, 0, 0).getTime()) {
+  const clock = new FakeClock(now);
+  const storage = new FakeStorage();
+  const host = new RecordingHost();
+  const backend = new MemoryBackend();
+  const make = () => new AlarmComponent({ storage, clock, host });
+  const c = make();
+  c.start(backend);
+  return { clock, storage, host, backend, c, make };
+}
+
+const schedule = (c: AlarmComponent, id: number, date: string, time: string, interval: number, count: number, info = '今天您的(缸)应该加综合液肥10mL喽(≈7泵)') =>
+  c.scheduleReminderByJs(id, 'o1', '13800138000', 1, '综合液肥', info, date, time, interval, count);
+
+describe('alarm component', () => {
+  let t: ReturnType<typeof setup>;
+  beforeEach(() => (t = setup()));
+
+  it('fires at each due time with a notification and one log row, then is spent', async () => {
+    expect(schedule(t.c, 5, '2026-12-24', '08:01', 1, 2)).toBe(true);
+    expect(t.c.isReminderRegisteredByJs(5)).toBe(true);
+    await t.clock.advance(MIN);
+    expect(t.host.shown.map((n) => n.body)).toEqual(['今天您的(缸)应该加综合液肥10mL喽(≈7泵)']);
+    await t.clock.advance(MIN);
+    expect(t.host.shown).toHaveLength(2);
+    expect(t.backend.stored.map((r) => [r.RemindDate, r.RemindTime, r.RemindProduct, r.tankNo])).toEqual([
+      ['2026-12-24', '08:01', '综合液肥', 1],
+      ['2026-12-24', '08:02', '综合液肥', 1],
+    ]);
+    expect(t.c.isReminderRegisteredByJs(5)).toBe(false);
+    expect(t.clock.pending).toBe(0);
+  });
+
+  it('registering an id again replaces its alarm', async () => {
+    schedule(t.c, 5, '2026-12-24', '08:01', 1, 5, 'old');
+    schedule(t.c, 5, '2026-12-24', '08:03', 1, 1, 'new');
+    expect(t.c.alarms()).toHaveLength(1);
+    await t.clock.advance(10 * MIN);
+    expect(t.host.shown.map((n) => n.body)).toEqual(['new']);
+  });
+
+  it('catches up once at start on what fell due while the app was closed', async () => {
+    schedule(t.c, 5, '2026-12-24', '08:01', 60, 9999);
+    // The app closes; five hours later it starts again.
+    t.clock.current += 5 * 60 * MIN;
+    const again = t.make();
+    again.start(t.backend);
+    await flushPromises();
+    expect(t.host.shown).toHaveLength(1);
+    expect(t.backend.stored[0].RemindTime).toBe('12:01'); // 13:00 now: the 12:01 alert was the latest due
+    const alarm = again.alarms()[0];
+    expect(alarm.nextIndex).toBe(5);
+    expect(JSON.parse(t.storage.getItem(ALARMS_KEY)!)['5'].nextIndex).toBe(5);
+  });
+
+  it('queues a firing while offline and stores it exactly once, also when an answer was lost', async () => {
+    schedule(t.c, 5, '2026-12-24', '08:01', 1, 1);
+    t.backend.failing = 'retry';
+    await t.clock.advance(MIN);
+    expect(t.host.shown).toHaveLength(1);
+    expect(t.backend.stored).toHaveLength(0);
+    expect(t.c.queue()).toHaveLength(1);
+    t.backend.failing = 'lost'; // reaches the gateway, the answer does not come back
+    await t.clock.advance(15000);
+    expect(t.backend.stored).toHaveLength(1);
+    t.backend.failing = undefined;
+    t.host.goOnline();
+    await flushPromises();
+    expect(t.backend.stored).toHaveLength(1);
+    expect(t.c.queue()).toHaveLength(0);
+  });
+
+  it('keeps a firing of one user until that user is signed in again', async () => {
+    schedule(t.c, 5, '2026-12-24', '08:01', 1, 1);
+    t.backend.failing = 'retry';
+    await t.clock.advance(MIN);
+    t.backend.failing = undefined;
+    t.backend.signedIn = 'someone-else';
+    t.c.resume();
+    await flushPromises();
+    expect(t.backend.stored).toHaveLength(0);
+    t.backend.signedIn = 'o1';
+    t.c.resume();
+    await flushPromises();
+    expect(t.backend.stored).toHaveLength(1);
+  });
+
+  it('hand triggering fires at once', async () => {
+    expect(t.c.triggerReminderByJs(1001, 'o1', '13800138000', 1, '测试', '测试备注')).toBe(true);
+    await flushPromises();
+    expect(t.backend.stored[0]).toMatchObject({ RemindProduct: '测试', RemindInfo: '测试备注', RemindTime: '08:00' });
+    t.host.permission = 'denied';
+    expect(t.c.triggerReminderByJs(1001, 'o1', '13800138000', 1, '测试', '测试备注')).toBe(false);
+  });
+
+  it('re-registration leaves exactly the enabled bookings of the user registered', async () => {
+    schedule(t.c, 99, '2026-12-25', '08:00', 1440, 9999); // a booking that has since been deleted
+    t.c.scheduleReminderByJs(1001, 'test', '1', 1, '测试', '测试备注', '2026-12-25', '08:00', 1, 3);
+    t.backend.tankNames.set(2, '客厅缸');
+    t.backend.bookings = [
+      { id: 11, tankNo: 2, productName: '综合液肥', intervalDays: 3, reminderDate: '2026-12-20T00:00:00', reminderTime: '09:30:00', fusionDosage: 10, isReminderEnabled: 1 },
+      { id: 12, tankNo: 2, productName: '换水', intervalDays: 7, reminderDate: '2026-12-26', reminderTime: '10:00', fusionDosage: 0, isReminderEnabled: 1 },
+      { id: 13, tankNo: 2, productName: '硝态氮', intervalDays: 3, reminderDate: '2026-12-26', reminderTime: '10:00', isReminderEnabled: 0 },
+    ];
+    await t.c.reRegisterAllRemindersByJs('o1', '13800138000');
+    const ids = t.c.alarms().map((a) => a.reminderId).sort((a, b) => a - b);
+    expect(ids).toEqual([11, 12, 1001]);
+    const dose = t.c.alarms().find((a) => a.reminderId === 11)!;
+    expect(dose.remindInfo).toBe('今天您的(客厅缸)应该加综合液肥10mL喽(≈7泵)');
+    // 20th 09:30 every 3 days: the 26th is the next future one.
+    expect(new Date(dose.startAt + dose.nextIndex * 4320 * MIN).getDate()).toBe(26);
+    expect(t.c.alarms().find((a) => a.reminderId === 12)!.remindInfo).toBe('今天您的客厅缸该换水喽');
+  });
+
+  it('a failed booking read changes nothing', async () => {
+    schedule(t.c, 99, '2026-12-25', '08:00', 1440, 9999);
+    t.backend.bookingsOk = false;
+    await t.c.reRegisterAllRemindersByJs('o1', '13800138000');
+    expect(t.c.isReminderRegisteredByJs(99)).toBe(true);
+  });
+
+  it('permission answers follow the host', () => {
+    expect(t.c.hasExactAlarmPermissionByJs()).toBe(true);
+    t.host.active = false;
+    expect(t.c.hasExactAlarmPermissionByJs()).toBe(false);
+    expect(t.c.checkReceiverEnabledByJs()).toBe(false);
+    expect(t.c.hasBackgroundPermissionByJs()).toBe(false);
+    t.c.requestExactAlarmPermissionByJs();
+    expect(t.host.requests).toEqual(['worker']);
+  });
+
+  it('refuses a schedule without a future alert or with an unreadable start', () => {
+    expect(schedule(t.c, 5, '2026-12-24', '07:00', 1, 3)).toBe(false);
+    expect(schedule(t.c, 5, 'x', '07:00', 1, 3)).toBe(false);
+    expect(t.c.isReminderRegisteredByJs(5)).toBe(false);
+  });
+});

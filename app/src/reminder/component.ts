@@ -1,0 +1,399 @@
+// The alarm component: the twelve synchronous operations over alarms kept in storage by reminder id.
+// One timer waits for the earliest due alarm while the app runs; `start()` catches up on alarms that
+// fell due while it was closed. A firing shows a notification through the host and queues its
+// 10_RemindLog row, which is sent through the backend and retried until the gateway has it; the
+// firing identity makes a repeated send harmless.
+import type { Clock, KeyValueStore, LogLevel, ReminderComponent } from '@/platform/types';
+import type { RemindLogRow, UserBookingRow } from '@/utils/cloudbase/types';
+import { type Alarm, type AlarmTexts, firingKey, makeAlarm, nextDue, remaining, step } from './schedule';
+import { BOOKED_REMINDER_COUNT, dateText, intervalMinutes, localMoment, reminderIdFor, remindInfoText, storedDate, storedTime, timeText } from './rules';
+import { reminderProductByName } from './products';
+import { toWholeNumber } from '@/dosing/numbers';
+
+export const ALARMS_KEY = 'reminder_alarms';
+export const QUEUE_KEY = 'reminder_log_queue';
+export const NOTIFICATION_TITLE = 'Tessovar';
+/** Queued firings kept at most; the oldest go first beyond it. */
+export const QUEUE_LIMIT = 500;
+/** Longest single wait of the scheduler timer; it re-arms after it. */
+const MAX_WAIT_MS = 6 * 3600 * 1000;
+const RETRY_FIRST_MS = 15000;
+const RETRY_MAX_MS = 5 * 60000;
+
+/** What the browser (or a test) offers the component. */
+export interface ReminderHost {
+  /** Hands a notification to the system; false when it cannot be shown. */
+  showNotification(n: { title: string; body: string; tag: string; data: Record<string, unknown> }): boolean;
+  notificationPermission(): 'granted' | 'denied' | 'default';
+  requestNotificationPermission(): void;
+  /** A service worker is registered for the app and active. */
+  workerActive(): boolean;
+  /** Registers the app's service worker when it is not (and asks for notifications). */
+  requestWorker(): void;
+  /** Reminders reach this device while the app is closed (a live push subscription). */
+  backgroundDelivery(): boolean;
+  /** Posts a test message to the active service worker; false when there is none. */
+  pingWorker(): boolean;
+  /** The active service worker's script address, or ''. */
+  workerScript(): string;
+  /** Calls back when the network comes back. */
+  onOnline(cb: () => void): void;
+}
+
+export type FiringWrite = 'stored' | 'duplicate' | 'retry' | 'rejected';
+
+/** The component's road to the gateway (the cloud client, connected after start-up). */
+export interface ReminderBackend {
+  /** The openid of the signed-in user whose token is stored, or undefined. */
+  owner(): string | undefined;
+  writeFiring(row: RemindLogRow): Promise<FiringWrite>;
+  /** The user's bookings and tank names (tank number → name; absent names read as ''). */
+  readBookings(openID: string, telNumber: string): Promise<{ ok: boolean; rows: UserBookingRow[]; tankNames: Map<number, string> }>;
+}
+
+export interface QueuedFiring {
+  key: string;
+  /** The signed-in user when it fired: only that user's token sends it. */
+  owner: string;
+  row: RemindLogRow;
+}
+
+export interface AlarmDeps {
+  storage: KeyValueStore;
+  clock: Clock;
+  host: ReminderHost;
+  log?: (level: LogLevel, parts: unknown[]) => void;
+}
+
+const HERE = 'reminder/component.ts';
+
+export class AlarmComponent implements ReminderComponent {
+  private backend: ReminderBackend | undefined;
+  private timer: number | undefined;
+  private retryTimer: number | undefined;
+  private retryDelay = RETRY_FIRST_MS;
+  private flushing: Promise<void> | undefined;
+  private flushAgain = false;
+  private started = false;
+
+  constructor(private readonly deps: AlarmDeps) {}
+
+  /** Connects the gateway road, catches up on alarms that fell due while closed, arms the timer
+   *  and sends what the queue holds. */
+  start(backend: ReminderBackend): void {
+    this.backend = backend;
+    if (!this.started) {
+      this.started = true;
+      this.deps.host.onOnline(() => this.flushSoon());
+    }
+    this.tick();
+    this.flushSoon();
+  }
+
+  /** Re-checks due alarms (the app came back to the foreground, where timers may have slept). */
+  resume(): void {
+    this.tick();
+    this.flushSoon();
+  }
+
+  // ---- storage ---------------------------------------------------------------------------------
+  alarms(): Alarm[] {
+    return Object.values(this.readMap());
+  }
+
+  private readMap(): Record<string, Alarm> {
+    try {
+      const raw = this.deps.storage.getItem(ALARMS_KEY);
+      const parsed: unknown = raw ? JSON.parse(raw) : {};
+      return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, Alarm>) : {};
+    } catch (e) {
+      this.log('warn', '读取提醒失败', e);
+      return {};
+    }
+  }
+
+  private writeMap(map: Record<string, Alarm>): void {
+    try {
+      this.deps.storage.setItem(ALARMS_KEY, JSON.stringify(map));
+    } catch (e) {
+      this.log('error', '保存提醒失败', e);
+      throw e;
+    }
+  }
+
+  queue(): QueuedFiring[] {
+    try {
+      const raw = this.deps.storage.getItem(QUEUE_KEY);
+      const parsed: unknown = raw ? JSON.parse(raw) : [];
+      return Array.isArray(parsed) ? (parsed as QueuedFiring[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private writeQueue(q: QueuedFiring[]): void {
+    try {
+      this.deps.storage.setItem(QUEUE_KEY, JSON.stringify(q.slice(-QUEUE_LIMIT)));
+    } catch (e) {
+      this.log('error', '保存提醒记录队列失败', e);
+    }
+  }
+
+  // ---- the twelve operations ---------------------------------------------------------------------
+  scheduleReminderByJs(
+    reminderId: number,
+    openID: string,
+    telNumber: string,
+    tankNo: number,
+    productName: string,
+    remindInfo: string,
+    startDate: string,
+    startTime: string,
+    intervalMins: number,
+    reminderCount: number,
+  ): boolean {
+    const startAt = localMoment(startDate, startTime);
+    const id = Math.trunc(Number(reminderId));
+    if (startAt === undefined || !Number.isFinite(id) || !(Number(reminderCount) > 0)) return false;
+    const texts: AlarmTexts = { reminderId: id, openID: String(openID ?? ''), telNumber: String(telNumber ?? ''), tankNo: toWholeNumber(tankNo), productName: String(productName ?? ''), remindInfo: String(remindInfo ?? '') };
+    const alarm = makeAlarm(texts, startAt, Number(intervalMins) || 0, Number(reminderCount), this.deps.clock.now());
+    if (remaining(alarm) === 0) return false;
+    const map = this.readMap();
+    map[String(id)] = alarm; // the same id again replaces its alarm
+    this.writeMap(map);
+    this.arm();
+    return true;
+  }
+
+  triggerReminderByJs(reminderId: number, openID: string, telNumber: string, tankNo: number, productName: string, remindInfo: string): boolean {
+    const texts: AlarmTexts = { reminderId: Math.trunc(Number(reminderId)) || 0, openID: String(openID ?? ''), telNumber: String(telNumber ?? ''), tankNo: toWholeNumber(tankNo), productName: String(productName ?? ''), remindInfo: String(remindInfo ?? '') };
+    return this.fire(texts, this.deps.clock.now());
+  }
+
+  isReminderRegisteredByJs(reminderId: number): boolean {
+    const alarm = this.readMap()[String(Math.trunc(Number(reminderId)))];
+    return alarm !== undefined && remaining(alarm) > 0;
+  }
+
+  reRegisterAllRemindersByJs(openID: string, telNumber: string): Promise<void> {
+    // The result is not used; the promise serves tests and callers that want to wait.
+    return this.reRegisterAll(String(openID ?? ''), String(telNumber ?? ''));
+  }
+
+  hasNotificationPermissionByJs(): boolean {
+    return this.deps.host.notificationPermission() === 'granted';
+  }
+
+  requestNotificationPermissionByJs(): void {
+    this.deps.host.requestNotificationPermission();
+  }
+
+  /** On the web an alarm shows exactly when notifications are allowed and the service worker that
+   *  shows them is active. */
+  hasExactAlarmPermissionByJs(): boolean {
+    return this.hasNotificationPermissionByJs() && this.deps.host.workerActive();
+  }
+
+  requestExactAlarmPermissionByJs(): void {
+    this.deps.host.requestWorker();
+  }
+
+  /** Reminders also arrive with the app closed: only with a live push subscription. */
+  hasBackgroundPermissionByJs(): boolean {
+    return this.deps.host.backgroundDelivery();
+  }
+
+  /** The receiver of firings on the web is the service worker. */
+  checkReceiverEnabledByJs(): boolean {
+    return this.deps.host.workerActive();
+  }
+
+  sendTestBroadcastByJs(): boolean {
+    return this.deps.host.pingWorker();
+  }
+
+  getReceiverClassNameByJs(): string {
+    return this.deps.host.workerScript();
+  }
+
+  // ---- firing ----------------------------------------------------------------------------------
+  /** Fires every alarm that is due (once each, for its latest due time) and re-arms the timer. */
+  tick(): void {
+    const now = this.deps.clock.now();
+    const map = this.readMap();
+    let changed = false;
+    for (const [id, alarm] of Object.entries(map)) {
+      const s = step(alarm, now);
+      if (s.fired === undefined) continue;
+      changed = true;
+      if (remaining(s.alarm) > 0) map[id] = s.alarm;
+      else delete map[id];
+      this.fire(alarm, s.fired);
+    }
+    if (changed) {
+      try {
+        this.writeMap(map);
+      } catch {
+        // already logged; the alarms fire again at the next start
+      }
+    }
+    this.arm();
+  }
+
+  private arm(): void {
+    const { clock } = this.deps;
+    if (this.timer !== undefined) clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    const dues = this.alarms()
+      .map((a) => nextDue(a))
+      .filter((d): d is number => d !== undefined);
+    if (dues.length === 0) return;
+    const wait = Math.min(MAX_WAIT_MS, Math.max(0, Math.min(...dues) - clock.now()));
+    this.timer = clock.setTimeout(() => {
+      this.timer = undefined;
+      this.tick();
+    }, wait);
+  }
+
+  /** Shows the notification and queues the log row of one firing; true when it was shown. */
+  private fire(texts: AlarmTexts, due: number): boolean {
+    const key = firingKey(texts.reminderId, due);
+    let shown = false;
+    try {
+      shown = this.deps.host.showNotification({
+        title: NOTIFICATION_TITLE,
+        body: texts.remindInfo,
+        tag: key,
+        data: { firingKey: key, reminderId: texts.reminderId, tankNo: texts.tankNo, productName: texts.productName },
+      });
+    } catch (e) {
+      this.log('error', '显示通知失败', e);
+    }
+    const owner = this.backend?.owner();
+    if (!owner) {
+      this.log('warn', '未登录，提醒记录未写入', key);
+      return shown;
+    }
+    const row: RemindLogRow = {
+      openID: texts.openID,
+      TelNumber: texts.telNumber,
+      tankNo: texts.tankNo,
+      RemindDate: dateText(due),
+      RemindTime: timeText(due),
+      RemindProduct: texts.productName,
+      RemindInfo: texts.remindInfo,
+      FiringKey: key,
+    };
+    const q = this.queue().filter((e) => e.key !== key);
+    q.push({ key, owner, row });
+    this.writeQueue(q);
+    this.flushSoon();
+    return shown;
+  }
+
+  // ---- the log queue -----------------------------------------------------------------------------
+  private flushSoon(): void {
+    void this.flush();
+  }
+
+  /** Sends the queued rows of the signed-in user, one after the other; resolves when done. */
+  flush(): Promise<void> {
+    if (this.flushing) {
+      // A firing queued while a send runs is picked up by one more round.
+      this.flushAgain = true;
+      return this.flushing;
+    }
+    this.flushing = this.sendQueued().finally(() => {
+      this.flushing = undefined;
+      if (this.flushAgain) {
+        this.flushAgain = false;
+        void this.flush();
+      }
+    });
+    return this.flushing;
+  }
+
+  private async sendQueued(): Promise<void> {
+    const backend = this.backend;
+    if (!backend) return;
+    let failed = false;
+    for (;;) {
+      const owner = backend.owner();
+      const next = this.queue().find((e) => e.owner === owner);
+      if (!owner || !next) break;
+      let outcome: FiringWrite;
+      try {
+        outcome = await backend.writeFiring(next.row);
+      } catch (e) {
+        this.log('error', '写入提醒记录异常', e);
+        outcome = 'retry';
+      }
+      if (outcome === 'retry') {
+        failed = true;
+        break;
+      }
+      if (outcome === 'rejected') this.log('error', '提醒记录被拒绝，已丢弃', next.key);
+      this.writeQueue(this.queue().filter((e) => e.key !== next.key));
+    }
+    this.scheduleRetry(failed);
+  }
+
+  private scheduleRetry(failed: boolean): void {
+    const { clock } = this.deps;
+    if (this.retryTimer !== undefined) clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (!failed) {
+      this.retryDelay = RETRY_FIRST_MS;
+      return;
+    }
+    const wait = this.retryDelay;
+    this.retryDelay = Math.min(RETRY_MAX_MS, this.retryDelay * 2);
+    this.retryTimer = clock.setTimeout(() => {
+      this.retryTimer = undefined;
+      this.flushSoon();
+    }, wait);
+  }
+
+  // ---- re-registration -------------------------------------------------------------------------------
+  private async reRegisterAll(openID: string, telNumber: string): Promise<void> {
+    const backend = this.backend;
+    if (!backend) return;
+    const { ok, rows, tankNames } = await backend.readBookings(openID, telNumber);
+    if (!ok) {
+      this.log('warn', '读取预约失败，提醒未重新登记');
+      return;
+    }
+    const now = this.deps.clock.now();
+    const map = this.readMap();
+    // The user's alarms are exactly the enabled bookings afterwards; other alarms stay.
+    for (const [id, alarm] of Object.entries(map)) if (alarm.openID === openID) delete map[id];
+    for (const row of rows) {
+      if (toWholeNumber(row.isReminderEnabled) !== 1) continue;
+      const name = String(row.productName ?? '');
+      const tankNo = toWholeNumber(row.tankNo);
+      const startAt = localMoment(storedDate(row.reminderDate), storedTime(row.reminderTime));
+      if (startAt === undefined) continue;
+      const id = reminderIdFor(row.id, reminderProductByName(name)?.key ?? name);
+      const texts: AlarmTexts = {
+        reminderId: id,
+        openID,
+        telNumber,
+        tankNo,
+        productName: name,
+        remindInfo: remindInfoText(name, tankNames.get(tankNo) ?? '', row.fusionDosage),
+      };
+      const alarm = makeAlarm(texts, startAt, intervalMinutes(row.intervalDays), BOOKED_REMINDER_COUNT, now);
+      if (remaining(alarm) > 0) map[String(id)] = alarm;
+    }
+    this.writeMap(map);
+    this.arm();
+  }
+
+  private log(level: LogLevel, ...parts: unknown[]): void {
+    try {
+      this.deps.log?.(level, [...parts, HERE]);
+    } catch {
+      // logging never gets in the way
+    }
+  }
+}

@@ -1,0 +1,78 @@
+// The alarm component's host in the browser: notifications through the app's service worker
+// registration, the permission answers a browser can give, and the network's return. Absent
+// (undefined) without the Notification API or service workers; the component is then missing.
+import type { ReminderHost } from './component';
+import { PING, showFiring } from './worker';
+
+export interface WebReminderHostOptions {
+  /** The app's service worker script, registered when asked for and none is. */
+  workerUrl: string;
+  log: (level: 'log' | 'warn' | 'error', parts: unknown[]) => void;
+}
+
+export interface WebReminderHost extends ReminderHost {
+  /** Reports whether reminders reach this device with the app closed (set by the push road). */
+  setBackgroundDelivery(answer: () => boolean): void;
+}
+
+export function createWebReminderHost(opts: WebReminderHostOptions, win: Window = window): WebReminderHost | undefined {
+  const nav = win.navigator;
+  if (!('Notification' in win) || !nav.serviceWorker) return undefined;
+  const Notice = (win as Window & { Notification: typeof Notification }).Notification;
+  const container = nav.serviceWorker;
+  let reg: ServiceWorkerRegistration | undefined;
+  let background: () => boolean = () => false;
+  const track = () => {
+    container.getRegistration().then(
+      (r) => {
+        if (r) reg = r;
+      },
+      (e: unknown) => opts.log('warn', ['service worker lookup failed', e]),
+    );
+  };
+  track();
+  void container.ready.then((r) => (reg = r));
+  container.addEventListener('controllerchange', track);
+
+  return {
+    showNotification(n) {
+      if (Notice.permission !== 'granted' || !reg?.active) return false;
+      showFiring(reg, n).catch((e: unknown) => opts.log('error', ['showNotification failed', e]));
+      return true;
+    },
+    notificationPermission: () => Notice.permission,
+    requestNotificationPermission() {
+      void Notice.requestPermission().then(track, () => undefined);
+    },
+    workerActive: () => !!reg?.active,
+    requestWorker() {
+      if (!reg) {
+        container.register(opts.workerUrl).then(
+          (r) => (reg = r),
+          (e: unknown) => opts.log('error', ['service worker registration failed', e]),
+        );
+      }
+      if (Notice.permission === 'default') void Notice.requestPermission().then(track, () => undefined);
+    },
+    backgroundDelivery: () => {
+      try {
+        return background();
+      } catch {
+        return false;
+      }
+    },
+    pingWorker() {
+      const worker = reg?.active;
+      if (!worker) return false;
+      worker.postMessage({ type: PING });
+      return true;
+    },
+    workerScript: () => reg?.active?.scriptURL ?? '',
+    onOnline(cb) {
+      win.addEventListener('online', cb);
+    },
+    setBackgroundDelivery(answer) {
+      background = answer;
+    },
+  };
+}
