@@ -17,7 +17,7 @@ import { authRoutes } from './auth/routes';
 import { ConsoleSmsProvider, HttpSmsProvider, MemorySmsProvider } from './auth/sms';
 import type { SmsProvider } from './auth/sms';
 import { TokenService, loadSigningKey } from './auth/tokens';
-import { ApiError } from './rest/errors';
+import { ApiError, bounded } from './rest/errors';
 import { restRoutes } from './rest/routes';
 import { seedIfEmpty } from './seed';
 import { registerCors } from './cors';
@@ -44,6 +44,27 @@ function smsProvider(s: GatewaySettings): SmsProvider {
   if (s.sms.provider === 'memory') return new MemorySmsProvider();
   if (s.sms.provider === 'http') return new HttpSmsProvider(s.sms.url as string, s.sms.authHeader, s.sms.timeoutMs);
   return new ConsoleSmsProvider();
+}
+
+/** The app's bodies are objects or arrays of flat objects; far deeper ones are refused unread. */
+const MAX_JSON_DEPTH = 32;
+
+/** Deepest nesting of arrays and objects in a JSON text, counted without parsing it. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92 /* \ */) i++;
+      else if (c === 34 /* " */) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 /* { */ || c === 91 /* [ */) {
+      if (++depth > deepest) deepest = depth;
+    } else if (c === 125 /* } */ || c === 93 /* ] */) depth--;
+  }
+  return deepest;
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -95,7 +116,8 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           },
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    // Forwarding headers count only when they come from a listed proxy.
+    ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),
     ...serverLimits(settings.server),
   });
   // Sockets beyond the cap are closed as they arrive, before they can use up the open-file limit.
@@ -135,13 +157,17 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch (e) {
-      const err = new Error((e as Error).message) as FastifyError;
+    const invalid = (message: string) => {
+      const err = new Error(bounded(message, 120)) as FastifyError;
       err.code = 'GW_INVALID_JSON';
       err.statusCode = 400;
       done(err, undefined);
+    };
+    if (jsonDepth(text) > MAX_JSON_DEPTH) return invalid(`nested deeper than ${MAX_JSON_DEPTH} levels`);
+    try {
+      done(null, JSON.parse(text));
+    } catch (e) {
+      invalid((e as Error).message);
     }
   });
 

@@ -37,6 +37,16 @@ describe('loadSettings', () => {
     expect(await verifyPassword('tsv-reader-2026', s.serviceAccount.passwordHash)).toBe(false);
   });
 
+  it('takes the trusted proxies as a list of addresses and ranges', () => {
+    expect(loadSettings({ dataDir: dataDir() }, {}).trustProxy).toEqual([]);
+    expect(loadSettings({ dataDir: dataDir() }, { TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,fd00::/8,loopback' }).trustProxy).toEqual([
+      '127.0.0.1',
+      '10.0.0.0/8',
+      'fd00::/8',
+      'loopback',
+    ]);
+  });
+
   it('lets the data folder file, then the environment, then the caller decide', async () => {
     const d = dataDir();
     writeFileSync(join(d, 'gateway.settings.json'), JSON.stringify({ port: 9000, host: '0.0.0.0', verification: { dailyPerPhone: 3 } }));
@@ -57,6 +67,9 @@ describe('loadSettings', () => {
     [{ SMS_PROVIDER: 'http' }, 'sms.url'],
     [{ WORKERS: '0' }, 'workers'],
     [{ MAX_CONNECTIONS: '0' }, 'server.maxConnections'],
+    [{ TRUST_PROXY: 'true' }, 'not true'],
+    [{ TRUST_PROXY: '10.0.0.300' }, 'not an address or range'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'not an address or range'],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings({ dataDir: dataDir() }, env)).toThrow(message);
   });

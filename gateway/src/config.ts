@@ -2,6 +2,7 @@
 // gateway.settings.json in the data folder, then the environment, then what a caller passes in.
 // Secrets never appear in the program text: the service account's password is kept as a hash.
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from './auth/password';
@@ -38,7 +39,12 @@ export interface GatewaySettings {
    * process holds at most `maxConnections` sockets (keep it under the open-file limit).
    */
   server: ServerLimits;
-  trustProxy: boolean;
+  /**
+   * Addresses or ranges (`10.0.0.1`, `10.0.0.0/8`, `loopback`) of the reverse proxies in front of
+   * the gateway. Forwarding headers are believed only from these; the client is the nearest hop
+   * that is not one of them. Empty: the socket's address is the client.
+   */
+  trustProxy: string[];
   /** Server processes sharing the port (1: this process serves alone). */
   workers: number;
   /** Threads that run SQLite reads beside the main connection (0: all on the main thread). */
@@ -67,6 +73,7 @@ export interface SettingsOverrides {
   bodyLimitBytes?: number;
   sqliteReadThreads?: number;
   server?: Partial<ServerLimits>;
+  trustProxy?: string[];
 }
 
 const projectRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -104,6 +111,22 @@ function num(v: string | undefined): number | undefined {
   return n;
 }
 
+const list = (v: string) => v.split(',').map((s) => s.trim()).filter(Boolean);
+
+/** Names proxy-addr knows for whole groups of addresses. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyAddress(entry: unknown): boolean {
+  if (typeof entry !== 'string') return false;
+  if (NAMED_RANGES.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const kind = isIP(address);
+  if (!kind || rest.length) return false;
+  if (prefix === undefined) return true;
+  if (isIP(prefix)) return kind === 4;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (kind === 4 ? 32 : 128);
+}
+
 function fromEnv(env: NodeJS.ProcessEnv): Json {
   const sa: Json = {};
   if (env.SERVICE_ACCOUNT_USERNAME) sa.username = env.SERVICE_ACCOUNT_USERNAME;
@@ -126,7 +149,7 @@ function fromEnv(env: NodeJS.ProcessEnv): Json {
     workers: num(env.WORKERS),
     server: env.MAX_CONNECTIONS ? { maxConnections: num(env.MAX_CONNECTIONS) } : undefined,
     sqliteReadThreads: num(env.SQLITE_READ_THREADS),
-    trustProxy: env.TRUST_PROXY ? env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1' : undefined,
+    trustProxy: env.TRUST_PROXY === undefined ? undefined : list(env.TRUST_PROXY),
     serviceAccount: Object.keys(sa).length ? sa : undefined,
     sms: Object.keys(sms).length ? sms : undefined,
   };
@@ -164,6 +187,16 @@ function validate(s: GatewaySettings): void {
   if (s.sms.provider === 'http' && !s.sms.url) throw new Error('settings: sms.url is required for the http provider');
   if (!Number.isInteger(s.workers) || s.workers < 1) throw new Error(`settings: workers must be a whole number of 1 or more, got ${s.workers}`);
   if (!Number.isInteger(s.sqliteReadThreads) || s.sqliteReadThreads < 0) throw new Error('settings: sqliteReadThreads must be a whole number of 0 or more');
+  // Older settings said `true` (believe every forwarding header), which let any client pick its
+  // own address; the proxies must now be named.
+  const given = s.trustProxy as unknown;
+  if (given === false || given === undefined || given === null) s.trustProxy = [];
+  else if (typeof given === 'string' && given !== 'true') s.trustProxy = list(given === 'false' ? '' : given);
+  if (!Array.isArray(s.trustProxy) || s.trustProxy.some((e) => e === 'true' || e === '1')) {
+    throw new Error('settings: trustProxy must list the addresses or ranges of the reverse proxies (e.g. "127.0.0.1,10.0.0.0/8"), not true');
+  }
+  const badProxy = s.trustProxy.find((e) => !proxyAddress(e));
+  if (badProxy !== undefined) throw new Error(`settings: trustProxy entry ${JSON.stringify(badProxy)} is not an address or range`);
   for (const [key, value] of Object.entries(s.server)) {
     if (!Number.isInteger(value) || value <= 0) throw new Error(`settings: server.${key} must be a positive whole number, got ${value}`);
   }

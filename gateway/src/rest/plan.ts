@@ -97,6 +97,10 @@ export function planRequest(input: PlanInput): Plan {
       return { kind: 'update', table, set, where, returning };
     }
     case 'DELETE':
+      // A profile goes only with its account (the account deletion road), never by a row delete.
+      if (table.name === PROFILE_TABLE) {
+        throw forbidden(`permission denied for table ${table.name}: a profile is removed only together with its account`);
+      }
       return { kind: 'delete', table, where, returning };
   }
 }

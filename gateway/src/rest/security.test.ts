@@ -80,8 +80,13 @@ for (const dialect of DIALECTS) {
         const before = await snapshot();
         const body = verb === 'PATCH' ? (table === '1_UserInfo' ? { NickName: 'hijacked' } : { tankNo: 99 }) : undefined;
         const res = await req(verb, `/v1/rdb/rest/${table}?${query()}`, b.token, body, { prefer: 'return=representation' });
-        expect(res.statusCode, res.body).toBe(200);
-        expect(res.json()).toEqual([]);
+        if (verb === 'DELETE' && table === '1_UserInfo') {
+          // Profiles are not deleted through the table at all.
+          expect(res.statusCode, res.body).toBe(403);
+        } else {
+          expect(res.statusCode, res.body).toBe(200);
+          expect(res.json()).toEqual([]);
+        }
         expect(await snapshot()).toEqual(before);
       });
 
@@ -276,6 +281,67 @@ for (const dialect of DIALECTS) {
       expect(results.map((r) => r.statusCode).sort()).toEqual([201, 400]);
       const rows = (await req('GET', '/v1/rdb/rest/2_TankInfo?tankNo=eq.42', a.token)).json();
       expect(rows).toHaveLength(1);
+    });
+
+    describe('hostile clients', () => {
+      const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+      const nestedIn = (depth: number) => `{"tankNo":5,"tankName":${nested(depth)}}`;
+      type Who = 'a' | 'service' | 'none';
+      const cases: { name: string; method: string; url: string; who: Who; body?: unknown; status: number; text: string }[] = [
+        { name: 'a body nested 100,000 deep', method: 'POST', url: '/v1/rdb/rest/2_TankInfo', who: 'a', body: nested(100_000), status: 400, text: 'nested deeper' },
+        { name: 'a row nested 10,000 deep in a column', method: 'POST', url: '/v1/rdb/rest/2_TankInfo', who: 'a', body: nestedIn(10_000), status: 400, text: 'nested deeper' },
+        { name: 'a PATCH nested 10,000 deep', method: 'PATCH', url: '/v1/rdb/rest/2_TankInfo?tankNo=eq.1', who: 'a', body: nestedIn(10_000), status: 400, text: 'nested deeper' },
+        { name: 'a sign-in body nested 10,000 deep', method: 'POST', url: '/auth/v1/signin', who: 'none', body: `{"verification_token":${nested(10_000)}}`, status: 400, text: 'nested deeper' },
+        { name: 'brackets inside a text are no nesting', method: 'POST', url: '/v1/rdb/rest/10_RemindLog', who: 'a', body: { TelNumber: PA, RemindInfo: '['.repeat(5000) }, status: 201, text: '' },
+        { name: 'a nested value a few levels deep', method: 'POST', url: '/v1/rdb/rest/2_TankInfo', who: 'a', body: nestedIn(30), status: 400, text: 'an array' },
+        { name: 'a column name of 100,000 characters', method: 'POST', url: '/v1/rdb/rest/2_TankInfo', who: 'a', body: { tankNo: 5, ['c'.repeat(100_000)]: 1 }, status: 400, text: 'does not exist' },
+        { name: 'a number column given 100,000 characters', method: 'POST', url: '/v1/rdb/rest/2_TankInfo', who: 'a', body: { tankNo: '9'.repeat(100_000) }, status: 400, text: 'integer' },
+        { name: 'a filter on a 10,000-character column name', method: 'GET', url: `/v1/rdb/rest/2_TankInfo?${'c'.repeat(10_000)}=eq.1`, who: 'a', status: 400, text: 'does not exist' },
+        { name: "a user deleting the own profile row", method: 'DELETE', url: `/v1/rdb/rest/1_UserInfo?TelNumber=eq.${PA}`, who: 'a', status: 403, text: 'account' },
+        { name: 'a user deleting profile rows by any filter', method: 'DELETE', url: '/v1/rdb/rest/1_UserInfo?id=gte.0', who: 'a', status: 403, text: 'account' },
+      ];
+      it.each(cases)('$name: $status', async ({ method, url, who, body, status, text }) => {
+        const before = await snapshot();
+        const token = who === 'a' ? a.token : who === 'service' ? service : null;
+        const res = await req(method, url, token, body);
+        expect(res.statusCode, res.body.slice(0, 300)).toBe(status);
+        if (status >= 400) {
+          const answer = res.json();
+          const message = String(answer.message ?? answer.error_description);
+          expect(message).toContain(text);
+          expect(res.body.length).toBeLessThan(1000);
+          expect(await snapshot()).toEqual(before);
+        }
+        expect((await t.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+      });
+    });
+
+    describe('client addresses behind proxies', () => {
+      let p: TestGateway;
+      beforeAll(async () => {
+        p = await createTestGateway(dialect, { trustProxy: ['10.0.0.1', '10.1.0.0/16'], verification: { dailyPerClient: 3 } });
+      });
+      afterAll(async () => p?.close());
+      let seq = 0;
+      const ask = (remoteAddress: string, forwarded?: string) =>
+        p.inject({
+          method: 'POST',
+          url: '/auth/v1/verification',
+          headers: { ...JSON_HEADERS, ...(forwarded ? { 'x-forwarded-for': forwarded } : {}) },
+          remoteAddress,
+          payload: JSON.stringify({ phone_number: `+86 137${String(10_000_000 + ++seq).slice(-8)}`, target: 'ANY' }),
+        });
+      it.each([
+        ['a listed proxy forwarding four clients', (i: number) => ['10.0.0.1', `198.51.100.${i}`] as [string, string], [200, 200, 200, 200, 200]],
+        ['a proxy in a listed range', (i: number) => ['10.1.2.3', `198.51.101.${i}`] as [string, string], [200, 200, 200, 200, 200]],
+        ['an unlisted sender naming new addresses', (i: number) => ['10.0.0.9', `198.51.102.${i}`] as [string, string], [200, 200, 200, 429, 429]],
+        ['a client putting fake hops before its own through the proxy', (i: number) => ['10.0.0.1', `203.0.113.${i}, 198.51.103.1`] as [string, string], [200, 200, 200, 429, 429]],
+        ['a client behind two listed proxies', (i: number) => ['10.0.0.1', `203.0.113.${i}, 198.51.104.1, 10.1.0.${i}`] as [string, string], [200, 200, 200, 429, 429]],
+      ])('%s', async (_name, hop, statuses) => {
+        const got = [];
+        for (let i = 0; i < statuses.length; i++) got.push((await ask(...hop(i + 1))).statusCode);
+        expect(got).toEqual(statuses);
+      });
     });
 
     it('answers CORS preflights for the app origins only', async () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { startGateway, type RunningGateway } from '../../../../gateway/src/server';
 import { makeTestContext, testSettings, type TestContext } from '@/testing/context';
 import { Login_Page } from './Login_Page';
@@ -117,8 +118,13 @@ describe('account screens with the real gateway', () => {
     await mine.onShow();
     expect([mine.isLoggedIn, mine.nickname]).toEqual([true, `用户${phone.slice(7)}`]);
 
-    const removed = await ctx.cloud.request({ path: `/v1/rdb/rest/1_UserInfo?TelNumber=eq.${phone}`, method: 'DELETE' });
-    expect([200, 204]).toContain(removed.statusCode);
+    // Users cannot delete their profile through the REST interface; it is removed in the database.
+    const db = new BetterSqlite3(join(dataDir, 'gw.db'));
+    try {
+      expect(db.prepare('delete from "1_UserInfo" where "TelNumber" = ?').run(phone).changes).toBe(1);
+    } finally {
+      db.close();
+    }
     await mine.onShow();
     expect([mine.isLoggedIn, mine.nickname]).toEqual([false, '游客']);
     expect(ctx.platform.storage.getItem('cloudbase_access_token')).toBeNull();
