@@ -7,6 +7,7 @@ import { loadSettings } from './settings';
 import { createWebPlatform } from './platform/web';
 import { NavigationStack } from './shell/navigation';
 import { createBrowserHistory } from './shell/history';
+import { BACK_KEY_LAYERS, BackKeyLayers } from './shell/backKey';
 import { readVersion } from './shell/version';
 import { appLog } from './shell/log';
 import { createAppObject } from './App';
@@ -57,6 +58,15 @@ async function boot(): Promise<void> {
   }
 
   const history = createBrowserHistory();
+  // Whatever is open on top of a screen (dialogs, pickers, popups) gets its own history entry, so
+  // the back key closes it, not the screen.
+  const layers = new BackKeyLayers({
+    push: () => {
+      const now = stack.currentEntry();
+      history.push({ ...now.state, dialog: true }, now.url);
+    },
+    back: () => history.back(1),
+  });
   const view = reactive({ quitted: false });
   // The stack and the platform need each other; pages are only built once the context is complete.
   const holder: { ctx?: PageContext } = {};
@@ -74,16 +84,7 @@ async function boot(): Promise<void> {
     nav: stack,
     column: () => document.querySelector<HTMLElement>('.app-column'),
     quit: () => history.leave(() => (view.quitted = true)),
-    // An open dialog gets its own history entry, so the back key closes the dialog, not the screen.
-    dialogs: {
-      onDialogOpen: () => {
-        const now = stack.currentEntry();
-        history.push({ ...now.state, dialog: true }, now.url);
-      },
-      onDialogClose: (byBackKey) => {
-        if (!byBackKey) history.back(1);
-      },
-    },
+    dialogs: { layers },
   });
   const version = readVersion(platform.app);
   // The origin lets a local configuration point the client at the server the app came from.
@@ -99,6 +100,7 @@ async function boot(): Promise<void> {
     view,
     onReopen: () => window.location.reload(),
   });
+  vueApp.provide(BACK_KEY_LAYERS, layers);
   vueApp.config.errorHandler = (err, _vm, info) => appLog('error', 'main.ts:99', '[vue]', info, err);
   vueApp.mount('#app');
 
@@ -115,14 +117,8 @@ async function boot(): Promise<void> {
   });
 
   history.listen((state, url) => {
-    // The back key with a dialog open is the dialog's. One that cannot be cancelled stays, and
-    // gets its entry back.
-    const taken = platform.ui.takeBackKey();
-    if (taken === 'kept') {
-      const now = stack.currentEntry();
-      history.push({ ...now.state, dialog: true }, now.url);
-    }
-    if (taken !== 'none') return;
+    // The back key with a dialog, picker or popup open is theirs (a forced choice stays open).
+    if (layers.takeBackKey() !== 'none') return;
     void stack.onHistoryMove(state, url);
   });
   const initial = history.initial();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
-import { NavigationStack, parseUrl, type HistoryPort, type HistoryState } from './navigation';
+import { NavigationStack, PAGE_LOAD_FAILED, PAGE_LOAD_TIMEOUT_MS, parseUrl, type HistoryPort, type HistoryState } from './navigation';
 import type { PageSpec } from '@/pages';
 import type { PageContext, PageQuery } from './page';
 import { makeTestContext } from '@/testing/context';
@@ -271,8 +271,27 @@ describe('NavigationStack', () => {
     const stack = new NavigationStack({ pages, context: () => ctx, history: { push() {}, replace() {}, back() {} }, quit() {} });
     await stack.start();
     await expect(stack.navigateTo('/pages/Far_Page/Far_Page')).rejects.toThrow(/could not be loaded/);
-    expect(ctx.platform.ui.lastToast?.title).toBe('页面加载失败，请检查网络');
+    expect(ctx.platform.ui.lastToast?.title).toBe('网络不可用，页面未能打开，请稍后再试');
     expect(stack.depth).toBe(0);
+  });
+
+  it('gives up on screen code that never arrives, and the next tap fetches it afresh', async () => {
+    const ctx = makeTestContext();
+    let calls = 0;
+    const pages: PageSpec[] = [
+      { name: 'Home_Page', title: 'T', tab: 0, ownScrolling: false, load: async () => ({ Model: class {}, View }) },
+      // the first fetch hangs (a server that stopped answering), the second one works
+      { name: 'Far_Page', title: 'T', tab: -1, ownScrolling: false, load: () => (++calls === 1 ? new Promise(() => {}) : Promise.resolve({ Model: class {}, View })) },
+    ];
+    const stack = new NavigationStack({ pages, context: () => ctx, history: { push() {}, replace() {}, back() {} }, quit() {} });
+    await stack.start();
+    const first = stack.navigateTo('/pages/Far_Page/Far_Page').catch((e: Error) => e.message);
+    await ctx.platform.clock.advance(PAGE_LOAD_TIMEOUT_MS);
+    expect(await first).toMatch(/could not be loaded/);
+    expect(ctx.platform.ui.lastToast?.title).toBe(PAGE_LOAD_FAILED);
+    await stack.navigateTo('/pages/Far_Page/Far_Page');
+    expect(stack.top?.spec.name).toBe('Far_Page');
+    expect(calls).toBe(2);
   });
 
   it('stays on the tab it shows when the tapped tab cannot be loaded', async () => {

@@ -80,6 +80,11 @@ export function parseUrl(url: string): ParsedUrl {
   return { route, query, url: '/' + route + (search ? `?${search}` : '') };
 }
 
+/** How long a screen's code may take to arrive before the tap counts as failed. */
+export const PAGE_LOAD_TIMEOUT_MS = 15000;
+/** What the user is told when a screen's code cannot be fetched. */
+export const PAGE_LOAD_FAILED = '网络不可用，页面未能打开，请稍后再试';
+
 type Hook = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload';
 
 export class NavigationStack implements NavigationService {
@@ -305,13 +310,33 @@ export class NavigationStack implements NavigationService {
     return urls[urls.length - 1];
   }
 
+  /** A screen's code, or a failure when it has not arrived within PAGE_LOAD_TIMEOUT_MS: a fetch
+   *  that hangs must not hold the navigation queue (every later tap would wait behind it). */
+  private loadCode(spec: PageSpec) {
+    const clock = this.deps.context().platform.clock;
+    return new Promise<Awaited<ReturnType<PageSpec['load']>>>((resolve, reject) => {
+      const timer = clock.setTimeout(() => reject(new Error('timeout')), PAGE_LOAD_TIMEOUT_MS);
+      spec.load().then(
+        (m) => {
+          clock.clearTimeout(timer);
+          resolve(m);
+        },
+        (e: unknown) => {
+          clock.clearTimeout(timer);
+          reject(e as Error);
+        },
+      );
+    });
+  }
+
+  // A failed load is not remembered: the next tap on the same screen fetches its code again.
   private async create(spec: PageSpec, parsed: ParsedUrl): Promise<StackEntry> {
     let mod;
     try {
-      mod = await spec.load();
+      mod = await this.loadCode(spec);
     } catch (e) {
       // The screen's code could not be fetched (offline, or a new version replaced the files).
-      this.deps.context().platform.ui.showToast({ title: '页面加载失败，请检查网络', icon: 'none' });
+      this.deps.context().platform.ui.showToast({ title: PAGE_LOAD_FAILED, icon: 'none' });
       throw new Error(`navigateTo:fail page "${parsed.route}" could not be loaded: ${(e as Error)?.message ?? e}`, { cause: e });
     }
     const model = reactive(new mod.Model(this.deps.context())) as PageModel & object;

@@ -15,7 +15,7 @@ export interface WebPlatformDeps {
   /** The phone column the screens are drawn in (for window sizes). */
   column: () => HTMLElement | null;
   quit: () => void;
-  /** Lets the shell give open dialogs a history entry (see ui.ts). */
+  /** The shell's back-key layers, which open dialogs join (see ui.ts). */
   dialogs?: WebUiHooks;
 }
 

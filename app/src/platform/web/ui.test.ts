@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import { closeDialog, closeToast } from 'vant';
 import { createWebUi } from './ui';
+import { BackKeyLayers } from '@/shell/backKey';
 
 async function settle() {
   for (let i = 0; i < 5; i++) {
@@ -53,22 +54,24 @@ describe('web UI on Vant', () => {
 
   it('lets the back key cancel a dialog with a cancel button, but not a forced one', async () => {
     const calls: string[] = [];
-    const ui = createWebUi({ onDialogOpen: () => calls.push('open'), onDialogClose: (back) => calls.push(back ? 'closed by back' : 'closed') });
-    expect(ui.takeBackKey()).toBe('none');
+    const layers = new BackKeyLayers({ push: () => calls.push('entry'), back: () => calls.push('entry gone') });
+    const ui = createWebUi({ layers });
+    expect(layers.takeBackKey()).toBe('none');
     const optional = ui.showModal({ title: '发现新版本 v2.6', confirmText: '立即更新', cancelText: '稍后再说' });
     await settle();
-    expect(ui.takeBackKey()).toBe('cancelled');
+    expect(layers.takeBackKey()).toBe('closed');
     expect(await optional).toEqual({ confirm: false, cancel: true });
 
     const forced = ui.showModal({ title: '发现新版本 v2.7', confirmText: '立即更新', showCancel: false });
     await settle();
-    expect(ui.takeBackKey()).toBe('kept');
+    expect(layers.takeBackKey()).toBe('kept');
     await settle();
     expect(visible('.van-dialog').map((d) => d.querySelector('.van-dialog__header')?.textContent)).toEqual(['发现新版本 v2.7']);
     visible('.van-dialog')[0].querySelector<HTMLElement>('.van-dialog__confirm')?.click();
     expect(await forced).toEqual({ confirm: true, cancel: false });
-    expect(ui.takeBackKey()).toBe('none');
-    expect(calls).toEqual(['open', 'closed by back', 'open', 'closed']);
+    expect(layers.takeBackKey()).toBe('none');
+    // closed by the back key, a dialog's entry is gone already; closed by its button, it is taken away
+    expect(calls).toEqual(['entry', 'entry', 'entry', 'entry gone']);
   });
 
   it('hideToast leaves a loading indicator alone; hideLoading closes it', async () => {

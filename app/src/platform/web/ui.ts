@@ -2,8 +2,8 @@
 // on screen at a time, so a toast replaces a loading indicator and the reverse, as on the phone;
 // hideLoading and hideToast close only their own kind. Dialogs queue: none is lost or replaced.
 // The back key with a dialog open acts on the dialog, as on a phone: it cancels one that has a
-// cancel button and leaves one without (a forced choice) where it is. The shell gives each open
-// dialog a history entry of its own (onDialogOpen / onDialogClose), so the key reaches it.
+// cancel button and leaves one without (a forced choice) where it is. Each open dialog is a layer
+// of the shell's back key (shell/backKey.ts), so the key reaches it before the screen.
 import { closeDialog, closeToast, showConfirmDialog, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
@@ -11,23 +11,22 @@ import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions, UiService
 
 type Showing = 'toast' | 'loading' | null;
 
-export interface WebUi extends UiService {
-  /** The back key was pressed: 'cancelled' or 'kept' when an open dialog took it (the screen
-   *  stays), 'none' when no dialog is open. */
-  takeBackKey(): 'none' | 'cancelled' | 'kept';
+export type WebUi = UiService;
+
+/** The shell's back-key layers, as far as dialogs need them (shell/backKey.ts). */
+export interface DialogLayers {
+  /** Registers an open dialog; `close` absent: the back key leaves it open. Returns the release. */
+  add(layer: { close?: () => void }): () => void;
 }
 
 export interface WebUiHooks {
-  onDialogOpen?: () => void;
-  /** `byBackKey`: the back key closed it (its history entry is gone already). */
-  onDialogClose?: (byBackKey: boolean) => void;
+  layers?: DialogLayers;
 }
 
 export function createWebUi(hooks: WebUiHooks = {}): WebUi {
   let showing: Showing = null;
   let token = 0;
   let dialogs: Promise<unknown> = Promise.resolve();
-  let open: { cancellable: boolean; dismiss: () => void } | null = null;
 
   /** Marks what is on screen now; Vant's close callback clears the mark only for the same showing. */
   function mark(kind: Exclude<Showing, null>): () => void {
@@ -68,16 +67,17 @@ export function createWebUi(hooks: WebUiHooks = {}): WebUi {
         const CANCEL: ModalResult = { confirm: false, cancel: true };
         // closeDialog() settles nothing, so a dismissal by the back key answers through this race.
         let dismiss = () => {};
-        let byBackKey = false;
-        const dismissed = new Promise<ModalResult>(
-          (r) =>
-            (dismiss = () => {
-              byBackKey = true;
-              r(CANCEL);
-            }),
+        const dismissed = new Promise<ModalResult>((r) => (dismiss = () => r(CANCEL)));
+        const release = hooks.layers?.add(
+          withCancel
+            ? {
+                close: () => {
+                  dismiss();
+                  closeDialog();
+                },
+              }
+            : {},
         );
-        open = { cancellable: withCancel, dismiss };
-        hooks.onDialogOpen?.();
         const answered = (withCancel ? showConfirmDialog : showDialog)({ ...options, closeOnPopstate: false }).then(
           () => ({ confirm: true, cancel: false }),
           // Vant rejects on the cancel button.
@@ -86,8 +86,7 @@ export function createWebUi(hooks: WebUiHooks = {}): WebUi {
         try {
           return await Promise.race([answered, dismissed]);
         } finally {
-          open = null;
-          hooks.onDialogClose?.(byBackKey);
+          release?.();
         }
       };
       const result = dialogs.then(run, run);
@@ -106,14 +105,6 @@ export function createWebUi(hooks: WebUiHooks = {}): WebUi {
     },
     hideLoading(): void {
       if (showing === 'loading') closeToast();
-    },
-    takeBackKey() {
-      if (!open) return 'none';
-      if (!open.cancellable) return 'kept';
-      open.dismiss();
-      open = null;
-      closeDialog();
-      return 'cancelled';
     },
   };
 }

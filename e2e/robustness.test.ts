@@ -1,0 +1,101 @@
+// The app when things go wrong, in Chromium at phone size against the real server: the back key with
+// a picker open, a screen whose code cannot be fetched, network failures and the offline bar,
+// account deletion, and the web view's host list. Outages are made by stopping routes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  screenshot,
+  startServer,
+  storeConsentInPage,
+  topScreen,
+  watchErrors,
+  type TestServer,
+} from './harness';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function guestPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await newPhoneContext(browser);
+  await storeConsentInPage(context);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await openApp(page, server.baseUrl);
+  return { context, page, errors };
+}
+
+const toastText = (page: Page) => page.locator('.van-toast:visible').first().innerText();
+
+describe('the back key closes what is open on top', () => {
+  it('closes the substrate picker and keeps the tank screen and a guest\'s typed sizes', async () => {
+    const { context, page } = await guestPage();
+    const card = page.locator('.tank-card').first();
+    await card.locator('.size-length input').fill('60');
+    await card.locator('.size-width input').fill('30');
+    await card.locator('.size-width input').blur();
+    await expect.poll(() => card.locator('.substrate__name').innerText()).not.toBe('');
+    const entry = () => page.evaluate(() => JSON.stringify(history.state));
+    const before = await entry();
+
+    await card.locator('.substrate').click();
+    const picker = page.locator('.substrate-popup');
+    await picker.waitFor({ state: 'visible' });
+    await screenshot(page, 'robust-01-picker-open');
+    await page.goBack();
+    await picker.waitFor({ state: 'hidden' });
+    expect(await topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
+    expect(page.url()).toContain('#/pages/MyTank_Page/MyTank_Page');
+    expect(await card.locator('.size-length input').inputValue()).toBe('60');
+    expect(await card.locator('.size-width input').inputValue()).toBe('30');
+    await expect.poll(entry).toBe(before);
+
+    // closed by its own button, the picker takes its history entry away again
+    await card.locator('.substrate').click();
+    await picker.waitFor({ state: 'visible' });
+    await picker.locator('.van-picker__cancel').click();
+    await picker.waitFor({ state: 'hidden' });
+    await expect.poll(entry).toBe(before);
+    await context.close();
+  });
+});
+
+describe('a screen whose code cannot be fetched', () => {
+  it('says the network is unavailable, and the next tap loads it', async () => {
+    const { context, page } = await guestPage();
+    const chunk = /\/assets\/TankDetail_Page-[^/]*\.(js|css)$/;
+    await page.route(chunk, (r) => r.abort('internetdisconnected'));
+    await page.locator('.tank-card .btn-enter').first().click();
+    await expect.poll(() => toastText(page)).toContain('网络不可用');
+    expect(await topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
+    await screenshot(page, 'robust-02-load-failed');
+
+    await page.unroute(chunk);
+    await page.locator('.tank-card .btn-enter').first().click();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('TankDetail_Page');
+    await page.goBack();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
+
+    // the whole network gone: a tab whose code was never fetched says so too, and opens once it is back
+    await context.setOffline(true);
+    await page.locator('.tab-bar [data-tab="Mine_Page"]').click();
+    await expect.poll(() => toastText(page)).toContain('网络不可用');
+    expect(await topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
+    await context.setOffline(false);
+    await page.locator('.tab-bar [data-tab="Mine_Page"]').click();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Mine_Page');
+    await context.close();
+  });
+});
