@@ -22,4 +22,23 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    // The app's bundle holds nothing of the gateway: app code and the shared definitions import no
+    // gateway module or server library (the app's test stand-in and tests may).
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue', 'common/**/*.ts'],
+    ignores: ['app/src/testing/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/gateway/**', 'fastify', '@fastify/*', 'kysely', 'better-sqlite3', 'pg', 'pino'],
+              message: 'The app and common/ must not import the gateway or server libraries.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -60,7 +60,12 @@ export default defineConfig({
   base: './',
   // Vant widgets are imported on demand, with their styles, wherever a template uses <van-*>.
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder()],
-  resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@common': fileURLToPath(new URL('./common', import.meta.url)),
+      '@': fileURLToPath(new URL('./app/src', import.meta.url)),
+    },
+  },
   build: {
     outDir,
     emptyOutDir: true,

@@ -1,4 +1,4 @@
-// Unit and integration tests: everything under app/ and gateway/ named *.test.ts.
+// Unit and integration tests: everything under common/, app/ and gateway/ named *.test.ts.
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -8,9 +8,14 @@ import { fileURLToPath } from 'node:url';
 export default defineConfig({
   // Vant widgets are imported on demand, with their styles, wherever a template uses <van-*>.
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-  resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@common': fileURLToPath(new URL('./common', import.meta.url)),
+      '@': fileURLToPath(new URL('./app/src', import.meta.url)),
+    },
+  },
   test: {
-    include: ['app/src/**/*.test.ts', 'gateway/**/*.test.ts'],
+    include: ['common/**/*.test.ts', 'app/src/**/*.test.ts', 'gateway/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

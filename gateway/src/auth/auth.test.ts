@@ -5,7 +5,7 @@ import { decodeJwt } from 'jose';
 import { DIALECTS, JSON_HEADERS, createTestGateway } from '../testing/helper';
 import type { TestGateway } from '../testing/helper';
 import { ConsoleSmsProvider } from './sms';
-import { parsePhone } from './service';
+import { mainlandMobile } from '../../../common/phone';
 
 describe('phone numbers and the console provider', () => {
   it.each([
@@ -16,9 +16,10 @@ describe('phone numbers and the console provider', () => {
     ['+86 12800138000', undefined],
     ['1380013800', undefined],
     ['+1 4155550100', undefined],
+    ['+1 13800138000', undefined],
     ['', undefined],
     [13800138000, undefined],
-  ])('parsePhone(%j) is %j', (input, bare) => expect(parsePhone(input)).toBe(bare));
+  ])('mainlandMobile(%j) is %j', (input, bare) => expect(mainlandMobile(input)).toBe(bare));
 
   it('prints exactly one line with the number and the code', async () => {
     const lines: string[] = [];

@@ -11,6 +11,7 @@ import { smsText } from './sms';
 import { digest, randomSecret } from './tokens';
 import type { AccessClaims, TokenService } from './tokens';
 import { PasswordChecker } from './password';
+import { mainlandMobile } from '../../../common/phone';
 
 export interface TokenResponse {
   token_type: 'Bearer';
@@ -33,14 +34,6 @@ export interface AuthDeps {
 }
 
 const DAY_MS = 24 * 3600 * 1000;
-const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
-
-/** "+86 13800138000", "+8613800138000" or "13800138000" give the bare eleven digits. */
-export function parsePhone(value: unknown): string | undefined {
-  if (typeof value !== 'string') return undefined;
-  const m = /^\s*(?:\+?86[\s-]*)?(\d{11})\s*$/.exec(value);
-  return m && MAINLAND_MOBILE.test(m[1]) ? m[1] : undefined;
-}
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -63,7 +56,7 @@ export class AuthService {
 
   /** POST /verification: sends a code and answers the id that the verify step names. */
   async requestCode(body: Record<string, unknown>, clientIp: string): Promise<{ verification_id: string; expires_in: number }> {
-    const phone = parsePhone(body.phone_number);
+    const phone = mainlandMobile(body.phone_number);
     if (!phone) throw new AuthError(400, 'invalid_argument', '手机号格式不正确，请输入中国大陆11位手机号');
     const now = this.deps.now();
     const id = randomBytes(16).toString('hex');
@@ -208,7 +201,7 @@ export class AuthService {
   /** POST /signup: creates the account of the verified phone; the token is spent by the next sign-in. */
   async signUp(body: Record<string, unknown>): Promise<TokenResponse> {
     const v = await this.verificationByToken(body.verification_token);
-    const phone = parsePhone(body.phone_number);
+    const phone = mainlandMobile(body.phone_number);
     if (!phone) throw new AuthError(400, 'invalid_argument', '手机号格式不正确，请输入中国大陆11位手机号');
     if (phone !== v.phone) throw new AuthError(400, 'invalid_argument', '手机号与验证码不匹配');
     if (await this.userByPhone(phone)) throw new AuthError(400, 'already_exists', 'user already exists');

@@ -1,6 +1,7 @@
 // Where SMS codes leave the gateway. `console` prints one line on standard output for local use
 // (the only place a code is ever written out), `memory` keeps codes for in-process tests, `http`
 // posts phone and text to a real SMS service.
+import { normalizePhone } from '../../../common/phone';
 
 export interface SmsMessage {
   /** Bare eleven-digit mainland number. */
@@ -25,7 +26,7 @@ export class MemorySmsProvider implements SmsProvider {
   }
   /** The last code sent to a number, given as "+86 13800138000" or the bare eleven digits. */
   lastCode(phone: string): string | undefined {
-    const bare = phone.replace(/^\+\d+\s*/, '').trim();
+    const bare = normalizePhone(phone);
     for (let i = this.sent.length - 1; i >= 0; i--) if (this.sent[i].phone === bare) return this.sent[i].code;
     return undefined;
   }

@@ -6,6 +6,7 @@ import type { ColumnDef, TableDef } from '../db/schema';
 import type { ApiQuery, OrderTerm } from './query-params';
 import { ApiError, badRequest, forbidden, invalidValue, unknownColumn } from './errors';
 import type { Role } from '../auth/tokens';
+import { normalizePhone } from '../../../common/phone';
 
 export type SqlValue = string | number | null;
 
@@ -47,18 +48,13 @@ const MAX_ROWS = 1000;
 const INT_MIN = -2147483648;
 const INT_MAX = 2147483647;
 
-/** A leading "+" with its digits and the blanks after them removed, then trimmed. */
-export function normalisePhone(phone: string): string {
-  return phone.replace(/^\+\d+\s*/, '').trim();
-}
-
 export function planRequest(input: PlanInput): Plan {
   const table = findTable(input.tablePath);
   if (!table) throw new ApiError(404, 'PGRST205', `Could not find the table ${JSON.stringify(input.tablePath)}`);
   const { method, query, caller } = input;
   const write = method !== 'GET' && method !== 'HEAD';
 
-  if (table.family === 'reference' && write) {
+  if (table.readOnly && write) {
     throw forbidden(`permission denied for table ${table.name}: reference tables are read-only`);
   }
   if (table.family === 'user' && caller.role !== 'user') {
@@ -211,7 +207,7 @@ function planPatch(table: TableDef, body: unknown, caller: Caller): { column: st
 
 /** A profile's phone is the one its owner signed in with: nobody can claim another's number. */
 function profilePhone(value: SqlValue | undefined, caller: Caller): string {
-  const given = value === null || value === undefined ? '' : normalisePhone(String(value));
+  const given = value === null || value === undefined ? '' : normalizePhone(value);
   if (given === '') return caller.phone;
   if (given !== caller.phone) throw forbidden('TelNumber must be the phone number you signed in with');
   return given;

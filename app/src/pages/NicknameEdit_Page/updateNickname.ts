@@ -29,5 +29,5 @@ export async function updateNickname(cloud: Cloudbase, nickname: string): Promis
   const row = res.rows[0];
   if (!row) return { success: false, message: '未找到用户记录' };
   cloud.saveUserInfo(row);
-  return { success: true, userInfo: row, nickname: row.NickName };
+  return { success: true, userInfo: row, nickname: row.NickName ?? undefined };
 }

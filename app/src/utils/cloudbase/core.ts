@@ -3,6 +3,7 @@
 // cache and the service-account fallback. The operation modules build on this one object.
 import type { LogLevel, Platform } from '@/platform/types';
 import type { AppSettings } from '@/settings';
+import { normalizePhone } from '@common/phone';
 import { makeCloudLog, type CloudLog } from './log';
 import type {
   BuiltInCloudConfig,
@@ -51,16 +52,7 @@ export function resolveGatewayDomain(settings: AppSettings, region: string): str
   return INTERNATIONAL_REGIONS.has(region) ? settings.cloud.internationalDomain : settings.cloud.mainlandDomain;
 }
 
-/** Drops a leading "+country" prefix and the blanks after it, so "+86 138…" and "138…" match. */
-export function normalizePhone(phone: unknown): string {
-  if (phone === undefined || phone === null) return '';
-  const text = String(phone).trim();
-  const spaced = /^\+\d+\s+/.exec(text);
-  if (spaced) return text.slice(spaced[0].length).trim();
-  // "+8613812345678": without the blank the prefix would swallow the number itself.
-  if (/^\+86\d{11}$/.test(text)) return text.slice(3);
-  return text;
-}
+export { normalizePhone };
 
 /** Encodes a value for a query string (letters, digits and - _ . ! ~ * ' ( ) stay as they are). */
 export function encodeQueryValue(value: unknown): string {

@@ -24,206 +24,29 @@ export interface BuiltInCloudConfig {
 }
 
 // ---- rows ----------------------------------------------------------------------------------------
+// Row types come from the one table definition in common/tables.ts.
+import type { RowOf, TableName } from '@common/tables';
+export type { RowOf, TableName } from '@common/tables';
+
 /** Any row as the gateway returns it. */
 export type Row = Record<string, unknown>;
 
-export interface UserInfoRow {
-  _openid?: string;
-  NickName?: string;
-  TelNumber?: string;
-  AIRight?: number;
-  avatarUrl?: string;
-  createdAt?: string;
-  [column: string]: unknown;
-}
+export type UserInfoRow = RowOf<'1_UserInfo'>;
+export type TankInfoRow = RowOf<'2_TankInfo'>;
+export type UserSelectedProductRow = RowOf<'3_UserSelectedProduct'>;
+export type UserSelectedInfoRow = RowOf<'4_UserSelectedInfo'>;
+export type UserBookingRow = RowOf<'5_UserBooking'>;
+export type RemindLogRow = RowOf<'10_RemindLog'>;
+export type ProductVideoRow = RowOf<'80_ProductVideoList'>;
+export type ProductArticleGuideRow = RowOf<'81_ProductArticleGuideList'>;
+export type APListRow = RowOf<'82_APList'>;
+export type AquaSoilRow = RowOf<'96_AquaSoil'>;
+export type NPKLimitRow = RowOf<'97_NPK_Limit'>;
+export type ProductInfoRow = RowOf<'98_ProductInfo'>;
+export type TankTypeInfoRow = RowOf<'99_TankTypeInfo'>;
 
-export interface TankInfoRow {
-  openID?: string;
-  _openid?: string;
-  TelNumber?: string;
-  tankNo?: number;
-  tankName?: string;
-  length?: number;
-  width?: number;
-  height?: number;
-  totalWaterVolume?: number;
-  Soil?: number | null;
-  [column: string]: unknown;
-}
-
-export interface UserSelectedProductRow {
-  _openid?: string;
-  openID?: string;
-  TelNumber?: string;
-  tankNo?: number;
-  comprehensiveFertilizer?: number;
-  colorEnhancingIronFertilizer?: number;
-  traceElements?: number;
-  nitrateNitrogen?: number;
-  concentratedPhosphorus?: number;
-  concentratedPotassium?: number;
-  FreeMaster?: number;
-  [column: string]: unknown;
-}
-
-export interface UserSelectedInfoRow {
-  openID?: string;
-  TelNumber?: string;
-  tankNo?: number;
-  CompreProduct?: number;
-  ProductName?: string;
-  ConcentrateAdd?: number;
-  DilutionAdd?: number;
-  IntervalDay?: number;
-  BookingFrom?: string;
-  Remark?: string;
-  [column: string]: unknown;
-}
-
-export interface UserBookingRow {
-  id?: number;
-  _openid?: string;
-  openID?: string;
-  TelNumber?: string;
-  tankNo?: number;
-  productName?: string;
-  BookingFrom?: string;
-  intervalDays?: number;
-  reminderDate?: string;
-  reminderTime?: string;
-  fusionDosage?: number;
-  isReminderEnabled?: number;
-  [column: string]: unknown;
-}
-
-export interface RemindLogRow {
-  id?: number;
-  openID?: string;
-  TelNumber?: string;
-  tankNo?: number;
-  RemindDate?: string;
-  RemindTime?: string;
-  RemindProduct?: string;
-  RemindInfo?: string;
-  [column: string]: unknown;
-}
-
-export interface ProductVideoRow {
-  id?: number;
-  title?: string;
-  SortDisp?: string;
-  cover_url?: string;
-  video_url?: string;
-  group?: number;
-  groupsort?: number;
-  [column: string]: unknown;
-}
-
-export interface ProductArticleGuideRow {
-  id?: number;
-  title?: string;
-  SortDisp?: string;
-  cover_url?: string;
-  file_url?: string;
-  groupsort?: number;
-  [column: string]: unknown;
-}
-
-export interface APListRow {
-  id?: number;
-  SortID?: number;
-  ChsName?: string;
-  EngName?: string;
-  Type?: string;
-  ShotSize?: string;
-  Difficulty?: string;
-  LUX?: string;
-  LightStrong?: string;
-  LightTime?: string;
-  PH?: string;
-  TDS?: string;
-  GH?: string;
-  Speed?: string;
-  Co2?: string;
-  Property?: string;
-  cover_url?: string;
-  Disp?: string;
-  Mains?: string;
-  [column: string]: unknown;
-}
-
-export interface AquaSoilRow {
-  No?: number;
-  Name?: string;
-  Ye?: number;
-  Tie?: number;
-  Wei?: number;
-  N?: number;
-  P?: number;
-  K?: number;
-  [column: string]: unknown;
-}
-
-export interface NPKLimitRow {
-  elementName?: string;
-  minValue?: number;
-  suggestValue?: number;
-  maxValue?: number;
-  [column: string]: unknown;
-}
-
-export interface ProductInfoRow {
-  productName?: string;
-  netContent?: number;
-  concentratePer10LWater?: number;
-  additionCycle?: number;
-  fixedVersionAddition?: number;
-  nitrogenContent?: number;
-  phosphorusContent?: number;
-  potassiumContent?: number;
-  calciumContent?: number;
-  magnesiumContent?: number;
-  copperContent?: number;
-  zincContent?: number;
-  manganeseContent?: number;
-  ironContent?: number;
-  boronContent?: number;
-  molybdenumContent?: number;
-  [column: string]: unknown;
-}
-
-export interface TankTypeInfoRow {
-  id?: number;
-  TankName?: string;
-  tankName?: string;
-  remark?: string;
-  Remark?: string;
-  comprehensiveFertilizer?: number;
-  colorEnhancingIronFertilizer?: number;
-  traceElements?: number;
-  nitrateNitrogen?: number;
-  concentratedPhosphorus?: number;
-  concentratedPotassium?: number;
-  [column: string]: unknown;
-}
-
-/** Table name → row type, for typed generic requests. */
-export interface TableRows {
-  '1_UserInfo': UserInfoRow;
-  '2_TankInfo': TankInfoRow;
-  '3_UserSelectedProduct': UserSelectedProductRow;
-  '4_UserSelectedInfo': UserSelectedInfoRow;
-  '5_UserBooking': UserBookingRow;
-  '10_RemindLog': RemindLogRow;
-  '80_ProductVideoList': ProductVideoRow;
-  '81_ProductArticleGuideList': ProductArticleGuideRow;
-  '82_APList': APListRow;
-  '96_AquaSoil': AquaSoilRow;
-  '97_NPK_Limit': NPKLimitRow;
-  '98_ProductInfo': ProductInfoRow;
-  '99_TankTypeInfo': TankTypeInfoRow;
-}
-export type TableName = keyof TableRows;
+/** Table name → row type. */
+export type TableRows = { [N in TableName]: RowOf<N> };
 
 // ---- records built from rows ---------------------------------------------------------------------
 /** A tank as the tank list shows it (from a 2_TankInfo row). */

@@ -1,11 +1,36 @@
 // Versioned migrations, applied in name order by Kysely's migrator (which also takes a lock, so two
 // processes starting on one PostgreSQL database do not race). Each migration states its change
-// explicitly; `0001` builds the tables as the schema defines them at version 1.
+// explicitly; `0001` builds the thirteen tables of version 1 from their definitions in
+// common/tables.ts. A table added to that file later gets a migration of its own that calls
+// `createTable` for it; a column added later gets an `alter table` migration.
 import { Migrator, sql } from 'kysely';
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import type { DatabaseAdapter } from '../adapter';
-import { TABLES } from '../schema';
+import { findTable } from '../schema';
 import type { TableDef } from '../schema';
+
+/** The tables `0001_initial` creates. */
+const VERSION_1_TABLES = [
+  '1_UserInfo',
+  '2_TankInfo',
+  '3_UserSelectedProduct',
+  '4_UserSelectedInfo',
+  '5_UserBooking',
+  '10_RemindLog',
+  '80_ProductVideoList',
+  '81_ProductArticleGuideList',
+  '82_APList',
+  '96_AquaSoil',
+  '97_NPK_Limit',
+  '98_ProductInfo',
+  '99_TankTypeInfo',
+] as const;
+
+function tableDef(name: string): TableDef {
+  const table = findTable(name);
+  if (!table) throw new Error(`no table ${name} in the table definitions`);
+  return table;
+}
 
 function createTableSql(adapter: DatabaseAdapter, table: TableDef) {
   const columns = table.columns.map((c) =>
@@ -17,18 +42,22 @@ function createTableSql(adapter: DatabaseAdapter, table: TableDef) {
   return sql`create table ${sql.id(table.name)} (${sql.join([...columns, ...uniques])})${sql.raw(adapter.tableSuffix)}`;
 }
 
+/** Creates one table with its unique keys and indexes, as common/tables.ts defines it. */
+export async function createTable(adapter: DatabaseAdapter, db: Kysely<unknown>, name: string): Promise<void> {
+  const table = tableDef(name);
+  await createTableSql(adapter, table).execute(db);
+  for (const [i, cols] of table.indexes.entries()) {
+    await sql`create index ${sql.id(`ix_${table.name}_${i + 1}`)} on ${sql.id(table.name)} (${sql.join(
+      cols.map((c) => sql.id(c)),
+    )})`.execute(db);
+  }
+}
+
 function initial(adapter: DatabaseAdapter): Migration {
   const t = adapter.types;
   return {
     async up(db: Kysely<unknown>) {
-      for (const table of TABLES) {
-        await createTableSql(adapter, table).execute(db);
-        for (const [i, cols] of table.indexes.entries()) {
-          await sql`create index ${sql.id(`ix_${table.name}_${i + 1}`)} on ${sql.id(table.name)} (${sql.join(
-            cols.map((c) => sql.id(c)),
-          )})`.execute(db);
-        }
-      }
+      for (const name of VERSION_1_TABLES) await createTable(adapter, db, name);
       // Accounts of the SMS sign-in: one per verified phone; `id` is the owner id of the user's rows.
       await sql`create table auth_users (
         id text primary key,

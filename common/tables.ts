@@ -1,0 +1,246 @@
+// The tables, defined once for both halves: the gateway builds its schema, migrations and access
+// rules from this map, the app derives its row types from it. Pure data and types only: this file
+// imports nothing, so nothing of the gateway can reach the app's bundle through it.
+//
+// Column names are spelled exactly as the app spells them; they are case-sensitive. The order of
+// the columns is the order of a row's fields in every answer.
+
+export type ColumnType = 'integer' | 'real' | 'text';
+
+export interface ColumnSpec<T extends ColumnType = ColumnType> {
+  readonly type: T;
+  /** NOT NULL in the database. */
+  readonly required?: boolean;
+  /** Longest text the gateway accepts for a text column, in characters (unset: no limit of its own). */
+  readonly maxLength?: number;
+}
+
+/** `user`: every row belongs to one owner (`ownerColumn`); `reference`: shared data, read-only for all. */
+export type TableFamily = 'user' | 'reference';
+
+export interface TableSpec {
+  readonly family: TableFamily;
+  /** The owner column of a user table; reference tables have none. */
+  readonly owner: typeof OWNER_COLUMN | null;
+  /** Reference tables: nobody writes them over the REST interface (seeded only). */
+  readonly readOnly: boolean;
+  readonly columns: Readonly<Record<string, ColumnSpec>>;
+  /** Unique keys besides the generated `id`. */
+  readonly unique: readonly (readonly string[])[];
+  /** Further indexes for the app's usual filters. */
+  readonly indexes: readonly (readonly string[])[];
+}
+
+/** Columns the gateway owns: the generated row id and, on user tables, the owner id. */
+export const ID_COLUMN = 'id';
+export const OWNER_COLUMN = '_openid';
+
+type Opts = { required?: boolean; maxLength?: number };
+const int = (o: Opts = {}): ColumnSpec<'integer'> => ({ type: 'integer', ...o });
+const real = (o: Opts = {}): ColumnSpec<'real'> => ({ type: 'real', ...o });
+const text = (o: Opts = {}): ColumnSpec<'text'> => ({ type: 'text', ...o });
+
+function columnsOf<K extends string, T extends ColumnType>(names: readonly K[], make: () => ColumnSpec<T>): Record<K, ColumnSpec<T>> {
+  const out = {} as Record<K, ColumnSpec<T>>;
+  for (const n of names) out[n] = make();
+  return out;
+}
+
+/** The six product columns of 3_UserSelectedProduct and 99_TankTypeInfo, in product order. */
+export const PRODUCT_FLAG_COLUMNS = [
+  'comprehensiveFertilizer',
+  'colorEnhancingIronFertilizer',
+  'traceElements',
+  'nitrateNitrogen',
+  'concentratedPhosphorus',
+  'concentratedPotassium',
+] as const;
+export type ProductFlagColumn = (typeof PRODUCT_FLAG_COLUMNS)[number];
+
+const ELEMENT_CONTENT_COLUMNS = [
+  'nitrogenContent',
+  'phosphorusContent',
+  'potassiumContent',
+  'calciumContent',
+  'magnesiumContent',
+  'copperContent',
+  'zincContent',
+  'manganeseContent',
+  'ironContent',
+  'boronContent',
+  'molybdenumContent',
+] as const;
+
+const PLANT_TEXT_COLUMNS = [
+  'ChsName',
+  'EngName',
+  'Type',
+  'ShotSize',
+  'Difficulty',
+  'LUX',
+  'LightStrong',
+  'LightTime',
+  'PH',
+  'TDS',
+  'GH',
+  'Speed',
+  'Co2',
+  'Property',
+  'cover_url',
+  'Disp',
+  'Mains',
+] as const;
+
+interface Keys {
+  unique?: readonly (readonly string[])[];
+  indexes?: readonly (readonly string[])[];
+}
+
+function userTable<C extends Record<string, ColumnSpec>>(columns: C, keys: Keys = {}) {
+  return {
+    family: 'user',
+    owner: OWNER_COLUMN,
+    readOnly: false,
+    columns: { [ID_COLUMN]: int({ required: true }), [OWNER_COLUMN]: text({ required: true }), ...columns } as {
+      id: ColumnSpec<'integer'>;
+      _openid: ColumnSpec<'text'>;
+    } & C,
+    unique: keys.unique ?? [],
+    indexes: keys.indexes ?? [],
+  } as const;
+}
+
+function referenceTable<C extends Record<string, ColumnSpec>>(columns: C, keys: Keys = {}) {
+  return {
+    family: 'reference',
+    owner: null,
+    readOnly: true,
+    columns: { [ID_COLUMN]: int({ required: true }), ...columns } as { id: ColumnSpec<'integer'> } & C,
+    unique: keys.unique ?? [],
+    indexes: keys.indexes ?? [],
+  } as const;
+}
+
+/** Every table by name. */
+export const TABLES = {
+  '1_UserInfo': userTable(
+    { NickName: text(), TelNumber: text({ required: true }), AIRight: int(), avatarUrl: text(), createdAt: text() },
+    { unique: [['TelNumber']], indexes: [[OWNER_COLUMN]] },
+  ),
+  '2_TankInfo': userTable(
+    {
+      openID: text(),
+      TelNumber: text(),
+      tankNo: int({ required: true }),
+      tankName: text(),
+      length: int(),
+      width: int(),
+      height: int(),
+      totalWaterVolume: int(),
+      Soil: int(),
+    },
+    { unique: [[OWNER_COLUMN, 'tankNo']] },
+  ),
+  '3_UserSelectedProduct': userTable(
+    { openID: text(), TelNumber: text(), tankNo: int({ required: true }), ...columnsOf(PRODUCT_FLAG_COLUMNS, int), FreeMaster: int() },
+    { unique: [[OWNER_COLUMN, 'tankNo']] },
+  ),
+  '4_UserSelectedInfo': userTable(
+    {
+      openID: text(),
+      TelNumber: text(),
+      tankNo: int({ required: true }),
+      CompreProduct: int(),
+      ProductName: text({ required: true }),
+      ConcentrateAdd: real(),
+      DilutionAdd: real(),
+      IntervalDay: int(),
+      BookingFrom: text(),
+      Remark: text(),
+    },
+    { unique: [[OWNER_COLUMN, 'tankNo', 'ProductName']] },
+  ),
+  '5_UserBooking': userTable(
+    {
+      openID: text(),
+      TelNumber: text(),
+      tankNo: int({ required: true }),
+      productName: text({ required: true }),
+      BookingFrom: text(),
+      intervalDays: int(),
+      reminderDate: text(),
+      reminderTime: text(),
+      fusionDosage: real(),
+      isReminderEnabled: int(),
+    },
+    { unique: [[OWNER_COLUMN, 'tankNo', 'productName']] },
+  ),
+  '10_RemindLog': userTable(
+    {
+      openID: text(),
+      TelNumber: text(),
+      tankNo: int(),
+      RemindDate: text(),
+      RemindTime: text(),
+      RemindProduct: text(),
+      RemindInfo: text(),
+    },
+    { indexes: [[OWNER_COLUMN, 'RemindDate']] },
+  ),
+  '80_ProductVideoList': referenceTable({
+    title: text(),
+    SortDisp: text(),
+    cover_url: text(),
+    video_url: text(),
+    group: int(),
+    groupsort: int(),
+  }),
+  '81_ProductArticleGuideList': referenceTable({
+    title: text(),
+    SortDisp: text(),
+    cover_url: text(),
+    file_url: text(),
+    groupsort: int(),
+  }),
+  '82_APList': referenceTable({ SortID: int(), ...columnsOf(PLANT_TEXT_COLUMNS, text) }),
+  '96_AquaSoil': referenceTable(
+    { No: int({ required: true }), Name: text(), Ye: real(), Tie: real(), Wei: real(), N: real(), P: real(), K: real() },
+    { unique: [['No']] },
+  ),
+  '97_NPK_Limit': referenceTable(
+    { elementName: text({ required: true }), minValue: real(), suggestValue: real(), maxValue: real() },
+    { unique: [['elementName']] },
+  ),
+  '98_ProductInfo': referenceTable(
+    {
+      productName: text({ required: true }),
+      netContent: real(),
+      concentratePer10LWater: real(),
+      additionCycle: int(),
+      fixedVersionAddition: real(),
+      ...columnsOf(ELEMENT_CONTENT_COLUMNS, real),
+    },
+    { unique: [['productName']] },
+  ),
+  '99_TankTypeInfo': referenceTable({ TankName: text(), remark: text(), ...columnsOf(PRODUCT_FLAG_COLUMNS, real) }),
+} as const satisfies Record<string, TableSpec>;
+
+export type Tables = typeof TABLES;
+export type TableName = keyof Tables;
+export type ColumnName<N extends TableName> = keyof Tables[N]['columns'] & string;
+
+type ValueOf<C> = C extends ColumnSpec<infer T> ? (T extends 'text' ? string : number) : never;
+
+/**
+ * A row of table N as it travels: every column optional (a write names only what it sets, and rows
+ * come from outside), a column's value of its type or null, and other fields allowed but unknown.
+ */
+export type RowOf<N extends TableName> = { [K in ColumnName<N>]?: ValueOf<Tables[N]['columns'][K]> | null } & {
+  [column: string]: unknown;
+};
+
+export const TABLE_NAMES = Object.keys(TABLES) as TableName[];
+
+export function isTableName(name: string): name is TableName {
+  return Object.prototype.hasOwnProperty.call(TABLES, name);
+}
