@@ -108,6 +108,7 @@ for (const dialect of DIALECTS) {
       it.each([
         ['POST', '', { NickName: 'x', TelNumber: PA }],
         ['POST', '', { NickName: 'x', TelNumber: `+86 ${PA}` }],
+        ['POST', '', { NickName: 'x', TelNumber: `+86${PA}` }],
         ['PATCH', `?TelNumber=eq.${PB}`, { TelNumber: PA }],
       ])("B cannot claim A's number in 1_UserInfo (%s)", async (method, query, body) => {
         if (method === 'PATCH') await req('POST', '/v1/rdb/rest/1_UserInfo', b.token, { NickName: 'B', TelNumber: PB });
