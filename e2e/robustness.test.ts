@@ -8,8 +8,10 @@ import {
   newPhoneContext,
   openApp,
   screenshot,
+  signInByApi,
   startServer,
   storeConsentInPage,
+  storeSignInInPage,
   topScreen,
   watchErrors,
   type TestServer,
@@ -35,6 +37,22 @@ async function guestPage(): Promise<{ context: BrowserContext; page: Page; error
   const errors = watchErrors(page);
   await openApp(page, server.baseUrl);
   return { context, page, errors };
+}
+
+async function signedInPage(phone: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await newPhoneContext(browser);
+  await storeConsentInPage(context);
+  await storeSignInInPage(context, await signInByApi(server, phone));
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await openApp(page, server.baseUrl);
+  return { context, page, errors };
+}
+
+/** Stops the gateway for this page: its REST, sign-in and health addresses get no answer. */
+const GATEWAY = /\/(v1\/rdb\/rest|auth\/v1)\/|\/healthz/;
+async function stopGateway(page: Page): Promise<void> {
+  await page.route(GATEWAY, (r) => r.abort('connectionrefused'));
 }
 
 const toastText = (page: Page) => page.locator('.van-toast:visible').first().innerText();
@@ -96,6 +114,39 @@ describe('a screen whose code cannot be fetched', () => {
     await context.setOffline(false);
     await page.locator('.tab-bar [data-tab="Mine_Page"]').click();
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Mine_Page');
+    await context.close();
+  });
+});
+
+describe('network failures', () => {
+  it('say why in plain words, and a thin bar tells the app is offline until the gateway answers again', async () => {
+    const { context, page } = await signedInPage('13900139005');
+    const bar = page.locator('.offline-bar');
+    expect(await bar.count()).toBe(0);
+    await stopGateway(page);
+    await page.locator('.tank-card .btn-enter').first().click();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('TankDetail_Page');
+    const size = topScreen(page).locator('.tag--size');
+    await expect.poll(() => size.innerText()).toBe('网络请求失败: 无法连接服务器');
+    await bar.waitFor({ state: 'visible' });
+    expect(await bar.innerText()).toBe('网络不可用，当前处于离线状态');
+    await screenshot(page, 'robust-03-offline');
+
+    // a product tap while offline: the toast names the reason too, never the browser's own text
+    await topScreen(page).locator('.product-toggle').first().click();
+    await expect.poll(() => toastText(page)).not.toContain('Failed to fetch');
+
+    await page.unroute(GATEWAY);
+    await bar.waitFor({ state: 'detached', timeout: 15000 });
+
+    // the phone's own connection gone: that is the reason given, and the bar follows the browser
+    await page.goBack();
+    await context.setOffline(true);
+    await page.locator('.tank-card .btn-enter').first().click();
+    await expect.poll(() => topScreen(page).locator('.tag--size').innerText().catch(() => '')).toBe('网络请求失败: 手机未连接网络');
+    await bar.waitFor({ state: 'visible' });
+    await context.setOffline(false);
+    await bar.waitFor({ state: 'detached', timeout: 15000 });
     await context.close();
   });
 });

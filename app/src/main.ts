@@ -67,7 +67,7 @@ async function boot(): Promise<void> {
     },
     back: () => history.back(1),
   });
-  const view = reactive({ quitted: false });
+  const view = reactive({ quitted: false, offline: false });
   // The stack and the platform need each other; pages are only built once the context is complete.
   const holder: { ctx?: PageContext } = {};
   const stack = new NavigationStack({
@@ -85,7 +85,10 @@ async function boot(): Promise<void> {
     column: () => document.querySelector<HTMLElement>('.app-column'),
     quit: () => history.leave(() => (view.quitted = true)),
     dialogs: { layers },
+    probeUrl: () => `${cloud.getGatewayBaseUrl() ?? window.location.origin}/healthz`,
   });
+  view.offline = !platform.network.isOnline();
+  platform.network.onChange((online) => (view.offline = !online));
   const version = readVersion(platform.app);
   // The origin lets a local configuration point the client at the server the app came from.
   const cloud = createCloudbase({ platform, settings, origin: window.location.origin });

@@ -33,10 +33,15 @@ export interface HttpResponse {
   header: Record<string, string>;
 }
 
-/** No response: transport failure or time-out. */
+/** Why nothing answered: the phone has no connection, the request timed out, or the server
+ *  could not be reached. */
+export type TransportReason = 'offline' | 'timeout' | 'unreachable';
+
+/** No response: transport failure or time-out. `errMsg` is a short plain text fit for a user. */
 export interface HttpFailure {
   ok: false;
   errMsg: string;
+  reason?: TransportReason;
 }
 
 export type HttpOutcome = HttpResponse | HttpFailure;
@@ -44,6 +49,15 @@ export type HttpOutcome = HttpResponse | HttpFailure;
 export interface HttpClient {
   /** Never rejects: a transport failure resolves to `{ ok: false, errMsg }`. */
   request(req: HttpRequest): Promise<HttpOutcome>;
+}
+
+// ---- network state -------------------------------------------------------------------------------
+/** Whether the gateway can be reached: false from a request that got no answer (or the phone
+ *  reporting no connection) until one gets an answer again. */
+export interface NetworkStatus {
+  isOnline(): boolean;
+  /** Called on every change; returns the unsubscribe. */
+  onChange(listener: (online: boolean) => void): () => void;
 }
 
 // ---- UI feedback ---------------------------------------------------------------------------------
@@ -231,6 +245,7 @@ export interface ReminderComponent {
 export interface Platform {
   storage: KeyValueStore;
   http: HttpClient;
+  network: NetworkStatus;
   ui: UiService;
   nav: NavigationService;
   clock: Clock;

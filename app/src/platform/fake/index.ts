@@ -13,6 +13,7 @@ import type {
   LightSensor,
   LoadingOptions,
   LogLevel,
+  NetworkStatus,
   ModalOptions,
   ModalResult,
   NavigationService,
@@ -171,6 +172,25 @@ export class FakeHttp implements HttpClient {
   /** Requests whose URL contains the text (and, when given, of that method). */
   find(urlPart: string, method?: string): HttpRequest[] {
     return this.requests.filter((r) => r.url.includes(urlPart) && (!method || r.method === method));
+  }
+}
+
+// ---- network state ---------------------------------------------------------------------------------
+export class FakeNetwork implements NetworkStatus {
+  private online = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+  isOnline(): boolean {
+    return this.online;
+  }
+  onChange(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The test says the network went away or came back. */
+  set(online: boolean): void {
+    if (online === this.online) return;
+    this.online = online;
+    this.listeners.forEach((l) => l(online));
   }
 }
 
@@ -372,6 +392,7 @@ export function absentReminder(): ReminderComponent {
 export interface FakePlatform extends Platform {
   storage: FakeStorage;
   http: FakeHttp;
+  network: FakeNetwork;
   ui: FakeUi;
   nav: FakeNavigation;
   clock: FakeClock;
@@ -385,6 +406,7 @@ export function createFakePlatform(overrides: Partial<Pick<Platform, 'reminder'>
   return {
     storage: new FakeStorage(),
     http: new FakeHttp(),
+    network: new FakeNetwork(),
     ui: new FakeUi(),
     nav: new FakeNavigation(),
     clock: new FakeClock(),

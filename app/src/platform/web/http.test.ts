@@ -35,12 +35,21 @@ describe('web HTTP', () => {
     expect(calls[1].init.body).toBeUndefined();
   });
 
-  it('reports a transport failure as errMsg and never rejects', async () => {
+  it('reports a transport failure with a plain reason, never rejects, and tells the network state', async () => {
     const { fn } = fetchAnswering(() => Promise.reject(new TypeError('Failed to fetch')));
-    expect(await createWebHttp({ fetch: fn }).request({ url: 'https://gw/x' })).toEqual({ ok: false, errMsg: 'request:fail Failed to fetch' });
+    const heard: unknown[] = [];
+    let device = true;
+    const http = createWebHttp({ fetch: fn, deviceOnline: () => device, onOutcome: (a, r) => heard.push([a, r]) });
+    expect(await http.request({ url: 'https://gw/x' })).toEqual({ ok: false, errMsg: '无法连接服务器', reason: 'unreachable' });
+    device = false;
+    expect(await http.request({ url: 'https://gw/x' })).toEqual({ ok: false, errMsg: '手机未连接网络', reason: 'offline' });
+    expect(heard).toEqual([
+      [false, 'unreachable'],
+      [false, 'offline'],
+    ]);
   });
 
-  it('gives up at the time-out with "request:fail timeout"', async () => {
+  it('gives up at the time-out with "请求超时"', async () => {
     const clock = new FakeClock();
     const { fn } = fetchAnswering(
       ({ init }) =>
@@ -54,7 +63,7 @@ describe('web HTTP', () => {
     await clock.advance(14999);
     expect(settled).toBe(false);
     await clock.advance(1);
-    expect(await pending).toEqual({ ok: false, errMsg: 'request:fail timeout' });
+    expect(await pending).toEqual({ ok: false, errMsg: '请求超时', reason: 'timeout' });
     expect(clock.pending).toBe(0);
   });
 });

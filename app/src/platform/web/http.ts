@@ -1,11 +1,18 @@
 // HTTP over fetch: JSON bodies, a time-out per request, every response (whatever its status) as
 // { ok: true, statusCode, data, header }, and no response as { ok: false, errMsg }. Never rejects.
-import type { Clock, HttpClient, HttpOutcome, HttpRequest } from '../types';
+import type { Clock, HttpClient, HttpOutcome, HttpRequest, TransportReason } from '../types';
 
 /** The app-wide default when a request names no time-out. */
 export const DEFAULT_TIMEOUT_MS = 60000;
 
 type FetchFn = typeof fetch;
+
+/** The plain reason a user is shown after "网络请求失败: ". */
+export const TRANSPORT_TEXTS: Record<TransportReason, string> = {
+  offline: '手机未连接网络',
+  timeout: '请求超时',
+  unreachable: '无法连接服务器',
+};
 
 /** GET and DELETE carry their data as query parameters; the other methods as a JSON body. */
 function withQuery(url: string, data: Record<string, unknown>): string {
@@ -29,10 +36,19 @@ export interface WebHttpDeps {
   fetch?: FetchFn;
   /** Timers for the time-outs (the browser's by default). */
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  /** The browser's own view of the connection (navigator.onLine by default). */
+  deviceOnline?: () => boolean;
+  /** Hears every outcome: answered or not (the network state, see network.ts). */
+  onOutcome?: (answered: boolean, reason?: TransportReason) => void;
+}
+
+function failure(reason: TransportReason): HttpOutcome {
+  return { ok: false, errMsg: TRANSPORT_TEXTS[reason], reason };
 }
 
 export function createWebHttp(deps: WebHttpDeps = {}): HttpClient {
   const fetchFn: FetchFn = deps.fetch ?? ((...a) => fetch(...a));
+  const deviceOnline = deps.deviceOnline ?? (() => (typeof navigator === 'undefined' ? true : navigator.onLine !== false));
   const clock = deps.clock ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number, clearTimeout: (h: number) => clearTimeout(h) };
   return {
     async request(req: HttpRequest): Promise<HttpOutcome> {
@@ -60,10 +76,13 @@ export function createWebHttp(deps: WebHttpDeps = {}): HttpClient {
         const text = await res.text();
         const header: Record<string, string> = {};
         res.headers.forEach((v, k) => (header[k] = v));
+        deps.onOutcome?.(true);
         return { ok: true, statusCode: res.status, data: parseBody(text), header };
-      } catch (e) {
-        if (timedOut) return { ok: false, errMsg: 'request:fail timeout' };
-        return { ok: false, errMsg: `request:fail ${(e as Error)?.message ?? String(e)}` };
+      } catch {
+        // The browser's own error text ("Failed to fetch") tells a user nothing; the reason does.
+        const reason: TransportReason = timedOut ? 'timeout' : deviceOnline() ? 'unreachable' : 'offline';
+        deps.onOutcome?.(false, reason);
+        return failure(reason);
       } finally {
         clock.clearTimeout(timer);
       }

@@ -3,6 +3,7 @@ import type { NavigationService, Platform } from '../types';
 import { createWebClock } from './clock';
 import { createWebFiles } from './files';
 import { createWebHttp } from './http';
+import { createWebNetwork } from './network';
 import { createWebLightSensor } from './light-sensor';
 import { absentReminderComponent, createWebAlarms, type WebAlarms } from './reminder';
 import { createWebRuntime } from './runtime';
@@ -17,6 +18,18 @@ export interface WebPlatformDeps {
   quit: () => void;
   /** The shell's back-key layers, which open dialogs join (see ui.ts). */
   dialogs?: WebUiHooks;
+  /** An address on the gateway that answers anything at all: probed while the app is offline. */
+  probeUrl?: () => string;
+}
+
+/** Any answer, even an error status or an opaque one, means the gateway can be reached. */
+async function probe(url: string): Promise<boolean> {
+  try {
+    await fetch(url, { method: 'GET', mode: 'no-cors', cache: 'no-store' });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The browser's Platform; `alarms` is the alarm component behind `reminder` (absent when the
@@ -26,9 +39,16 @@ export function createWebPlatform(deps: WebPlatformDeps): Platform & { ui: WebUi
   const clock = createWebClock();
   const app = createWebRuntime({ quit: deps.quit });
   const alarms = createWebAlarms({ storage, clock, log: (level, parts) => app.log(level, parts) });
+  const network = createWebNetwork({
+    clock,
+    probe: () => probe(deps.probeUrl?.() ?? `${window.location.origin}/healthz`),
+    events: window,
+    deviceOnline: () => navigator.onLine !== false,
+  });
   return {
     storage,
-    http: createWebHttp(),
+    http: createWebHttp({ onOutcome: (answered, reason) => network.report(answered, reason) }),
+    network,
     ui: createWebUi(deps.dialogs),
     nav: deps.nav,
     clock,
