@@ -6,8 +6,9 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { fileURLToPath } from 'node:url';
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { cpSync, createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { createHash } from 'node:crypto';
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url));
 const staticDir = join(appDir, 'static');
@@ -54,12 +55,45 @@ function staticFolder(): Plugin {
   };
 }
 
+// Fonts that a stylesheet carries inline (Vant's icon font is a 25 KB base64 woff2 in its CSS) become
+// files of their own beside the stylesheet, named by their content: the stylesheet shrinks, the
+// browser fetches the font only when one of its glyphs is shown, and it is cached for good like any
+// hashed asset. The copy on a foreign host that Vant names as a fallback is dropped: every browser
+// the app runs in reads woff2, and the app loads nothing from other hosts.
+const INLINE_FONT = /url\(\s*["']?data:font\/(woff2?|ttf|otf);[^,)]*base64,([A-Za-z0-9+/=]+)["']?\s*\)\s*format\(\s*["']?([\w-]+)["']?\s*\)/g;
+/** `, url(//host/…) format("…")` after the inline source: a copy on another host. */
+const FOREIGN_FALLBACK = /,\s*url\(\s*["']?(?:https?:)?\/\/[^)]*\)\s*format\(\s*["']?[\w-]+["']?\s*\)/g;
+
+function fontFiles(): Plugin {
+  const cache = fileURLToPath(new URL('./node_modules/.cache/inline-fonts', import.meta.url));
+  return {
+    name: 'tessovar-font-files',
+    apply: 'build',
+    enforce: 'pre',
+    // On the stylesheet's source, before Vite's CSS step: the font becomes a file that the CSS step
+    // takes in as an asset, and the stylesheet's name is hashed from what it then holds.
+    transform(code, id) {
+      if (!id.endsWith('.css') || !code.includes('data:font/')) return null;
+      mkdirSync(cache, { recursive: true });
+      const next = code
+        .replace(INLINE_FONT, (_m, ext: string, data: string, format: string) => {
+          const bytes = Buffer.from(data, 'base64');
+          const file = join(cache, `font-${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}.${ext}`);
+          if (!existsSync(file)) writeFileSync(file, bytes);
+          return `url("${relative(dirname(id), file).split(sep).join('/')}") format("${format}")`;
+        })
+        .replace(FOREIGN_FALLBACK, '');
+      return { code: next, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   publicDir: false,
   base: './',
   // Vant widgets are imported on demand, with their styles, wherever a template uses <van-*>.
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder(), fontFiles()],
   resolve: {
     alias: {
       '@common': fileURLToPath(new URL('./common', import.meta.url)),

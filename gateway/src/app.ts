@@ -3,7 +3,6 @@
 // files. `build()` gives the instance without listening, for tests driven by `inject`.
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
@@ -21,6 +20,7 @@ import { ApiError, bounded } from './rest/errors';
 import { restRoutes } from './rest/routes';
 import { seedIfEmpty } from './seed';
 import { registerCors } from './cors';
+import { registerAppFiles } from './app-files';
 
 export interface BuildOptions extends SettingsOverrides {
   /** Milliseconds since the epoch; tests pass a controllable clock. */
@@ -202,7 +202,7 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   });
 
   if (existsSync(join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', index: ['index.html'] });
+    await registerAppFiles(app, settings.appDir);
   } else {
     app.get('/', async (_req, reply) =>
       reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`, then start again.\n'),

@@ -1,0 +1,153 @@
+// Starts the server as shipped (`npm run serve`'s entry, compiled when built) on a fresh data folder,
+// signs one user up and leaves the rows the app leaves, and mints tokens for many more users, so the
+// benchmarks drive it over HTTP only, like the app.
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { startProcess } from '../lib';
+import type { Proc } from '../lib';
+import { TokenService } from '../../gateway/src/auth/tokens';
+import { dropPostgresSchema } from '../../gateway/src/testing/helper';
+
+export const PHONE = '13800138000';
+export const PRODUCTS = ['综合液肥', '促色铁肥', '微量元素', '硝态氮', '精华磷', '浓缩钾'];
+export const SERVICE = { username: 'tessovar_reader', password: 'Tsv-reader-2026' };
+
+export interface Gateway {
+  url: string;
+  proc: Proc;
+  dataDir: string;
+  databaseUrl: string;
+  token: string;
+  sub: string;
+  /** Access tokens of further users (no profile rows needed to write). */
+  userTokens: { sub: string; token: string }[];
+  stop(): Promise<void>;
+}
+
+export interface GatewayOptions {
+  /** Source tree to run (default this one): the same benchmark measures another checkout. */
+  root: string;
+  /** PostgreSQL base URL; a schema of its own is made and dropped. Empty: SQLite in the data folder. */
+  postgres?: string;
+  logLevel?: string;
+  workers?: number;
+  users?: number;
+  /** Leave the server's own console default (no LOG_LEVEL in its environment). */
+  shippedLogging?: boolean;
+}
+
+/** The entry the server starts from: compiled JavaScript when the tree has it, else the TypeScript. */
+export function serverCommand(root: string): string[] {
+  const compiled = join(root, 'dist', 'gateway', 'main.js');
+  return existsSync(compiled) ? [compiled] : ['--import', 'tsx', join(root, 'gateway', 'src', 'main.ts')];
+}
+
+async function call(base: string, method: string, path: string, body?: unknown, token?: string) {
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : undefined;
+}
+
+export async function startBenchGateway(opts: GatewayOptions): Promise<Gateway> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tsv-bench-'));
+  const secret = randomBytes(32).toString('base64url');
+  let databaseUrl = '';
+  if (opts.postgres) {
+    const u = new URL(opts.postgres);
+    u.searchParams.set('schema', `bench_${randomBytes(4).toString('hex')}`);
+    databaseUrl = u.toString();
+  }
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    PORT: '0',
+    JWT_SECRET: secret,
+    SMS_PROVIDER: 'console',
+    WORKERS: String(opts.workers ?? 1),
+    NODE_ENV: 'production',
+    ...(opts.shippedLogging ? {} : { LOG_LEVEL: opts.logLevel ?? 'info' }),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  };
+  const proc = await startProcess(process.execPath, serverCommand(opts.root), env, opts.root);
+  const base = proc.url;
+  const cleanup = async () => {
+    await proc.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+    if (databaseUrl) await dropPostgresSchema(databaseUrl);
+  };
+  try {
+    const sent = await call(base, 'POST', '/auth/v1/verification', { phone_number: `+86 ${PHONE}`, target: 'ANY' });
+    const code = (await proc.waitFor(new RegExp(`${PHONE}\\D+(\\d{6})`)))[1];
+    const { verification_token } = await call(base, 'POST', '/auth/v1/verification/verify', {
+      verification_id: sent.verification_id,
+      verification_code: code,
+    });
+    await call(base, 'POST', '/auth/v1/signup', { verification_token, phone_number: `+86 ${PHONE}` });
+    const { access_token: token, sub } = await call(base, 'POST', '/auth/v1/signin', { verification_token });
+    await call(base, 'POST', '/v1/rdb/rest/1_UserInfo', { NickName: '用户8000', TelNumber: PHONE, AIRight: 0, avatarUrl: '', createdAt: '2026-12-23 02:00:00' }, token);
+    for (let tankNo = 1; tankNo <= 3; tankNo++) {
+      await call(base, 'POST', '/v1/rdb/rest/2_TankInfo', { openID: sub, TelNumber: PHONE, tankNo, tankName: `${tankNo}号缸`, length: 60, width: 30, height: 36, totalWaterVolume: 65, Soil: tankNo }, token);
+      await call(base, 'POST', '/v1/rdb/rest/3_UserSelectedProduct', { openID: sub, TelNumber: PHONE, tankNo, comprehensiveFertilizer: 1, colorEnhancingIronFertilizer: 1, traceElements: 1, nitrateNitrogen: 1, concentratedPhosphorus: 0, concentratedPotassium: 1, FreeMaster: 0 }, token);
+      for (const ProductName of PRODUCTS) {
+        await call(base, 'POST', '/v1/rdb/rest/4_UserSelectedInfo', { openID: sub, TelNumber: PHONE, tankNo, CompreProduct: 1, ProductName, ConcentrateAdd: 12, DilutionAdd: 4.5, IntervalDay: 3, BookingFrom: '大师级', Remark: '' }, token);
+        await call(base, 'POST', '/v1/rdb/rest/5_UserBooking', { openID: sub, TelNumber: PHONE, tankNo, productName: ProductName, BookingFrom: '大师级', intervalDays: 3, reminderDate: '2026-12-24', reminderTime: '09:00', fusionDosage: 4.5, isReminderEnabled: 1 }, token);
+      }
+    }
+    const logs = Array.from({ length: 120 }, (_, i) => ({ openID: sub, TelNumber: PHONE, tankNo: (i % 3) + 1, RemindDate: `2026-12-${String((i % 28) + 1).padStart(2, '0')}`, RemindTime: `${String(i % 24).padStart(2, '0')}:00`, RemindProduct: PRODUCTS[i % 6], RemindInfo: '该添加肥料了' }));
+    await call(base, 'POST', '/v1/rdb/rest/10_RemindLog', logs, token);
+    const tokens = new TokenService(new TextEncoder().encode(secret), 3600, () => Date.now());
+    const userTokens = [];
+    for (let i = 0; i < (opts.users ?? 100); i++) {
+      const s = `bench-${i}-${randomBytes(4).toString('hex')}`;
+      userTokens.push({ sub: s, token: (await tokens.issue({ sub: s, role: 'user', phone: `139${String(i).padStart(8, '0')}` })).token });
+    }
+    return { url: base, proc, dataDir, databaseUrl, token, sub, userTokens, stop: cleanup };
+  } catch (err) {
+    await cleanup();
+    throw err;
+  }
+}
+
+/** The reads the app makes on its usual visits: the profile check, the tank list, a tank's detail and
+ *  calculator, the booking screen, the records tab. */
+export function readMix(sub: string): string[] {
+  const O = encodeURIComponent(sub);
+  return [
+    `/v1/rdb/rest/1_UserInfo?TelNumber=eq.${PHONE}&limit=1`,
+    `/v1/rdb/rest/2_TankInfo?TelNumber=eq.${PHONE}&order=tankNo.asc`,
+    `/v1/rdb/rest/96_AquaSoil?select=No,Name&order=No.asc`,
+    `/v1/rdb/rest/2_TankInfo?TelNumber=eq.${PHONE}&tankNo=eq.2`,
+    `/v1/rdb/rest/96_AquaSoil?No=eq.2&select=Name`,
+    `/v1/rdb/rest/3_UserSelectedProduct?openID=eq.${O}&TelNumber=eq.${PHONE}&tankNo=eq.2&limit=1`,
+    `/v1/rdb/rest/98_ProductInfo?productName=eq.${encodeURIComponent('综合液肥')}&limit=1`,
+    `/v1/rdb/rest/4_UserSelectedInfo?openID=eq.${O}&TelNumber=eq.${PHONE}&tankNo=eq.2&ProductName=eq.${encodeURIComponent('综合液肥')}&limit=1`,
+    `/v1/rdb/rest/5_UserBooking?openID=eq.${O}&TelNumber=eq.${PHONE}&tankNo=eq.2`,
+    `/v1/rdb/rest/5_UserBooking?openID=eq.${O}&TelNumber=eq.${PHONE}`,
+    `/v1/rdb/rest/10_RemindLog?openID=eq.${O}&TelNumber=eq.${PHONE}&order=RemindDate.desc,RemindTime.desc&limit=20`,
+  ];
+}
+
+export function newestRecords(sub: string, limit = 100): string {
+  return `/v1/rdb/rest/10_RemindLog?openID=eq.${encodeURIComponent(sub)}&TelNumber=eq.${PHONE}&order=RemindDate.desc,RemindTime.desc&limit=${limit}`;
+}
+
+/** The bodies the gateway answers for these paths, for the bare server to answer byte for byte. */
+export async function recordBodies(gw: Gateway, paths: string[]): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const p of paths) {
+    const res = await fetch(`${gw.url}${p}`, { headers: { authorization: `Bearer ${gw.token}`, accept: 'application/json' } });
+    if (res.status !== 200) throw new Error(`${p}: ${res.status}`);
+    out[`GET ${p}`] = await res.text();
+  }
+  return out;
+}

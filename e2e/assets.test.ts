@@ -1,0 +1,102 @@
+// How the app's files reach a phone: the first load of the tank tab in Chromium gets every script and
+// stylesheet compressed (brotli, or gzip), hashed files cached for a year as
+// immutable, index.html and the settings revalidated, pictures as WebP at their PNG addresses, no
+// font inside a stylesheet; a warm reload fetches no hashed file again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext, openApp, startServer, storeConsentInPage, type TestServer } from './harness';
+
+interface Seen {
+  url: string;
+  status: number;
+  headers: Record<string, string>;
+  fromCache: boolean;
+}
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let cdp: CDPSession;
+const seen: Seen[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+  await storeConsentInPage(context);
+  page = await context.newPage();
+  // The protocol's own view of each response: its headers as sent, and whether the cache answered.
+  cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const cached = new Set<string>();
+  cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId));
+  cdp.on('Network.responseReceived', (e) => {
+    if (!e.response.url.startsWith(server.baseUrl)) return;
+    const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+    const fromCache = cached.has(e.requestId) || Boolean(e.response.fromDiskCache || e.response.fromPrefetchCache);
+    seen.push({ url: e.response.url.slice(server.baseUrl.length), status: e.response.status, headers, fromCache });
+  });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+const path = (s: Seen) => s.url.split('?')[0];
+
+describe('the first load of the tank tab', () => {
+  it('sends compressed, well-cached files and WebP pictures', async () => {
+    await openApp(page, server.baseUrl);
+    await page.locator('.page-frame[data-page="MyTank_Page"] .tank-card').first().waitFor({ state: 'visible' });
+    await page.waitForLoadState('networkidle');
+    const first = seen;
+
+    const doc = first.find((s) => path(s) === '/');
+    expect(doc?.headers['cache-control']).toBe('no-cache');
+    const settings = first.find((s) => path(s) === '/settings.json');
+    expect(settings?.headers['cache-control']).toBe('no-cache');
+
+    const hashed = first.filter((s) => path(s).startsWith('/assets/'));
+    expect(hashed.length).toBeGreaterThan(2);
+    for (const s of hashed) {
+      expect(s.headers['cache-control'], s.url).toBe('public, max-age=31536000, immutable');
+      if (/\.(js|css)$/.test(path(s))) {
+        // Only files too small to gain from it go uncompressed.
+        const encoding = s.headers['content-encoding'] ?? `none, ${s.headers['content-length']} bytes`;
+        if (!(Number(s.headers['content-length']) < 1024)) expect(encoding, s.url).toMatch(/^(br|gzip)$/);
+      }
+    }
+
+    // The stylesheets hold no font or picture of their own.
+    for (const s of hashed.filter((x) => path(x).endsWith('.css'))) {
+      const css = await (await fetch(`${server.baseUrl}${s.url}`)).text();
+      expect(css, s.url).not.toMatch(/url\(\s*["']?data:(font|image)\//);
+    }
+
+    const header = first.find((s) => path(s) === '/static/background_top.png');
+    expect(header?.headers['content-type']).toBe('image/webp');
+    expect(header?.headers.vary).toMatch(/\baccept\b/);
+    // The same address still answers a PNG to a client that takes no WebP.
+    const png = await fetch(`${server.baseUrl}/static/background_top.png`, { headers: { accept: 'image/png' } });
+    expect(png.headers.get('content-type')).toBe('image/png');
+
+    // No file of the app comes over the network twice in one load.
+    const files = first.filter((s) => !s.fromCache && !path(s).startsWith('/v1/') && !path(s).startsWith('/auth/')).map(path);
+    expect(files.filter((f, i) => files.indexOf(f) !== i)).toEqual([]);
+  });
+
+  it('a warm reload fetches no hashed file again and revalidates the page', async () => {
+    const before = seen.length;
+    await page.reload();
+    await page.locator('.page-frame[data-page="MyTank_Page"] .tank-card').first().waitFor({ state: 'visible' });
+    await page.waitForLoadState('networkidle');
+    const again = seen.slice(before);
+    const fetched = again.filter((s) => path(s).startsWith('/assets/') && !s.fromCache);
+    expect(fetched.map((s) => s.url)).toEqual([]);
+    const doc = again.find((s) => path(s) === '/');
+    expect(doc && !doc.fromCache).toBe(true);
+  });
+});
