@@ -111,6 +111,7 @@ export default defineConfig({
       '/auth': 'http://127.0.0.1:8080',
       '/v1': 'http://127.0.0.1:8080',
       '/apk': 'http://127.0.0.1:8080',
+      '/media': 'http://127.0.0.1:8080',
       '/settings.local.json': 'http://127.0.0.1:8080',
     },
   },

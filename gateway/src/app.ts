@@ -6,6 +6,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { loadSettings } from './config';
 import type { GatewaySettings, ServerLimits, SettingsOverrides } from './config';
 import { openDatabase } from './db';
@@ -21,6 +22,9 @@ import { restRoutes } from './rest/routes';
 import { seedIfEmpty } from './seed';
 import { registerCors } from './cors';
 import { registerAppFiles } from './app-files';
+
+/** Guide videos, articles, covers and plant pictures that the reference rows point at (/media/…). */
+export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
 
 export interface BuildOptions extends SettingsOverrides {
   /** Milliseconds since the epoch; tests pass a controllable clock. */
@@ -200,6 +204,9 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
     reply.type(CONTENT_TYPES[extname(file)] ?? 'application/octet-stream');
     return reply.send(createReadStream(path));
   });
+
+  // Byte ranges are answered, so a video can seek before it has arrived.
+  await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1d' });
 
   if (existsSync(join(settings.appDir, 'index.html'))) {
     await registerAppFiles(app, settings.appDir);

@@ -1,0 +1,110 @@
+// Plant records of the encyclopedia: built from 82_APList rows, the difficulty levels and their
+// colours, the picture fallback, the six filters' options and the filtering with the text search.
+export interface PlantRecord {
+  id: number;
+  name: string;
+  science: string;
+  shotSize: string;
+  difficulty: DifficultyLevel;
+  temp: string;
+  light: string;
+  lightStrong: string;
+  lightTime: string;
+  ph: string;
+  tds: string;
+  hardness: string;
+  growth: string;
+  image: string;
+  description: string;
+  tips: string;
+  co2: string;
+  property: string;
+  type: string;
+}
+
+export type DifficultyLevel = 'easy' | 'medium' | 'hard' | 'extreme';
+
+export const DIFFICULTY_COLORS: Record<DifficultyLevel, string> = {
+  easy: '#4caf50',
+  medium: '#ff9800',
+  hard: '#f44336',
+  extreme: '#9c27b0',
+};
+
+export function difficultyLevelOf(text: string): DifficultyLevel {
+  if (text === '简单') return 'easy';
+  if (text === '特难') return 'extreme';
+  if (text === '难') return 'hard';
+  return 'medium';
+}
+
+const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+export function toPlantRecord(row: Record<string, unknown>): PlantRecord {
+  const cover = str(row.cover_url);
+  const n = Number(row.id);
+  return {
+    id: Number.isFinite(n) ? n : 0,
+    name: str(row.ChsName),
+    science: str(row.EngName),
+    shotSize: str(row.ShotSize),
+    difficulty: difficultyLevelOf(str(row.ShotSize)),
+    temp: str(row.Difficulty),
+    light: str(row.LUX),
+    lightStrong: str(row.LightStrong),
+    lightTime: str(row.LightTime),
+    ph: str(row.PH),
+    tds: str(row.TDS),
+    hardness: str(row.GH),
+    growth: str(row.Speed),
+    image: cover === '无' ? '' : cover,
+    description: str(row.Disp),
+    tips: str(row.Mains),
+    co2: str(row.Co2),
+    property: str(row.Property),
+    type: str(row.Type),
+  };
+}
+
+/** The text-to-image address for a plant without a picture, or '' when no service is set. */
+export function fallbackImageUrl(serviceBase: string, name: string): string {
+  const base = serviceBase.trim().replace(/\/+$/, '');
+  if (!base) return '';
+  return `${base}/api/ide/v1/text_to_image?prompt=${encodeURIComponent(`${name} aquatic plant in aquarium`)}&image_size=square`;
+}
+
+export const ALL = '全部';
+
+/** The six filters in order: label, options field and the plant field they compare. */
+export const FILTERS = [
+  { label: '品种性质', key: 'selectedProperty', options: 'propertyOptions', field: 'property' },
+  { label: '景位', key: 'selectedType', options: 'typeOptions', field: 'type' },
+  { label: '难易度', key: 'selectedDifficulty', options: 'difficultyOptions', field: 'shotSize' },
+  { label: '光强度', key: 'selectedLight', options: 'lightOptions', field: 'lightStrong' },
+  { label: '二氧化碳', key: 'selectedCo2', options: 'co2Options', field: 'co2' },
+  { label: '生长速度', key: 'selectedSpeed', options: 'speedOptions', field: 'growth' },
+] as const;
+
+export type FilterDef = (typeof FILTERS)[number];
+export type FilterKey = FilterDef['key'];
+export type Choices = Record<FilterKey, string>;
+
+/** "全部" and the distinct non-empty values of the field, sorted by character code. */
+export function optionsOf(plants: readonly PlantRecord[], field: FilterDef['field']): string[] {
+  const values = [...new Set(plants.map((p) => p[field]).filter((v) => v !== ''))];
+  values.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return [ALL, ...values];
+}
+
+export function filterPlants(plants: readonly PlantRecord[], choices: Choices, searchText: string): PlantRecord[] {
+  let out = plants.slice();
+  for (const f of FILTERS) {
+    const choice = choices[f.key];
+    if (choice && choice !== ALL) out = out.filter((p) => p[f.field] === choice);
+  }
+  if (searchText !== '') {
+    const q = searchText.toLowerCase();
+    out = out.filter((p) => p.name.toLowerCase().includes(q) || p.science.toLowerCase().includes(q));
+  }
+  return out;
+}
