@@ -150,3 +150,49 @@ describe('network failures', () => {
     await context.close();
   });
 });
+
+describe('account deletion', () => {
+  it('deletes the account and its data at the gateway; unreachable, it deletes nothing and says so', async () => {
+    const phone = '13900139006';
+    const session = await signInByApi(server, phone, { NickName: '要注销的人' });
+    const auth = { Authorization: `Bearer ${session.accessToken}`, 'Content-Type': 'application/json' };
+    const made = await fetch(`${server.baseUrl}/v1/rdb/rest/2_TankInfo`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ openID: session.userInfo._openid, TelNumber: phone, tankNo: 1, tankName: '留不下的缸', length: 60 }),
+    });
+    expect(made.status).toBe(201);
+    const context = await newPhoneContext(browser);
+    await storeConsentInPage(context);
+    await storeSignInInPage(context, session);
+    const page = await context.newPage();
+    await openApp(page, server.baseUrl);
+    await page.locator('.tab-bar [data-tab="Mine_Page"]').click();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Mine_Page');
+    const confirmDeletion = async () => {
+      await page.locator('[data-test="delete-account"]').click();
+      await page.locator('.van-dialog:visible .van-dialog__confirm').click();
+    };
+
+    await stopGateway(page);
+    await confirmDeletion();
+    await expect.poll(() => toastText(page)).toContain('账号未注销，数据均未删除');
+    await screenshot(page, 'robust-04-delete-offline');
+    expect(await page.evaluate(() => [localStorage.getItem('cloudbase_access_token') !== null, localStorage.getItem('privacyAgreed')])).toEqual([true, 'true']);
+    expect(await topScreen(page).locator('[data-test="delete-account"]').count()).toBe(1);
+
+    await page.unroute(GATEWAY);
+    await confirmDeletion();
+    await expect.poll(() => toastText(page)).toContain('账号已注销');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('cloudbase_access_token'))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('privacyAgreed'))).toBeNull();
+    await context.close();
+
+    // the same number signs in to a new, empty account: no nickname, no tank come back
+    const again = await signInByApi(server, phone);
+    expect(again.userInfo._openid).not.toBe(session.userInfo._openid);
+    expect(again.userInfo.NickName).not.toBe('要注销的人');
+    const tanks = await fetch(`${server.baseUrl}/v1/rdb/rest/2_TankInfo?select=tankName`, { headers: { Authorization: `Bearer ${again.accessToken}` } });
+    expect(await tanks.json()).toEqual([]);
+  });
+});

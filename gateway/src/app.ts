@@ -14,6 +14,7 @@ import type { DatabaseAdapter } from './db/adapter';
 import { AuthService } from './auth/service';
 import { AuthError } from './auth/errors';
 import { authRoutes } from './auth/routes';
+import { accountRoutes } from './auth/account';
 import { ConsoleSmsProvider, HttpSmsProvider, MemorySmsProvider } from './auth/sms';
 import type { SmsProvider } from './auth/sms';
 import { TokenService, loadSigningKey } from './auth/tokens';
@@ -178,6 +179,7 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   registerCors(app, settings.corsOrigins);
 
   await app.register(authRoutes(auth), { prefix: '/auth/v1' });
+  await app.register(accountRoutes(adapter, tokens), { prefix: '/auth/v1' });
   await app.register(restRoutes(adapter, tokens), { prefix: '/v1/rdb/rest' });
 
   app.get('/healthz', async () => {

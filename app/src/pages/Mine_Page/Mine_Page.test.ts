@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestContext, storeSignIn, type TestContext } from '@/testing/context';
 import { scriptGateway } from '../Login_Page/scriptedGateway';
+import { reply } from '@/platform/fake';
 import { APP_LOGO, Mine_Page } from './Mine_Page';
 
 const TEL = '13912345678';
@@ -145,16 +146,27 @@ describe('Mine_Page sign-out and account deletion', () => {
     expect(page.isLoggedIn).toBe(false);
   });
 
-  it('deletes the account on the phone only: red confirm, consent forgotten, 4000 ms notice, cloud rows kept', async () => {
+  it('deletes the account at the gateway first, then on the phone: red confirm, consent forgotten, 4000 ms notice', async () => {
     const { ctx, gw } = signedIn();
+    // the account's deletion at the gateway, beside the scripted sign-in
+    const scripted = ctx.platform.http.handler;
+    ctx.platform.http.handler = (req) => {
+      if (req.method === 'DELETE' && req.url.endsWith('/auth/v1/user')) {
+        const uid = gw.accessTokens.get(String(req.header?.Authorization).replace(/^Bearer /, ''));
+        if (!uid) return reply(401, { error: 'unauthenticated' });
+        gw.rows.splice(0, gw.rows.length, ...gw.rows.filter((r) => r._openid !== uid));
+        return reply(200, { deleted: true });
+      }
+      return scripted(req);
+    };
     ctx.platform.storage.setItem('privacyAgreed', 'true');
     const page = await show(ctx);
-    const sentBefore = ctx.platform.http.requests.length;
 
     ctx.platform.ui.modalAnswers.push(false);
     await page.onLogoutClick();
     expect(ctx.platform.storage.getItem('privacyAgreed')).toBe('true');
     expect(page.isLoggedIn).toBe(true);
+    expect(ctx.platform.http.find('/auth/v1/user', 'DELETE')).toHaveLength(0);
 
     await page.onLogoutClick();
     expect(ctx.platform.ui.modals[1]).toMatchObject({
@@ -164,15 +176,25 @@ describe('Mine_Page sign-out and account deletion', () => {
       cancelText: '取消',
       confirmColor: '#E53935',
     });
+    expect(ctx.platform.http.find('/auth/v1/user', 'DELETE').map((r) => r.header?.Authorization)).toEqual(['Bearer user-token-1']);
+    expect(gw.rows).toHaveLength(0);
     expect(ctx.platform.storage.getItem('privacyAgreed')).toBeNull();
     expect(stored(ctx)).toEqual([false, false]);
     expect([page.isLoggedIn, page.nickname]).toEqual([false, '游客']);
-    expect(ctx.platform.ui.lastToast).toEqual({
-      title: '账号已注销。您可以联系APP开发者确认云端数据是否已经删除。',
-      icon: 'none',
-      duration: 4000,
-    });
-    expect(ctx.platform.http.requests.length).toBe(sentBefore);
-    expect(gw.rows).toHaveLength(1);
+    expect(ctx.platform.ui.lastToast).toEqual({ title: '账号已注销，云端的账号和全部个人数据已删除。', icon: 'success', duration: 4000 });
+  });
+
+  it('deletes nothing on the phone when the gateway cannot be reached, and says so', async () => {
+    const { ctx } = signedIn();
+    ctx.platform.storage.setItem('privacyAgreed', 'true');
+    const page = await show(ctx);
+    ctx.platform.http.offline = true;
+    await page.onLogoutClick();
+    expect(ctx.platform.http.find('/auth/v1/user', 'DELETE')).toHaveLength(1);
+    expect(ctx.platform.storage.getItem('privacyAgreed')).toBe('true');
+    expect(stored(ctx)).toEqual([true, true]);
+    expect(page.isLoggedIn).toBe(true);
+    expect(ctx.platform.ui.lastToast?.title).toMatch(/^账号未注销，数据均未删除：网络请求失败: /);
+    expect(ctx.platform.ui.loadingVisible).toBe(false);
   });
 });

@@ -20,6 +20,8 @@ export class Mine_Page {
   userInfo: UserInfoRow | undefined = undefined;
   avatarUrl = APP_LOGO;
   version = '';
+  /** An account deletion is under way at the gateway. */
+  deleting = false;
   icpRecordNumber: string;
   appRecordNumber: string;
 
@@ -101,8 +103,14 @@ export class Mine_Page {
   }
 
   /** Account deletion: signs out and forgets the consent, so the next start asks for it again. */
+  /**
+   * Account deletion: the account and everything it owns are deleted at the gateway first; only
+   * then are the sign-in data and the consent flag removed from the phone. When the gateway cannot
+   * be reached (or refuses), nothing is removed here either and the user is told why.
+   */
   async onLogoutClick(): Promise<void> {
     const { ui, storage } = this.ctx.platform;
+    if (this.deleting) return;
     const answer = await ui.showModal({
       title: '确认注销',
       content: '注销后将删除所有个人数据，包括账号信息、鱼缸数据等，此操作不可恢复。',
@@ -111,6 +119,24 @@ export class Mine_Page {
       cancelText: '取消',
     });
     if (!answer.confirm) return;
+    const signedIn = Boolean(this.ctx.cloud.getAccessToken());
+    if (signedIn) {
+      this.deleting = true;
+      ui.showLoading({ title: '注销中...', mask: true });
+      let result: { success: boolean; message?: string };
+      try {
+        result = await this.ctx.cloud.deleteAccount();
+      } catch (e) {
+        result = { success: false, message: e instanceof Error ? e.message : String(e) };
+      } finally {
+        ui.hideLoading();
+        this.deleting = false;
+      }
+      if (!result.success) {
+        ui.showToast({ title: `账号未注销，数据均未删除：${result.message ?? '注销失败'}`, icon: 'none', duration: 3000 });
+        return;
+      }
+    }
     this.ctx.cloud.logout();
     try {
       storage.removeItem(PRIVACY_AGREED_KEY);
@@ -118,6 +144,10 @@ export class Mine_Page {
       // A failing store cannot be helped here; the sign-out above already happened.
     }
     this.showSignedOut();
-    ui.showToast({ title: '账号已注销。您可以联系APP开发者确认云端数据是否已经删除。', icon: 'none', duration: 4000 });
+    ui.showToast({
+      title: signedIn ? '账号已注销，云端的账号和全部个人数据已删除。' : '账号已注销。您可以联系APP开发者确认云端数据是否已经删除。',
+      icon: signedIn ? 'success' : 'none',
+      duration: 4000,
+    });
   }
 }

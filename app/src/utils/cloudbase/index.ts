@@ -7,6 +7,7 @@ import { createTankOps } from './tanks';
 import { createReferenceOps } from './reference';
 import { createProductOps } from './products';
 import { createBookingOps } from './bookings';
+import { createAccountOps } from './account';
 import type { CloudConfig, CloudConfigInput, CloudRequest, CloudResponse, Row, ServiceSignInResult, UserInfoRow } from './types';
 
 export type { CloudbaseDeps } from './core';
@@ -65,6 +66,7 @@ export function createCloudbase(deps: CloudbaseDeps) {
     ...createReferenceOps(core),
     ...createProductOps(core),
     ...createBookingOps(core),
+    ...createAccountOps(core),
   };
 }
 

@@ -1,0 +1,48 @@
+// Account deletion: DELETE /auth/v1/user, with the user's own access token, deletes everything the
+// account holds, in one transaction: its rows in every per-user table (the profile among them), its
+// sign-in account, its sessions (refresh tokens) and the verifications of its phone. Access tokens
+// of an account that no longer exists are refused by the token check, so none of its sessions
+// outlives the deletion.
+import type { FastifyInstance } from 'fastify';
+import type { DatabaseAdapter } from '../db/adapter';
+import { OWNER_COLUMN, TABLES } from '../db/schema';
+import type { AccessClaims, TokenService } from './tokens';
+import { AuthError } from './errors';
+
+export interface DeletedAccount {
+  /** Rows deleted per per-user table. */
+  rows: Record<string, number>;
+}
+
+export async function deleteAccount(adapter: DatabaseAdapter, caller: AccessClaims): Promise<DeletedAccount> {
+  const rows: Record<string, number> = {};
+  await adapter.db.transaction().execute(async (trx) => {
+    for (const table of TABLES) {
+      if (table.family !== 'user') continue;
+      const r = await trx.deleteFrom(table.name).where(OWNER_COLUMN, '=', caller.sub).executeTakeFirst();
+      rows[table.name] = Number(r.numDeletedRows);
+    }
+    await trx.deleteFrom('auth_refresh_tokens').where('user_id', '=', caller.sub).execute();
+    if (caller.phone) await trx.deleteFrom('auth_verifications').where('phone', '=', caller.phone).execute();
+    await trx.deleteFrom('auth_users').where('id', '=', caller.sub).execute();
+  });
+  return { rows };
+}
+
+export function accountRoutes(adapter: DatabaseAdapter, tokens: TokenService, onDeleted?: (sub: string) => void) {
+  return async function plugin(app: FastifyInstance) {
+    app.delete('/user', async (req, reply) => {
+      const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+      const caller = m ? await tokens.verify(m[1]) : undefined;
+      if (!caller) {
+        reply.header('www-authenticate', 'Bearer error="invalid_token"');
+        throw new AuthError(401, 'unauthenticated', 'a valid access token of the account is required');
+      }
+      if (caller.role !== 'user') throw new AuthError(403, 'permission_denied', 'only a user can delete their own account');
+      const deleted = await deleteAccount(adapter, caller);
+      onDeleted?.(caller.sub);
+      req.log.info({ sub: caller.sub }, 'account deleted');
+      return reply.code(200).send({ deleted: true, ...deleted });
+    });
+  };
+}
