@@ -3,6 +3,7 @@
 // files. `build()` gives the instance without listening, for tests driven by `inject`.
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
