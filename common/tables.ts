@@ -184,8 +184,11 @@ export const TABLES = {
       RemindTime: text(),
       RemindProduct: text(),
       RemindInfo: text(),
+      // The firing a row records, "{reminderId}@{due time in ms}": one row per owner and firing,
+      // whoever reports it (the app's alarm, a retry, a push). Absent on rows written without one.
+      FiringKey: text({ maxLength: 64 }),
     },
-    { indexes: [[OWNER_COLUMN, 'RemindDate']] },
+    { unique: [[OWNER_COLUMN, 'FiringKey']], indexes: [[OWNER_COLUMN, 'RemindDate']] },
   ),
   '80_ProductVideoList': referenceTable({
     title: text(),

@@ -91,8 +91,29 @@ function initial(adapter: DatabaseAdapter): Migration {
   };
 }
 
+async function hasColumn(adapter: DatabaseAdapter, db: Kysely<unknown>, table: string, column: string): Promise<boolean> {
+  const found =
+    adapter.dialect === 'sqlite'
+      ? await sql<{ n: number }>`select count(*) as n from pragma_table_info(${table}) where name = ${column}`.execute(db)
+      : await sql<{ n: number }>`select count(*) as n from information_schema.columns
+          where table_schema = ${adapter.schema ?? sql`current_schema()`} and table_name = ${table} and column_name = ${column}`.execute(db);
+  return Number(found.rows[0]?.n ?? 0) > 0;
+}
+
+/** 10_RemindLog gets `FiringKey`, unique per owner, so one firing is stored once. Databases made
+ *  since the column is in the definitions have it from `0001` already. */
+function remindLogFiringKey(adapter: DatabaseAdapter): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (await hasColumn(adapter, db, '10_RemindLog', 'FiringKey')) return;
+      await sql`alter table ${sql.id('10_RemindLog')} add column ${sql.id('FiringKey')} ${sql.raw(adapter.types.text)}`.execute(db);
+      await sql`create unique index ${sql.id('ux_10_RemindLog_FiringKey')} on ${sql.id('10_RemindLog')} (${sql.id('_openid')}, ${sql.id('FiringKey')})`.execute(db);
+    },
+  };
+}
+
 export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migration> {
-  return { '0001_initial': initial(adapter) };
+  return { '0001_initial': initial(adapter), '0002_remind_log_firing_key': remindLogFiringKey(adapter) };
 }
 
 export async function migrateToLatest(adapter: DatabaseAdapter): Promise<void> {
