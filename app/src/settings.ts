@@ -19,6 +19,8 @@ export interface AppSettings {
   operator: { name: string; address: string; email: string };
   guides: { coverPlaceholder: string };
   plants: { textToImageUrl: string };
+  /** The diagnostics screen's fixed test user of its test reminder 1001. */
+  reminders: { testOpenID: string; testPhone: string };
 }
 
 type Json = Record<string, unknown>;

@@ -23,6 +23,7 @@ export function testSettings(over: Partial<AppSettings['cloud']> = {}): AppSetti
     operator: { name: '测试运营方', address: '测试地址', email: 'ops@example.com' },
     guides: { coverPlaceholder: '/static/placeholder/cover.png' },
     plants: { textToImageUrl: 'https://t2i.example.com/prompt/' },
+    reminders: { testOpenID: '1234567890123456789', testPhone: '13000000000' },
   };
 }
 

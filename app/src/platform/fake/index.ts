@@ -417,3 +417,4 @@ export function createFakePlatform(overrides: Partial<Pick<Platform, 'reminder'>
     reminder: overrides.reminder ?? absentReminder(),
   };
 }
+export { FakeReminder, type ReminderCall } from './reminder';
