@@ -16,7 +16,7 @@ export interface GatewayResults {
   start?: StartFigure;
 }
 
-export async function runGateway(root = REPO, only?: string[]): Promise<GatewayResults> {
+export async function runGateway(root = REPO, only?: string[], save?: (r: GatewayResults) => void): Promise<GatewayResults> {
   const c: s.Config = {
     root,
     postgres: process.env.TEST_DATABASE_URL || undefined,
@@ -31,6 +31,7 @@ export async function runGateway(root = REPO, only?: string[]): Promise<GatewayR
     const r = await fn();
     if ('target' in r) out.figures[key] = r as Figure;
     else for (const [k, v] of Object.entries(r)) out.figures[`${key}.${k}`] = v as Figure;
+    save?.(out);
   };
   await step('reads', () => s.reads(c, 'Gateway reads, SQLite, default settings', { shippedLogging: true }));
   await step('logging', () => s.loggingCost(c));
@@ -54,10 +55,11 @@ export async function runGateway(root = REPO, only?: string[]): Promise<GatewayR
 if (import.meta.url === `file://${process.argv[1]}` || process.argv[1]?.endsWith('bench/gateway/run.ts')) {
   const root = resolve(process.env.BENCH_ROOT ?? REPO);
   const only = process.env.BENCH_ONLY?.split(',').map((x) => x.trim());
-  const results = await runGateway(root, only);
   const dir = join(REPO, 'bench', 'tmp');
   mkdirSync(dir, { recursive: true });
   const file = join(dir, process.env.BENCH_OUT ?? 'gateway.json');
-  writeFileSync(file, JSON.stringify(results, null, 1));
+  // Written after every scenario, so a run cut short keeps what it measured.
+  const save = (r: GatewayResults) => writeFileSync(file, JSON.stringify(r, null, 1));
+  save(await runGateway(root, only, save));
   process.stderr.write(`bench: wrote ${file}\n`);
 }

@@ -2,7 +2,7 @@
 // parsing, CORS, the auth interface, the REST interface behind its token gate, then the app's
 // files. `build()` gives the instance without listening, for tests driven by `inject`.
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
@@ -24,6 +24,7 @@ import { restRoutes } from './rest/routes';
 import { seedIfEmpty } from './seed';
 import { registerCors } from './cors';
 import { registerAppFiles } from './app-files';
+import { createLog, requestLog, resolveLogFormat } from './logging';
 
 /** Guide videos, articles, covers and plant pictures that the reference rows point at (/media/…). */
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
@@ -111,16 +112,10 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   const tokens = new TokenService(signingKey, settings.accessTokenTtlSeconds, now);
   const sms = smsProvider(settings);
 
+  // A silent logger still builds a child logger per request; none at all costs nothing.
+  const log = settings.logLevel === 'silent' ? undefined : createLog(settings.logLevel, resolveLogFormat(settings.logFormat, opts.env ?? process.env), opts.logStream);
   const app = Fastify({
-    // A silent logger still builds a child logger per request; none at all costs nothing.
-    logger:
-      settings.logLevel === 'silent'
-        ? false
-        : {
-            level: settings.logLevel,
-            redact: ['req.headers.authorization', 'req.headers.cookie'],
-            ...(opts.logStream ? { stream: opts.logStream } : {}),
-          },
+    ...(log ? { loggerInstance: log.logger as FastifyBaseLogger, logController: requestLog(log.format) } : { logger: false }),
     bodyLimit: settings.bodyLimitBytes,
     // Forwarding headers count only when they come from a listed proxy.
     ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),

@@ -16,6 +16,8 @@ export interface GatewaySettings {
   databaseUrl: string;
   appDir: string;
   logLevel: string;
+  /** `json`, `pretty` (readable console lines) or `auto` (json when NODE_ENV is production). */
+  logFormat: string;
   corsOrigins: string[];
   serviceAccount: { username: string; passwordHash: string };
   /** HS256 key for access tokens; when empty, one is generated once and kept in the data folder. */
@@ -67,6 +69,7 @@ export interface SettingsOverrides {
   databaseUrl?: string;
   appDir?: string;
   logLevel?: string;
+  logFormat?: string;
   sms?: SmsProviderName;
   corsOrigins?: string[];
   verification?: Partial<GatewaySettings['verification']>;
@@ -143,6 +146,7 @@ function fromEnv(env: NodeJS.ProcessEnv): Json {
     databaseUrl: env.DATABASE_URL,
     appDir: env.APP_DIR,
     logLevel: env.LOG_LEVEL,
+    logFormat: env.LOG_FORMAT,
     corsOrigins: env.CORS_ORIGINS ? env.CORS_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
     jwtSecret: env.JWT_SECRET,
     accessTokenTtlSeconds: num(env.ACCESS_TOKEN_TTL_SECONDS),

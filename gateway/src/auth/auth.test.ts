@@ -51,6 +51,8 @@ for (const dialect of DIALECTS) {
     beforeAll(async () => {
       t = await createTestGateway(dialect, {
         logLevel: 'info',
+        // The production log, where every request has its line.
+        env: { NODE_ENV: 'production' },
         logStream: { write: (l) => void logs.push(l) },
         verification: { dailyPerClient: 1000 },
       });
