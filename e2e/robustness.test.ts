@@ -196,3 +196,40 @@ describe('account deletion', () => {
     expect(await tanks.json()).toEqual([]);
   });
 });
+
+describe('the web view', () => {
+  it('frames only hosts from the settings; any other address is offered to the browser only', async () => {
+    const { context, page } = await guestPage();
+    // the lookup site, answered here so that the test needs no outside network
+    await context.route('https://beian.miit.gov.cn/**', (r) => r.fulfill({ contentType: 'text/html; charset=utf-8', body: '<p id="lookup">ICP 备案查询</p>' }));
+    let foreign = 0;
+    await context.route('https://attacker.invalid/**', (r) => {
+      foreign++;
+      return r.fulfill({ contentType: 'text/html', body: '<form><input name="password"></form>' });
+    });
+
+    await page.goto(`${server.baseUrl}/#/pages/WebView_Page/WebView_Page?url=${encodeURIComponent('https://attacker.invalid/login')}`);
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('WebView_Page');
+    const top = topScreen(page);
+    await top.locator('[data-test="web-failed"]').waitFor();
+    expect(await top.locator('iframe').count()).toBe(0);
+    expect(await top.locator('.van-nav-bar__title').innerText()).toBe('外部链接');
+    expect(await top.locator('[data-test="web-failed"] .van-button').allInnerTexts()).toEqual(['在浏览器中打开']);
+    expect(await top.locator('.web__failed-url').innerText()).toBe('https://attacker.invalid/login');
+    expect(foreign).toBe(0);
+    await screenshot(page, 'robust-05-webview-outside');
+
+    await page.goBack();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
+    await page.locator('.tab-bar [data-tab="Mine_Page"]').click();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Mine_Page');
+    await topScreen(page).getByText('ICP备案号').click();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('WebView_Page');
+    const frame = topScreen(page).locator('iframe');
+    await frame.waitFor();
+    expect(await frame.getAttribute('src')).toBe('https://beian.miit.gov.cn/');
+    expect(await topScreen(page).locator('.van-nav-bar__title').innerText()).toBe('ICP备案查询');
+    await expect.poll(() => page.frameLocator('iframe').locator('#lookup').innerText()).toBe('ICP 备案查询');
+    await context.close();
+  });
+});

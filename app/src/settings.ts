@@ -17,7 +17,8 @@ export interface AppSettings {
   update: { host: string };
   icp: { recordNumber: string; appRecordNumber: string; lookupUrl: string };
   operator: { name: string; address: string; email: string };
-  guides: { coverPlaceholder: string };
+  /** `hosts`: hosts of guide pages the web view may show inside the app (besides the record lookup site). */
+  guides: { coverPlaceholder: string; hosts?: string[] };
   plants: { textToImageUrl: string };
   /** The diagnostics screen's fixed test user of its test reminder 1001. */
   reminders: { testOpenID: string; testPhone: string };

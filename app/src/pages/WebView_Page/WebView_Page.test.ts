@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTestContext } from '@/testing/context';
+import { makeTestContext, testSettings } from '@/testing/context';
 import { decodeUrlParam, LOAD_TIMEOUT_MS, WebView_Page } from './WebView_Page';
 
 function open(query: Record<string, string>) {
@@ -44,6 +44,28 @@ describe('WebView_Page', () => {
     expect([page.loadState, page.loadCount]).toEqual(['loading', before + 1]);
     page.onFrameError();
     expect(page.loadState).toBe('failed');
+  });
+
+  it.each([
+    ['another site', 'https://attacker.invalid/login'],
+    ['a look-alike host', 'https://beian.example.com.attacker.invalid/'],
+    ['the lookup host as a user name', 'https://beian.example.com@attacker.invalid/'],
+  ])('frames nothing of %s: it is offered to the browser only, under a title of its own', async (_n, url) => {
+    const { ctx, page } = open({ url: encodeURIComponent(url) });
+    expect([page.webUrl, page.loadState]).toEqual([url, 'outside']);
+    expect(ctx.platform.nav.titles.at(-1)).toBe('外部链接');
+    page.retry();
+    expect(page.loadState).toBe('outside');
+    page.openInBrowser();
+    expect(ctx.platform.files.external).toEqual([url]);
+  });
+
+  it('frames a guide host named in the settings', () => {
+    const settings = testSettings();
+    settings.guides.hosts = ['Guides.Example.com'];
+    const page = new WebView_Page(makeTestContext({ settings }));
+    page.onLoad({ url: encodeURIComponent('https://guides.example.com/a.html') });
+    expect(page.loadState).toBe('loading');
   });
 
   it('shows an empty view without url', async () => {

@@ -1,12 +1,20 @@
 // Web view screen: shows one outside web address (the ICP record lookup site) in an embedded frame.
+// Only hosts named in the settings are framed (the record lookup site and the guide hosts): any
+// other address, which anyone can put into a link to this screen, is only offered to the system
+// browser, so no foreign page ever appears under the app's own bar.
 // Many public sites refuse to be framed and a browser does not say so to the embedding page, so the
 // screen treats a frame that has not loaded within LOAD_TIMEOUT_MS as failed and offers the
 // system browser instead of a blank page.
 import type { PageContext, PageQuery } from '@/shell/page';
+import type { AppSettings } from '@/settings';
 
 export const LOAD_TIMEOUT_MS = 10000;
 
-export type WebLoadState = 'empty' | 'loading' | 'loaded' | 'failed' | 'refused';
+/** `outside`: a web address whose host the settings do not name: offered to the browser only. */
+export type WebLoadState = 'empty' | 'loading' | 'loaded' | 'failed' | 'refused' | 'outside';
+
+/** The title shown over an address that is not framed. */
+export const OUTSIDE_TITLE = '外部链接';
 
 /** The query's `url`, decoded. Tolerates a value the navigation has already decoded once. */
 export function decodeUrlParam(raw: string | undefined): string {
@@ -29,6 +37,26 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
+/** Hosts the web view may frame: the record lookup site's and the guide hosts of the settings. */
+export function frameableHosts(settings: Pick<AppSettings, 'icp' | 'guides'>): Set<string> {
+  const hosts = new Set<string>();
+  try {
+    hosts.add(new URL(settings.icp.lookupUrl).hostname.toLowerCase());
+  } catch {
+    // no usable lookup address: nothing from it
+  }
+  for (const h of settings.guides?.hosts ?? []) if (typeof h === 'string' && h.trim()) hosts.add(h.trim().toLowerCase());
+  return hosts;
+}
+
+export function isFrameable(url: string, hosts: Set<string>): boolean {
+  try {
+    return hosts.has(new URL(url).hostname.toLowerCase());
+  } catch {
+    return false;
+  }
+}
+
 export class WebView_Page {
   webUrl = '';
   loadState: WebLoadState = 'empty';
@@ -46,6 +74,11 @@ export class WebView_Page {
       return;
     }
     this.webUrl = url;
+    if (!isFrameable(url, frameableHosts(this.ctx.settings))) {
+      this.loadState = 'outside';
+      this.ctx.platform.nav.setNavigationBarTitle(OUTSIDE_TITLE);
+      return;
+    }
     this.startLoading();
   }
 
@@ -83,7 +116,7 @@ export class WebView_Page {
   }
 
   retry(): void {
-    if (this.webUrl) this.startLoading();
+    if (this.webUrl && this.loadState !== 'outside') this.startLoading();
   }
 
   openInBrowser(): void {
