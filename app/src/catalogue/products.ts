@@ -1,6 +1,7 @@
 // The fixed line of six fertiliser concentrates and the two companion liquids: keys, names, pictures,
 // texts and colours, plus the lookups from a product's Chinese name (the value the remote tables hold)
 // to its key, its selection column and its substrate adjustment column. Constant data only.
+import type { ProductFlagColumn } from '@common/tables';
 
 /** The six product keys, in catalogue order. */
 export const productKeys = ['comprehensive', 'iron', 'trace', 'nitrate', 'phosphorus', 'potassium'] as const;
@@ -10,13 +11,7 @@ export type ProductKey = (typeof productKeys)[number];
 export type ProductName = '综合液肥' | '促色铁肥' | '微量元素' | '硝态氮' | '精华磷' | '浓缩钾';
 
 /** Column of a product in 3_UserSelectedProduct (chosen flag) and in 99_TankTypeInfo (scenario amount). */
-export type ProductColumn =
-  | 'comprehensiveFertilizer'
-  | 'colorEnhancingIronFertilizer'
-  | 'traceElements'
-  | 'nitrateNitrogen'
-  | 'concentratedPhosphorus'
-  | 'concentratedPotassium';
+export type ProductColumn = ProductFlagColumn;
 
 /** Column of a product's substrate adjustment in 96_AquaSoil. */
 export type SoilColumn = 'Ye' | 'Tie' | 'Wei' | 'N' | 'P' | 'K';

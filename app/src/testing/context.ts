@@ -1,7 +1,8 @@
 // Test helpers: a page context over the fake platform with predictable settings, and a stored
 // sign-in as the login flow would leave it.
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
-import { createCloudbase, type Cloudbase } from '@/utils/cloudbase';
+import { createCloudClient, type Cloudbase } from '@/utils/cloudbase';
+import type { CloudCore } from '@/utils/cloudbase/core';
 import type { AppSettings } from '@/settings';
 import type { PageContext } from '@/shell/page';
 
@@ -33,13 +34,15 @@ export const TEST_GATEWAY = 'https://test-env.gw.example.com';
 export interface TestContext extends PageContext {
   platform: FakePlatform;
   cloud: Cloudbase;
+  /** The client's transport, for tests that adopt a token or read the cache. */
+  core: CloudCore;
 }
 
 export function makeTestContext(opts: { settings?: AppSettings; platform?: FakePlatform; version?: string } = {}): TestContext {
   const platform = opts.platform ?? createFakePlatform();
   const settings = opts.settings ?? testSettings();
-  const cloud = createCloudbase({ platform, settings });
-  return { platform, cloud, settings, version: opts.version ?? '2.5.6.2' };
+  const { cloud, core } = createCloudClient({ platform, settings });
+  return { platform, cloud, core, settings, version: opts.version ?? '2.5.6.2' };
 }
 
 export interface StoredUser {

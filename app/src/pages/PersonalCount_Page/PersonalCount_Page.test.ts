@@ -84,7 +84,7 @@ describe('queryTankTypeInfo', () => {
     expect(await queryTankTypeInfo(ctx.cloud)).toEqual({ success: false, data: [] });
     expect(ctx.platform.http.requests).toHaveLength(0);
 
-    ctx.cloud.saveTokens({ access_token: 't' });
+    ctx.core.saveTokens({ access_token: 't' });
     ctx.platform.http.handler = () => reply(200, { id: 1, TankName: '唯一' });
     expect(await queryTankTypeInfo(ctx.cloud)).toEqual({ success: true, data: [{ id: 1, TankName: '唯一' }] });
     ctx.platform.http.handler = () => reply(200, '');

@@ -8,9 +8,9 @@ export interface TankTypesResult {
   data: TankTypeInfoRow[];
 }
 
-export async function queryTankTypeInfo(cloud: Pick<Cloudbase, 'getConfig' | 'getAccessToken' | 'request'>): Promise<TankTypesResult> {
+export async function queryTankTypeInfo(cloud: Pick<Cloudbase, 'getConfig' | 'getAccessToken' | 'tables'>): Promise<TankTypesResult> {
   if (!cloud.getConfig()?.env || !cloud.getAccessToken()) return { success: false, data: [] };
-  const res = await cloud.request<TankTypeInfoRow>({ path: '/v1/rdb/rest/99_TankTypeInfo?order=id.asc', method: 'GET', token: 'user' });
+  const res = await cloud.tables.from('99_TankTypeInfo').order('id', 'asc').read();
   if (!res.responded || res.statusCode !== 200) return { success: false, data: [] };
   // A single record counts as a list of one and an empty body as an empty list.
   return { success: true, data: res.rows.filter((r) => typeof r === 'object' && r !== null) };

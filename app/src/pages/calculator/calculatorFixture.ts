@@ -83,7 +83,7 @@ export function makeCalculatorFixture(over: Partial<CalculatorData> = {}, opts: 
   const holds = new Map<string, Promise<void>>();
   if (opts.signedIn !== false) {
     storeSignIn(ctx.platform, USER);
-    ctx.cloud.saveTokens({ access_token: 'user-token-1' });
+    ctx.core.saveTokens({ access_token: 'user-token-1' });
   }
 
   const answer = (req: HttpRequest): HttpOutcome => {

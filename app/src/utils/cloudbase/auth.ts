@@ -1,6 +1,7 @@
 // Sign-in: the SMS code, verification, sign-in or sign-up with the verification token, the user's
 // 1_UserInfo row, and the sign-in state check the tabs run each time they are shown.
-import { type CloudCore, authErrorText, isRecord, MSG, networkText, normalizePhone, encodeQueryValue, STORAGE_KEYS, tablePath, text } from './core';
+import { type CloudCore, authErrorText, isRecord, MSG, networkText, normalizePhone, STORAGE_KEYS, text } from './core';
+import { createTableClient } from './tables';
 import type {
   CreateUserResult,
   LoginResult,
@@ -108,12 +109,12 @@ export function createAuthOps(core: CloudCore) {
     if (!core.token) return { success: false, exists: false, message: MSG.notLoggedIn };
     const bare = normalizePhone(phone);
     const owner = text(openid);
-    let filter: string;
-    if (bare) filter = `TelNumber=eq.${encodeQueryValue(bare)}&limit=1`;
-    else if (owner) filter = `_openid=eq.${encodeQueryValue(owner)}&limit=1`;
+    const profiles = createTableClient(core).from('1_UserInfo');
+    if (bare) profiles.eq('TelNumber', bare);
+    else if (owner) profiles.eq('_openid', owner);
     // Without either the query would read an arbitrary profile.
     else return { success: false, exists: false, message: MSG.noPhone };
-    const res = await core.send<UserInfoRow>({ path: tablePath('1_UserInfo', filter), token: 'user' });
+    const res = await profiles.limit(1).read();
     if (!res.responded) return { success: false, exists: false, message: networkText(res.errMsg) };
     if (res.statusCode !== 200) return { success: false, exists: false, message: '查询失败' };
     const row = res.rows.find(isRecord);
@@ -133,7 +134,7 @@ export function createAuthOps(core: CloudCore) {
       avatarUrl: text(avatarUrl),
       createdAt: utcStamp(core.now()),
     };
-    const res = await core.send<UserInfoRow>({ path: tablePath('1_UserInfo'), method: 'POST', token: 'user', prefer: true, data: row });
+    const res = await createTableClient(core).from('1_UserInfo').insert(row);
     if (!res.responded) return { success: false, message: networkText(res.errMsg) };
     if (res.statusCode === 200 || res.statusCode === 201) {
       const stored = res.rows.find(isRecord) ?? row;

@@ -1,6 +1,7 @@
 // Reminder bookings (5_UserBooking) with the 5-minute cache of the two booking lists, and the log
 // of fired reminders (10_RemindLog). Every successful booking change drops both cached lists.
-import { type CloudCore, STORAGE_KEYS, encodeQueryValue, isRecord, normalizePhone, tablePath, text } from './core';
+import { type CloudCore, STORAGE_KEYS, isRecord, normalizePhone, text } from './core';
+import { createTableClient } from './tables';
 import type { IdResult, ListResult, RemindLogRow, Result, UserBookingRow, WriteResult } from './types';
 
 const LOC = 'utils/cloudbase/bookings.ts';
@@ -17,11 +18,10 @@ function idOf(rows: unknown[]): number | undefined {
 }
 
 export function createBookingOps(core: CloudCore) {
-  function bookingQuery(openid: string, phone: string, tankNo: unknown, productName: string): string {
-    return (
-      `openID=eq.${encodeQueryValue(openid)}&TelNumber=eq.${encodeQueryValue(normalizePhone(phone))}` +
-      `&tankNo=eq.${encodeQueryValue(tankNo)}&productName=eq.${encodeQueryValue(productName)}`
-    );
+  const tables = createTableClient(core);
+
+  function oneBooking(openid: string, phone: string, tankNo: unknown, productName: string) {
+    return tables.from('5_UserBooking').eq('openID', openid).eq('TelNumber', normalizePhone(phone)).eq('tankNo', tankNo).eq('productName', productName);
   }
 
   function dropBookingLists(): void {
@@ -35,10 +35,7 @@ export function createBookingOps(core: CloudCore) {
     const bare = normalizePhone(phone);
     const cached = core.getCached<UserBookingRow[]>(CACHE_PREFIX.bookings, owner, bare, tankNo);
     if (cached) return { success: true, data: cached };
-    const res = await core.send<UserBookingRow>({
-      path: tablePath('5_UserBooking', `openID=eq.${encodeQueryValue(owner)}&TelNumber=eq.${encodeQueryValue(bare)}&tankNo=eq.${encodeQueryValue(tankNo)}`),
-      token: 'user',
-    });
+    const res = await tables.from('5_UserBooking').eq('openID', owner).eq('TelNumber', bare).eq('tankNo', tankNo).read();
     if (!res.responded) return { success: false, data: [] };
     if (res.statusCode === 200) {
       core.setCached(CACHE_PREFIX.bookings, res.rows, owner, bare, tankNo);
@@ -57,10 +54,10 @@ export function createBookingOps(core: CloudCore) {
     const bare = normalizePhone(phone);
     const cached = core.getCached<UserBookingRow[]>(CACHE_PREFIX.allBookings, owner, bare);
     if (cached) return { success: true, data: cached };
-    const path = tablePath('5_UserBooking', `openID=eq.${encodeQueryValue(owner)}&TelNumber=eq.${encodeQueryValue(bare)}`);
+    const query = tables.from('5_UserBooking').eq('openID', owner).eq('TelNumber', bare);
     return core.withFallback<ListResult<UserBookingRow>>(
       async (bearer) => {
-        const res = await core.send<UserBookingRow>({ path, token: { bearer } });
+        const res = await query.read({ token: { bearer } });
         if (res.responded && res.statusCode === 200) {
           core.setCached(CACHE_PREFIX.allBookings, res.rows, owner, bare);
           return { success: true, data: res.rows };
@@ -78,7 +75,7 @@ export function createBookingOps(core: CloudCore) {
 
   async function createBooking(body: UserBookingRow): Promise<IdResult> {
     if (!core.config || !core.token) return { success: false };
-    const res = await core.send<UserBookingRow>({ path: tablePath('5_UserBooking'), method: 'POST', token: 'user', prefer: true, data: body });
+    const res = await tables.from('5_UserBooking').insert(body);
     if (!res.responded) {
       core.logAt('log', `${LOC}:createBooking`, 'createBooking: 网络失败:', res.errMsg);
       return { success: false, statusCode: 0 };
@@ -99,13 +96,7 @@ export function createBookingOps(core: CloudCore) {
     fields: UserBookingRow,
   ): Promise<IdResult> {
     if (!core.config || !core.token) return { success: false };
-    const res = await core.send<UserBookingRow>({
-      path: tablePath('5_UserBooking', bookingQuery(openid, phone, tankNo, productName)),
-      method: 'PATCH',
-      token: 'user',
-      prefer: true,
-      data: fields,
-    });
+    const res = await oneBooking(openid, phone, tankNo, productName).update(fields);
     if (!res.responded) {
       core.logAt('log', `${LOC}:updateBooking`, 'updateBooking: 网络失败:', res.errMsg);
       return { success: false, statusCode: 0 };
@@ -120,7 +111,7 @@ export function createBookingOps(core: CloudCore) {
 
   async function deleteBooking(openid: string, phone: string, tankNo: number | string, productName: string): Promise<Result> {
     if (!core.config || !core.token) return { success: false };
-    const res = await core.send({ path: tablePath('5_UserBooking', bookingQuery(openid, phone, tankNo, productName)), method: 'DELETE', token: 'user' });
+    const res = await oneBooking(openid, phone, tankNo, productName).remove();
     if (res.responded && [200, 204, 404].includes(res.statusCode)) {
       dropBookingLists();
       return { success: true };
@@ -130,7 +121,7 @@ export function createBookingOps(core: CloudCore) {
 
   async function deleteRemindLog(_openid: string, _phone: string, id: number | string): Promise<Result> {
     if (!core.config || !core.token || !core.getLocalUserInfo()) return { success: false };
-    const res = await core.send({ path: tablePath('10_RemindLog', `id=eq.${encodeQueryValue(id)}`), method: 'DELETE', token: 'user', accept: false });
+    const res = await tables.from('10_RemindLog').eq('id', id).remove({ accept: false });
     return { success: res.responded && [200, 204, 404].includes(res.statusCode) };
   }
 
@@ -138,13 +129,14 @@ export function createBookingOps(core: CloudCore) {
     if (!core.config || !core.token) return { success: false, data: [] };
     const who = core.identity();
     if (!who || (!who.openid && !who.phone)) return { success: false, data: [] };
-    const res = await core.send<RemindLogRow>({
-      path: tablePath(
-        '10_RemindLog',
-        `openID=eq.${encodeQueryValue(who.openid)}&TelNumber=eq.${encodeQueryValue(who.phone)}&order=RemindDate.desc,RemindTime.desc&limit=100`,
-      ),
-      token: 'user',
-    });
+    const res = await tables
+      .from('10_RemindLog')
+      .eq('openID', who.openid)
+      .eq('TelNumber', who.phone)
+      .order('RemindDate', 'desc')
+      .order('RemindTime', 'desc')
+      .limit(100)
+      .read();
     if (res.responded && res.statusCode === 200) return { success: true, data: res.rows };
     return { success: false, data: [] };
   }
@@ -153,12 +145,7 @@ export function createBookingOps(core: CloudCore) {
     if (!core.config || !core.token) return { success: false };
     const who = core.identity();
     if (!who) return { success: false };
-    const res = await core.send({
-      path: tablePath('10_RemindLog', `TelNumber=eq.${encodeQueryValue(who.phone)}&RemindDate=lt.${encodeQueryValue(date)}`),
-      method: 'DELETE',
-      token: 'user',
-      accept: false,
-    });
+    const res = await tables.from('10_RemindLog').eq('TelNumber', who.phone).lt('RemindDate', date).remove({ accept: false });
     return { success: res.responded && [200, 204, 404].includes(res.statusCode) };
   }
 
@@ -171,7 +158,7 @@ export function createBookingOps(core: CloudCore) {
     if (!core.config) return { success: false };
     const token = core.storageGet(STORAGE_KEYS.accessToken) || core.token;
     if (!token) return { success: false };
-    const res = await core.send({ path: tablePath('10_RemindLog'), method: 'POST', token: { bearer: token }, data: row });
+    const res = await tables.from('10_RemindLog').insert(row, { token: { bearer: token }, prefer: false });
     if (!res.responded) return { success: false, statusCode: 0 };
     if (res.statusCode === 200 || res.statusCode === 201) return { success: true };
     if (res.statusCode === 400 && isRecord(res.body) && res.body.code === '23505') return { success: true, duplicate: true };

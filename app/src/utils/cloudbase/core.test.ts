@@ -59,9 +59,9 @@ describe('configuration and gateway address', () => {
 
 describe('request conventions', () => {
   it('sends JSON headers, the bearer token, Prefer on request and a 15000 ms time-out', async () => {
-    const { cloud, platform } = setup({ signedIn: true });
+    const { core, platform } = setup({ signedIn: true });
     platform.http.route([['*', '/', reply(201, [{ id: 1 }])]]);
-    await cloud.request({ path: '/v1/rdb/rest/5_UserBooking', method: 'POST', prefer: true, data: { a: 1 } });
+    await core.send({ path: '/v1/rdb/rest/5_UserBooking', method: 'POST', prefer: true, data: { a: 1 } });
     const [req] = platform.http.requests;
     expect(req.url).toBe(`${REST}5_UserBooking`);
     expect(req.timeout).toBe(15000);
@@ -74,35 +74,35 @@ describe('request conventions', () => {
   });
 
   it('chooses the token per request and sends nothing for a user token nobody holds', async () => {
-    const { cloud, platform } = setup();
+    const { core, platform } = setup();
     platform.http.route([['POST', '/auth/v1/signin', reply(200, { access_token: 'svc-token' })], ['GET', '/', reply(200, [])]]);
-    expect(await cloud.request({ path: '/v1/rdb/rest/1_UserInfo' })).toMatchObject({ responded: false, errMsg: '请先登录' });
+    expect(await core.send({ path: '/v1/rdb/rest/1_UserInfo' })).toMatchObject({ responded: false, errMsg: '请先登录' });
     expect(platform.http.requests).toHaveLength(0);
-    await cloud.request({ path: '/v1/rdb/rest/99_TankTypeInfo?order=id.asc', token: 'service' });
-    await cloud.request({ path: '/v1/rdb/rest/99_TankTypeInfo', token: 'none' });
-    await cloud.request({ path: '/v1/rdb/rest/99_TankTypeInfo', token: { bearer: 'b-1' } });
+    await core.send({ path: '/v1/rdb/rest/99_TankTypeInfo?order=id.asc', token: 'service' });
+    await core.send({ path: '/v1/rdb/rest/99_TankTypeInfo', token: 'none' });
+    await core.send({ path: '/v1/rdb/rest/99_TankTypeInfo', token: { bearer: 'b-1' } });
     expect(platform.http.requests.map((r) => r.header?.Authorization)).toEqual([undefined, 'Bearer svc-token', undefined, 'Bearer b-1']);
-    expect(await setup({ init: false }).cloud.request({ path: '/auth/v1/x', token: 'none' })).toMatchObject({ responded: false, errMsg: '请先初始化CloudBase' });
+    expect(await setup({ init: false }).core.send({ path: '/auth/v1/x', token: 'none' })).toMatchObject({ responded: false, errMsg: '请先初始化CloudBase' });
   });
 
   it('normalises bodies: a list as it is, one object as a list of one, an empty body as none', async () => {
-    const { cloud, platform } = setup({ signedIn: true });
+    const { core, platform } = setup({ signedIn: true });
     const answers = [reply(200, [{ a: 1 }, { a: 2 }]), reply(200, { a: 3 }), reply(200, ''), reply(204, null)];
     platform.http.handler = () => answers.shift() ?? reply(500);
     const rows = [];
-    for (let i = 0; i < 4; i++) rows.push((await cloud.request({ path: '/v1/rdb/rest/96_AquaSoil' })).rows);
+    for (let i = 0; i < 4; i++) rows.push((await core.send({ path: '/v1/rdb/rest/96_AquaSoil' })).rows);
     expect(rows).toEqual([[{ a: 1 }, { a: 2 }], [{ a: 3 }], [], []]);
   });
 
   it('reports a transport failure as not responded with its text, and an operation as 网络请求失败', async () => {
-    const { cloud, platform } = setup({ signedIn: true });
+    const { cloud, core, platform } = setup({ signedIn: true });
     platform.http.handler = () => noResponse('request:fail timeout');
-    expect(await cloud.request({ path: '/v1/rdb/rest/2_TankInfo' })).toMatchObject({ responded: false, statusCode: 0, rows: [], errMsg: 'request:fail timeout' });
+    expect(await core.send({ path: '/v1/rdb/rest/2_TankInfo' })).toMatchObject({ responded: false, statusCode: 0, rows: [], errMsg: 'request:fail timeout' });
     expect(await cloud.getTankInfo(1)).toEqual({ success: false, message: '网络请求失败: request:fail timeout' });
   });
 
   it('never rejects when the platform throws', async () => {
-    const { cloud, platform } = setup({ signedIn: true });
+    const { cloud, core, platform } = setup({ signedIn: true });
     platform.http.handler = () => {
       throw new Error('socket exploded');
     };
@@ -111,7 +111,7 @@ describe('request conventions', () => {
     expect(await cloud.listMyTanks()).toEqual({ success: false, data: [] });
     expect(await cloud.checkLoginStatus()).toEqual({ isLoggedIn: false, userInfo: undefined, nickname: '游客' });
     expect(() => cloud.clearSession()).not.toThrow();
-    expect(() => cloud.saveTokens({ access_token: 'x' })).not.toThrow();
+    expect(() => core.saveTokens({ access_token: 'x' })).not.toThrow();
   });
 
   it.each([
@@ -142,8 +142,8 @@ describe('request conventions', () => {
 
 describe('stored sign-in', () => {
   it('saves tokens and profile, reads them back, and clears every key on its own', () => {
-    const { cloud, platform } = setup({ init: false });
-    cloud.saveTokens({ access_token: 'a1', refresh_token: 'r1' });
+    const { cloud, core, platform } = setup({ init: false });
+    core.saveTokens({ access_token: 'a1', refresh_token: 'r1' });
     cloud.saveUserInfo({ ...USER });
     platform.storage.setItem('sms_verification_id', 'v1');
     expect(cloud.getAccessToken()).toBe('a1');
@@ -172,28 +172,28 @@ describe('stored sign-in', () => {
 
 describe('cache', () => {
   it('hits until 299999 ms and misses from 300000 ms', async () => {
-    const { cloud, platform } = setup({ init: false });
-    cloud.setCached('bookings', [], 'oid', '138', 3);
+    const { core, platform } = setup({ init: false });
+    core.setCached('bookings', [], 'oid', '138', 3);
     await platform.clock.advance(299999);
-    expect(cloud.getCached('bookings', 'oid', '138', 3)).toEqual([]);
+    expect(core.getCached('bookings', 'oid', '138', 3)).toEqual([]);
     expect(platform.app.logged('[cloudbase] 命中缓存: bookings_oid_138_3')).toHaveLength(1);
     await platform.clock.advance(1);
-    expect(cloud.getCached('bookings', 'oid', '138', 3)).toBeUndefined();
+    expect(core.getCached('bookings', 'oid', '138', 3)).toBeUndefined();
   });
 
   it('invalidates by prefix followed by "_" only', () => {
-    const { cloud } = setup({ init: false });
-    cloud.setCached('bookings', ['t1'], 'oid', '138', 1);
-    cloud.setCached('bookings', ['t2'], 'oid', '138', 2);
-    cloud.setCached('bookingsArchive', ['x'], 'oid');
-    cloud.setCached('allBookings', ['all'], 'oid', '138');
-    cloud.setCached('bookings', ['bare']);
+    const { cloud, core } = setup({ init: false });
+    core.setCached('bookings', ['t1'], 'oid', '138', 1);
+    core.setCached('bookings', ['t2'], 'oid', '138', 2);
+    core.setCached('bookingsArchive', ['x'], 'oid');
+    core.setCached('allBookings', ['all'], 'oid', '138');
+    core.setCached('bookings', ['bare']);
     cloud.invalidateCache('bookings');
-    expect(cloud.getCached('bookings')).toBeUndefined();
-    expect(cloud.getCached('bookings', 'oid', '138', 1)).toBeUndefined();
-    expect(cloud.getCached('bookings', 'oid', '138', 2)).toBeUndefined();
-    expect(cloud.getCached('bookingsArchive', 'oid')).toEqual(['x']);
-    expect(cloud.getCached('allBookings', 'oid', '138')).toEqual(['all']);
+    expect(core.getCached('bookings')).toBeUndefined();
+    expect(core.getCached('bookings', 'oid', '138', 1)).toBeUndefined();
+    expect(core.getCached('bookings', 'oid', '138', 2)).toBeUndefined();
+    expect(core.getCached('bookingsArchive', 'oid')).toEqual(['x']);
+    expect(core.getCached('allBookings', 'oid', '138')).toEqual(['all']);
   });
 });
 
@@ -202,20 +202,20 @@ describe('service-account fallback', () => {
   const signIn = ['POST', '/auth/v1/signin', reply(200, { access_token: 'svc-token' })] as const;
 
   it('answers with the user token alone when that read succeeds', async () => {
-    const { cloud, platform } = setup({ signedIn: true });
+    const { core, platform } = setup({ signedIn: true });
     platform.http.route([['GET', '96_AquaSoil', reply(200, soils)]]);
-    const res = await cloud.requestWithFallback({ path: '/v1/rdb/rest/96_AquaSoil?order=No.asc' });
+    const res = await core.requestWithFallback({ path: '/v1/rdb/rest/96_AquaSoil?order=No.asc' });
     expect(res).toMatchObject({ responded: true, statusCode: 200, rows: soils, via: 'user' });
     expect(platform.http.requests).toHaveLength(1);
   });
 
   it('signs in as the service account and asks again when the user token is rejected', async () => {
-    const { cloud, platform } = setup({ signedIn: true });
+    const { cloud, core, platform } = setup({ signedIn: true });
     platform.http.route([
       [...signIn],
       ['GET', '96_AquaSoil', (req) => (req.header?.Authorization === 'Bearer svc-token' ? reply(200, soils) : reply(401, { message: 'JWT expired' }))],
     ]);
-    const res = await cloud.requestWithFallback({ path: '/v1/rdb/rest/96_AquaSoil' });
+    const res = await core.requestWithFallback({ path: '/v1/rdb/rest/96_AquaSoil' });
     expect(res).toMatchObject({ statusCode: 200, rows: soils, via: 'service' });
     const [, login, again] = platform.http.requests;
     expect(login.data).toEqual({ username: 'svc_reader', password: 'svc-pass' });

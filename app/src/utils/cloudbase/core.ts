@@ -5,6 +5,7 @@ import type { LogLevel, Platform } from '@/platform/types';
 import type { AppSettings } from '@/settings';
 import { normalizePhone } from '@common/phone';
 import { makeCloudLog, type CloudLog } from './log';
+import { isListOk, REST_BASE } from './tables';
 import type {
   BuiltInCloudConfig,
   CloudConfig,
@@ -26,7 +27,6 @@ export const STORAGE_KEYS = {
 export const REQUEST_TIMEOUT_MS = 15000;
 export const CACHE_TTL_MS = 300000;
 export const DEFAULT_REGION = 'ap-shanghai';
-export const REST_BASE = '/v1/rdb/rest/';
 
 export const MSG = {
   notInitialised: '请先初始化CloudBase',
@@ -54,21 +54,11 @@ export function resolveGatewayDomain(settings: AppSettings, region: string): str
 
 export { normalizePhone };
 
-/** Encodes a value for a query string (letters, digits and - _ . ! ~ * ' ( ) stay as they are). */
-export function encodeQueryValue(value: unknown): string {
-  return encodeURIComponent(value === undefined || value === null ? '' : String(value));
-}
-
 /** A body as rows: a list unchanged, one object as a list of one, anything else as no rows. */
 export function normalizeRows<T = Row>(body: unknown): T[] {
   if (Array.isArray(body)) return body as T[];
   if (typeof body === 'object' && body !== null) return [body as T];
   return [];
-}
-
-/** Path of a table under the REST interface, with an already encoded query. */
-export function tablePath(table: string, query = ''): string {
-  return REST_BASE + table + (query ? `?${query}` : '');
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -378,10 +368,6 @@ export class CloudCore {
   }
 }
 
-/** Status 200 with a list body: what a reference list read needs. */
-export function isListOk(r: CloudResponse<unknown>): boolean {
-  return r.responded && r.statusCode === 200 && Array.isArray(r.body);
-}
 
 /** The failure text of an auth response: its error_description, else message, else the fixed text. */
 export function authErrorText(body: unknown, fallback: string): string {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createFakePlatform } from '@/platform/fake';
 import type { AppSettings } from '@/settings';
 import { startGateway, type RunningGateway } from '../../../../gateway/src/server';
-import { createCloudbase } from './index';
+import { createCloudClient } from './index';
 
 const PHONE = '13912345678';
 const appSettings = JSON.parse(readFileSync(new URL('../../../static/settings.json', import.meta.url), 'utf8')) as AppSettings;
@@ -30,9 +30,9 @@ function client() {
   const platform = createFakePlatform();
   platform.http.forwardToNetwork();
   const settings: AppSettings = { ...appSettings, cloud: { ...appSettings.cloud, gatewayBaseUrl: gateway.url } };
-  const cloud = createCloudbase({ platform, settings });
+  const { cloud, core } = createCloudClient({ platform, settings });
   cloud.initCloud(cloud.builtInConfig);
-  return { platform, cloud };
+  return { platform, cloud, core };
 }
 
 async function login(cloud: ReturnType<typeof client>['cloud']) {
@@ -97,8 +97,8 @@ describe('cloud client against the gateway', () => {
   });
 
   it('answers a reference read through the service account when the user token is rejected', async () => {
-    const { cloud, platform } = client();
-    cloud.saveTokens({ access_token: 'not-a-valid-token' });
+    const { cloud, core, platform } = client();
+    core.saveTokens({ access_token: 'not-a-valid-token' });
     const res = await cloud.getProductInfo('增效活化液');
     expect(res.success).toBe(true);
     expect(res.data?.netContent).toBeGreaterThan(0);

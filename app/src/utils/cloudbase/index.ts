@@ -1,25 +1,26 @@
-// The one way to the gateway: configuration, sign-in keys, request conventions, result records,
-// the service-account fallback, the booking-list cache and every named data operation.
+// The one way to the gateway: configuration, sign-in keys, result records, the table client and
+// every named data operation. Screens get `Cloudbase`: the named operations and the table client,
+// never the transport (requests, tokens, cache), which stays inside this folder.
 // Every operation resolves with a result record and never rejects.
-import { CloudCore, resolveGatewayDomain, encodeQueryValue, normalizePhone, normalizeRows, tablePath, type CloudbaseDeps } from './core';
+import { CloudCore, resolveGatewayDomain, type CloudbaseDeps } from './core';
 import { createAuthOps } from './auth';
 import { createTankOps } from './tanks';
 import { createReferenceOps } from './reference';
 import { createProductOps } from './products';
 import { createBookingOps } from './bookings';
 import { createAccountOps } from './account';
-import type { CloudConfig, CloudConfigInput, CloudRequest, CloudResponse, Row, ServiceSignInResult, UserInfoRow } from './types';
+import { createTableClient } from './tables';
+import type { CloudConfig, CloudConfigInput, UserInfoRow } from './types';
 
 export type { CloudbaseDeps } from './core';
-export { STORAGE_KEYS, CACHE_TTL_MS, REQUEST_TIMEOUT_MS, normalizePhone, encodeQueryValue, normalizeRows, tablePath, toDecimal, toWhole } from './core';
+export { STORAGE_KEYS, CACHE_TTL_MS, REQUEST_TIMEOUT_MS, normalizePhone, normalizeRows, toDecimal, toWhole } from './core';
+export { encodeQueryValue, type TableClient, type TableQuery } from './tables';
 export { CACHE_PREFIX } from './bookings';
 export { PRODUCT_FLAG_COLUMNS } from './products';
 export { toTankRecord } from './tanks';
 export type * from './types';
 
-/** Builds the app's one cloud client. */
-export function createCloudbase(deps: CloudbaseDeps) {
-  const core = new CloudCore(deps);
+function screenInterface(core: CloudCore) {
   return {
     /** The built-in configuration record: main environment, its region, dbType "sql". */
     builtInConfig: core.builtInConfig,
@@ -35,31 +36,15 @@ export function createCloudbase(deps: CloudbaseDeps) {
     /** The in-memory user token, absent when nobody is signed in. */
     getAccessToken: (): string | undefined => core.token,
 
-    saveTokens: (response: unknown): void => core.saveTokens(response),
     saveUserInfo: (row: UserInfoRow): void => core.saveUserInfo(row),
     getLocalUserInfo: (): UserInfoRow | undefined => core.getLocalUserInfo(),
     clearSession: (): void => core.clearSession(),
     /** Sign-out. */
     logout: (): void => core.clearSession(),
-
-    getCached: <T = unknown>(prefix: string, ...parts: unknown[]): T | undefined => core.getCached<T>(prefix, ...parts),
-    setCached: (prefix: string, data: unknown, ...parts: unknown[]): void => core.setCached(prefix, data, ...parts),
     invalidateCache: (prefix: string): void => core.invalidateCache(prefix),
 
-    signInServiceAccount: (): Promise<ServiceSignInResult> => core.signInServiceAccount(),
-
-    /** A screen's own request with every convention applied; `token` is 'user' for table paths by
-     *  default. Resolves with the normalised rows and the status (0 when nothing answered). */
-    request: <T = Row>(req: CloudRequest): Promise<CloudResponse<T>> => core.send<T>(req),
-    /** A screen's read of a reference list: the user's token first, then the service account.
-     *  Success by default is status 200 with a list body. */
-    requestWithFallback: <T = Row>(req: Omit<CloudRequest, 'token'>, isSuccess?: (r: CloudResponse<T>) => boolean): Promise<CloudResponse<T>> =>
-      core.requestWithFallback<T>(req, isSuccess),
-
-    normalizePhone,
-    encodeQueryValue,
-    normalizeRows,
-    tablePath,
+    /** Typed requests to the tables: `tables.from('2_TankInfo').eq('TelNumber', phone).read()`. */
+    tables: createTableClient(core),
 
     ...createAuthOps(core),
     ...createTankOps(core),
@@ -70,4 +55,15 @@ export function createCloudbase(deps: CloudbaseDeps) {
   };
 }
 
-export type Cloudbase = ReturnType<typeof createCloudbase>;
+export type Cloudbase = ReturnType<typeof screenInterface>;
+
+/** The client and its transport core; only this folder's tests and the test stand-ins use `core`. */
+export function createCloudClient(deps: CloudbaseDeps): { cloud: Cloudbase; core: CloudCore } {
+  const core = new CloudCore(deps);
+  return { cloud: screenInterface(core), core };
+}
+
+/** Builds the app's one cloud client. */
+export function createCloudbase(deps: CloudbaseDeps): Cloudbase {
+  return createCloudClient(deps).cloud;
+}

@@ -1,6 +1,8 @@
 // The products chosen per tank (3_UserSelectedProduct) and the stored dosing rows per tank and
 // product (4_UserSelectedInfo) that the calculators write and the booking screen reads.
-import { type CloudCore, encodeQueryValue, networkText, tablePath, toWhole } from './core';
+import { type CloudCore, networkText, toWhole } from './core';
+import { createTableClient, type TableQuery } from './tables';
+import { productColumnByKey } from '@/catalogue/products';
 import type {
   ListResult,
   ProductFlags,
@@ -14,34 +16,27 @@ import type {
 
 const LOC = 'utils/cloudbase/products.ts';
 
-/** Product key → its column in 3_UserSelectedProduct. */
-export const PRODUCT_FLAG_COLUMNS: Record<ProductKey, keyof UserSelectedProductRow & string> = {
-  comprehensive: 'comprehensiveFertilizer',
-  iron: 'colorEnhancingIronFertilizer',
-  trace: 'traceElements',
-  nitrate: 'nitrateNitrogen',
-  phosphorus: 'concentratedPhosphorus',
-  potassium: 'concentratedPotassium',
-};
+/** Product key → its column in 3_UserSelectedProduct (the catalogue's one map). */
+export const PRODUCT_FLAG_COLUMNS = productColumnByKey;
 
-/** "大师级", already encoded as it stands in the master-level query. */
-const MASTER_LEVEL_ENCODED = '%E5%A4%A7%E5%B8%88%E7%BA%A7';
+/** The source label of the master-level calculators' dosing rows. */
+const MASTER_LEVEL = '大师级';
 
 export function createProductOps(core: CloudCore) {
   let saveChain: Promise<unknown> = Promise.resolve();
 
-  function ownerQuery(openid: string, phone: string, tankNo: unknown): string {
-    return `openID=eq.${encodeQueryValue(openid)}&TelNumber=eq.${encodeQueryValue(phone)}&tankNo=eq.${encodeQueryValue(tankNo)}`;
+  const tables = createTableClient(core);
+
+  /** The rows of one tank of one user, in the order the tables' filters have always been written. */
+  function ofTank<N extends '3_UserSelectedProduct' | '4_UserSelectedInfo'>(table: N, openid: string, phone: string, tankNo: unknown): TableQuery<N> {
+    return tables.from(table).eq('openID', openid).eq('TelNumber', phone).eq('tankNo', tankNo);
   }
 
   async function loadUserSelectedProduct(tankNo: number | string): Promise<RowResult<UserSelectedProductRow>> {
     const g = core.fullGuard();
     if (!g.ok) return { success: false, message: g.message };
     const { openid, phone } = g.identity;
-    const res = await core.send<UserSelectedProductRow>({
-      path: tablePath('3_UserSelectedProduct', `${ownerQuery(openid, phone, tankNo)}&limit=1`),
-      token: 'user',
-    });
+    const res = await ofTank('3_UserSelectedProduct', openid, phone, tankNo).limit(1).read();
     if (!res.responded) {
       core.logAt('log', `${LOC}:loadUserSelectedProduct`, 'loadUserSelectedProduct: 查询失败:', res.errMsg);
       return { success: false, message: networkText(res.errMsg) };
@@ -55,7 +50,7 @@ export function createProductOps(core: CloudCore) {
     const g = core.fullGuard();
     if (!g.ok) return { success: false, message: g.message };
     const { openid, phone } = g.identity;
-    const read = await core.send({ path: tablePath('3_UserSelectedProduct', `${ownerQuery(openid, phone, tankNo)}&limit=1`), token: 'user' });
+    const read = await ofTank('3_UserSelectedProduct', openid, phone, tankNo).limit(1).read();
     let exists: boolean;
     if (read.responded && read.statusCode === 200) exists = read.rows.length > 0;
     else if (read.responded && read.statusCode === 404) exists = false;
@@ -68,14 +63,8 @@ export function createProductOps(core: CloudCore) {
     row.FreeMaster = 0;
 
     const res = exists
-      ? await core.send({
-          path: tablePath('3_UserSelectedProduct', `TelNumber=eq.${encodeQueryValue(phone)}&tankNo=eq.${encodeQueryValue(tankNo)}`),
-          method: 'PATCH',
-          token: 'user',
-          prefer: true,
-          data: row,
-        })
-      : await core.send({ path: tablePath('3_UserSelectedProduct'), method: 'POST', token: 'user', prefer: true, data: row });
+      ? await tables.from('3_UserSelectedProduct').eq('TelNumber', phone).eq('tankNo', tankNo).update(row)
+      : await tables.from('3_UserSelectedProduct').insert(row);
     if (!res.responded) return { success: false, statusCode: 0, message: networkText(res.errMsg) };
     if (exists && res.statusCode === 200) return { success: true, isUpdate: true };
     if (!exists && (res.statusCode === 200 || res.statusCode === 201)) return { success: true, isUpdate: false };
@@ -96,10 +85,7 @@ export function createProductOps(core: CloudCore) {
     const g = core.userGuard();
     if (!g.ok) return { success: false };
     const { openid, phone } = g.identity;
-    const res = await core.send<UserSelectedInfoRow>({
-      path: tablePath('4_UserSelectedInfo', `${ownerQuery(openid, phone, tankNo)}&ProductName=eq.${encodeQueryValue(productName)}&limit=1`),
-      token: 'user',
-    });
+    const res = await ofTank('4_UserSelectedInfo', openid, phone, tankNo).eq('ProductName', productName).limit(1).read();
     if (res.responded && res.statusCode === 200) return { success: true, data: res.rows[0] };
     if (res.responded && (res.statusCode === 404 || res.statusCode === 400)) return { success: true };
     return { success: false };
@@ -109,10 +95,7 @@ export function createProductOps(core: CloudCore) {
     const g = core.userGuard();
     if (!g.ok) return { success: false, data: [] };
     const { openid, phone } = g.identity;
-    const res = await core.send<UserSelectedInfoRow>({
-      path: tablePath('4_UserSelectedInfo', `${ownerQuery(openid, phone, tankNo)}&BookingFrom=eq.${MASTER_LEVEL_ENCODED}`),
-      token: 'user',
-    });
+    const res = await ofTank('4_UserSelectedInfo', openid, phone, tankNo).eq('BookingFrom', MASTER_LEVEL).read();
     if (res.responded && res.statusCode === 200) return { success: true, data: res.rows };
     if (res.responded && (res.statusCode === 404 || res.statusCode === 400)) return { success: true, data: [] };
     return { success: false, data: [] };
@@ -120,7 +103,7 @@ export function createProductOps(core: CloudCore) {
 
   async function createBookingProduct(row: UserSelectedInfoRow): Promise<WriteResult> {
     if (!core.config || !core.token) return { success: false };
-    const res = await core.send({ path: tablePath('4_UserSelectedInfo'), method: 'POST', token: 'user', prefer: true, data: row });
+    const res = await tables.from('4_UserSelectedInfo').insert(row);
     if (!res.responded) {
       core.logAt('log', `${LOC}:createBookingProduct`, 'createBookingProduct: 网络失败:', res.errMsg);
       return { success: false, statusCode: 0 };
@@ -134,13 +117,7 @@ export function createProductOps(core: CloudCore) {
     const g = core.userGuard();
     if (!g.ok) return { success: false };
     const { openid, phone } = g.identity;
-    const res = await core.send({
-      path: tablePath('4_UserSelectedInfo', `${ownerQuery(openid, phone, tankNo)}&ProductName=eq.${encodeQueryValue(productName)}`),
-      method: 'PATCH',
-      token: 'user',
-      prefer: true,
-      data: fields,
-    });
+    const res = await ofTank('4_UserSelectedInfo', openid, phone, tankNo).eq('ProductName', productName).update(fields);
     if (!res.responded) {
       core.logAt('log', `${LOC}:updateBookingProduct`, 'updateBookingProduct: 网络失败:', res.errMsg);
       return { success: false, statusCode: 0 };

@@ -1,15 +1,15 @@
 // Reference data read before or after sign-in: substrates (96_AquaSoil), product data
 // (98_ProductInfo) and element limits (97_NPK_Limit), each through the service-account fallback,
 // with every numeric column read tolerantly.
-import { type CloudCore, encodeQueryValue, isListOk, MSG, tablePath, text, toDecimal, toWhole } from './core';
+import { type CloudCore, MSG, text, toDecimal, toWhole } from './core';
+import { createTableClient, isListOk, type TableQuery } from './tables';
+import type { TableName } from '@common/tables';
 import type {
   AquaSoilNutrients,
   AquaSoilOption,
-  AquaSoilRow,
   ElementLimit,
   ListResult,
   NameResult,
-  NPKLimitRow,
   ProductElements,
   ProductFigures,
   ProductInfoRow,
@@ -52,10 +52,16 @@ export function toProductElements(row: ProductInfoRow): ProductElements {
 }
 
 export function createReferenceOps(core: CloudCore) {
+  const tables = createTableClient(core);
+
   /** One read through the fallback; `read` turns a response into the operation's record. */
-  function viaFallback<R extends { success: boolean }>(path: string, read: (res: Awaited<ReturnType<CloudCore['send']>>) => R, failure: () => R): Promise<R> {
+  function viaFallback<N extends TableName, R extends { success: boolean }>(
+    query: TableQuery<N>,
+    read: (res: Awaited<ReturnType<TableQuery<N>['read']>>) => R,
+    failure: () => R,
+  ): Promise<R> {
     return core.withFallback(
-      async (bearer) => read(await core.send({ path, token: { bearer } })),
+      async (bearer) => read(await query.read({ token: { bearer } })),
       (r) => r.success,
       () => failure(),
     );
@@ -65,10 +71,10 @@ export function createReferenceOps(core: CloudCore) {
     const failure = (): ListResult<AquaSoilOption> => ({ success: false, data: [] });
     if (!core.config) return failure();
     return viaFallback(
-      tablePath('96_AquaSoil', 'select=No,Name&order=No.asc'),
+      tables.from('96_AquaSoil').select('No', 'Name').order('No', 'asc'),
       (res) => {
         if (!res.responded || res.statusCode !== 200) return failure();
-        const data = (res.rows as AquaSoilRow[])
+        const data = res.rows
           .filter((r) => isRow(r) && text(r.Name) !== '')
           .map((r) => ({ No: toWhole(r.No), Name: text(r.Name) }))
           .sort((a, b) => a.No - b.No);
@@ -82,7 +88,7 @@ export function createReferenceOps(core: CloudCore) {
     const failure = (): NameResult => ({ success: false, name: '' });
     if (!core.config) return failure();
     return viaFallback(
-      tablePath('96_AquaSoil', `No=eq.${encodeQueryValue(no)}&select=Name`),
+      tables.from('96_AquaSoil').eq('No', no).select('Name'),
       (res) => {
         const row = res.rows[0];
         if (!res.responded || res.statusCode !== 200 || !isRow(row)) return failure();
@@ -96,9 +102,9 @@ export function createReferenceOps(core: CloudCore) {
     const failure = (): RowResult<AquaSoilNutrients> => ({ success: false });
     if (!core.config) return failure();
     return viaFallback(
-      tablePath('96_AquaSoil', `No=eq.${encodeQueryValue(no)}`),
+      tables.from('96_AquaSoil').eq('No', no),
       (res) => {
-        const row = res.rows[0] as AquaSoilRow | undefined;
+        const row = res.rows[0];
         if (!res.responded || res.statusCode !== 200 || !isRow(row)) return failure();
         return {
           success: true,
@@ -121,9 +127,9 @@ export function createReferenceOps(core: CloudCore) {
     if (!core.config) return { success: false, message: MSG.notInitialised };
     const failure = (): RowResult<ProductFigures> => ({ success: false });
     return viaFallback(
-      tablePath('98_ProductInfo', `productName=eq.${encodeQueryValue(productName)}&limit=1`),
+      tables.from('98_ProductInfo').eq('productName', productName).limit(1),
       (res) => {
-        const row = res.rows[0] as ProductInfoRow | undefined;
+        const row = res.rows[0];
         if (!isListOk(res) || !isRow(row)) return failure();
         return { success: true, data: toProductFigures(row) };
       },
@@ -135,8 +141,8 @@ export function createReferenceOps(core: CloudCore) {
     const failure = (): ListResult<ProductElements> => ({ success: false, data: [] });
     if (!core.config) return failure();
     return viaFallback(
-      tablePath('98_ProductInfo', 'order=productName.asc'),
-      (res) => (isListOk(res) ? { success: true, data: (res.rows as ProductInfoRow[]).filter(isRow).map(toProductElements) } : failure()),
+      tables.from('98_ProductInfo').order('productName', 'asc'),
+      (res) => (isListOk(res) ? { success: true, data: res.rows.filter(isRow).map(toProductElements) } : failure()),
       failure,
     );
   }
@@ -145,12 +151,12 @@ export function createReferenceOps(core: CloudCore) {
     const failure = (): ListResult<ElementLimit> => ({ success: false, data: [] });
     if (!core.config) return failure();
     return viaFallback(
-      tablePath('97_NPK_Limit', 'order=elementName.asc'),
+      tables.from('97_NPK_Limit').order('elementName', 'asc'),
       (res) =>
         isListOk(res)
           ? {
               success: true,
-              data: (res.rows as NPKLimitRow[]).filter(isRow).map((r) => ({
+              data: res.rows.filter(isRow).map((r) => ({
                 elementName: text(r.elementName),
                 minValue: toDecimal(r.minValue),
                 suggestValue: toDecimal(r.suggestValue),

@@ -1,6 +1,7 @@
 // The user's tanks (2_TankInfo): the tank list, one tank, saving with its read-then-insert-or-update
 // rule and renumbering, deleting, and the number check of the tank editor.
-import { type CloudCore, encodeQueryValue, MSG, networkText, tablePath, text, toWhole } from './core';
+import { type CloudCore, MSG, networkText, text, toWhole } from './core';
+import { createTableClient } from './tables';
 import type { ExistsResult, ListResult, MessageResult, RowResult, SaveTankResult, TankData, TankInfoRow, TankRecord } from './types';
 
 const LOC = 'utils/cloudbase/tanks.ts';
@@ -28,6 +29,7 @@ export function toTankRecord(row: TankInfoRow): TankRecord {
 }
 
 export function createTankOps(core: CloudCore) {
+  const tanks = () => createTableClient(core).from('2_TankInfo');
   // Saves of the same client run one after the other: overlapping blurs must not both decide to
   // insert, which would leave two rows (or a refused duplicate) for one tank.
   let saveChain: Promise<unknown> = Promise.resolve();
@@ -35,10 +37,7 @@ export function createTankOps(core: CloudCore) {
   async function listMyTanks(): Promise<ListResult<TankRecord>> {
     const g = core.userGuard();
     if (!g.ok || (!g.identity.openid && !g.identity.phone)) return { success: false, data: [] };
-    const res = await core.send<TankInfoRow>({
-      path: tablePath('2_TankInfo', `TelNumber=eq.${encodeQueryValue(g.identity.phone)}&order=tankNo.asc`),
-      token: 'user',
-    });
+    const res = await tanks().eq('TelNumber', g.identity.phone).order('tankNo', 'asc').read();
     if (!res.responded || res.statusCode !== 200) return { success: false, data: [] };
     const data = res.rows
       .filter((r) => typeof r === 'object' && r !== null)
@@ -50,10 +49,7 @@ export function createTankOps(core: CloudCore) {
   async function getTankInfo(tankNo: number | string): Promise<RowResult<TankInfoRow>> {
     const g = core.fullGuard();
     if (!g.ok) return { success: false, message: g.message };
-    const res = await core.send<TankInfoRow>({
-      path: tablePath('2_TankInfo', `TelNumber=eq.${encodeQueryValue(g.identity.phone)}&tankNo=eq.${encodeQueryValue(tankNo)}`),
-      token: 'user',
-    });
+    const res = await tanks().eq('TelNumber', g.identity.phone).eq('tankNo', tankNo).read();
     if (!res.responded) return { success: false, message: networkText(res.errMsg) };
     if (res.statusCode !== 200) return { success: false, message: `查询失败，状态码: ${res.statusCode}` };
     const row = res.rows[0];
@@ -66,9 +62,8 @@ export function createTankOps(core: CloudCore) {
     if (!g.ok) return { success: false, message: g.message };
     const { openid, phone } = g.identity;
     const t = (tank ?? {}) as TankData;
-    const where = `TelNumber=eq.${encodeQueryValue(phone)}`;
 
-    const list = await core.send<TankInfoRow>({ path: tablePath('2_TankInfo', `${where}&order=tankNo.asc`), token: 'user' });
+    const list = await tanks().eq('TelNumber', phone).order('tankNo', 'asc').read();
     let rows: TankInfoRow[];
     if (list.responded && list.statusCode === 200) rows = list.rows;
     else if (list.responded && list.statusCode === 404) rows = [];
@@ -100,19 +95,13 @@ export function createTankOps(core: CloudCore) {
     if (row.tankName === undefined) delete row.tankName;
 
     if (exists) {
-      const res = await core.send({
-        path: tablePath('2_TankInfo', `${where}&tankNo=eq.${encodeQueryValue(lookFor)}`),
-        method: 'PATCH',
-        token: 'user',
-        prefer: true,
-        data: row,
-      });
+      const res = await tanks().eq('TelNumber', phone).eq('tankNo', lookFor).update(row);
       if (!res.responded) return { success: false, statusCode: 0, message: networkText(res.errMsg) };
       if (res.statusCode === 200) return { success: true, tankNo: writeNo, isUpdate: true };
       core.logAt('log', `${LOC}:saveTankInfo`, 'saveTankInfo: 更新失败, statusCode:', res.statusCode);
       return { success: false, statusCode: res.statusCode };
     }
-    const res = await core.send({ path: tablePath('2_TankInfo'), method: 'POST', token: 'user', prefer: true, data: row });
+    const res = await tanks().insert(row);
     if (!res.responded) return { success: false, statusCode: 0, message: networkText(res.errMsg) };
     if (res.statusCode === 200 || res.statusCode === 201) return { success: true, tankNo: writeNo, isUpdate: false };
     core.logAt('log', `${LOC}:saveTankInfo`, 'saveTankInfo: 新增失败, statusCode:', res.statusCode);
@@ -132,8 +121,11 @@ export function createTankOps(core: CloudCore) {
     if (!core.config) return { success: false, message: MSG.notInitialised };
     if (!core.token) return { success: false, message: MSG.notLoggedIn };
     const id = core.identity();
-    const query = `_openid=eq.${encodeQueryValue(id?.openid ?? '')}&TelNumber=eq.${encodeQueryValue(id?.phone ?? '')}&tankNo=eq.${encodeQueryValue(tankNo)}`;
-    const res = await core.send({ path: tablePath('2_TankInfo', query), method: 'DELETE', token: 'user' });
+    const res = await tanks()
+      .eq('_openid', id?.openid ?? '')
+      .eq('TelNumber', id?.phone ?? '')
+      .eq('tankNo', tankNo)
+      .remove();
     if (!res.responded) return { success: false, message: '网络请求失败' };
     if ([200, 204, 404].includes(res.statusCode)) return { success: true, message: '已删除' };
     return { success: false, message: '删除失败' };
@@ -144,8 +136,12 @@ export function createTankOps(core: CloudCore) {
     if (!g.ok) return { success: false, exists: false };
     const { openid, phone } = g.identity;
     // This one request names the table in lower case; the gateway matches table paths without case.
-    const query = `_openid=eq.${encodeQueryValue(openid)}&TelNumber=eq.${encodeQueryValue(phone)}&tankNo=eq.${encodeQueryValue(tankNo)}`;
-    const res = await core.send({ path: tablePath('2_tankinfo', query), token: 'user' });
+    const res = await createTableClient(core)
+      .from('2_TankInfo', { spelledAs: '2_tankinfo' })
+      .eq('_openid', openid)
+      .eq('TelNumber', phone)
+      .eq('tankNo', tankNo)
+      .read();
     if (!res.responded || res.statusCode !== 200) return { success: false, exists: false };
     return { success: true, exists: res.rows.length > 0 };
   }

@@ -4,7 +4,8 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import type { HttpRequest } from '@/platform/types';
 import { storeSignIn, testSettings, TEST_GATEWAY } from '@/testing/context';
 import type { AppSettings } from '@/settings';
-import { createCloudbase, type Cloudbase } from './index';
+import { createCloudClient, type Cloudbase } from './index';
+import type { CloudCore } from './core';
 
 export const USER = { _openid: 'oid-1', TelNumber: '13812345678', NickName: '水草达人' };
 export const REST = `${TEST_GATEWAY}/v1/rdb/rest/`;
@@ -12,17 +13,18 @@ export const REST = `${TEST_GATEWAY}/v1/rdb/rest/`;
 export interface Setup {
   platform: FakePlatform;
   cloud: Cloudbase;
+  core: CloudCore;
 }
 
 export function setup(opts: { init?: boolean; signedIn?: boolean; user?: Record<string, unknown>; settings?: AppSettings } = {}): Setup {
   const platform = createFakePlatform();
-  const cloud = createCloudbase({ platform, settings: opts.settings ?? testSettings() });
+  const { cloud, core } = createCloudClient({ platform, settings: opts.settings ?? testSettings() });
   if (opts.init !== false) cloud.initCloud(cloud.builtInConfig);
   if (opts.signedIn) {
     storeSignIn(platform, { ...USER, ...(opts.user ?? {}) } as typeof USER);
-    cloud.saveTokens({ access_token: 'user-token-1' });
+    core.saveTokens({ access_token: 'user-token-1' });
   }
-  return { platform, cloud };
+  return { platform, cloud, core };
 }
 
 /** The body a request carried, parsed when it is JSON text. */

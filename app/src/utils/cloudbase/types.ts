@@ -128,7 +128,8 @@ export type ElementLimit = {
 };
 
 /** The six product keys of the catalogue. */
-export type ProductKey = 'comprehensive' | 'iron' | 'trace' | 'nitrate' | 'phosphorus' | 'potassium';
+export type { ProductKey } from '@/catalogue/products';
+import type { ProductKey } from '@/catalogue/products';
 
 /** The products chosen for a tank, by key; any truthy value counts as chosen. */
 export type ProductFlags = Partial<Record<ProductKey, boolean | number | null | undefined>>;
@@ -242,8 +243,8 @@ export interface ServiceSignInResult {
 export type TokenChoice = 'user' | 'service' | 'none' | { bearer: string };
 
 export interface CloudRequest {
-  /** Path under the gateway base: "/v1/rdb/rest/99_TankTypeInfo?order=id.asc" or "/auth/v1/…".
-   *  Query values must already be encoded (see `encodeQueryValue`). */
+  /** Path under the gateway base: "/auth/v1/…", or a table path that only the table client
+   *  (tables.ts) builds. */
   path: string;
   method?: 'GET' | 'POST' | 'PATCH' | 'DELETE';
   data?: unknown;
