@@ -12,7 +12,7 @@ import { loadSettings } from './config';
 import type { GatewaySettings, ServerLimits, SettingsOverrides } from './config';
 import { openDatabase } from './db';
 import type { DatabaseAdapter } from './db/adapter';
-import { AuthService } from './auth/service';
+import { AuthService, accountLookup } from './auth/service';
 import { AuthError } from './auth/errors';
 import { authRoutes } from './auth/routes';
 import { accountRoutes } from './auth/account';
@@ -42,6 +42,8 @@ export interface BuildOptions extends SettingsOverrides {
 
 export interface Gateway {
   app: FastifyInstance;
+  /** Sign-in and account sessions (`revokeSessions` ends every session of an account). */
+  auth: AuthService;
   settings: GatewaySettings;
   adapter: DatabaseAdapter;
   sms: SmsProvider;
@@ -109,7 +111,7 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   }
   const signingKey = loadSigningKey(settings.jwtSecret, settings.dataDir);
   const secretKey = createHash('sha256').update('at-rest:').update(signingKey).digest();
-  const tokens = new TokenService(signingKey, settings.accessTokenTtlSeconds, now);
+  const tokens = new TokenService(signingKey, settings.accessTokenTtlSeconds, now, accountLookup(adapter, settings), settings.accountCheckSeconds * 1000);
   const sms = smsProvider(settings);
 
   // A silent logger still builds a child logger per request; none at all costs nothing.
@@ -175,7 +177,8 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   registerCors(app, settings.corsOrigins);
 
   await app.register(authRoutes(auth), { prefix: '/auth/v1' });
-  await app.register(accountRoutes(adapter, tokens), { prefix: '/auth/v1' });
+  // A deleted account's tokens are refused in this process at once, in others within accountCheckSeconds.
+  await app.register(accountRoutes(adapter, tokens, (sub) => tokens.forgetAccount(sub)), { prefix: '/auth/v1' });
   await app.register(restRoutes(adapter, tokens), { prefix: '/v1/rdb/rest' });
 
   app.get('/healthz', async () => {
@@ -214,5 +217,5 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
     );
   }
 
-  return { app, settings, adapter, sms };
+  return { app, auth, settings, adapter, sms };
 }

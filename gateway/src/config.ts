@@ -33,6 +33,14 @@ export interface GatewaySettings {
     dailyPerClient: number;
     tokenTtlSeconds: number;
   };
+  /** Failed service-account sign-ins one client address may make in a window before it gets 429. */
+  passwordSignIn: { maxFailures: number; windowSeconds: number };
+  /**
+   * How long a process trusts its last look at an account (exists, not revoked) before it looks
+   * again: a deleted or revoked account's tokens stop working at most this long after the change
+   * in other processes, and at once in the process that made it.
+   */
+  accountCheckSeconds: number;
   bodyLimitBytes: number;
   /**
    * Connection limits of the HTTP server: a socket with no traffic for `connectionTimeoutMs` is
@@ -77,6 +85,8 @@ export interface SettingsOverrides {
   sqliteReadThreads?: number;
   server?: Partial<ServerLimits>;
   trustProxy?: string[];
+  passwordSignIn?: Partial<GatewaySettings['passwordSignIn']>;
+  accountCheckSeconds?: number;
 }
 
 const projectRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -207,5 +217,10 @@ function validate(s: GatewaySettings): void {
   if (s.server.headersTimeoutMs > s.server.requestTimeoutMs) {
     throw new Error('settings: server.headersTimeoutMs must not exceed server.requestTimeoutMs');
   }
+  const { maxFailures, windowSeconds } = s.passwordSignIn;
+  if (!Number.isInteger(maxFailures) || maxFailures < 1 || !(windowSeconds > 0)) {
+    throw new Error('settings: passwordSignIn needs maxFailures (1 or more) and a positive windowSeconds');
+  }
+  if (!(s.accountCheckSeconds >= 0)) throw new Error('settings: accountCheckSeconds must be 0 or more');
   if (!(s.accessTokenTtlSeconds > 0)) throw new Error('settings: accessTokenTtlSeconds must be positive');
 }

@@ -97,10 +97,10 @@ describe('stalled clients', () => {
     // The socket timeout is the longest here, so that the header and request deadlines are seen
     // to act on their own (they answer 408 before closing).
     ({ gw, close } = await startWith({
-      connectionTimeoutMs: 6000,
-      headersTimeoutMs: 2500,
-      requestTimeoutMs: 3000,
-      keepAliveTimeoutMs: 2500,
+      connectionTimeoutMs: 8000,
+      headersTimeoutMs: 4000,
+      requestTimeoutMs: 5000,
+      keepAliveTimeoutMs: 4000,
       maxConnections: 1100,
     }));
     token = await serviceToken(gw.url);

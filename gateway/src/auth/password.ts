@@ -1,6 +1,6 @@
 // Password hashing for the service account: scrypt with a random salt, encoded as
 // scrypt$N$r$p$salt$hash (base64url); checked in constant time.
-import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 const KEY_LENGTH = 32;
 
@@ -28,19 +28,70 @@ export async function verifyPassword(password: string, encoded: string): Promise
   return timingSafeEqual(actual, expected);
 }
 
+/** Too many password checks are waiting for their turn; the caller answers "busy". */
+export class PasswordCheckBusy extends Error {}
+
 /**
- * The app signs the service account in before every fallback read, so a verified password is
- * remembered (as a digest, in memory only) to spare a scrypt round per sign-in.
+ * Checks presented passwords against the service account's hash. The app signs the service account
+ * in before every fallback read, so a password that checked out is remembered as a keyed digest
+ * (an HMAC under a key made at start and kept in memory only, never the password itself) and
+ * answered at once the next time. Anything else costs the full scrypt, a wrong password included.
+ * At most `concurrency` scrypt rounds run at once, so that they leave the thread pool to file
+ * reads and other work; `maxWaiting` more may wait, and beyond that a check fails at once as busy.
  */
 export class PasswordChecker {
-  private verified = new Set<string>();
-  constructor(private readonly encoded: string) {}
+  private readonly key = randomBytes(32);
+  private readonly verified = new Set<string>();
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private static readonly REMEMBERED_MAX = 16;
+
+  constructor(
+    private readonly encoded: string,
+    private readonly concurrency = 1,
+    private readonly maxWaiting = 32,
+    private readonly slowCheck: (password: string, encoded: string) => Promise<boolean> = verifyPassword,
+  ) {}
+
+  private digest(password: string): string {
+    return createHmac('sha256', this.key).update(password).digest('base64url');
+  }
+
+  /** True when this password has checked out before: no hashing needed. */
+  isKnown(password: string): boolean {
+    return this.verified.has(this.digest(password));
+  }
 
   async check(password: string): Promise<boolean> {
-    const digest = createHash('sha256').update(this.encoded).update('\0').update(password).digest('base64');
+    const digest = this.digest(password);
     if (this.verified.has(digest)) return true;
-    const ok = await verifyPassword(password, this.encoded);
-    if (ok) this.verified.add(digest);
-    return ok;
+    await this.turn();
+    try {
+      // Another check of the same password may have finished while this one waited.
+      if (this.verified.has(digest)) return true;
+      const ok = await this.slowCheck(password, this.encoded);
+      if (ok) {
+        if (this.verified.size >= PasswordChecker.REMEMBERED_MAX) this.verified.clear();
+        this.verified.add(digest);
+      }
+      return ok;
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
+  }
+
+  private turn(): Promise<void> {
+    if (this.running < this.concurrency) {
+      this.running++;
+      return Promise.resolve();
+    }
+    if (this.waiting.length >= this.maxWaiting) return Promise.reject(new PasswordCheckBusy('too many password checks waiting'));
+    return new Promise((resolve) =>
+      this.waiting.push(() => {
+        this.running++;
+        resolve();
+      }),
+    );
   }
 }

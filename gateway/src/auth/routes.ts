@@ -15,7 +15,7 @@ export function authRoutes(auth: AuthService) {
     const send = (reply: FastifyReply, body: object) => reply.code(200).send(body);
     app.post('/verification', async (req, reply) => send(reply, await auth.requestCode(bodyOf(req), req.ip)));
     app.post('/verification/verify', async (req, reply) => send(reply, await auth.verifyCode(bodyOf(req))));
-    app.post('/signin', async (req, reply) => send(reply, await auth.signIn(bodyOf(req))));
+    app.post('/signin', async (req, reply) => send(reply, await auth.signIn(bodyOf(req), req.ip)));
     app.post('/signup', async (req, reply) => send(reply, await auth.signUp(bodyOf(req))));
     app.post('/token', async (req, reply) => send(reply, await auth.refresh(bodyOf(req))));
   };

@@ -3,14 +3,15 @@
 // client address; single-use verification tokens bound to the phone; signed access tokens.
 import { randomBytes, randomInt, timingSafeEqual, createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import type { DatabaseAdapter } from '../db/adapter';
+import type { Kysely } from 'kysely';
+import type { Database, DatabaseAdapter } from '../db/adapter';
 import type { GatewaySettings } from '../config';
 import { AuthError } from './errors';
 import type { SmsProvider } from './sms';
 import { smsText } from './sms';
 import { digest, randomSecret } from './tokens';
-import type { AccessClaims, TokenService } from './tokens';
-import { PasswordChecker } from './password';
+import type { AccessClaims, AccountLookup, TokenService } from './tokens';
+import { PasswordCheckBusy, PasswordChecker } from './password';
 import { mainlandMobile } from '../../../common/phone';
 
 export interface TokenResponse {
@@ -34,6 +35,16 @@ export interface AuthDeps {
 }
 
 const DAY_MS = 24 * 3600 * 1000;
+
+/** How the token check finds an account: the service account by its configured name, users by id. */
+export function accountLookup(adapter: DatabaseAdapter, settings: GatewaySettings): AccountLookup {
+  return async (sub) => {
+    if (sub.startsWith('service:')) return sub === `service:${settings.serviceAccount.username}` ? { revokedAt: null } : undefined;
+    const row = await adapter.db.selectFrom('auth_users').select('revoked_at').where('id', '=', sub).executeTakeFirst();
+    if (!row) return undefined;
+    return { revokedAt: row.revoked_at === null || row.revoked_at === undefined ? null : Number(row.revoked_at) };
+  };
+}
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -180,9 +191,9 @@ export class AuthService {
   }
 
   /** POST /signin: with a verification token (spent by success) or the service account's name and password. */
-  async signIn(body: Record<string, unknown>): Promise<TokenResponse> {
+  async signIn(body: Record<string, unknown>, clientIp: string): Promise<TokenResponse> {
     if (body.verification_token === undefined && (body.username !== undefined || body.password !== undefined)) {
-      return this.signInServiceAccount(text(body.username), text(body.password));
+      return this.signInServiceAccount(text(body.username), text(body.password), clientIp);
     }
     const v = await this.verificationByToken(body.verification_token);
     const userId = await this.userByPhone(v.phone);
@@ -215,17 +226,81 @@ export class AuthService {
     return this.userTokens(id, phone);
   }
 
-  private async signInServiceAccount(username: string, password: string): Promise<TokenResponse> {
+  /**
+   * The service account's sign-in. A client address with `maxFailures` failed sign-ins in the
+   * window gets 429 for every password, the right one too (else the answer would still tell a right
+   * guess from a wrong one). A password that checked out before is answered from its remembered
+   * digest; any other costs the full hash, which is counted as a failure before it starts, so that
+   * parallel guesses cannot run more hashes than the limit allows.
+   */
+  private async signInServiceAccount(username: string, password: string, clientIp: string): Promise<TokenResponse> {
     const sa = this.deps.settings.serviceAccount;
     const a = createHash('sha256').update(username).digest();
     const b = createHash('sha256').update(sa.username).digest();
     const nameOk = timingSafeEqual(a, b);
-    const passOk = await this.password.check(password);
-    if (!nameOk || !passOk) throw new AuthError(401, 'invalid_grant', 'invalid username or password');
+    await this.refuseWhenLimited(clientIp);
+    if (!(nameOk && this.password.isKnown(password))) {
+      const attempt = await this.reserveAttempt(clientIp);
+      let ok: boolean;
+      try {
+        ok = (await this.checkPassword(password)) && nameOk;
+      } catch (err) {
+        // Refused before its hash ran: no attempt was made.
+        if (err instanceof AuthError) await this.db.deleteFrom('auth_password_failures').where('id', '=', attempt).execute();
+        throw err;
+      }
+      if (ok) await this.db.deleteFrom('auth_password_failures').where('id', '=', attempt).execute();
+      else throw new AuthError(401, 'invalid_grant', 'invalid username or password');
+    }
     const sub = `service:${sa.username}`;
     // The app uses a service-account token for one request and never keeps it.
     const { token, expiresIn } = await this.deps.tokens.issue({ sub, role: 'service', phone: '' }, 3600);
     return { token_type: 'Bearer', access_token: token, expires_in: expiresIn, sub, scope: 'service' };
+  }
+
+  private async checkPassword(password: string): Promise<boolean> {
+    try {
+      return await this.password.check(password);
+    } catch (err) {
+      if (err instanceof PasswordCheckBusy) throw new AuthError(503, 'unavailable', '服务繁忙，请稍后再试');
+      throw err;
+    }
+  }
+
+  /**
+   * Counts an attempt as failed before its hash runs (it is taken back if the password checks out).
+   * One address's attempts are counted one after the other, so that of many at once exactly as
+   * many go on as the limit leaves; the others get 429 and are not counted.
+   */
+  private async reserveAttempt(clientIp: string): Promise<string> {
+    const id = randomBytes(12).toString('hex');
+    const now = this.deps.now();
+    const since = now - this.deps.settings.passwordSignIn.windowSeconds * 1000;
+    await this.db.transaction().execute(async (trx) => {
+      if (this.deps.adapter.dialect === 'postgres') {
+        await sql`select pg_advisory_xact_lock(hashtext(${'password:' + clientIp}))`.execute(trx);
+      }
+      await trx.deleteFrom('auth_password_failures').where('client_ip', '=', clientIp).where('created_at', '<=', since).execute();
+      await trx.insertInto('auth_password_failures').values({ id, client_ip: clientIp, created_at: now }).execute();
+      await this.refuseWhenLimited(clientIp, trx, 1);
+    });
+    return id;
+  }
+
+  /** 429 when the address has used up its failed sign-ins (`own`: how many of them are this request's). */
+  private async refuseWhenLimited(clientIp: string, db: Kysely<Database> = this.db, own = 0): Promise<void> {
+    const { maxFailures, windowSeconds } = this.deps.settings.passwordSignIn;
+    const now = this.deps.now();
+    const since = now - windowSeconds * 1000;
+    const row = await db
+      .selectFrom('auth_password_failures')
+      .select([sql<number>`count(*)`.as('n'), sql<number | null>`min(created_at)`.as('first')])
+      .where('client_ip', '=', clientIp)
+      .where('created_at', '>', since)
+      .executeTakeFirstOrThrow();
+    if (Number(row.n) - own < maxFailures) return;
+    const minutes = Math.max(1, Math.ceil((Number(row.first) + windowSeconds * 1000 - now) / 60_000));
+    throw new AuthError(429, 'resource_exhausted', `密码错误次数过多，请${minutes}分钟后再试`);
   }
 
   private async userTokens(userId: string, phone: string): Promise<TokenResponse> {
@@ -260,6 +335,21 @@ export class AuthService {
       .returning(['user_id', 'phone'])
       .executeTakeFirst();
     if (!row) throw invalid;
+    const account = await this.db.selectFrom('auth_users').select('id').where('id', '=', String(row.user_id)).executeTakeFirst();
+    if (!account) throw invalid;
     return this.userTokens(String(row.user_id), String(row.phone));
   }
+
+  /**
+   * Ends every session of an account: its access tokens are refused (in this process at once, in
+   * other gateway processes within `accountCheckSeconds`) and its refresh tokens are spent. The
+   * account stays and may sign in again. `db` may be a transaction the caller runs.
+   */
+  async revokeSessions(userId: string, db: Kysely<Database> = this.db): Promise<void> {
+    const now = this.deps.now();
+    await db.updateTable('auth_users').set({ revoked_at: now }).where('id', '=', userId).execute();
+    await db.updateTable('auth_refresh_tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+    this.deps.tokens.forgetAccount(userId);
+  }
+
 }

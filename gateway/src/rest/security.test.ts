@@ -3,6 +3,7 @@
 // request, body limits, and two inserts racing for one tank number.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT, decodeJwt } from 'jose';
+import { rmSync } from 'node:fs';
 import { DIALECTS, JSON_HEADERS, bearer, createTestGateway } from '../testing/helper';
 import type { TestGateway, TestUser } from '../testing/helper';
 
@@ -342,6 +343,112 @@ for (const dialect of DIALECTS) {
         const got = [];
         for (let i = 0; i < statuses.length; i++) got.push((await ask(...hop(i + 1))).statusCode);
         expect(got).toEqual(statuses);
+      });
+    });
+
+    describe('failed service-account passwords', () => {
+      let p: TestGateway;
+      beforeAll(async () => {
+        p = await createTestGateway(dialect, { passwordSignIn: { maxFailures: 3, windowSeconds: 900 } });
+      });
+      afterAll(async () => p?.close());
+      const signIn = (remoteAddress: string, password: string, username = 'tessovar_reader') =>
+        p.inject({ method: 'POST', url: '/auth/v1/signin', headers: JSON_HEADERS, remoteAddress, payload: JSON.stringify({ username, password }) });
+
+      it('counts them per address: 401 up to the limit, then 429 for any password until the window has passed', async () => {
+        const got = [];
+        for (const password of ['guess-1', 'guess-2', 'guess-3', 'guess-4', 'Tsv-reader-2026']) got.push(await signIn('10.9.0.1', password));
+        expect(got.map((r) => r.statusCode)).toEqual([401, 401, 401, 429, 429]);
+        expect(got[3].json()).toEqual({ error: 'resource_exhausted', error_description: '密码错误次数过多，请15分钟后再试' });
+        // A wrong user name counts like a wrong password.
+        expect((await signIn('10.9.0.2', 'Tsv-reader-2026', 'someone')).statusCode).toBe(401);
+        expect((await signIn('10.9.0.2', 'Tsv-reader-2026')).statusCode).toBe(200);
+        p.clock.current += 901_000;
+        expect((await signIn('10.9.0.1', 'Tsv-reader-2026')).statusCode).toBe(200);
+      });
+
+      it('lets only as many parallel guesses reach the hash as the limit leaves', async () => {
+        const got = await Promise.all(Array.from({ length: 20 }, (_, i) => signIn('10.9.0.3', `parallel-${i}`)));
+        const statuses = got.map((r) => r.statusCode).sort();
+        expect(statuses).toEqual([...Array(3).fill(401), ...Array(17).fill(429)]);
+        expect((await signIn('10.9.0.3', 'guess')).statusCode).toBe(429);
+      });
+
+      it('keeps other requests served while 200 wrong sign-ins from 200 addresses run', async () => {
+        let finished = 0;
+        const flood = Array.from({ length: 200 }, (_, i) =>
+          signIn(`10.8.${i >> 8}.${i & 255}`, `flood-${i}`).then((r) => (finished++, r.statusCode)),
+        );
+        const health = await p.inject({ method: 'GET', url: '/healthz' });
+        expect(health.statusCode).toBe(200);
+        expect(finished).toBeLessThan(200);
+        const statuses = await Promise.all(flood);
+        // One hash at a time and a short queue behind it: most are told at once to come back.
+        expect(statuses.filter((s) => s !== 401).every((s) => s === 503)).toBe(true);
+        expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(50);
+        expect((await signIn('10.9.0.4', 'Tsv-reader-2026')).statusCode).toBe(200);
+      });
+    });
+
+    describe('deleted and revoked accounts', () => {
+      const read = (token: string) => req('GET', '/v1/rdb/rest/2_TankInfo?tankNo=eq.1', token);
+      const write = (token: string) => req('POST', '/v1/rdb/rest/10_RemindLog', token, { TelNumber: '13600136001', RemindInfo: 'x' });
+      const refresh = (refreshToken: string) => req('POST', '/auth/v1/token', null, { grant_type: 'refresh_token', refresh_token: refreshToken });
+
+      it.each([
+        ['removed through the account deletion road', 'remove', '13600136001'],
+        ['revoked', 'revoke', '13600136002'],
+      ])('an account %s: its tokens stop at once (read, write, refresh)', async (_name, how, phone) => {
+        const u = await t.signUp(phone);
+        expect((await read(u.token)).statusCode).toBe(200);
+        if (how === 'remove') expect((await req('DELETE', '/auth/v1/user', u.token)).statusCode).toBe(200);
+        else await t.gw.auth.revokeSessions(u.sub);
+        expect((await read(u.token)).statusCode).toBe(401);
+        expect((await write(u.token)).statusCode).toBe(401);
+        expect((await refresh(u.refreshToken)).statusCode).toBe(400);
+        if (how === 'revoke') {
+          // The account stays: a new sign-in gets tokens that work.
+          t.clock.current += 1000;
+          const again = await t.signUp(phone);
+          expect(again.sub).toBe(u.sub);
+          expect((await read(again.token)).statusCode).toBe(200);
+        }
+      });
+
+      it('an account deleted by another process stops within the account check time (10 s)', async () => {
+        const u = await t.signUp('13600136003');
+        expect((await read(u.token)).statusCode).toBe(200);
+        await t.gw.adapter.db.deleteFrom('auth_users').where('id', '=', u.sub).execute();
+        // This process still trusts its last look at the account …
+        expect((await read(u.token)).statusCode).toBe(200);
+        t.clock.current += 10_000;
+        // … for at most the account check time.
+        expect((await read(u.token)).statusCode).toBe(401);
+        expect((await refresh(u.refreshToken)).statusCode).toBe(400);
+      });
+
+      it('a service token of a name the settings no longer have is refused', async () => {
+        // Same data folder (so the same signing key) and database, another service account name.
+        const other = await createTestGateway(dialect, {
+          env: { SERVICE_ACCOUNT_USERNAME: 'another_reader' },
+          dataDir: t.dataDir,
+          databaseUrl: t.databaseUrl,
+          seed: false,
+        });
+        try {
+          const readWith = (token: string) => other.inject({ method: 'GET', url: '/v1/rdb/rest/96_AquaSoil', headers: bearer(token) });
+          expect((await readWith(service)).statusCode).toBe(401);
+          const own = await other.inject({
+            method: 'POST',
+            url: '/auth/v1/signin',
+            headers: JSON_HEADERS,
+            payload: JSON.stringify({ username: 'another_reader', password: 'Tsv-reader-2026' }),
+          });
+          expect((await readWith(own.json().access_token)).statusCode).toBe(200);
+        } finally {
+          await other.gw.app.close();
+          rmSync(other.dataDir, { recursive: true, force: true });
+        }
       });
     });
 

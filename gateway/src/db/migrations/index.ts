@@ -112,8 +112,31 @@ function remindLogFiringKey(adapter: DatabaseAdapter): Migration {
   };
 }
 
+/**
+ * Revocable accounts (tokens issued up to `revoked_at` are refused) and failed service-account
+ * sign-ins per client address, counted so that every gateway process sees the same limit.
+ */
+function authHardening(adapter: DatabaseAdapter): Migration {
+  const t = adapter.types;
+  return {
+    async up(db: Kysely<unknown>) {
+      await sql`alter table auth_users add column revoked_at ${sql.raw(t.bigint)}`.execute(db);
+      await sql`create table auth_password_failures (
+        id text primary key,
+        client_ip text not null,
+        created_at ${sql.raw(t.bigint)} not null
+      )${sql.raw(adapter.tableSuffix)}`.execute(db);
+      await sql`create index ix_auth_password_failures_ip on auth_password_failures (client_ip, created_at)`.execute(db);
+    },
+  };
+}
+
 export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migration> {
-  return { '0001_initial': initial(adapter), '0002_remind_log_firing_key': remindLogFiringKey(adapter) };
+  return {
+    '0001_initial': initial(adapter),
+    '0002_remind_log_firing_key': remindLogFiringKey(adapter),
+    '0003_auth_hardening': authHardening(adapter),
+  };
 }
 
 export async function migrateToLatest(adapter: DatabaseAdapter): Promise<void> {
