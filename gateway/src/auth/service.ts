@@ -351,5 +351,4 @@ export class AuthService {
     await db.updateTable('auth_refresh_tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
     this.deps.tokens.forgetAccount(userId);
   }
-
 }
