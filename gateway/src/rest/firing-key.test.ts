@@ -53,7 +53,8 @@ describe('the firing key migration on a database made before it', () => {
       await sql`drop table ${sql.id('10_RemindLog')}`.execute(db.db);
       await sql`create table ${sql.id('10_RemindLog')} (id integer primary key, _openid text not null, openID text, TelNumber text, tankNo integer, RemindDate text, RemindTime text, RemindProduct text, RemindInfo text) strict`.execute(db.db);
       await sql`insert into ${sql.id('10_RemindLog')} (_openid, RemindDate) values ('u1', '2026-12-01')`.execute(db.db);
-      await sql`delete from kysely_migration where name = '0002_remind_log_firing_key'`.execute(db.db);
+      // Every migration after the first is run again (each finds what it adds, or adds it).
+      await sql`delete from kysely_migration where name > '0001_initial'`.execute(db.db);
       await migrateToLatest(db);
       const ins = (key: string) => sql`insert into ${sql.id('10_RemindLog')} (_openid, FiringKey) values ('u1', ${key})`.execute(db.db);
       await ins('1@2');

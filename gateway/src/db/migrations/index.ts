@@ -120,13 +120,15 @@ function authHardening(adapter: DatabaseAdapter): Migration {
   const t = adapter.types;
   return {
     async up(db: Kysely<unknown>) {
-      await sql`alter table auth_users add column revoked_at ${sql.raw(t.bigint)}`.execute(db);
-      await sql`create table auth_password_failures (
+      if (!(await hasColumn(adapter, db, 'auth_users', 'revoked_at'))) {
+        await sql`alter table auth_users add column revoked_at ${sql.raw(t.bigint)}`.execute(db);
+      }
+      await sql`create table if not exists auth_password_failures (
         id text primary key,
         client_ip text not null,
         created_at ${sql.raw(t.bigint)} not null
       )${sql.raw(adapter.tableSuffix)}`.execute(db);
-      await sql`create index ix_auth_password_failures_ip on auth_password_failures (client_ip, created_at)`.execute(db);
+      await sql`create index if not exists ix_auth_password_failures_ip on auth_password_failures (client_ip, created_at)`.execute(db);
     },
   };
 }
