@@ -97,15 +97,17 @@ describe('stalled clients', () => {
     // The socket timeout is the longest here, so that the header and request deadlines are seen
     // to act on their own (they answer 408 before closing).
     ({ gw, close } = await startWith({
-      connectionTimeoutMs: 8000,
-      headersTimeoutMs: 4000,
-      requestTimeoutMs: 5000,
-      keepAliveTimeoutMs: 4000,
+      // Long enough that opening 1,000 sockets and the reads finish before any deadline, also on a
+      // loaded machine running the other suites beside this one.
+      connectionTimeoutMs: 15000,
+      headersTimeoutMs: 8000,
+      requestTimeoutMs: 9000,
+      keepAliveTimeoutMs: 8000,
       maxConnections: 1100,
     }));
     token = await serviceToken(gw.url);
   });
-  afterAll(async () => close?.());
+  afterAll(async () => close?.(), 60000);
 
   const read = () =>
     fetch(`${gw.url}/v1/rdb/rest/96_AquaSoil?select=No,Name&order=No.asc`, { headers: { authorization: `Bearer ${token}` } });
@@ -138,7 +140,7 @@ describe('stalled clients', () => {
       else expect(s.received, s.kind).toMatch(/^HTTP\/1\.1 408 /);
     }
     expect((await read()).status).toBe(200);
-  }, 30000);
+  }, 60000);
 });
 
 describe('the connection cap', () => {

@@ -158,7 +158,8 @@ describe('tank screens against the gateway', () => {
     await page.syncTankToDB(0);
     const detail = new TankDetail_Page(ctx);
     detail.onLoad({ tankNo: '1' });
-    await vi.waitFor(() => expect(detail.tankTitle).toMatch(/的1号缸$/));
+    // A toggle before the stored choice has loaded is ignored, so wait for both.
+    await vi.waitFor(() => expect(detail.choiceReady && /的1号缸$/.test(detail.tankTitle)).toBe(true));
     await detail.toggleProduct('iron');
     await detail.toggleProduct('potassium');
     const again = new TankDetail_Page(ctx);
