@@ -86,6 +86,17 @@ describe('the back key closes what is open on top', () => {
     await picker.locator('.van-picker__cancel').click();
     await picker.waitFor({ state: 'hidden' });
     await expect.poll(entry).toBe(before);
+
+    // on a wide window the picker stays inside the phone column
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await card.locator('.substrate').click();
+    await picker.waitFor({ state: 'visible' });
+    const column = await page.locator('.app-column').boundingBox();
+    await expect.poll(async () => (await picker.boundingBox())?.x).toBe(column?.x);
+    expect((await picker.boundingBox())?.width).toBe(column?.width);
+    await screenshot(page, 'robust-01-picker-wide');
+    await page.goBack();
+    await picker.waitFor({ state: 'hidden' });
     await context.close();
   });
 });

@@ -206,13 +206,19 @@ describe('app shell', () => {
     await fresh.close();
   });
 
-  it('quits by leaving the page when the user refuses the consent', async () => {
+  it('shows its own quit screen, with a way back in, when the user refuses the consent', async () => {
     const fresh = await newPhoneContext(browser);
     const p = await fresh.newPage();
     await openApp(p, server.baseUrl);
     await p.getByText('我已阅读并同意').click();
     await p.getByText('拒绝并退出').click();
-    await expect.poll(() => p.url()).toBe('about:blank');
+    const quit = p.locator('.quit-screen');
+    await quit.waitFor({ state: 'visible' });
+    expect(p.url()).toContain(server.baseUrl);
+    expect(await quit.innerText()).toContain('Tessovar 已退出');
+    await screenshot(p, 'shell-09-quit-screen');
+    await quit.getByText('重新打开').click();
+    await p.locator('.consent').waitFor({ state: 'visible' });
     await fresh.close();
   });
 

@@ -111,10 +111,8 @@ describe('tanks', () => {
       expect(await dialog.isVisible()).toBe(true);
       await dialog.locator('.consent__box').click();
       await dialog.locator('.consent__btn--reject').click();
-      // The browser build leaves the page (back out of the app), or says it has quit where it cannot.
-      await expect
-        .poll(async () => !tab.url().startsWith(server.baseUrl) || (await tab.locator('.quit-screen').isVisible()))
-        .toBe(true);
+      // The browser build shows its own quit screen (not a blank page).
+      await tab.locator('.quit-screen').waitFor({ state: 'visible' });
       await openApp(tab, server.baseUrl);
       await tab.locator('.consent').waitFor({ state: 'visible' });
       expect(await tab.evaluate(() => localStorage.getItem('privacyAgreed'))).toBeNull();

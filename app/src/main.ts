@@ -77,13 +77,18 @@ async function boot(): Promise<void> {
       return holder.ctx;
     },
     history,
-    quit: () => platform.app.quit(),
+    // The back key on a tab screen leaves the app the browser's way (back out of its entries).
+    quit: () => history.leave(() => (view.quitted = true)),
     afterRender: () => nextTick(),
   });
   const platform = createWebPlatform({
     nav: stack,
     column: () => document.querySelector<HTMLElement>('.app-column'),
-    quit: () => history.leave(() => (view.quitted = true)),
+    // The app quitting by itself ("拒绝并退出") shows its own quit screen, with a way back in,
+    // rather than leaving the user on whatever page came before (often a blank one).
+    quit: () => {
+      view.quitted = true;
+    },
     dialogs: { layers },
     probeUrl: () => `${cloud.getGatewayBaseUrl() ?? window.location.origin}/healthz`,
   });

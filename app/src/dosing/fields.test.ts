@@ -24,15 +24,21 @@ describe('concentrate field', () => {
     ['12', value(12)],
     [7.5, value(7.5)],
     ['2.', raw('2.')],
+    ['30.', raw('30.')],
+    ['35.', value(30)],
+    ['-5.', value(0)],
     ['', raw('')],
     ['abc', ignore],
     ['1e3', ignore],
     ['-', ignore],
   ])('change to %j', (text, update) => expect(onProductDosageText(text)).toEqual(update));
 
-  test('leaving it empty puts the remembered value back; otherwise it keeps its text', () => {
+  test('leaving it empty puts the remembered value back; a text ending in "." goes through the clamp', () => {
     expect(onProductBlurText('', 4.5)).toEqual(value(4.5));
-    expect(onProductBlurText('2.', 4.5)).toEqual(ignore);
+    expect(onProductBlurText('2.', 4.5)).toEqual(value(2));
+    expect(onProductBlurText('35.', 4.5)).toEqual(value(30));
+    expect(onProductBlurText('-5.', 4.5)).toEqual(value(0));
+    expect(onProductBlurText('12.5', 4.5)).toEqual(ignore);
   });
 
   test('slider values to one decimal; position of raw texts', () => {

@@ -32,11 +32,14 @@ export function clampConcentrate(value: number): number {
   return roundTo(value, 1);
 }
 
-/** Concentrate field change: 35 → 30, -1 → 0, 2.25 → 2.3, "2." kept as typed, "abc" ignored. */
+/** Concentrate field change: 35 → 30, -1 → 0, 2.25 → 2.3, "2." kept as typed, "abc" ignored.
+ *  A text still being typed ("35.", "-5.") whose number lies outside 0–30 is clamped at once: the
+ *  calculation reads the field's number, and it must never see more than 30 or less than 0. */
 export function onProductDosageText(input: AmountValue | null | undefined): FieldUpdate {
   const text = asText(input);
-  if (stillTyping(text)) return RAW(text);
-  const n = parseDecimal(text);
+  if (text === '') return RAW(text);
+  const n = parseDecimal(stillTyping(text) ? text.slice(0, -1) : text);
+  if (stillTyping(text)) return n !== undefined && (n < 0 || n > 30) ? VALUE(clampConcentrate(n)) : RAW(text);
   return n === undefined ? IGNORE : VALUE(clampConcentrate(n));
 }
 
@@ -72,10 +75,15 @@ export function onFusionBlurText(input: AmountValue | null | undefined, remember
 
 /**
  * Leaving the concentrate field: an empty field gets the remembered value back (nothing is
- * recalculated, the results already show it); otherwise the field keeps what it holds.
+ * recalculated, the results already show it); a text left ending in "." ("2.") becomes its number
+ * through the same clamp as any other value; otherwise the field keeps what it holds.
  */
 export function onProductBlurText(input: AmountValue | null | undefined, remembered: AmountValue): FieldUpdate {
-  return asText(input) === '' ? VALUE(toNumber(remembered)) : IGNORE;
+  const text = asText(input);
+  if (text === '') return VALUE(toNumber(remembered));
+  if (!stillTyping(text)) return IGNORE;
+  const n = parseDecimal(text.slice(0, -1));
+  return n === undefined ? IGNORE : VALUE(clampConcentrate(n));
 }
 
 /** Dimension field change (calculation edition): "" kept; anything else a number, unreadable as 0; "5." → 5. */

@@ -1,6 +1,7 @@
 // Screen model of MasterCount_Page, the master-level fine calculator of one stored tank: the user
 // sets concentrate and fusion-liquid amounts per product, sees the ppm of eleven elements against
 // their limits, and books the plan as the tank's master-level dosing records.
+import { defaultTankName } from '@/pages/MyTank_Page/tankCards';
 import type { PageQuery } from '@/shell/page';
 import { fusionDefaultsForVolume, masterPlanLines, refillFromMasterRows } from '@/dosing/master';
 import { roundHalfUp } from '@/dosing/rounding';
@@ -49,7 +50,8 @@ export class MasterCount_Page extends MasterForm {
       }
       const row = res.data;
       this.tankTitle = `${nickname}的${row.tankNo ?? this.tankNo}号缸`;
-      this.tankName = row.tankName ? String(row.tankName) : '';
+      // A tank stored without a name still has its name tag: the name the tank tab shows for it.
+      this.tankName = row.tankName ? String(row.tankName) : defaultTankName(this.tankNo);
       this.waterVolume = roundHalfUp(toNumber(row.totalWaterVolume));
       this.fusionDosages = fusionDefaultsForVolume(this.waterVolume);
       if (row.Soil !== undefined && row.Soil !== null) {

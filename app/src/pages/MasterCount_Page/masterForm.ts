@@ -142,8 +142,15 @@ export class MasterForm {
 
   onProductInputBlur(key: ProductKey): void {
     this.leave(`p:${key}`);
-    const u = onProductBlurText(this.productDosages[key], this.originalDosages[key]);
-    if (u.kind === 'value') this.productDosages[key] = u.value;
+    const left = this.productDosages[key];
+    const u = onProductBlurText(left, this.originalDosages[key]);
+    if (u.kind !== 'value') return;
+    this.productDosages[key] = u.value;
+    if (left === '') return; // the remembered value is back; the results already show it
+    // A text left ending in "." became its clamped number: it is the new amount.
+    this.originalDosages[key] = u.value;
+    this.amountsTouched = true;
+    this.calculateFinalElementContents();
   }
 
   onProductSliderChange(key: ProductKey, value: number): void {

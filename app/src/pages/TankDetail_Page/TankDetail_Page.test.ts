@@ -45,6 +45,8 @@ describe('tank detail', () => {
     expect(page.tankTitle).toBe('用户的3号缸');
     expect(page.tankSize).toBe('0×0×0 cm');
     expect(page.substrateName).toBe('');
+    // stored without a name, it keeps its name tag with the name the tank tab shows
+    expect(page.tankName).toBe('我的水草缸 #3');
   });
 
   it('shows the stored choice', async () => {

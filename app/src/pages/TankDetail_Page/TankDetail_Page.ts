@@ -1,5 +1,6 @@
 // One stored tank: its owner and number, name, size, volume and substrate, the choice of the six
 // products used in it (saved at every tap) and the three calculators opened for it.
+import { defaultTankName } from '@/pages/MyTank_Page/tankCards';
 import type { PageContext } from '@/shell/page';
 import type { LogLevel } from '@/platform/types';
 import type { ProductFlags, SaveSelectionResult } from '@/utils/cloudbase/types';
@@ -79,7 +80,8 @@ export class TankDetail_Page {
       }
       const row = r.data;
       this.tankTitle = `${owner}的${toWholeNumber(row.tankNo) || this.tankNo}号缸`;
-      this.tankName = typeof row.tankName === 'string' ? row.tankName : '';
+      // A tank stored without a name still has its name tag: the name the tank tab shows for it.
+      this.tankName = (typeof row.tankName === 'string' && row.tankName) || defaultTankName(toWholeNumber(row.tankNo) || this.tankNo);
       this.tankSize = tankSizeText(row.length, row.width, row.height);
       this.waterVolume = String(toNumber(row.totalWaterVolume));
       if (row.Soil !== undefined && row.Soil !== null && String(row.Soil) !== '') {

@@ -1,6 +1,7 @@
 // What the beginner and the scenario calculators share: the stored tank's cards (title, name, size,
 // volume in whole litres, substrate and its adjustments), the tank's product choice and the
 // activation liquid's net content, read in that order. Each screen adds its own plan on top.
+import { defaultTankName } from '@/pages/MyTank_Page/tankCards';
 import type { PageContext } from '@/shell/page';
 import { ACTIVATION_LIQUID_NAME, perProduct, productKeys } from '@/catalogue';
 import type { ProductKey } from '@/catalogue';
@@ -46,7 +47,8 @@ export class TankCalculator {
     }
     const row = tank.data;
     this.tankTitle = `${nicknameOf(cloud.getLocalUserInfo(), '')}的${this.tankNo}号缸`;
-    this.tankName = row.tankName ? String(row.tankName) : '';
+    // A tank stored without a name still has its name tag: the name the tank tab shows for it.
+    this.tankName = row.tankName ? String(row.tankName) : defaultTankName(this.tankNo);
     this.tankSize = tankSizeText(row.length, row.width, row.height);
     this.waterVolume = String(roundHalfUp(toNumber(row.totalWaterVolume)));
 
