@@ -188,7 +188,8 @@ export const TABLES = {
       // whoever reports it (the app's alarm, a retry, a push). Absent on rows written without one.
       FiringKey: text({ maxLength: 64 }),
     },
-    { unique: [[OWNER_COLUMN, 'FiringKey']], indexes: [[OWNER_COLUMN, 'RemindDate']] },
+    // The records tab reads one owner's rows newest first: the index gives them in that order.
+    { unique: [[OWNER_COLUMN, 'FiringKey']], indexes: [[OWNER_COLUMN, 'RemindDate', 'RemindTime']] },
   ),
   '80_ProductVideoList': referenceTable({
     title: text(),

@@ -133,11 +133,30 @@ function authHardening(adapter: DatabaseAdapter): Migration {
   };
 }
 
+/** Indexes made again from the definitions, for tables whose index columns changed since `0001`
+ *  (10_RemindLog: the owner's records newest first, date and time). Dropping and creating an index
+ *  is cheap next to a full scan of the table on every read. */
+function indexesFromDefinitions(tables: string[]): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const name of tables) {
+        const table = tableDef(name);
+        for (const [i, cols] of table.indexes.entries()) {
+          const index = sql.id(`ix_${table.name}_${i + 1}`);
+          await sql`drop index if exists ${index}`.execute(db);
+          await sql`create index ${index} on ${sql.id(table.name)} (${sql.join(cols.map((c) => sql.id(c)))})`.execute(db);
+        }
+      }
+    },
+  };
+}
+
 export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migration> {
   return {
     '0001_initial': initial(adapter),
     '0002_remind_log_firing_key': remindLogFiringKey(adapter),
     '0003_auth_hardening': authHardening(adapter),
+    '0004_remind_log_newest_first': indexesFromDefinitions(['10_RemindLog']),
   };
 }
 

@@ -1,6 +1,7 @@
 // PostgreSQL behind a pg pool. A `schema` query parameter on the URL selects (and creates) a schema,
 // which keeps parallel test runs apart in one database.
 import pg from 'pg';
+import { createHash } from 'node:crypto';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { Database, DatabaseAdapter, DbErrorKind, RawRows, Row } from '../../adapter';
 import { errorCode } from '../../adapter';
@@ -21,7 +22,19 @@ export async function withSchemaLock<T>(connectionString: string, fn: (client: p
   }
 }
 
-export async function createPostgresAdapter(url: string, poolSize = 10): Promise<DatabaseAdapter> {
+/** A short name per statement text, for statements prepared once per connection. */
+const names = new Map<string, string>();
+function statementName(sqlText: string): string {
+  let name = names.get(sqlText);
+  if (!name) {
+    if (names.size >= 1000) names.clear();
+    name = `r_${createHash('sha1').update(sqlText).digest('base64url').slice(0, 20)}`;
+    names.set(sqlText, name);
+  }
+  return name;
+}
+
+export async function createPostgresAdapter(url: string, poolSize = 20): Promise<DatabaseAdapter> {
   const parsed = new URL(url);
   const schema = parsed.searchParams.get('schema');
   parsed.searchParams.delete('schema');
@@ -58,6 +71,18 @@ export async function createPostgresAdapter(url: string, poolSize = 10): Promise
     async runRaw(sqlText: string, parameters: readonly unknown[]): Promise<RawRows> {
       const result = await pool.query<unknown[]>({ text: sqlText, values: parameters as unknown[], rowMode: 'array' });
       return { columns: result.fields.map((f) => f.name), rows: result.rows };
+    },
+    // The database writes the JSON text of the rows itself (in their order, with the column names
+    // as keys), so a read costs one round trip and one text value, not a record per row in Node.
+    // Each shape is a named statement, parsed and planned once per connection.
+    async readJson(sqlText: string, parameters: readonly unknown[]): Promise<string> {
+      const result = await pool.query<[string]>({
+        name: statementName(sqlText),
+        text: `select coalesce(json_agg(r), '[]')::text from (${sqlText}) r`,
+        values: parameters as unknown[],
+        rowMode: 'array',
+      });
+      return result.rows[0][0];
     },
     whileChangingSchemas: (fn) => withSchemaLock(parsed.toString(), () => fn()),
     classifyError(err: unknown): DbErrorKind | undefined {

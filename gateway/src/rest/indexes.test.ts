@@ -1,0 +1,96 @@
+// Every per-user read the app makes is answered through an index that starts with the owner column,
+// on both databases: the query plan of each read (as the REST interface builds it) is checked with
+// EXPLAIN. PostgreSQL is asked with sequential scans switched off, since on a small table it would
+// rightly prefer one; what matters is that an index fits. Newest-first reads also need no sort there.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { DIALECTS, createTestGateway } from '../testing/helper';
+import type { TestGateway } from '../testing/helper';
+import { parseQuery } from './query-params';
+import { planRequest } from './plan';
+import { buildQuery } from './build-query';
+
+const P = '13800138000';
+const OWNER = 'u-0123456789abcdef';
+const O = encodeURIComponent(OWNER);
+
+/** The app's reads of its own rows: profile, tanks, product choice, plans, bookings, records. */
+const READS: [string, string, { sorted?: boolean; unique?: boolean }?][] = [
+  // The profile is found by its unique phone number, one row at most.
+  ['profile check', `1_UserInfo?TelNumber=eq.${P}&limit=1`, { unique: true }],
+  ['tank list', `2_TankInfo?TelNumber=eq.${P}&order=tankNo.asc`],
+  ['one tank', `2_TankInfo?TelNumber=eq.${P}&tankNo=eq.2`],
+  ['product choice', `3_UserSelectedProduct?openID=eq.${O}&TelNumber=eq.${P}&tankNo=eq.2&limit=1`],
+  ['one plan row', `4_UserSelectedInfo?openID=eq.${O}&TelNumber=eq.${P}&tankNo=eq.2&ProductName=eq.x&limit=1`],
+  ["a tank's plans", `4_UserSelectedInfo?openID=eq.${O}&TelNumber=eq.${P}&tankNo=eq.2`],
+  ["a tank's bookings", `5_UserBooking?openID=eq.${O}&TelNumber=eq.${P}&tankNo=eq.2`],
+  ['all bookings', `5_UserBooking?openID=eq.${O}&TelNumber=eq.${P}`],
+  ['newest records', `10_RemindLog?openID=eq.${O}&TelNumber=eq.${P}&order=RemindDate.desc,RemindTime.desc&limit=100`, { sorted: true }],
+  ['one firing', `10_RemindLog?FiringKey=eq.k&limit=1`],
+];
+
+function compiled(t: TestGateway, path: string) {
+  const [table, query] = path.split('?');
+  const plan = planRequest({
+    method: 'GET',
+    tablePath: table,
+    query: parseQuery(query),
+    body: undefined,
+    caller: { role: 'user', sub: OWNER, phone: P },
+    representation: false,
+  });
+  return buildQuery(plan, t.gw.adapter.dialect).compile(t.gw.adapter.db);
+}
+
+/** The plan as lines of text, in each database's own words. */
+async function explain(t: TestGateway, path: string): Promise<string[]> {
+  const q = compiled(t, path);
+  const { db } = t.gw.adapter;
+  if (t.gw.adapter.dialect === 'sqlite') {
+    const rows = await db.executeQuery<{ detail: string }>({ ...q, sql: `explain query plan ${q.sql}` });
+    return rows.rows.map((r) => r.detail);
+  }
+  return db.transaction().execute(async (trx) => {
+    await sql`set local enable_seqscan = off`.execute(trx);
+    const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>({ ...q, sql: `explain ${q.sql}` });
+    return rows.rows.map((r) => r['QUERY PLAN']);
+  });
+}
+
+/** Names of the indexes on a table whose first column is the owner's (or, with `unique`, any unique one). */
+async function fittingIndexes(t: TestGateway, table: string, unique: boolean): Promise<string[]> {
+  const { db } = t.gw.adapter;
+  if (t.gw.adapter.dialect === 'sqlite') {
+    const list = await sql<{ name: string; unique: number }>`select name, "unique" from pragma_index_list(${table})`.execute(db);
+    const out: string[] = [];
+    for (const { name, unique: isUnique } of list.rows) {
+      const cols = await sql<{ name: string }>`select name from pragma_index_info(${name}) order by seqno`.execute(db);
+      if (cols.rows[0]?.name === '_openid' || (unique && isUnique)) out.push(name);
+    }
+    return out;
+  }
+  const rows = await sql<{ indexname: string; indexdef: string }>`select indexname, indexdef from pg_indexes where tablename = ${table} and schemaname = current_schema()`.execute(db);
+  return rows.rows.filter((r) => /\(_openid\b/.test(r.indexdef) || (unique && /^create unique/i.test(r.indexdef))).map((r) => r.indexname);
+}
+
+for (const dialect of DIALECTS) {
+  describe.skipIf(!dialect.available)(`per-user reads use an owner-first index (${dialect.name})`, () => {
+    let t: TestGateway;
+    beforeAll(async () => {
+      t = await createTestGateway(dialect);
+    });
+    afterAll(async () => t?.close());
+
+    it.each(READS)('%s', async (_name, path, opts) => {
+      const table = path.split('?')[0];
+      const plan = (await explain(t, path)).join('\n');
+      const owned = await fittingIndexes(t, table, Boolean(opts?.unique));
+      const used = owned.filter((name) => plan.includes(name) || plan.includes(`"${name}"`));
+      expect(used, `${path}\n${plan}`).not.toEqual([]);
+      expect(plan).not.toMatch(dialect.name === 'sqlite' ? /\bSCAN \S+$/m : /Seq Scan/);
+      // SQLite cannot read an index backwards with nulls first (as the order is spelt so that both
+      // databases agree), so there the owner's rows are sorted: a few hundred, never the table.
+      if (opts?.sorted && dialect.name === 'postgres') expect(plan, plan).not.toMatch(/\bSort\b/);
+    });
+  });
+}
