@@ -512,6 +512,9 @@ for (const dialect of DIALECTS) {
         expect(res.statusCode, res.body).toBe(s.status);
         if (s.status >= 400) expect(res.json()).toEqual(expect.objectContaining({ code: expect.any(String), message: expect.any(String) }));
         if (s.status === 204 || (s.status === 201 && !s.headers?.prefer)) expect(res.body).toBe('');
+        // The app asks for no count and no single object: its answers stay plain JSON arrays.
+        expect(res.headers['content-range']).toBeUndefined();
+        if (res.body !== '') expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
         if (s.rows) s.rows(res.json() as Rows, c);
       });
     }

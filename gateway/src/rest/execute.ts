@@ -1,17 +1,31 @@
 // Runs a planned statement and maps database failures to the REST interface's answers: a unique
 // conflict or a missing required value is the client's fault (400), a busy database asks for a
 // retry (503), anything else is an internal error. Statements are compiled once per shape (the
-// plan without its values) and reused with the values bound afresh.
-import type { DatabaseAdapter, Row } from '../db/adapter';
+// plan without its values) and reused with the values bound afresh. A write whose outcome must be
+// checked before it stands (one row for a single-object answer, an upsert that met another user's
+// key) runs in a transaction that the check can roll back.
+import { CompiledQuery } from 'kysely';
+import { ID_COLUMN } from '../db/schema';
+import type { DatabaseAdapter, DialectName, Row } from '../db/adapter';
 import { ApiError } from './errors';
-import { buildQuery } from './build-query';
+import { buildQuery, conditionValues } from './build-query';
 import type { Condition, Plan } from './plan';
 
 const compiled = new Map<string, string>();
 const COMPILED_MAX = 1000;
 
 function conditionShape(c: Condition): string {
-  return c.op === 'in' ? `${c.column}:in:${c.values.length}` : `${c.column}:${c.op}`;
+  switch (c.op) {
+    case 'not':
+      return `!(${conditionShape(c.item)})`;
+    case 'and':
+    case 'or':
+      return `${c.op}(${c.items.map(conditionShape).join(',')})`;
+    case 'in':
+      return `${c.column}:in:${c.values.length}`;
+    default:
+      return `${c.column}:${c.op}`;
+  }
 }
 
 /** Everything that decides the SQL text, and nothing of the values. */
@@ -23,8 +37,13 @@ export function shapeKey(plan: Plan, dialect: string): string {
       return `${t}|${plan.columns.join(',')}|${plan.where.map(conditionShape).join('&')}|${plan.order
         .map((o) => `${o.column}.${o.direction}.${o.nulls ?? ''}`)
         .join(',')}|${plan.limit !== undefined}|${plan.offset !== undefined}`;
-    case 'insert':
-      return `${t}|${plan.columns.join(',')}|${plan.rows.length}${ret}`;
+    case 'count':
+      return `${t}|${plan.where.map(conditionShape).join('&')}`;
+    case 'insert': {
+      const oc = plan.onConflict;
+      const conflict = oc ? `|oc:${oc.key.join(',')}:${oc.resolution}:${oc.set.join(',')}:${oc.ownerGuard}` : '';
+      return `${t}|${plan.columns.join(',')}|${plan.rows.length}${conflict}${ret}`;
+    }
     case 'update':
       return `${t}|${plan.set.map((s) => s.column).join(',')}|${plan.where.map(conditionShape).join('&')}${ret}`;
     case 'delete':
@@ -32,24 +51,23 @@ export function shapeKey(plan: Plan, dialect: string): string {
   }
 }
 
-const conditionValues = (where: Condition[]) =>
-  where.flatMap((c) => (c.op === 'in' ? c.values : c.op === 'is_null' ? [] : [c.value]));
-
 /** The values in the order the statement binds them (the order build-query places them in). */
-export function parameters(plan: Plan): unknown[] {
+export function parameters(plan: Plan, dialect: DialectName): unknown[] {
   switch (plan.kind) {
     case 'select':
       return [
-        ...conditionValues(plan.where),
+        ...conditionValues(plan.where, dialect),
         ...(plan.limit !== undefined ? [plan.limit] : []),
         ...(plan.offset !== undefined ? [plan.offset] : []),
       ];
+    case 'count':
+      return conditionValues(plan.where, dialect);
     case 'insert':
       return plan.rows.flat();
     case 'update':
-      return [...plan.set.map((s) => s.value), ...conditionValues(plan.where)];
+      return [...plan.set.map((s) => s.value), ...conditionValues(plan.where, dialect)];
     case 'delete':
-      return conditionValues(plan.where);
+      return conditionValues(plan.where, dialect);
   }
 }
 
@@ -85,7 +103,7 @@ function jsonRows(columns: string[], rows: unknown[][]): string {
 
 /** A read, answered as the JSON text of its rows. */
 export async function executeRead(adapter: DatabaseAdapter, plan: Plan & { kind: 'select' }): Promise<string> {
-  const params = parameters(plan);
+  const params = parameters(plan, adapter.dialect);
   const text = sqlFor(adapter, plan, params);
   try {
     if (adapter.readJson) return await adapter.readJson(text, params);
@@ -96,28 +114,73 @@ export async function executeRead(adapter: DatabaseAdapter, plan: Plan & { kind:
   }
 }
 
-export async function execute(adapter: DatabaseAdapter, plan: Plan): Promise<Row[]> {
-  if (plan.kind === 'insert' && plan.rows.length === 0) return [];
-  const params = parameters(plan);
+/** How many rows a read's filters match. */
+export async function executeCount(adapter: DatabaseAdapter, plan: Plan & { kind: 'count' }): Promise<number> {
+  const params = parameters(plan, adapter.dialect);
   const text = sqlFor(adapter, plan, params);
   try {
-    return await adapter.run(text, params);
+    const rows = await adapter.run(text, params);
+    return Number(rows[0]?.count ?? 0);
   } catch (err) {
     throw mapDbError(adapter, plan, err);
   }
 }
 
+/** Looks at the rows a write returned; an error it gives undoes the write and is answered instead. */
+export type RowCheck = (rows: Row[]) => ApiError | undefined;
+
+/**
+ * Runs a write. With a check, for a merge, or when `rows` asks for them, the statement returns its
+ * rows (the row ids when the plan asks for none), so that the check sees every row the write touched.
+ */
+export async function execute(adapter: DatabaseAdapter, plan: Plan, check?: RowCheck, rows = false): Promise<Row[]> {
+  if (plan.kind === 'insert' && plan.rows.length === 0) {
+    const err = check?.([]);
+    if (err) throw err;
+    return [];
+  }
+  const checks: RowCheck[] = check ? [check] : [];
+  // A merge skips a row whose key another user's row holds; to the caller that key is taken, as
+  // it would be for a plain insert, and none of the request's rows are kept.
+  if (plan.kind === 'insert' && plan.onConflict?.resolution === 'merge' && plan.onConflict.ownerGuard) {
+    const sent = plan.rows.length;
+    checks.unshift((rows) => (rows.length < sent ? uniqueConflict(plan) : undefined));
+  }
+  if ((rows || checks.length > 0) && plan.kind !== 'select' && plan.kind !== 'count' && !plan.returning) {
+    plan = { ...plan, returning: [ID_COLUMN] };
+  }
+  const params = parameters(plan, adapter.dialect);
+  const text = sqlFor(adapter, plan, params);
+  try {
+    if (checks.length === 0) return await adapter.run(text, params);
+    return await adapter.db.transaction().execute(async (trx) => {
+      const { rows } = await trx.executeQuery<Row>(CompiledQuery.raw(text, [...params]));
+      for (const c of checks) {
+        const err = c(rows);
+        if (err) throw err;
+      }
+      return rows;
+    });
+  } catch (err) {
+    if (err instanceof ApiError) throw err;
+    throw mapDbError(adapter, plan, err);
+  }
+}
+
+function uniqueConflict(plan: Plan): ApiError {
+  const keys = plan.table.unique.map((k) => `(${k.join(', ')})`).join(' or ');
+  return new ApiError(
+    400,
+    '23505',
+    `duplicate key value violates unique constraint on ${plan.table.name}`,
+    keys ? `A row with the same ${keys} already exists.` : null,
+  );
+}
+
 export function mapDbError(adapter: DatabaseAdapter, plan: Plan, err: unknown): unknown {
   switch (adapter.classifyError(err)) {
-    case 'unique': {
-      const keys = plan.table.unique.map((k) => `(${k.join(', ')})`).join(' or ');
-      return new ApiError(
-        400,
-        '23505',
-        `duplicate key value violates unique constraint on ${plan.table.name}`,
-        keys ? `A row with the same ${keys} already exists.` : null,
-      );
-    }
+    case 'unique':
+      return uniqueConflict(plan);
     case 'not_null':
       return new ApiError(400, '23502', `a required column of ${plan.table.name} is null`);
     case 'invalid_value':

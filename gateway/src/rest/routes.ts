@@ -1,12 +1,17 @@
 // The REST interface under /v1/rdb/rest/{table}: one auth gate, then parse → plan → build → execute.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { DatabaseAdapter } from '../db/adapter';
+// The answer's form follows the request's headers, as PostgREST reads them: `Accept:
+// application/vnd.pgrst.object+json` asks for one object instead of an array, `Prefer: count=exact`
+// for the number of matching rows in `Content-Range`, `Prefer: resolution=…` makes an insert an
+// upsert. Without them (the app's own requests) every answer is as it always was.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DatabaseAdapter, Row } from '../db/adapter';
 import type { TokenService } from '../auth/tokens';
-import { ApiError, unauthorized } from './errors';
+import { ApiError, badRequest, unauthorized } from './errors';
 import { parseQuery } from './query-params';
-import { planRequest } from './plan';
-import type { Caller, Method } from './plan';
-import { execute, executeRead } from './execute';
+import { countPlan, planRequest } from './plan';
+import type { Caller, Method, Plan } from './plan';
+import { execute, executeCount, executeRead } from './execute';
+import type { RowCheck } from './execute';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -14,10 +19,134 @@ declare module 'fastify' {
   }
 }
 
-function wantsRepresentation(req: FastifyRequest): boolean {
-  const prefer = req.headers.prefer;
-  const text = Array.isArray(prefer) ? prefer.join(',') : (prefer ?? '');
-  return text.split(/[,;]/).some((p) => p.trim().toLowerCase() === 'return=representation');
+interface Preferences {
+  representation: boolean;
+  count: boolean;
+  resolution?: 'merge' | 'ignore';
+  /** `Prefer: handling=strict, max-affected=N`: a write touching more rows is undone. */
+  maxAffected?: number;
+}
+
+const NO_PREFERENCES: Preferences = { representation: false, count: false };
+
+/** The preferences this gateway acts on; others (`missing=default`, `timezone=…`) change nothing here. */
+export function readPreferences(header: string | string[] | undefined): Preferences {
+  if (header === undefined) return NO_PREFERENCES;
+  const out: Preferences = { representation: false, count: false };
+  let strict = false;
+  let maxAffected: number | undefined;
+  for (const part of (Array.isArray(header) ? header.join(',') : header).split(/[,;]/)) {
+    const p = part.trim().toLowerCase();
+    if (p === 'return=representation') out.representation = true;
+    else if (p === 'count=exact' || p === 'count=planned' || p === 'count=estimated') out.count = true;
+    else if (p === 'resolution=merge-duplicates') out.resolution = 'merge';
+    else if (p === 'resolution=ignore-duplicates') out.resolution = 'ignore';
+    else if (p === 'handling=strict') strict = true;
+    else if (p.startsWith('max-affected=')) {
+      const n = p.slice('max-affected='.length);
+      if (!/^\d{1,9}$/.test(n)) throw badRequest(`Prefer: max-affected needs a whole number, got ${JSON.stringify(n)}`);
+      maxAffected = Number(n);
+    }
+  }
+  // As PostgREST does, the limit holds only under strict handling.
+  if (strict && maxAffected !== undefined) out.maxAffected = maxAffected;
+  return out;
+}
+
+interface Answer {
+  object: boolean;
+  stripNulls: boolean;
+}
+
+const ARRAY: Answer = { object: false, stripNulls: false };
+
+/** The first media type of `Accept` that can be answered; none of them: 406. */
+export function readAccept(header: string | undefined): Answer {
+  if (header === undefined || header === '' || header === 'application/json') return ARRAY;
+  for (const item of header.split(',')) {
+    const [type, ...params] = item.split(';').map((x) => x.trim().toLowerCase());
+    const stripNulls = params.includes('nulls=stripped');
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') return { object: true, stripNulls };
+    if (type === 'application/vnd.pgrst.array+json') return { object: false, stripNulls };
+    if (type === 'application/json' || type === 'application/*' || type === '*/*') return ARRAY;
+  }
+  throw new ApiError(406, 'PGRST107', `None of these media types are available: ${header}`);
+}
+
+const notOneRow = (n: number) =>
+  new ApiError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+
+const withoutNulls = (row: Record<string, unknown>) => Object.fromEntries(Object.entries(row).filter(([, v]) => v !== null));
+
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+const ARRAY_TYPE = 'application/json; charset=utf-8';
+
+/** `Content-Range` of a read: the rows answered (from the offset) over the rows the filters match. */
+function contentRange(offset: number, answered: number, total: number | '*'): string {
+  return answered > 0 ? `${offset}-${offset + answered - 1}/${total}` : `*/${total}`;
+}
+
+async function answerRead(adapter: DatabaseAdapter, plan: Plan & { kind: 'select' }, head: boolean, prefs: Preferences, accept: Answer, reply: FastifyReply) {
+  const total = prefs.count ? executeCount(adapter, countPlan(plan)) : undefined;
+  if (head) {
+    // Nothing to send but the count; without one the read still runs, so that it fails as GET would.
+    if (total) reply.header('content-range', `*/${await total}`);
+    else await executeRead(adapter, plan);
+    return reply.code(200).type(accept.object ? OBJECT_TYPE : ARRAY_TYPE).send();
+  }
+  let text = await executeRead(adapter, plan);
+  if (!total && !accept.object && !accept.stripNulls) return reply.code(200).type(ARRAY_TYPE).send(text);
+
+  let rows = JSON.parse(text) as Record<string, unknown>[];
+  let status = 200;
+  if (total) {
+    const n = await total;
+    const offset = plan.offset ?? 0;
+    if (offset > n) {
+      reply.header('content-range', `*/${n}`);
+      throw new ApiError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${n} rows.`);
+    }
+    reply.header('content-range', contentRange(offset, rows.length, n));
+    if (rows.length < n) status = 206;
+  }
+  if (accept.stripNulls) rows = rows.map(withoutNulls);
+  if (accept.object) {
+    if (rows.length !== 1) throw notOneRow(rows.length);
+    text = JSON.stringify(rows[0]);
+  } else if (accept.stripNulls) text = JSON.stringify(rows);
+  return reply
+    .code(accept.object ? 200 : status)
+    .type(accept.object ? OBJECT_TYPE : ARRAY_TYPE)
+    .send(text);
+}
+
+async function answerWrite(adapter: DatabaseAdapter, plan: Exclude<Plan, { kind: 'select' | 'count' }>, prefs: Preferences, accept: Answer, reply: FastifyReply) {
+  const checks: RowCheck[] = [];
+  // A single-object answer stands only for exactly one row, and a write limit only within it;
+  // otherwise the write is undone.
+  if (accept.object) checks.push((rows) => (rows.length === 1 ? undefined : notOneRow(rows.length)));
+  const max = prefs.maxAffected;
+  if (max !== undefined) {
+    checks.push((rows) =>
+      rows.length > max ? new ApiError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${rows.length} rows`) : undefined,
+    );
+  }
+  const check: RowCheck | undefined = checks.length
+    ? (rows) => {
+        for (const c of checks) {
+          const err = c(rows);
+          if (err) return err;
+        }
+        return undefined;
+      }
+    : undefined;
+  let rows: Row[] = await execute(adapter, plan, check, prefs.count);
+  if (prefs.count) reply.header('content-range', `*/${rows.length}`);
+  const status = plan.kind === 'insert' ? 201 : plan.returning ? 200 : 204;
+  if (!plan.returning) return reply.code(status).send();
+  if (accept.stripNulls) rows = rows.map(withoutNulls);
+  if (accept.object) return reply.code(status).type(OBJECT_TYPE).send(JSON.stringify(rows[0]));
+  return reply.code(status).send(rows);
 }
 
 export function restRoutes(adapter: DatabaseAdapter, tokens: TokenService) {
@@ -46,25 +175,25 @@ export function restRoutes(adapter: DatabaseAdapter, tokens: TokenService) {
     });
 
     app.route({
-      method: ['GET', 'POST', 'PATCH', 'DELETE'],
+      method: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
       url: '/:table',
-      handler: async (req, reply) => {
+      handler: async (req: FastifyRequest, reply) => {
         const { table } = req.params as { table: string };
         const q = req.url.indexOf('?');
+        const prefs = readPreferences(req.headers.prefer);
+        const accept = readAccept(req.headers.accept);
         const plan = planRequest({
           method: req.method as Method,
           tablePath: table,
           query: parseQuery(q < 0 ? '' : req.url.slice(q + 1)),
           body: req.body,
           caller: req.caller as Caller,
-          representation: wantsRepresentation(req),
+          representation: prefs.representation,
+          resolution: prefs.resolution,
         });
-        if (plan.kind === 'select') {
-          return reply.code(200).type('application/json; charset=utf-8').send(await executeRead(adapter, plan));
-        }
-        const rows = await execute(adapter, plan);
-        const status = plan.kind === 'insert' ? 201 : plan.returning ? 200 : 204;
-        return plan.returning ? reply.code(status).send(rows) : reply.code(status).send();
+        if (plan.kind === 'select') return answerRead(adapter, plan, req.method === 'HEAD', prefs, accept, reply);
+        if (plan.kind === 'count') throw new Error('a count is planned from a read');
+        return answerWrite(adapter, plan, prefs, accept, reply);
       },
     });
 

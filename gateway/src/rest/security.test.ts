@@ -74,6 +74,22 @@ for (const dialect of DIALECTS) {
           { table, verb: 'DELETE', query: () => `id=eq.${ids[table]}` },
           { table, verb: 'DELETE', query: () => `TelNumber=eq.${PA}` },
           { table, verb: 'DELETE', query: () => 'id=gte.0' },
+          // Logical trees and patterns: the owner condition stands beside the tree, never inside it.
+          { table, verb: 'GET', query: () => `or=(${byA().replace('=', '.')},id.gte.0)` },
+          { table, verb: 'GET', query: () => 'or=(id.gte.0,id.lt.0)' },
+          { table, verb: 'GET', query: () => 'not.and=(id.lt.0,id.gt.0)' },
+          { table, verb: 'GET', query: () => `or=(and(${byA().replace('=', '.')},id.gte.0),not.or(id.lt.0))&TelNumber=not.is.null` },
+          { table, verb: 'GET', query: () => `or=(_openid.neq.${enc(b.sub)},_openid.is.null)` },
+          { table, verb: 'GET', query: () => '_openid=like.*' },
+          { table, verb: 'GET', query: () => '_openid=like.%25' },
+          { table, verb: 'GET', query: () => '_openid=ilike.%25%25' },
+          { table, verb: 'GET', query: () => `_openid=like(any).{*,${enc(a.sub)}}` },
+          { table, verb: 'GET', query: () => `_openid=isdistinct.${enc(b.sub)}` },
+          { table, verb: 'GET', query: () => `TelNumber=like.${PA.slice(0, 3)}*` },
+          { table, verb: 'PATCH', query: () => `or=(id.gte.0,${byA().replace('=', '.')})` },
+          { table, verb: 'PATCH', query: () => '_openid=like.*' },
+          { table, verb: 'DELETE', query: () => 'or=(id.gte.0,id.lt.0)' },
+          { table, verb: 'DELETE', query: () => '_openid=like.%25&not.or=(id.lt.0)' },
         ];
       });
 
@@ -89,6 +105,22 @@ for (const dialect of DIALECTS) {
           expect(res.json()).toEqual([]);
         }
         expect(await snapshot()).toEqual(before);
+      });
+
+      it.each([
+        ['or', () => `or=(_openid.eq.${enc(a.sub)},id.gte.0)`],
+        ['like', () => '_openid=like.%25'],
+        ['a nested not', () => 'not.or=(id.lt.0,not.and(id.gte.0))'],
+      ])("counts and single-object reads through %s: A's own row is found, B finds none", async (_name, query) => {
+        const count = async (table: string, token: string) =>
+          (await t.inject({ method: 'HEAD', url: `/v1/rdb/rest/${table}?${query()}`, headers: { ...bearer(token), prefer: 'count=exact' } })).headers['content-range'];
+        const single = (table: string, token: string) => req('GET', `/v1/rdb/rest/${table}?${query()}`, token, undefined, { accept: 'application/vnd.pgrst.object+json' });
+        for (const table of USER_TABLES) {
+          expect(await count(table, a.token), table).toBe('*/1');
+          expect((await single(table, a.token)).json()).toMatchObject({ id: ids[table], _openid: a.sub });
+          expect(await count(table, b.token), table).toBe('*/0');
+          expect((await single(table, b.token)).statusCode, table).toBe(406);
+        }
       });
 
       it.each(USER_TABLES.filter((x) => x !== '1_UserInfo'))('an insert into %s by B belongs to B whatever the body says', async (table) => {
@@ -174,6 +206,69 @@ for (const dialect of DIALECTS) {
       });
     });
 
+    describe("upserts onto another user's key", () => {
+      const upsert = (table: string, onConflict: string, body: unknown, token: string, resolution = 'merge-duplicates') =>
+        req('POST', `/v1/rdb/rest/${table}?on_conflict=${enc(onConflict)}`, token, body, { prefer: `resolution=${resolution},return=representation` });
+      const keyed = [
+        ['2_TankInfo', '_openid,tankNo'],
+        ['3_UserSelectedProduct', '_openid,tankNo'],
+        ['4_UserSelectedInfo', '_openid,tankNo,ProductName'],
+        ['5_UserBooking', '_openid,tankNo,productName'],
+      ];
+
+      it.each(keyed.flatMap(([table, key]) => ['merge-duplicates', 'ignore-duplicates'].map((resolution) => ({ table, key, resolution }))))(
+        '$table with $resolution: B naming A in the key makes a row of B and leaves A untouched',
+        async ({ table, key, resolution }) => {
+          const before = await snapshot();
+          // A's row with A's key, but B's number: were it merged into A's row, the snapshot would show it.
+          const row = { ...rowsOfA[table], _openid: a.sub, openID: a.sub, TelNumber: PB };
+          const res = await upsert(table, key, row, b.token, resolution);
+          expect(res.statusCode, res.body).toBe(201);
+          const answered = res.json() as { _openid: string }[];
+          expect(answered.every((r) => r._openid === b.sub)).toBe(true);
+          expect(await snapshot()).toEqual(before);
+          await req('DELETE', `/v1/rdb/rest/${table}?tankNo=eq.1`, b.token);
+        },
+      );
+
+      it("B cannot upsert onto A's profile by A's number", async () => {
+        const before = await snapshot();
+        const res = await upsert('1_UserInfo', 'TelNumber', { TelNumber: PA, NickName: 'hijacked' }, b.token);
+        expect(res.statusCode).toBe(403);
+        expect(await snapshot()).toEqual(before);
+      });
+
+      it('a merge onto a key held by a row of another owner is a unique conflict, and nothing of the request stays', async () => {
+        const c = await t.signUp('13600136000');
+        await t.gw.adapter.db.insertInto('1_UserInfo').values({ _openid: 'an-earlier-account', TelNumber: '13600136000', NickName: 'old' }).execute();
+        const res = await upsert('1_UserInfo', 'TelNumber', [{ TelNumber: '13600136000', NickName: 'new' }], c.token);
+        expect(res.statusCode, res.body).toBe(400);
+        expect(res.json().code).toBe('23505');
+        const rows = await t.gw.adapter.db.selectFrom('1_UserInfo').select(['_openid', 'NickName']).where('TelNumber', '=', '13600136000').execute();
+        expect(rows).toEqual([{ _openid: 'an-earlier-account', NickName: 'old' }]);
+        expect((await req('GET', '/v1/rdb/rest/1_UserInfo', c.token)).json()).toEqual([]);
+      });
+
+      it.each([
+        ['a key that is not declared', '2_TankInfo', 'tankNo', 400],
+        ['the owner alone', '2_TankInfo', '_openid', 400],
+        ['the row id', '2_TankInfo', 'id', 400],
+        ['a table without unique keys', '10_RemindLog', 'id', 400],
+        ['a reference table', '96_AquaSoil', 'No', 403],
+        ['a reference table by its other key', '98_ProductInfo', 'productName', 403],
+      ])('on_conflict on %s is refused (%s %s)', async (_name, table, key, status) => {
+        const before = await snapshot();
+        const res = await upsert(table, key, { tankNo: 1, No: 1, Name: 'x', productName: 'x', TelNumber: PA }, a.token);
+        expect(res.statusCode, res.body).toBe(status);
+        expect(await snapshot()).toEqual(before);
+      });
+
+      it('the service account cannot upsert reference rows', async () => {
+        const res = await upsert('96_AquaSoil', 'No', { No: 1, Name: 'x' }, service);
+        expect(res.statusCode).toBe(403);
+      });
+    });
+
     describe('the service account and reference tables', () => {
       const cases = [
         ...USER_TABLES.flatMap((table) =>
@@ -215,7 +310,7 @@ for (const dialect of DIALECTS) {
         ['table path with SQL', 'GET', `/v1/rdb/rest/${enc('2_TankInfo; drop table "1_UserInfo"')}`, 404],
         ['table path of an internal table', 'GET', '/v1/rdb/rest/auth_users', 404],
         ['table path climbing up', 'GET', '/v1/rdb/rest/..%2F..%2Fauth%2Fv1%2Fsignin', 404],
-        ['unknown operator', 'GET', `/v1/rdb/rest/2_TankInfo?tankNo=like.1`, 400],
+        ['unknown operator', 'GET', `/v1/rdb/rest/2_TankInfo?tankNo=cs.1`, 400],
         ['body column with SQL', 'PATCH', `/v1/rdb/rest/2_TankInfo?tankNo=eq.1`, 400],
       ];
       it.each(cases)('%s: %s %s → %s, nothing changes', async (name, method, url, status) => {
