@@ -23,6 +23,7 @@ describe('parseQuery', () => {
       { logic: 'and', not: true, items: [{ column: 'tankNo', op: 'gte', value: '1' }, { logic: 'or', items: [{ column: 'Soil', op: 'is', value: 'null' }, { logic: 'and', not: true, items: [{ column: 'tankNo', op: 'eq', value: '2' }, { column: 'tankName', op: 'like', value: '*x*' }] }] }] },
       { logic: 'or', items: [{ column: 'id', op: 'eq', value: '1' }] },
     ], order: [] }],
+    ['or=(tankNo.eq.1, tankName.eq. a )&toString=eq.1', { filters: [{ logic: 'or', items: [{ column: 'tankNo', op: 'eq', value: '1' }, { column: 'tankName', op: 'eq', value: ' a ' }] }, { column: 'toString', op: 'eq', value: '1' }], order: [] }],
     ['columns="tankNo","tankName"&on_conflict=_openid,tankNo', { filters: [], order: [], columns: ['tankNo', 'tankName'], onConflict: ['_openid', 'tankNo'] }],
   ])('%s', (query, expected) => {
     expect(parseQuery(query)).toEqual(expected);

@@ -57,12 +57,12 @@ export interface ApiQuery {
 }
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
-const LOGIC_KEYS: Record<string, { logic: 'and' | 'or'; not?: true }> = {
-  or: { logic: 'or' },
-  and: { logic: 'and' },
-  'not.or': { logic: 'or', not: true },
-  'not.and': { logic: 'and', not: true },
-};
+const LOGIC_KEYS = new Map<string, { logic: 'and' | 'or'; not?: true }>([
+  ['or', { logic: 'or' }],
+  ['and', { logic: 'and' }],
+  ['not.or', { logic: 'or', not: true }],
+  ['not.and', { logic: 'and', not: true }],
+]);
 /** Keys clients add to defeat caches; they carry no meaning. */
 const IGNORED = new Set(['_t']);
 /** Deepest nesting of logical trees: enough for any hand-written query, far below what SQL allows. */
@@ -89,7 +89,7 @@ export function parseQuery(rawQuery: string): ApiQuery {
       continue;
     }
     if (key === '') throw badRequest('empty query parameter name');
-    const logic = LOGIC_KEYS[key];
+    const logic = LOGIC_KEYS.get(key);
     if (logic) {
       if (!value.startsWith('(') || !value.endsWith(')')) {
         throw badRequest(`"${key}" needs its conditions in brackets, e.g. ${key}=(tankNo.eq.1,tankNo.eq.2)`);
@@ -230,7 +230,9 @@ function splitItems(key: string, body: string): string[] {
 function parseTreeItems(key: string, body: string, depth: number): FilterNode[] {
   if (depth > MAX_LOGIC_DEPTH) throw badRequest(`"${key}" nests logical operators more than ${MAX_LOGIC_DEPTH} deep`);
   if (body.trim() === '') throw badRequest(`"${key}" has no conditions`);
-  return splitItems(key, body).map((item): FilterNode => {
+  return splitItems(key, body).map((raw): FilterNode => {
+    // Blanks after a comma are tolerated; a value keeps all of its own.
+    const item = raw.replace(/^\s+/, '');
     const sub = /^(not\.)?(and|or)\(([\s\S]*)\)$/.exec(item);
     if (sub) {
       return { logic: sub[2] as 'and' | 'or', ...(sub[1] ? { not: true as const } : {}), items: parseTreeItems(key, sub[3], depth + 1) };

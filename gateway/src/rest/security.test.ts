@@ -253,7 +253,7 @@ for (const dialect of DIALECTS) {
         ['a key that is not declared', '2_TankInfo', 'tankNo', 400],
         ['the owner alone', '2_TankInfo', '_openid', 400],
         ['the row id', '2_TankInfo', 'id', 400],
-        ['a table without unique keys', '10_RemindLog', 'id', 400],
+        ['the row id of the records', '10_RemindLog', 'id', 400],
         ['a reference table', '96_AquaSoil', 'No', 403],
         ['a reference table by its other key', '98_ProductInfo', 'productName', 403],
       ])('on_conflict on %s is refused (%s %s)', async (_name, table, key, status) => {
