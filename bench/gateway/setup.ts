@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 import { startProcess } from '../lib';
 import type { Proc } from '../lib';
 import { TokenService } from '../../gateway/src/auth/tokens';
@@ -111,11 +113,32 @@ export async function startBenchGateway(opts: GatewayOptions): Promise<Gateway> 
       const s = `bench-${i}-${randomBytes(4).toString('hex')}`;
       userTokens.push({ sub: s, token: (await tokens.issue({ sub: s, role: 'user', phone: `139${String(i).padStart(8, '0')}` })).token });
     }
+    await addAccounts(dataDir, databaseUrl, userTokens.map((u, i) => [u.sub, `139${String(i).padStart(8, '0')}`]));
     return { url: base, proc, dataDir, databaseUrl, token, sub, userTokens, stop: cleanup };
   } catch (err) {
     await cleanup();
     throw err;
   }
+}
+
+/** Sign-in accounts for the minted tokens (a token counts only while its account exists). */
+async function addAccounts(dataDir: string, databaseUrl: string, accounts: [string, string][]): Promise<void> {
+  const now = Date.now();
+  if (!databaseUrl) {
+    const db = new BetterSqlite3(join(dataDir, 'tessovar.db'));
+    db.pragma('busy_timeout = 10000');
+    const stmt = db.prepare('insert into auth_users (id, phone, created_at) values (?, ?, ?)');
+    db.transaction(() => accounts.forEach(([id, phone]) => stmt.run(id, phone, now)))();
+    db.close();
+    return;
+  }
+  const u = new URL(databaseUrl);
+  const schema = u.searchParams.get('schema')!;
+  u.searchParams.delete('schema');
+  const client = new pg.Client({ connectionString: u.toString(), options: `-c search_path=${schema}` });
+  await client.connect();
+  for (const [id, phone] of accounts) await client.query('insert into auth_users (id, phone, created_at) values ($1, $2, $3)', [id, phone, now]);
+  await client.end();
 }
 
 /** The reads the app makes on its usual visits: the profile check, the tank list, a tank's detail and

@@ -1,5 +1,8 @@
 // SQLite behind better-sqlite3: one file in the data folder, WAL journal, foreign keys on, a busy
 // timeout, and a full sync on commit so that an answered write survives a crash of the process.
+// The REST interface's writes are committed in groups by a writing thread (write-worker.mjs), its
+// reads run on reading threads (read-worker.mjs); migrations, sign-in and other Kysely work use
+// the main connection.
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, SqliteDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
@@ -68,7 +71,68 @@ class ReadPool {
   }
 }
 
-export function createSqliteAdapter(file: string, readThreads = 0): DatabaseAdapter {
+type PendingWrite = { resolve(rows: Row[]): void; reject(err: Error): void };
+
+/**
+ * The thread that writes (see write-worker.mjs): REST writes are sent to it and answered once the
+ * transaction holding them has committed. A thread that dies fails the writes it held (their
+ * transaction never committed), and the next write starts another.
+ */
+class Writer {
+  private worker?: Worker;
+  private readonly pending = new Map<number, PendingWrite>();
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly file: string) {}
+
+  private start(): Worker {
+    const worker = new Worker(new URL('./write-worker.mjs', import.meta.url), { workerData: { file: this.file }, execArgv: [] });
+    worker.on('message', (answers: { id: number; rows?: Row[]; error?: { message: string; code?: string } }[]) => {
+      for (const a of answers) {
+        const p = this.pending.get(a.id);
+        if (!p) continue;
+        this.pending.delete(a.id);
+        if (a.error) p.reject(Object.assign(new Error(a.error.message), { code: a.error.code }));
+        else p.resolve(a.rows ?? []);
+      }
+    });
+    const fail = (err: Error) => {
+      if (this.worker === worker) this.worker = undefined;
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    };
+    worker.on('error', fail);
+    worker.on('exit', () => fail(new Error('writing thread ended')));
+    worker.unref();
+    return worker;
+  }
+
+  write(sqlText: string, parameters: readonly unknown[]): Promise<Row[]> {
+    if (this.closed) return Promise.reject(new Error('database is closed'));
+    const worker = (this.worker ??= this.start());
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ id, sql: sqlText, params: parameters });
+    });
+  }
+
+  /** Lets the queued writes commit, then ends the thread. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const worker = this.worker;
+    if (!worker) return;
+    const id = this.nextId++;
+    await new Promise<void>((resolve) => {
+      this.pending.set(id, { resolve: () => resolve(), reject: () => resolve() });
+      worker.postMessage({ close: true, id });
+    });
+    await worker.terminate();
+  }
+}
+
+export function createSqliteAdapter(file: string, readThreads = 0, writeThread = true): DatabaseAdapter {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const handle = new BetterSqlite3(file);
   handle.pragma('journal_mode = WAL');
@@ -94,6 +158,8 @@ export function createSqliteAdapter(file: string, readThreads = 0): DatabaseAdap
   // Reading threads need the file to exist with its schema; they are started on first use.
   let pool: ReadPool | undefined;
   const readPool = () => (pool ??= new ReadPool(file, readThreads));
+  // A database in memory has one connection only, so it writes on the main thread.
+  const writer = file !== ':memory:' && writeThread ? new Writer(file) : undefined;
   return {
     dialect: 'sqlite',
     ...(readThreads > 0 && file !== ':memory:'
@@ -104,6 +170,8 @@ export function createSqliteAdapter(file: string, readThreads = 0): DatabaseAdap
     idColumn: 'integer primary key autoincrement',
     tableSuffix: ' strict',
     async run(sqlText: string, parameters: readonly unknown[]): Promise<Row[]> {
+      // Writes go to the writing thread, which commits them in groups off the event loop.
+      if (writer && !/^\s*select\b/i.test(sqlText)) return writer.write(sqlText, parameters);
       // While a Kysely transaction holds the one connection, wait for it through Kysely's own
       // lock: a statement run now would otherwise become part of that transaction.
       if (handle.inTransaction) return (await db.executeQuery<Row>(CompiledQuery.raw(sqlText, [...parameters]))).rows;
@@ -136,6 +204,7 @@ export function createSqliteAdapter(file: string, readThreads = 0): DatabaseAdap
       return undefined;
     },
     async close() {
+      await writer?.close();
       await pool?.close();
       await db.destroy();
     },

@@ -1,0 +1,103 @@
+// The writing thread of the SQLite adapter: its own connection to the database file, and group
+// commit. Writes that arrive while one transaction is being made durable wait in the queue; the next
+// turn runs all of them in one transaction, each inside a savepoint of its own (a failing statement
+// undoes only itself), and commits them with one synchronous flush. Each write is answered only
+// after the commit that holds it, so an answered write survives a crash of the process; the main
+// thread never waits for the disk. Plain JavaScript, so that it runs the same under every loader.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+const db = new Database(workerData.file, { fileMustExist: true });
+db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
+
+const statements = new Map();
+const MAX = 500;
+/** Writes of one transaction at most; more wait for the next. */
+const BATCH_MAX = 1000;
+
+function prepare(sql) {
+  let stmt = statements.get(sql);
+  if (!stmt) {
+    if (statements.size >= MAX) statements.clear();
+    stmt = db.prepare(sql);
+    statements.set(sql, stmt);
+  }
+  return stmt;
+}
+
+const begin = db.prepare('begin immediate');
+const commit = db.prepare('commit');
+const rollback = db.prepare('rollback');
+const savepoint = db.prepare('savepoint w');
+const release = db.prepare('release w');
+const undo = db.prepare('rollback to w');
+
+const failure = (err) => ({ message: String(err?.message ?? err), code: err?.code });
+
+let queue = [];
+let scheduled = false;
+
+function flush() {
+  scheduled = false;
+  const batch = queue.slice(0, BATCH_MAX);
+  queue = queue.slice(batch.length);
+  if (queue.length) schedule();
+  const answers = [];
+  try {
+    begin.run();
+  } catch (err) {
+    parentPort.postMessage(batch.map(({ id }) => ({ id, error: failure(err) })));
+    return;
+  }
+  for (const { id, sql, params } of batch) {
+    try {
+      savepoint.run();
+      const stmt = prepare(sql);
+      const rows = stmt.reader ? stmt.all(...params) : (stmt.run(...params), []);
+      release.run();
+      answers.push({ id, rows });
+    } catch (err) {
+      try {
+        undo.run();
+        release.run();
+      } catch {
+        // The transaction itself is gone (SQLite rolled it back): the commit below says so.
+      }
+      answers.push({ id, error: failure(err) });
+    }
+  }
+  try {
+    commit.run();
+  } catch (err) {
+    try {
+      if (db.inTransaction) rollback.run();
+    } catch {
+      // nothing left to undo
+    }
+    // Nothing of this batch is stored: every write in it fails, including those that ran.
+    parentPort.postMessage(batch.map(({ id }) => ({ id, error: failure(err) })));
+    return;
+  }
+  parentPort.postMessage(answers);
+}
+
+function schedule() {
+  if (scheduled) return;
+  scheduled = true;
+  // After the messages that are already waiting have been taken in.
+  setImmediate(flush);
+}
+
+parentPort.on('message', (m) => {
+  if (m.close) {
+    while (queue.length) flush();
+    db.close();
+    parentPort.postMessage([{ id: m.id, rows: [] }]);
+    return;
+  }
+  queue.push(m);
+  schedule();
+});

@@ -1,0 +1,57 @@
+// Writes sent at once are committed together by the SQLite writing thread, each in a savepoint of
+// its own: a write that fails (a unique conflict) fails alone, the others are stored and answered
+// with their rows; every answer comes after the commit, so a read right after sees the write.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DIALECTS, JSON_HEADERS, bearer, createTestGateway } from '../testing/helper';
+import type { TestGateway, TestUser } from '../testing/helper';
+
+const booking = (tankNo: number, productName = '综合液肥') => ({
+  TelNumber: '13800138000',
+  tankNo,
+  productName,
+  BookingFrom: '大师级',
+  intervalDays: 3,
+  reminderDate: '2026-12-24',
+  reminderTime: '09:00',
+  fusionDosage: 4.5,
+  isReminderEnabled: 1,
+});
+
+for (const dialect of DIALECTS) {
+  describe.skipIf(!dialect.available)(`writes at once (${dialect.name})`, () => {
+    let t: TestGateway;
+    let user: TestUser;
+    beforeAll(async () => {
+      t = await createTestGateway(dialect);
+      user = await t.signUp('13800138000');
+    });
+    afterAll(async () => t?.close());
+
+    const post = (body: unknown) =>
+      t.inject({ method: 'POST', url: '/v1/rdb/rest/5_UserBooking', headers: bearer(user.token, { ...JSON_HEADERS, prefer: 'return=representation' }), payload: body as object });
+
+    it('stores each, fails only the conflicting one, and answers with the stored rows', async () => {
+      expect((await post(booking(1))).statusCode).toBe(201);
+      // Fifty at once, one of them the same key as the row above.
+      const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => post(i === 25 ? booking(1) : booking(100 + i))));
+      const codes = answers.map((a) => a.statusCode);
+      expect(codes.filter((c) => c === 201)).toHaveLength(49);
+      expect(answers[25].statusCode).toBe(400);
+      expect(answers[25].json().code).toBe('23505');
+      const ids = answers.filter((a) => a.statusCode === 201).map((a) => a.json()[0].id as number);
+      expect(new Set(ids).size).toBe(49);
+
+      const read = await t.inject({ method: 'GET', url: '/v1/rdb/rest/5_UserBooking?select=id,tankNo&order=tankNo.asc', headers: bearer(user.token) });
+      const rows = read.json() as { id: number; tankNo: number }[];
+      expect(rows.map((r) => r.tankNo)).toEqual([1, ...Array.from({ length: 50 }, (_, i) => 100 + i).filter((n) => n !== 125)]);
+      expect(rows.slice(1).map((r) => r.id).sort((a, b) => a - b)).toEqual([...ids].sort((a, b) => a - b));
+    });
+
+    it('a multi-row insert that fails leaves none of its rows', async () => {
+      const res = await post([booking(200), booking(1)]);
+      expect(res.statusCode).toBe(400);
+      const read = await t.inject({ method: 'GET', url: '/v1/rdb/rest/5_UserBooking?tankNo=eq.200', headers: bearer(user.token) });
+      expect(read.json()).toEqual([]);
+    });
+  });
+}
