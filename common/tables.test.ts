@@ -12,8 +12,9 @@ describe('the table definitions', () => {
     } else {
       expect([t.owner, t.readOnly, columns.includes(OWNER_COLUMN)]).toEqual([null, true, false]);
     }
+    // Every text column has a bound (so no value outgrows an index), and only text columns have one.
     for (const c of Object.values(t.columns) as { type: string; maxLength?: number }[]) {
-      if (c.maxLength !== undefined) expect(c.type).toBe('text');
+      expect(c.maxLength !== undefined).toBe(c.type === 'text');
     }
   });
 });

@@ -101,7 +101,7 @@ function userTable<C extends Record<string, ColumnSpec>>(columns: C, keys: Keys 
     family: 'user',
     owner: OWNER_COLUMN,
     readOnly: false,
-    columns: { [ID_COLUMN]: int({ required: true }), [OWNER_COLUMN]: text({ required: true }), ...columns } as {
+    columns: { [ID_COLUMN]: int({ required: true }), [OWNER_COLUMN]: text({ required: true, maxLength: ID_TEXT }), ...columns } as {
       id: ColumnSpec<'integer'>;
       _openid: ColumnSpec<'text'>;
     } & C,
@@ -121,18 +121,43 @@ function referenceTable<C extends Record<string, ColumnSpec>>(columns: C, keys: 
   } as const;
 }
 
+// Longest texts, in characters, sized for what each column holds (the app's own fields are
+// shorter still); the gateway refuses longer values with 400, so no row outgrows an index.
+/** Ids: owner ids, openid copies, firing keys. */
+const ID_TEXT = 64;
+/** A phone number as the app may send it ("+86 13800138000"). */
+const PHONE = 20;
+/** Names typed by users or chosen from lists: nicknames, tank names, product names. */
+const NAME = 32;
+/** Date and time texts ("2026-12-24", "09:00", "2026-12-23 02:00:00"). */
+const DATE = 16;
+const TIME = 8;
+const TIMESTAMP = 32;
+/** Short notes and notification texts. */
+const NOTE = 200;
+/** Addresses of pictures, videos and documents. */
+const URL_TEXT = 512;
+/** Descriptions in the reference data. */
+const PROSE = 4000;
+
 /** Every table by name. */
 export const TABLES = {
   '1_UserInfo': userTable(
-    { NickName: text(), TelNumber: text({ required: true }), AIRight: int(), avatarUrl: text(), createdAt: text() },
+    {
+      NickName: text({ maxLength: NAME }),
+      TelNumber: text({ required: true, maxLength: PHONE }),
+      AIRight: int(),
+      avatarUrl: text({ maxLength: URL_TEXT }),
+      createdAt: text({ maxLength: TIMESTAMP }),
+    },
     { unique: [['TelNumber']], indexes: [[OWNER_COLUMN]] },
   ),
   '2_TankInfo': userTable(
     {
-      openID: text(),
-      TelNumber: text(),
+      openID: text({ maxLength: ID_TEXT }),
+      TelNumber: text({ maxLength: PHONE }),
       tankNo: int({ required: true }),
-      tankName: text(),
+      tankName: text({ maxLength: NAME }),
       length: int(),
       width: int(),
       height: int(),
@@ -142,34 +167,40 @@ export const TABLES = {
     { unique: [[OWNER_COLUMN, 'tankNo']] },
   ),
   '3_UserSelectedProduct': userTable(
-    { openID: text(), TelNumber: text(), tankNo: int({ required: true }), ...columnsOf(PRODUCT_FLAG_COLUMNS, int), FreeMaster: int() },
+    {
+      openID: text({ maxLength: ID_TEXT }),
+      TelNumber: text({ maxLength: PHONE }),
+      tankNo: int({ required: true }),
+      ...columnsOf(PRODUCT_FLAG_COLUMNS, int),
+      FreeMaster: int(),
+    },
     { unique: [[OWNER_COLUMN, 'tankNo']] },
   ),
   '4_UserSelectedInfo': userTable(
     {
-      openID: text(),
-      TelNumber: text(),
+      openID: text({ maxLength: ID_TEXT }),
+      TelNumber: text({ maxLength: PHONE }),
       tankNo: int({ required: true }),
       CompreProduct: int(),
-      ProductName: text({ required: true }),
+      ProductName: text({ required: true, maxLength: NAME }),
       ConcentrateAdd: real(),
       DilutionAdd: real(),
       IntervalDay: int(),
-      BookingFrom: text(),
-      Remark: text(),
+      BookingFrom: text({ maxLength: NAME }),
+      Remark: text({ maxLength: NOTE }),
     },
     { unique: [[OWNER_COLUMN, 'tankNo', 'ProductName']] },
   ),
   '5_UserBooking': userTable(
     {
-      openID: text(),
-      TelNumber: text(),
+      openID: text({ maxLength: ID_TEXT }),
+      TelNumber: text({ maxLength: PHONE }),
       tankNo: int({ required: true }),
-      productName: text({ required: true }),
-      BookingFrom: text(),
+      productName: text({ required: true, maxLength: NAME }),
+      BookingFrom: text({ maxLength: NAME }),
       intervalDays: int(),
-      reminderDate: text(),
-      reminderTime: text(),
+      reminderDate: text({ maxLength: DATE }),
+      reminderTime: text({ maxLength: TIME }),
       fusionDosage: real(),
       isReminderEnabled: int(),
     },
@@ -177,47 +208,47 @@ export const TABLES = {
   ),
   '10_RemindLog': userTable(
     {
-      openID: text(),
-      TelNumber: text(),
+      openID: text({ maxLength: ID_TEXT }),
+      TelNumber: text({ maxLength: PHONE }),
       tankNo: int(),
-      RemindDate: text(),
-      RemindTime: text(),
-      RemindProduct: text(),
-      RemindInfo: text(),
+      RemindDate: text({ maxLength: DATE }),
+      RemindTime: text({ maxLength: TIME }),
+      RemindProduct: text({ maxLength: NAME }),
+      RemindInfo: text({ maxLength: NOTE }),
       // The firing a row records, "{reminderId}@{due time in ms}": one row per owner and firing,
       // whoever reports it (the app's alarm, a retry, a push). Absent on rows written without one.
-      FiringKey: text({ maxLength: 64 }),
+      FiringKey: text({ maxLength: ID_TEXT }),
     },
     // The records tab reads one owner's rows newest first: the index gives them in that order.
     { unique: [[OWNER_COLUMN, 'FiringKey']], indexes: [[OWNER_COLUMN, 'RemindDate', 'RemindTime']] },
   ),
   '80_ProductVideoList': referenceTable({
-    title: text(),
-    SortDisp: text(),
-    cover_url: text(),
-    video_url: text(),
+    title: text({ maxLength: NOTE }),
+    SortDisp: text({ maxLength: NOTE }),
+    cover_url: text({ maxLength: URL_TEXT }),
+    video_url: text({ maxLength: URL_TEXT }),
     group: int(),
     groupsort: int(),
   }),
   '81_ProductArticleGuideList': referenceTable({
-    title: text(),
-    SortDisp: text(),
-    cover_url: text(),
-    file_url: text(),
+    title: text({ maxLength: NOTE }),
+    SortDisp: text({ maxLength: NOTE }),
+    cover_url: text({ maxLength: URL_TEXT }),
+    file_url: text({ maxLength: URL_TEXT }),
     groupsort: int(),
   }),
-  '82_APList': referenceTable({ SortID: int(), ...columnsOf(PLANT_TEXT_COLUMNS, text) }),
+  '82_APList': referenceTable({ SortID: int(), ...columnsOf(PLANT_TEXT_COLUMNS, () => text({ maxLength: PROSE })) }),
   '96_AquaSoil': referenceTable(
-    { No: int({ required: true }), Name: text(), Ye: real(), Tie: real(), Wei: real(), N: real(), P: real(), K: real() },
+    { No: int({ required: true }), Name: text({ maxLength: NAME }), Ye: real(), Tie: real(), Wei: real(), N: real(), P: real(), K: real() },
     { unique: [['No']] },
   ),
   '97_NPK_Limit': referenceTable(
-    { elementName: text({ required: true }), minValue: real(), suggestValue: real(), maxValue: real() },
+    { elementName: text({ required: true, maxLength: NAME }), minValue: real(), suggestValue: real(), maxValue: real() },
     { unique: [['elementName']] },
   ),
   '98_ProductInfo': referenceTable(
     {
-      productName: text({ required: true }),
+      productName: text({ required: true, maxLength: NAME }),
       netContent: real(),
       concentratePer10LWater: real(),
       additionCycle: int(),
@@ -226,7 +257,11 @@ export const TABLES = {
     },
     { unique: [['productName']] },
   ),
-  '99_TankTypeInfo': referenceTable({ TankName: text(), remark: text(), ...columnsOf(PRODUCT_FLAG_COLUMNS, real) }),
+  '99_TankTypeInfo': referenceTable({
+    TankName: text({ maxLength: NAME }),
+    remark: text({ maxLength: NOTE }),
+    ...columnsOf(PRODUCT_FLAG_COLUMNS, real),
+  }),
 } as const satisfies Record<string, TableSpec>;
 
 export type Tables = typeof TABLES;

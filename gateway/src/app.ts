@@ -12,6 +12,7 @@ import { loadSettings } from './config';
 import type { GatewaySettings, ServerLimits, SettingsOverrides } from './config';
 import { openDatabase } from './db';
 import type { DatabaseAdapter } from './db/adapter';
+import { errorCode } from './db/adapter';
 import { AuthService, accountLookup } from './auth/service';
 import { AuthError } from './auth/errors';
 import { authRoutes } from './auth/routes';
@@ -146,9 +147,20 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
     } else if (err.code === 'GW_INVALID_JSON' || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
       [status, code, message] = [400, 'PGRST102', `malformed JSON in the request body: ${err.message}`];
     } else if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
-      [status, code, message] = [err.statusCode, 'PGRST100', err.message];
+      [status, code, message] = [err.statusCode, 'PGRST100', bounded(err.message)];
     } else {
-      req.log.error({ err }, 'request failed');
+      // Database errors that no route mapped itself: a passing state of the server is 503, a value
+      // the database refused is the client's 400; anything else is our fault, logged with its code
+      // and answered without details.
+      const kind = adapter.classifyError(err);
+      if (kind === 'busy' || kind === 'unavailable') {
+        [status, code, message] = [503, 'PGRST503', 'the database is not available, try again'];
+        req.log.warn({ code: errorCode(err) }, 'database not available');
+      } else if (kind) {
+        [status, code, message] = [400, 'PGRST100', 'a value in the request does not fit the database'];
+      } else {
+        req.log.error({ err, code: errorCode(err) }, 'request failed');
+      }
     }
     if (isAuth) return reply.code(status).send({ error: code, error_description: message });
     return reply.code(status).send({ code, message, details: null, hint: null });

@@ -2,11 +2,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AuthService } from './service';
 import { AuthError } from './errors';
+import { bounded } from '../rest/errors';
+
+const MAX_FIELD = 1024;
 
 function bodyOf(req: FastifyRequest): Record<string, unknown> {
   const b = req.body;
   if (b === undefined || b === null) return {};
   if (typeof b !== 'object' || Array.isArray(b)) throw new AuthError(400, 'invalid_argument', 'request body must be a JSON object');
+  // Numbers, codes, ids and tokens are short; none holds a NUL (which PostgreSQL cannot compare).
+  for (const [key, value] of Object.entries(b)) {
+    if (typeof value !== 'string') continue;
+    if (value.includes('\0')) throw new AuthError(400, 'invalid_argument', `${bounded(key, 40)} contains a NUL character`);
+    if (value.length > MAX_FIELD) throw new AuthError(400, 'invalid_argument', `${bounded(key, 40)} is longer than ${MAX_FIELD} characters`);
+  }
   return b as Record<string, unknown>;
 }
 

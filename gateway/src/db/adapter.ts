@@ -13,8 +13,12 @@ export interface RawRows {
 
 export type DialectName = 'sqlite' | 'postgres';
 
-/** What a driver error means for the caller, across both databases. */
-export type DbErrorKind = 'unique' | 'not_null' | 'invalid_value' | 'busy';
+/**
+ * What a driver error means for the caller, across both databases: the client's fault (`unique`,
+ * `not_null`, `constraint`, `invalid_value`, `too_large`: 400), or a passing state of the server
+ * (`busy`, `unavailable`: 503). Anything else is a fault of the gateway (500, logged with its code).
+ */
+export type DbErrorKind = 'unique' | 'not_null' | 'constraint' | 'invalid_value' | 'too_large' | 'busy' | 'unavailable';
 
 export interface DatabaseAdapter {
   readonly dialect: DialectName;

@@ -183,10 +183,16 @@ export function mapDbError(adapter: DatabaseAdapter, plan: Plan, err: unknown): 
       return uniqueConflict(plan);
     case 'not_null':
       return new ApiError(400, '23502', `a required column of ${plan.table.name} is null`);
+    case 'constraint':
+      return new ApiError(400, '23514', `a row of ${plan.table.name} breaks a rule of the table`);
     case 'invalid_value':
       return new ApiError(400, '22P02', `a value does not fit its column in ${plan.table.name}`);
+    case 'too_large':
+      return new ApiError(400, '54000', `a value is too large for ${plan.table.name}`);
     case 'busy':
       return new ApiError(503, 'PGRST503', 'the database is busy, try again');
+    case 'unavailable':
+      return new ApiError(503, 'PGRST503', 'the database is not available, try again');
     default:
       return err;
   }

@@ -224,8 +224,20 @@ function planConflict(table: TableDef, plan: Plan & { kind: 'insert' }, key: str
   return { key, resolution, set, ownerGuard: table.family === 'user' };
 }
 
+/**
+ * A text as a column takes it: no NUL character (PostgreSQL cannot store one, so neither does
+ * SQLite here) and no longer than the column's bound.
+ */
+function textValue(col: ColumnDef, text: string): string {
+  if (text.includes('\0')) throw new ApiError(400, '22021', `a value for column "${col.name}" contains a NUL character (\\u0000)`);
+  if (col.maxLength !== undefined && text.length > col.maxLength) {
+    throw new ApiError(400, '22001', `value too long for column "${col.name}": at most ${col.maxLength} characters, got ${text.length}`);
+  }
+  return text;
+}
+
 function filterValue(col: ColumnDef, raw: string): string | number {
-  if (col.type === 'text') return raw;
+  if (col.type === 'text') return textValue(col, raw);
   const v = raw.trim();
   if (col.type === 'integer') {
     if (!/^[+-]?\d{1,10}$/.test(v)) throw invalidValue('integer', raw, col.name);
@@ -242,7 +254,7 @@ function filterValue(col: ColumnDef, raw: string): string | number {
 function bodyValue(col: ColumnDef, value: unknown): SqlValue {
   if (value === null) return null;
   if (typeof value === 'object') throw invalidValue(col.type, value, col.name);
-  if (col.type === 'text') return String(value);
+  if (col.type === 'text') return textValue(col, String(value));
   if (typeof value === 'boolean') {
     if (col.type === 'integer') return value ? 1 : 0;
     throw invalidValue(col.type, value, col.name);

@@ -325,7 +325,7 @@ for (const dialect of DIALECTS) {
       });
 
       it('stores hostile text literally', async () => {
-        const hostile = `x'); delete from "2_TankInfo"; --`;
+        const hostile = `x');delete from "2_TankInfo";--`;
         const res = await req('PATCH', '/v1/rdb/rest/2_TankInfo?tankNo=eq.1', a.token, { tankName: hostile }, { prefer: 'return=representation' });
         expect(res.json()[0].tankName).toBe(hostile);
         const found = await req('GET', `/v1/rdb/rest/2_TankInfo?tankName=eq.${enc(hostile)}`, a.token);
@@ -389,11 +389,28 @@ for (const dialect of DIALECTS) {
         { name: 'a row nested 10,000 deep in a column', method: 'POST', url: '/v1/rdb/rest/2_TankInfo', who: 'a', body: nestedIn(10_000), status: 400, text: 'nested deeper' },
         { name: 'a PATCH nested 10,000 deep', method: 'PATCH', url: '/v1/rdb/rest/2_TankInfo?tankNo=eq.1', who: 'a', body: nestedIn(10_000), status: 400, text: 'nested deeper' },
         { name: 'a sign-in body nested 10,000 deep', method: 'POST', url: '/auth/v1/signin', who: 'none', body: `{"verification_token":${nested(10_000)}}`, status: 400, text: 'nested deeper' },
-        { name: 'brackets inside a text are no nesting', method: 'POST', url: '/v1/rdb/rest/10_RemindLog', who: 'a', body: { TelNumber: PA, RemindInfo: '['.repeat(5000) }, status: 201, text: '' },
+        { name: 'brackets inside a text are no nesting', method: 'POST', url: '/v1/rdb/rest/10_RemindLog', who: 'a', body: { TelNumber: PA, RemindInfo: '['.repeat(150) }, status: 201, text: '' },
         { name: 'a nested value a few levels deep', method: 'POST', url: '/v1/rdb/rest/2_TankInfo', who: 'a', body: nestedIn(30), status: 400, text: 'an array' },
         { name: 'a column name of 100,000 characters', method: 'POST', url: '/v1/rdb/rest/2_TankInfo', who: 'a', body: { tankNo: 5, ['c'.repeat(100_000)]: 1 }, status: 400, text: 'does not exist' },
         { name: 'a number column given 100,000 characters', method: 'POST', url: '/v1/rdb/rest/2_TankInfo', who: 'a', body: { tankNo: '9'.repeat(100_000) }, status: 400, text: 'integer' },
         { name: 'a filter on a 10,000-character column name', method: 'GET', url: `/v1/rdb/rest/2_TankInfo?${'c'.repeat(10_000)}=eq.1`, who: 'a', status: 400, text: 'does not exist' },
+        { name: 'a NUL byte in a filter value', method: 'GET', url: '/v1/rdb/rest/2_TankInfo?tankName=eq.a%00b', who: 'a', status: 400, text: '"tankName" contains a NUL' },
+        { name: 'a NUL byte in an "in" list', method: 'GET', url: '/v1/rdb/rest/2_TankInfo?tankName=in.(a,b%00c)', who: 'a', status: 400, text: 'NUL' },
+        { name: 'a NUL byte in a row', method: 'POST', url: '/v1/rdb/rest/10_RemindLog', who: 'a', body: { TelNumber: PA, RemindInfo: 'a\u0000b' }, status: 400, text: '"RemindInfo" contains a NUL' },
+        { name: 'a NUL byte in a PATCH', method: 'PATCH', url: '/v1/rdb/rest/2_TankInfo?tankNo=eq.1', who: 'a', body: { tankName: '\u0000' }, status: 400, text: 'NUL' },
+        { name: 'a NUL byte in a verification id', method: 'POST', url: '/auth/v1/verification/verify', who: 'none', body: { verification_id: 'a\u0000b', verification_code: '123456' }, status: 400, text: 'verification_id contains a NUL' },
+        { name: 'a NUL byte in a verification token', method: 'POST', url: '/auth/v1/signin', who: 'none', body: { verification_token: 'a\u0000b' }, status: 400, text: 'NUL' },
+        { name: 'a NUL byte in a refresh token', method: 'POST', url: '/auth/v1/token', who: 'none', body: { grant_type: 'refresh_token', refresh_token: '\u0000' }, status: 400, text: 'NUL' },
+        { name: 'a NUL byte in a service password', method: 'POST', url: '/auth/v1/signin', who: 'none', body: { username: 'tessovar_reader', password: 'x\u0000' }, status: 400, text: 'NUL' },
+        { name: 'a 100,000-character verification id', method: 'POST', url: '/auth/v1/verification/verify', who: 'none', body: { verification_id: 'f'.repeat(100_000), verification_code: '123456' }, status: 400, text: 'longer than' },
+        { name: 'a 20,000-character productName of a booking', method: 'POST', url: '/v1/rdb/rest/5_UserBooking', who: 'a', body: { ...rowsOfA['5_UserBooking'], tankNo: 3, productName: 'x'.repeat(20_000) }, status: 400, text: 'value too long for column "productName": at most 32' },
+        { name: 'a 20,000-character ProductName of a plan row', method: 'POST', url: '/v1/rdb/rest/4_UserSelectedInfo', who: 'a', body: { ...rowsOfA['4_UserSelectedInfo'], tankNo: 3, ProductName: 'x'.repeat(20_000) }, status: 400, text: '"ProductName"' },
+        { name: 'a 3,000-character RemindDate', method: 'POST', url: '/v1/rdb/rest/10_RemindLog', who: 'a', body: { TelNumber: PA, RemindDate: '2'.repeat(3000) }, status: 400, text: '"RemindDate"' },
+        { name: 'a 3,000-character RemindDate by PATCH', method: 'PATCH', url: '/v1/rdb/rest/10_RemindLog?tankNo=eq.1', who: 'a', body: { RemindDate: '2'.repeat(3000) }, status: 400, text: '"RemindDate"' },
+        { name: 'a 20,000-character productName by PATCH', method: 'PATCH', url: '/v1/rdb/rest/5_UserBooking?tankNo=eq.1', who: 'a', body: { productName: 'x'.repeat(20_000) }, status: 400, text: '"productName"' },
+        { name: 'one long value among many rows', method: 'POST', url: '/v1/rdb/rest/10_RemindLog', who: 'a', body: [{ TelNumber: PA }, { TelNumber: PA, RemindInfo: 'x'.repeat(201) }], status: 400, text: '"RemindInfo": at most 200' },
+        { name: 'a value at its column\'s bound', method: 'POST', url: '/v1/rdb/rest/10_RemindLog', who: 'a', body: { TelNumber: PA, RemindInfo: '提'.repeat(200) }, status: 201, text: '' },
+        { name: 'a filter value longer than its column', method: 'GET', url: `/v1/rdb/rest/2_TankInfo?tankName=eq.${'x'.repeat(5000)}`, who: 'a', status: 400, text: '"tankName"' },
         { name: "a user deleting the own profile row", method: 'DELETE', url: `/v1/rdb/rest/1_UserInfo?TelNumber=eq.${PA}`, who: 'a', status: 403, text: 'account' },
         { name: 'a user deleting profile rows by any filter', method: 'DELETE', url: '/v1/rdb/rest/1_UserInfo?id=gte.0', who: 'a', status: 403, text: 'account' },
       ];

@@ -87,10 +87,16 @@ export async function createPostgresAdapter(url: string, poolSize = 20): Promise
     whileChangingSchemas: (fn) => withSchemaLock(parsed.toString(), () => fn()),
     classifyError(err: unknown): DbErrorKind | undefined {
       const code = errorCode(err);
+      if (code === undefined) return undefined;
       if (code === '23505') return 'unique';
       if (code === '23502') return 'not_null';
-      if (code === '22P02' || code === '22003' || code === '42804') return 'invalid_value';
-      if (code === '40001' || code === '40P01' || code === '55P03') return 'busy';
+      if (code.startsWith('23')) return 'constraint';
+      // Class 22 is "data exception": bad syntax, out of range, too long, NUL bytes, bad encoding.
+      if (code.startsWith('22') || code === '42804') return 'invalid_value';
+      if (code.startsWith('54')) return 'too_large';
+      if (code === '40001' || code === '40P01' || code === '55P03' || code === '57014') return 'busy';
+      // Connection failures, lack of resources, shutdown, system errors, and the socket's own.
+      if (/^(08|53|57P|58)/.test(code) || /^E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT|HOSTUNREACH|NOTFOUND)$/.test(code)) return 'unavailable';
       return undefined;
     },
     async close() {

@@ -200,7 +200,10 @@ export function createSqliteAdapter(file: string, readThreads = 0, writeThread =
       if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return 'unique';
       if (code === 'SQLITE_CONSTRAINT_NOTNULL') return 'not_null';
       if (code === 'SQLITE_CONSTRAINT_DATATYPE' || code === 'SQLITE_MISMATCH') return 'invalid_value';
-      if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return 'busy';
+      if (code.startsWith('SQLITE_CONSTRAINT')) return 'constraint';
+      if (code === 'SQLITE_TOOBIG' || code === 'SQLITE_RANGE') return 'too_large';
+      if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'busy';
+      if (/^SQLITE_(FULL|IOERR|CANTOPEN|NOMEM|READONLY|PROTOCOL)/.test(code)) return 'unavailable';
       return undefined;
     },
     async close() {
