@@ -181,8 +181,12 @@ function valueCondition(tableName: string, col: ColumnDef, op: Exclude<Filter['o
     }
     // A backslash keeps the next character literal, so one at the very end has nothing to keep.
     if (/(^|[^\\])(\\\\)*\\$/.test(raw)) throw badRequest(`the "${op}" pattern on "${col.name}" ends in a lone backslash`);
-    // `*` is the URL-friendly spelling of `%`.
-    return { column: col.name, op, value: raw.replaceAll('*', '%') };
+    // `*` is the URL-friendly spelling of `%`. Wildcards and escapes may make a pattern longer
+    // than the texts it matches, but not without bound.
+    if (col.maxLength !== undefined && raw.length > 2 * col.maxLength + 2) {
+      throw new ApiError(400, '22001', `the "${op}" pattern on "${col.name}" is longer than ${2 * col.maxLength + 2} characters`);
+    }
+    return { column: col.name, op, value: textValue({ ...col, maxLength: undefined }, raw).replaceAll('*', '%') };
   }
   if (op === 'isdistinct') {
     return { column: col.name, op: 'distinct', value: raw.toLowerCase() === 'null' ? null : filterValue(col, raw) };

@@ -396,6 +396,8 @@ for (const dialect of DIALECTS) {
         { name: 'a filter on a 10,000-character column name', method: 'GET', url: `/v1/rdb/rest/2_TankInfo?${'c'.repeat(10_000)}=eq.1`, who: 'a', status: 400, text: 'does not exist' },
         { name: 'a NUL byte in a filter value', method: 'GET', url: '/v1/rdb/rest/2_TankInfo?tankName=eq.a%00b', who: 'a', status: 400, text: '"tankName" contains a NUL' },
         { name: 'a NUL byte in an "in" list', method: 'GET', url: '/v1/rdb/rest/2_TankInfo?tankName=in.(a,b%00c)', who: 'a', status: 400, text: 'NUL' },
+        { name: 'a NUL byte in a like pattern', method: 'GET', url: '/v1/rdb/rest/2_TankInfo?tankName=like.*a%00*', who: 'a', status: 400, text: 'NUL' },
+        { name: 'a like pattern of 10,000 characters', method: 'GET', url: `/v1/rdb/rest/82_APList?ChsName=ilike.*${'x'.repeat(10_000)}*`, who: 'a', status: 400, text: 'pattern' },
         { name: 'a NUL byte in a row', method: 'POST', url: '/v1/rdb/rest/10_RemindLog', who: 'a', body: { TelNumber: PA, RemindInfo: 'a\u0000b' }, status: 400, text: '"RemindInfo" contains a NUL' },
         { name: 'a NUL byte in a PATCH', method: 'PATCH', url: '/v1/rdb/rest/2_TankInfo?tankNo=eq.1', who: 'a', body: { tankName: '\u0000' }, status: 400, text: 'NUL' },
         { name: 'a NUL byte in a verification id', method: 'POST', url: '/auth/v1/verification/verify', who: 'none', body: { verification_id: 'a\u0000b', verification_code: '123456' }, status: 400, text: 'verification_id contains a NUL' },
