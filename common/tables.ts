@@ -222,6 +222,21 @@ export const TABLES = {
     // The records tab reads one owner's rows newest first: the index gives them in that order.
     { unique: [[OWNER_COLUMN, 'FiringKey']], indexes: [[OWNER_COLUMN, 'RemindDate', 'RemindTime']] },
   ),
+  // One Web Push subscription per user and device. The gateway writes it (/v1/push/subscription),
+  // checking the push service's address and the keys, and keeps each endpoint with one device only;
+  // the gateway also checks the address before every send, whoever wrote the row.
+  '11_PushSubscription': userTable(
+    {
+      deviceId: text({ required: true, maxLength: 64 }),
+      endpoint: text({ required: true, maxLength: 2048 }),
+      p256dh: text({ required: true, maxLength: 200 }),
+      auth: text({ required: true, maxLength: 200 }),
+      timeZone: text({ required: true, maxLength: 64 }),
+      createdAt: text({ maxLength: 19 }),
+      updatedAt: text({ maxLength: 19 }),
+    },
+    { unique: [[OWNER_COLUMN, 'deviceId']], indexes: [['endpoint']] },
+  ),
   '80_ProductVideoList': referenceTable({
     title: text({ maxLength: NOTE }),
     SortDisp: text({ maxLength: NOTE }),

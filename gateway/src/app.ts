@@ -29,6 +29,9 @@ import { createLog, requestLog, resolveLogFormat } from './logging';
 
 /** Guide videos, articles, covers and plant pictures that the reference rows point at (/media/…). */
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
+import { PushService } from './push/service';
+import { pushRoutes } from './push/routes';
+import { loadVapidKeys } from './push/vapid';
 
 export interface BuildOptions extends SettingsOverrides {
   /** Milliseconds since the epoch; tests pass a controllable clock. */
@@ -39,6 +42,11 @@ export interface BuildOptions extends SettingsOverrides {
   seed?: boolean;
   /** Where log lines go (default standard output). */
   logStream?: { write(line: string): void };
+  /**
+   * Whether the push scheduler runs on its own timers. Default: yes, unless a test clock is given;
+   * then the test drives it with `push.runDue()`.
+   */
+  pushLoop?: boolean;
 }
 
 export interface Gateway {
@@ -48,6 +56,8 @@ export interface Gateway {
   settings: GatewaySettings;
   adapter: DatabaseAdapter;
   sms: SmsProvider;
+  /** Web Push delivery of reminders; absent when the settings switch it off. */
+  push?: PushService;
 }
 
 function smsProvider(s: GatewaySettings): SmsProvider {
@@ -129,6 +139,15 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   app.addHook('onClose', async () => adapter.close());
 
   const auth = new AuthService({ adapter, settings, tokens, sms, secretKey, now, log: app.log });
+  const push = settings.push.enabled
+    ? new PushService({ adapter, settings: settings.push, vapid: loadVapidKeys(settings.push, settings.dataDir), now, log: app.log })
+    : undefined;
+  if (push) {
+    app.addHook('preClose', async () => push.stop());
+    app.addHook('onReady', async () => {
+      if (opts.pushLoop ?? !opts.clock) push.start();
+    });
+  }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const isAuth = req.url.startsWith('/auth/');
@@ -191,7 +210,20 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   await app.register(authRoutes(auth), { prefix: '/auth/v1' });
   // A deleted account's tokens are refused in this process at once, in others within accountCheckSeconds.
   await app.register(accountRoutes(adapter, tokens, (sub) => tokens.forgetAccount(sub)), { prefix: '/auth/v1' });
-  await app.register(restRoutes(adapter, tokens), { prefix: '/v1/rdb/rest' });
+  // Bookings and tank names shape the push schedule: every write of them reaches it before the answer.
+  const afterWrite = push
+    ? async (table: string, owner: string) => {
+        if (table === '5_UserBooking' || table === '2_TankInfo') await push.syncOwner(owner);
+      }
+    : undefined;
+  await app.register(restRoutes(adapter, tokens, afterWrite), { prefix: '/v1/rdb/rest' });
+  if (push) {
+    await app.register(pushRoutes(push, tokens, settings.push), { prefix: '/v1/push' });
+  } else {
+    app.all('/v1/push/*', async () => {
+      throw new ApiError(503, 'PUSH503', 'push delivery is switched off on this gateway');
+    });
+  }
 
   app.get('/healthz', async () => {
     await adapter.db.selectFrom('auth_users').select('id').limit(1).execute();
@@ -229,5 +261,5 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
     );
   }
 
-  return { app, auth, settings, adapter, sms };
+  return { app, auth, settings, adapter, sms, push };
 }

@@ -59,6 +59,32 @@ export interface GatewaySettings {
   workers: number;
   /** Threads that run SQLite reads beside the main connection (0: all on the main thread). */
   sqliteReadThreads: number;
+  push: PushSettings;
+}
+
+/** Web Push delivery of reminders. */
+export interface PushSettings {
+  /** False: no schedule is kept and nothing is sent (the subscription calls answer 503). */
+  enabled: boolean;
+  /** VAPID key pair (base64url, raw P-256); when both are empty a pair is generated once in the data folder. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Contact the push services may reach the operator at: a mailto: or https: address. */
+  contact: string;
+  /** Hosts (or parent domains) of the push services subscriptions may point at. */
+  endpointHosts: string[];
+  /** Also accept http:// endpoints on loopback addresses (local push stand-ins in tests). */
+  allowLoopbackEndpoints: boolean;
+  /** Zone of a user's bookings while none of their devices has told its own. */
+  defaultTimeZone: string;
+  /** How long a push service keeps an undelivered message, in seconds. */
+  ttlSeconds: number;
+  sendTimeoutMs: number;
+  /** How often the scheduler looks for due reminders when nothing wakes it sooner. */
+  pollIntervalMs: number;
+  /** A claimed firing is another sender's again after this long without an answer. */
+  leaseMs: number;
+  retry: { baseDelayMs: number; maxDelayMs: number; maxAttempts: number };
 }
 
 export interface ServerLimits {
@@ -87,6 +113,7 @@ export interface SettingsOverrides {
   trustProxy?: string[];
   passwordSignIn?: Partial<GatewaySettings['passwordSignIn']>;
   accountCheckSeconds?: number;
+  push?: Partial<PushSettings>;
 }
 
 const projectRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -149,6 +176,11 @@ function fromEnv(env: NodeJS.ProcessEnv): Json {
   if (env.SMS_PROVIDER) sms.provider = env.SMS_PROVIDER;
   if (env.SMS_HTTP_URL) sms.url = env.SMS_HTTP_URL;
   if (env.SMS_HTTP_AUTH) sms.authHeader = env.SMS_HTTP_AUTH;
+  const push: Json = {};
+  if (env.VAPID_PUBLIC_KEY) push.vapidPublicKey = env.VAPID_PUBLIC_KEY;
+  if (env.VAPID_PRIVATE_KEY) push.vapidPrivateKey = env.VAPID_PRIVATE_KEY;
+  if (env.PUSH_CONTACT) push.contact = env.PUSH_CONTACT;
+  if (env.PUSH_ENABLED) push.enabled = env.PUSH_ENABLED === 'true' || env.PUSH_ENABLED === '1';
   return {
     host: env.HOST,
     port: num(env.PORT),
@@ -166,6 +198,7 @@ function fromEnv(env: NodeJS.ProcessEnv): Json {
     trustProxy: env.TRUST_PROXY === undefined ? undefined : list(env.TRUST_PROXY),
     serviceAccount: Object.keys(sa).length ? sa : undefined,
     sms: Object.keys(sms).length ? sms : undefined,
+    push: Object.keys(push).length ? push : undefined,
   };
 }
 
@@ -223,4 +256,15 @@ function validate(s: GatewaySettings): void {
   }
   if (!(s.accountCheckSeconds >= 0)) throw new Error('settings: accountCheckSeconds must be 0 or more');
   if (!(s.accessTokenTtlSeconds > 0)) throw new Error('settings: accessTokenTtlSeconds must be positive');
+  const p = s.push;
+  if (!p) throw new Error('settings: push is required');
+  if (Boolean(p.vapidPublicKey) !== Boolean(p.vapidPrivateKey)) {
+    throw new Error('settings: push.vapidPublicKey and push.vapidPrivateKey are set together or not at all');
+  }
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(p.contact ?? '')) throw new Error('settings: push.contact must be a mailto: or https: address');
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: p.defaultTimeZone });
+  } catch {
+    throw new Error(`settings: push.defaultTimeZone is not a time zone: ${p.defaultTimeZone}`);
+  }
 }

@@ -22,6 +22,9 @@ export async function deleteAccount(adapter: DatabaseAdapter, caller: AccessClai
       const r = await trx.deleteFrom(table.name).where(OWNER_COLUMN, '=', caller.sub).executeTakeFirst();
       rows[table.name] = Number(r.numDeletedRows);
     }
+    // The push schedule kept for the account's reminders, and its firings.
+    await trx.deleteFrom('push_reminders').where('owner', '=', caller.sub).execute();
+    await trx.deleteFrom('push_firings').where('owner', '=', caller.sub).execute();
     await trx.deleteFrom('auth_refresh_tokens').where('user_id', '=', caller.sub).execute();
     if (caller.phone) await trx.deleteFrom('auth_verifications').where('phone', '=', caller.phone).execute();
     await trx.deleteFrom('auth_users').where('id', '=', caller.sub).execute();

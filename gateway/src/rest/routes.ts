@@ -120,7 +120,15 @@ async function answerRead(adapter: DatabaseAdapter, plan: Plan & { kind: 'select
     .send(text);
 }
 
-async function answerWrite(adapter: DatabaseAdapter, plan: Exclude<Plan, { kind: 'select' | 'count' }>, prefs: Preferences, accept: Answer, reply: FastifyReply) {
+async function answerWrite(
+  adapter: DatabaseAdapter,
+  plan: Exclude<Plan, { kind: 'select' | 'count' }>,
+  prefs: Preferences,
+  accept: Answer,
+  reply: FastifyReply,
+  /** Runs after the write succeeded, before the answer. */
+  after?: () => Promise<void>,
+) {
   const checks: RowCheck[] = [];
   // A single-object answer stands only for exactly one row, and a write limit only within it;
   // otherwise the write is undone.
@@ -141,6 +149,7 @@ async function answerWrite(adapter: DatabaseAdapter, plan: Exclude<Plan, { kind:
       }
     : undefined;
   let rows: Row[] = await execute(adapter, plan, check, prefs.count);
+  await after?.();
   if (prefs.count) reply.header('content-range', `*/${rows.length}`);
   const status = plan.kind === 'insert' ? 201 : plan.returning ? 200 : 204;
   if (!plan.returning) return reply.code(status).send();
@@ -149,7 +158,10 @@ async function answerWrite(adapter: DatabaseAdapter, plan: Exclude<Plan, { kind:
   return reply.code(status).send(rows);
 }
 
-export function restRoutes(adapter: DatabaseAdapter, tokens: TokenService) {
+/** Told after every successful write of a user's rows (the push schedule follows the bookings). */
+export type AfterWrite = (table: string, owner: string) => Promise<void>;
+
+export function restRoutes(adapter: DatabaseAdapter, tokens: TokenService, afterWrite?: AfterWrite) {
   return async function plugin(app: FastifyInstance) {
     // Before the body is read: a request without a valid token gets nothing, not even a parse.
     app.addHook('onRequest', (req, reply, done) => {
@@ -193,7 +205,12 @@ export function restRoutes(adapter: DatabaseAdapter, tokens: TokenService) {
         });
         if (plan.kind === 'select') return answerRead(adapter, plan, req.method === 'HEAD', prefs, accept, reply);
         if (plan.kind === 'count') throw new Error('a count is planned from a read');
-        return answerWrite(adapter, plan, prefs, accept, reply);
+        const caller = req.caller as Caller;
+        const after =
+          afterWrite && plan.table.family === 'user'
+            ? () => afterWrite(plan.table.name, caller.sub).catch((err: unknown) => req.log.error({ err }, 'after-write step failed'))
+            : undefined;
+        return answerWrite(adapter, plan, prefs, accept, reply, after);
       },
     });
 

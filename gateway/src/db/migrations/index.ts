@@ -8,6 +8,7 @@ import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import type { DatabaseAdapter } from '../adapter';
 import { findTable } from '../schema';
 import type { TableDef } from '../schema';
+import { pushMigration } from './push';
 
 /** The tables `0001_initial` creates. */
 const VERSION_1_TABLES = [
@@ -157,6 +158,11 @@ export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migratio
     '0002_remind_log_firing_key': remindLogFiringKey(adapter),
     '0003_auth_hardening': authHardening(adapter),
     '0004_remind_log_newest_first': indexesFromDefinitions(['10_RemindLog']),
+    '0005_push': pushMigration(
+      adapter,
+      (db, name) => createTable(adapter, db, name),
+      (db, name) => hasColumn(adapter, db, name, 'id'),
+    ),
   };
 }
 
@@ -165,6 +171,9 @@ export async function migrateToLatest(adapter: DatabaseAdapter): Promise<void> {
   const migrator = new Migrator({
     db: adapter.db,
     provider,
+    // Migrations are written side by side and each stands alone: a database that ran a later one
+    // first (a developer's, between two landings) still gets an earlier one that it lacks.
+    allowUnorderedMigrations: true,
     ...(adapter.schema ? { migrationTableSchema: adapter.schema } : {}),
   });
   const run = () => migrator.migrateToLatest();

@@ -1,0 +1,593 @@
+// Push delivery of reminders. The schedule lives in the database (push_reminders), built from the
+// users' enabled bookings (and from reminders the app registers directly); a pass of the scheduler
+// (`runDue`) turns what fell due into firings, exactly once however many gateways run (a conditional
+// update on the reminder, inside a transaction; on PostgreSQL the due rows are also locked with
+// SKIP LOCKED so that gateways do not wait on each other), then delivers pending firings that it
+// claimed under a lease, with retries and back-off. A delivered firing writes its 10_RemindLog row,
+// keyed by the firing identity, so the app's own alarm for the same due time does not add a second.
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import type { Database, DatabaseAdapter, Row } from '../db/adapter';
+import type { PushSettings } from '../config';
+import { OWNER_COLUMN } from '../db/schema';
+// The alarm rule the app's own alarms follow, shared as it stands (a pure module without imports).
+import { firingKey, makeAlarm, nextDue, step } from '../../../app/src/reminder/schedule';
+import type { Alarm } from '../../../app/src/reminder/schedule';
+import { bookingText } from './texts';
+import { createSender } from './sender';
+import type { PushSender, PushTarget } from './sender';
+import type { VapidKeys } from './vapid';
+import { zonedMoment, zonedTexts } from './zone';
+
+export const SUBSCRIPTION_TABLE = '11_PushSubscription';
+const BOOKING_TABLE = '5_UserBooking';
+const TANK_TABLE = '2_TankInfo';
+const LOG_TABLE = '10_RemindLog';
+/** The 10_RemindLog column holding the firing identity (unique per owner). */
+export const FIRING_KEY_COLUMN = 'FiringKey';
+/** Every booked reminder repeats this many times, as the booking screen registers it. */
+export const BOOKED_COUNT = 9999;
+const PLAN_BATCH = 200;
+const SEND_BATCH = 20;
+
+export interface SubscriptionInput {
+  deviceId: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  timeZone: string;
+}
+
+/** A reminder the app registers itself (the diagnostics' test reminder, say), with its own count. */
+export interface ReminderInput {
+  openID: string;
+  telNumber: string;
+  tankNo: number;
+  productName: string;
+  remindInfo: string;
+  startDate: string;
+  startTime: string;
+  intervalMinutes: number;
+  reminderCount: number;
+}
+
+/** What a push carries; the service worker shows it as the reminder's notification. */
+export interface PushPayload {
+  type: 'reminder';
+  title: string;
+  body: string;
+  /** Firing identity, "{reminderId}@{dueAt}": also the notification's tag. */
+  tag: string;
+  reminderId: number;
+  dueAt: number;
+  openID: string;
+  telNumber: string;
+  tankNo: number;
+  productName: string;
+}
+
+export interface PushServiceOptions {
+  adapter: DatabaseAdapter;
+  settings: PushSettings;
+  vapid: VapidKeys;
+  now(): number;
+  log?: FastifyBaseLogger;
+  /** Replaces the web-push sender (tests of the retry rules). */
+  sender?: PushSender;
+}
+
+export interface RunResult {
+  /** Firings created in this pass. */
+  fired: number;
+  /** Firings delivered to at least one device in this pass. */
+  delivered: number;
+}
+
+type ReminderRow = {
+  owner: string;
+  reminder_id: number;
+  kind: string;
+  open_id: string;
+  tel_number: string;
+  tank_no: number;
+  product_name: string;
+  remind_info: string;
+  start_at: number;
+  interval_minutes: number;
+  reminder_count: number;
+  next_index: number;
+  next_due_at: number | null;
+};
+
+type FiringRow = {
+  id: number;
+  owner: string;
+  reminder_id: number;
+  due_at: number;
+  open_id: string;
+  tel_number: string;
+  tank_no: number;
+  product_name: string;
+  remind_info: string;
+  attempts: number;
+};
+
+const num = (v: unknown): number => (v === null || v === undefined || v === '' ? 0 : Number(v)) || 0;
+/** A schedule row as the alarm rule sees it (texts are not needed for timing). */
+const alarmOf = (r: Pick<ReminderRow, 'reminder_id' | 'start_at' | 'interval_minutes' | 'reminder_count'>, nextIndex = 0): Alarm => ({
+  reminderId: num(r.reminder_id),
+  openID: '',
+  telNumber: '',
+  tankNo: 0,
+  productName: '',
+  remindInfo: '',
+  startAt: num(r.start_at),
+  intervalMinutes: num(r.interval_minutes),
+  count: num(r.reminder_count),
+  nextIndex,
+});
+const nextDueAt = (a: Alarm): number | null => nextDue(a) ?? null;
+
+function utcText(ms: number): string {
+  return new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
+}
+
+export class PushService {
+  readonly publicKey: string;
+  private readonly db;
+  private readonly send: PushSender;
+  /** Names this process in the leases it takes. */
+  private readonly instance = randomBytes(6).toString('hex');
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<RunResult> | undefined;
+  private again = false;
+  private stopped = true;
+
+  constructor(private readonly opts: PushServiceOptions) {
+    this.publicKey = opts.vapid.publicKey;
+    this.db = opts.adapter.db;
+    this.send =
+      opts.sender ??
+      createSender({
+        vapid: opts.vapid,
+        contact: opts.settings.contact,
+        ttlSeconds: opts.settings.ttlSeconds,
+        timeoutMs: opts.settings.sendTimeoutMs,
+        policy: opts.settings,
+        now: opts.now,
+      });
+  }
+
+  /**
+   * Runs related statements together. PostgreSQL: in one transaction. SQLite: one after the other,
+   * each atomic by itself; a transaction there would hold the file's write lock across awaits and
+   * make the other processes' writes fail as busy. Every step below is written so that running its
+   * statements apart is safe (keys that make a repeat harmless, conditions that make a lost race a no-op).
+   */
+  private together<T>(fn: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+    return this.opts.adapter.dialect === 'postgres' ? this.db.transaction().execute(fn) : fn(this.db);
+  }
+
+  // ---- subscriptions -------------------------------------------------------------------------------
+  /** Stores this device's subscription (replacing the device's earlier one, or the same endpoint held
+   *  by another account on a shared browser). A new time zone reschedules the user's bookings. */
+  async saveSubscription(owner: string, s: SubscriptionInput): Promise<void> {
+    const now = utcText(this.opts.now());
+    const zoneBefore = await this.timeZoneOf(owner);
+    await this.together(async (trx) => {
+      await trx
+        .deleteFrom(SUBSCRIPTION_TABLE)
+        .where('endpoint', '=', s.endpoint)
+        .where((eb) => eb.or([eb(OWNER_COLUMN, '!=', owner), eb('deviceId', '!=', s.deviceId)]))
+        .execute();
+      const updated = await trx
+        .updateTable(SUBSCRIPTION_TABLE)
+        .set({ endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, timeZone: s.timeZone, updatedAt: now })
+        .where(OWNER_COLUMN, '=', owner)
+        .where('deviceId', '=', s.deviceId)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) === 0) {
+        await trx
+          .insertInto(SUBSCRIPTION_TABLE)
+          .values({ [OWNER_COLUMN]: owner, deviceId: s.deviceId, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, timeZone: s.timeZone, createdAt: now, updatedAt: now })
+          .execute();
+      }
+    });
+    if ((await this.timeZoneOf(owner)) !== zoneBefore) await this.syncOwner(owner);
+  }
+
+  /** True when the device holds a subscription here (one the push service has not declared dead). */
+  async hasSubscription(owner: string, deviceId: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom(SUBSCRIPTION_TABLE)
+      .select('id')
+      .where(OWNER_COLUMN, '=', owner)
+      .where('deviceId', '=', deviceId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async removeSubscription(owner: string, deviceId: string): Promise<void> {
+    await this.db.deleteFrom(SUBSCRIPTION_TABLE).where(OWNER_COLUMN, '=', owner).where('deviceId', '=', deviceId).execute();
+  }
+
+  private async targets(owner: string): Promise<(PushTarget & { id: number })[]> {
+    const rows = await this.db
+      .selectFrom(SUBSCRIPTION_TABLE)
+      .select(['id', 'endpoint', 'p256dh', 'auth'])
+      .where(OWNER_COLUMN, '=', owner)
+      .execute();
+    return rows.map((r) => ({ id: num(r.id), endpoint: String(r.endpoint), p256dh: String(r.p256dh), auth: String(r.auth) }));
+  }
+
+  /** The zone of the user's most recently updated device, else the default. */
+  async timeZoneOf(owner: string): Promise<string> {
+    const row = await this.db
+      .selectFrom(SUBSCRIPTION_TABLE)
+      .select('timeZone')
+      .where(OWNER_COLUMN, '=', owner)
+      .orderBy('updatedAt', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.timeZone ? String(row.timeZone) : this.opts.settings.defaultTimeZone;
+  }
+
+  // ---- the schedule ----------------------------------------------------------------------------------
+  /**
+   * Brings the user's booked reminders in line with their bookings: every enabled row with a readable
+   * date and time has a reminder under its id (start, interval in days, 9999 alerts, the text the app
+   * shows), everything else booked is dropped with its pending firings. A reminder whose timing did
+   * not change keeps its place; a new or changed one starts at its next alert from now on.
+   */
+  async syncOwner(owner: string): Promise<void> {
+    const now = this.opts.now();
+    const zone = await this.timeZoneOf(owner);
+    const [bookings, tanks] = await Promise.all([
+      this.db.selectFrom(BOOKING_TABLE).selectAll().where(OWNER_COLUMN, '=', owner).execute(),
+      this.db.selectFrom(TANK_TABLE).select(['tankNo', 'tankName']).where(OWNER_COLUMN, '=', owner).execute(),
+    ]);
+    const tankNames = new Map(tanks.map((t) => [num(t.tankNo), t.tankName ? String(t.tankName) : '']));
+    const wanted = new Map<number, Omit<ReminderRow, 'next_index' | 'next_due_at'>>();
+    for (const b of bookings) {
+      if (num(b.isReminderEnabled) !== 1) continue;
+      const id = num(b.id);
+      const startAt = zonedMoment(String(b.reminderDate ?? ''), String(b.reminderTime ?? ''), zone);
+      if (!id || startAt === undefined) continue;
+      const tankNo = num(b.tankNo);
+      const productName = String(b.productName ?? '');
+      wanted.set(id, {
+        owner,
+        reminder_id: id,
+        kind: 'booking',
+        open_id: String(b.openID ?? ''),
+        tel_number: String(b.TelNumber ?? ''),
+        tank_no: tankNo,
+        product_name: productName,
+        remind_info: bookingText(productName, tankNames.get(tankNo) || `我的水草缸 #${tankNo}`, b.fusionDosage),
+        start_at: startAt,
+        interval_minutes: Math.trunc(num(b.intervalDays)) * 24 * 60,
+        reminder_count: BOOKED_COUNT,
+      });
+    }
+    await this.together(async (trx) => {
+      const existing = (await trx.selectFrom('push_reminders').selectAll().where('owner', '=', owner).execute()) as unknown as ReminderRow[];
+      const byId = new Map(existing.map((r) => [num(r.reminder_id), r]));
+      const dropped = existing.filter((r) => (r.kind === 'booking' || wanted.has(num(r.reminder_id))) && !wanted.has(num(r.reminder_id)));
+      for (const r of dropped) await this.dropReminder(trx, owner, num(r.reminder_id));
+      for (const w of wanted.values()) await this.putReminder(trx, w, byId.get(w.reminder_id), now);
+    });
+    this.wake();
+  }
+
+  /** Registers a reminder the app schedules itself. Booking ids stay with their bookings. */
+  async registerReminder(owner: string, reminderId: number, r: ReminderInput): Promise<boolean> {
+    const booked = await this.db.selectFrom(BOOKING_TABLE).select('id').where(OWNER_COLUMN, '=', owner).where('id', '=', reminderId).executeTakeFirst();
+    if (booked) {
+      await this.syncOwner(owner);
+      return true;
+    }
+    const startAt = zonedMoment(r.startDate, r.startTime, await this.timeZoneOf(owner));
+    if (startAt === undefined) return false;
+    const now = this.opts.now();
+    await this.together(async (trx) => {
+      const existing = (await trx
+        .selectFrom('push_reminders')
+        .selectAll()
+        .where('owner', '=', owner)
+        .where('reminder_id', '=', reminderId)
+        .executeTakeFirst()) as unknown as ReminderRow | undefined;
+      // Registering an id again replaces its alarm, as on the phone.
+      if (existing) await this.dropReminder(trx, owner, reminderId);
+      await this.putReminder(
+        trx,
+        {
+          owner,
+          reminder_id: reminderId,
+          kind: 'alarm',
+          open_id: r.openID,
+          tel_number: r.telNumber,
+          tank_no: r.tankNo,
+          product_name: r.productName,
+          remind_info: r.remindInfo,
+          start_at: startAt,
+          interval_minutes: Math.trunc(r.intervalMinutes),
+          reminder_count: Math.trunc(r.reminderCount),
+        },
+        undefined,
+        now,
+      );
+    });
+    this.wake();
+    return true;
+  }
+
+  async unregisterReminder(owner: string, reminderId: number): Promise<void> {
+    await this.together((trx) => this.dropReminder(trx, owner, reminderId));
+  }
+
+  /** True when the reminder has an alert still to come here. */
+  async isScheduled(owner: string, reminderId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('push_reminders')
+      .select('next_due_at')
+      .where('owner', '=', owner)
+      .where('reminder_id', '=', reminderId)
+      .executeTakeFirst();
+    return row !== undefined && row.next_due_at !== null;
+  }
+
+  private async dropReminder(trx: Kysely<Database>, owner: string, reminderId: number): Promise<void> {
+    await trx.deleteFrom('push_reminders').where('owner', '=', owner).where('reminder_id', '=', reminderId).execute();
+    await trx.deleteFrom('push_firings').where('owner', '=', owner).where('reminder_id', '=', reminderId).where('state', '=', 'pending').execute();
+  }
+
+  private async putReminder(
+    trx: Kysely<Database>,
+    w: Omit<ReminderRow, 'next_index' | 'next_due_at'>,
+    before: ReminderRow | undefined,
+    now: number,
+  ): Promise<void> {
+    const timing = alarmOf(w);
+    const same =
+      before &&
+      num(before.start_at) === timing.startAt &&
+      num(before.interval_minutes) === timing.intervalMinutes &&
+      num(before.reminder_count) === timing.count;
+    // A new or changed reminder starts at its next alert from now on, as a new phone alarm does.
+    const nextIndex = same ? num(before.next_index) : makeAlarm(timing, timing.startAt, timing.intervalMinutes, timing.count, now).nextIndex;
+    const row = { ...w, next_index: nextIndex, next_due_at: nextDueAt({ ...timing, nextIndex }), updated_at: now };
+    if (before) {
+      const { owner, reminder_id, ...changes } = row;
+      await trx.updateTable('push_reminders').set(changes).where('owner', '=', owner).where('reminder_id', '=', reminder_id).execute();
+    } else {
+      await trx.insertInto('push_reminders').values(row).execute();
+    }
+  }
+
+  /** Rebuilds the booked schedule of every user with enabled bookings (at start: bookings written
+   *  before this gateway kept a schedule, or by another tool, get theirs). */
+  async syncAll(): Promise<void> {
+    const owners = await this.db.selectFrom(BOOKING_TABLE).select(OWNER_COLUMN).distinct().where('isReminderEnabled', '=', 1).execute();
+    for (const o of owners) await this.syncOwner(String(o[OWNER_COLUMN]));
+  }
+
+  // ---- one pass -------------------------------------------------------------------------------------
+  /** Creates the firings that fell due and delivers what is ready. Safe to run in many processes. */
+  async runDue(): Promise<RunResult> {
+    const fired = await this.planDue();
+    let delivered = 0;
+    for (;;) {
+      const batch = await this.claimReady();
+      if (batch.length === 0) break;
+      const results = await Promise.all(batch.map((f) => this.deliver(f)));
+      delivered += results.filter(Boolean).length;
+      if (batch.length < SEND_BATCH) break;
+    }
+    return { fired, delivered };
+  }
+
+  private async planDue(): Promise<number> {
+    const now = this.opts.now();
+    const pg = this.opts.adapter.dialect === 'postgres';
+    let created = 0;
+    for (;;) {
+      const count = await this.together(async (trx) => {
+        let q = trx.selectFrom('push_reminders').selectAll().where('next_due_at', 'is not', null).where('next_due_at', '<=', now).orderBy('next_due_at').limit(PLAN_BATCH);
+        if (pg) q = q.forUpdate().skipLocked();
+        const due = (await q.execute()) as unknown as ReminderRow[];
+        let made = 0;
+        for (const r of due) {
+          const { fired, alarm } = step(alarmOf(r, num(r.next_index)), now);
+          const moved = await trx
+            .updateTable('push_reminders')
+            .set({ next_index: alarm.nextIndex, next_due_at: nextDueAt(alarm), updated_at: now })
+            .where('owner', '=', r.owner)
+            .where('reminder_id', '=', r.reminder_id)
+            .where('next_index', '=', r.next_index)
+            .executeTakeFirst();
+          if (fired === undefined || Number(moved.numUpdatedRows) === 0) continue;
+          const inserted = await trx
+            .insertInto('push_firings')
+            .values({
+              owner: r.owner,
+              reminder_id: r.reminder_id,
+              due_at: fired,
+              open_id: r.open_id,
+              tel_number: r.tel_number,
+              tank_no: r.tank_no,
+              product_name: r.product_name,
+              remind_info: r.remind_info,
+              state: 'pending',
+              attempts: 0,
+              retry_at: now,
+              created_at: now,
+            })
+            .onConflict((oc) => oc.doNothing())
+            .executeTakeFirst();
+          made += Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0 ? 1 : 0;
+        }
+        return { made, seen: due.length };
+      });
+      created += count.made;
+      if (count.seen < PLAN_BATCH) return created;
+    }
+  }
+
+  /** Takes a lease on up to a batch of ready firings; no other sender takes them while it holds. */
+  private async claimReady(): Promise<FiringRow[]> {
+    const now = this.opts.now();
+    const until = now + this.opts.settings.leaseMs;
+    const lock = this.opts.adapter.dialect === 'postgres' ? sql` for update skip locked` : sql``;
+    const free = sql`state = 'pending' and retry_at <= ${now} and (lease_until is null or lease_until <= ${now})`;
+    const res = await sql<FiringRow>`update push_firings
+      set lease_owner = ${this.instance}, lease_until = ${until}, attempts = attempts + 1
+      where id in (select id from push_firings where ${free} order by retry_at, id limit ${SEND_BATCH}${lock}) and ${free}
+      returning id, owner, reminder_id, due_at, open_id, tel_number, tank_no, product_name, remind_info, attempts`.execute(this.db);
+    return res.rows.map((r) => ({ ...r, id: num(r.id), reminder_id: num(r.reminder_id), due_at: num(r.due_at), tank_no: num(r.tank_no), attempts: num(r.attempts) }));
+  }
+
+  private backoff(attempts: number): number {
+    const { baseDelayMs, maxDelayMs } = this.opts.settings.retry;
+    return Math.min(maxDelayMs, baseDelayMs * 2 ** Math.max(0, attempts - 1));
+  }
+
+  /** Sends one firing to every device of its user; true when at least one took it. */
+  private async deliver(f: FiringRow): Promise<boolean> {
+    const targets = await this.targets(f.owner);
+    const key = firingKey(f.reminder_id, f.due_at);
+    const payload: PushPayload = {
+      type: 'reminder',
+      title: 'Tessovar',
+      body: f.remind_info,
+      tag: key,
+      reminderId: f.reminder_id,
+      dueAt: f.due_at,
+      openID: f.open_id,
+      telNumber: f.tel_number,
+      tankNo: f.tank_no,
+      productName: f.product_name,
+    };
+    const text = JSON.stringify(payload);
+    const outcomes = await Promise.all(targets.map((t) => this.send(t, text)));
+    const now = this.opts.now();
+    let delivered = false;
+    let retryIn: number | undefined;
+    const errors: string[] = [];
+    for (const [i, o] of outcomes.entries()) {
+      if (o.kind === 'delivered') delivered = true;
+      else if (o.kind === 'gone') {
+        await this.db.deleteFrom(SUBSCRIPTION_TABLE).where('id', '=', targets[i].id).execute();
+        errors.push(`gone ${o.status}`);
+      } else if (o.kind === 'retry') {
+        retryIn = Math.max(retryIn ?? 0, o.retryAfterMs ?? this.backoff(f.attempts));
+        errors.push(o.reason);
+      } else errors.push(o.reason);
+    }
+    let state: 'sent' | 'pending' | 'failed' | 'dropped';
+    if (delivered) state = 'sent';
+    else if (targets.length === 0) state = 'dropped';
+    else if (retryIn !== undefined && f.attempts < this.opts.settings.retry.maxAttempts) state = 'pending';
+    else state = 'failed';
+    if (!delivered && errors.length) this.opts.log?.warn({ reminderId: f.reminder_id, dueAt: f.due_at, state, errors }, 'push not delivered');
+
+    // Read before the transaction: on SQLite it holds the one connection.
+    const zone = delivered ? await this.timeZoneOf(f.owner) : '';
+    await this.together(async (trx) => {
+      const done = await trx
+        .updateTable('push_firings')
+        .set({
+          state,
+          retry_at: state === 'pending' ? now + (retryIn ?? 0) : now,
+          lease_owner: null,
+          lease_until: null,
+          finished_at: state === 'pending' ? null : now,
+          last_error: errors.length ? errors.join('; ').slice(0, 500) : null,
+        })
+        .where('id', '=', f.id)
+        .where('lease_owner', '=', this.instance)
+        .executeTakeFirst();
+      if (!delivered || Number(done.numUpdatedRows) === 0) return;
+      const at = zonedTexts(now, zone);
+      await trx
+        .insertInto(LOG_TABLE)
+        .values({
+          [OWNER_COLUMN]: f.owner,
+          openID: f.open_id,
+          TelNumber: f.tel_number,
+          tankNo: f.tank_no,
+          RemindDate: at.date,
+          RemindTime: at.time,
+          RemindProduct: f.product_name,
+          RemindInfo: f.remind_info,
+          [FIRING_KEY_COLUMN]: key,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    });
+    return delivered;
+  }
+
+  // ---- the loop ------------------------------------------------------------------------------------
+  /** Runs passes on timers: at the next due time or retry, at the latest after the poll interval. */
+  start(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    void this.syncAll()
+      .catch((err: unknown) => this.opts.log?.error({ err }, 'push schedule rebuild failed'))
+      .finally(() => this.wake());
+  }
+
+  /** Runs a pass soon (a booking changed); with the loop stopped, does nothing. */
+  wake(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.arm(0);
+  }
+
+  private arm(delay: number): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => void this.loopPass(), Math.max(0, Math.min(delay, this.opts.settings.pollIntervalMs)));
+    this.timer.unref();
+  }
+
+  private async loopPass(): Promise<void> {
+    this.timer = undefined;
+    if (this.stopped) return;
+    this.again = false;
+    this.running = this.runDue();
+    try {
+      await this.running;
+    } catch (err) {
+      this.opts.log?.error({ err }, 'push pass failed');
+    } finally {
+      this.running = undefined;
+    }
+    if (this.stopped) return;
+    this.arm(this.again ? 0 : await this.msUntilNext().catch(() => this.opts.settings.pollIntervalMs));
+  }
+
+  private async msUntilNext(): Promise<number> {
+    const [r, f] = await Promise.all([
+      this.db.selectFrom('push_reminders').select((eb) => eb.fn.min('next_due_at').as('at')).executeTakeFirst(),
+      this.db.selectFrom('push_firings').select((eb) => eb.fn.min('retry_at').as('at')).where('state', '=', 'pending').executeTakeFirst(),
+    ]);
+    const times = [r?.at, f?.at].filter((v) => v !== null && v !== undefined).map(Number);
+    if (times.length === 0) return this.opts.settings.pollIntervalMs;
+    return Math.min(...times) - this.opts.now();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    await this.running?.catch(() => undefined);
+  }
+}
+
+export type { Row };
