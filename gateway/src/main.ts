@@ -7,6 +7,8 @@ import cluster from 'node:cluster';
 import { build } from './app';
 import { loadSettings } from './config';
 import { startGateway } from './server';
+import { isPostgresUrl, openDatabase } from './db';
+import { serveWorkerWrites, WRITES_VIA_PRIMARY } from './db/cluster-writes';
 
 function onStop(stop: () => Promise<void>): void {
   let stopping = false;
@@ -30,9 +32,12 @@ const settings = loadSettings();
 if (settings.workers > 1 && cluster.isPrimary) {
   const prepared = await build({ logLevel: 'silent' });
   await prepared.app.close();
+  // SQLite: this process commits the workers' writes, so that they do not contend for the file.
+  const writes = isPostgresUrl(settings.databaseUrl) ? undefined : await openDatabase(settings.databaseUrl);
+  if (writes) serveWorkerWrites(writes);
   let stopping = false;
   let announced = false;
-  const fork = () => cluster.fork();
+  const fork = () => cluster.fork(writes ? { [WRITES_VIA_PRIMARY]: '1' } : {});
   for (let i = 0; i < settings.workers; i++) fork();
   cluster.on('listening', (_worker, address) => {
     if (announced) return;
@@ -54,6 +59,8 @@ if (settings.workers > 1 && cluster.isPrimary) {
         w.process.kill('SIGTERM');
       })),
     );
+    // The workers' last writes are answered; then the writing connection closes.
+    await writes?.close();
   });
 } else {
   const gateway = await startGateway();

@@ -1,7 +1,12 @@
 // Writes sent at once are committed together by the SQLite writing thread, each in a savepoint of
 // its own: a write that fails (a unique conflict) fails alone, the others are stored and answered
-// with their rows; every answer comes after the commit, so a read right after sees the write.
+// with their rows; every answer comes after the commit, so a read right after sees the write. With
+// WORKERS the primary process commits the workers' writes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnGateway } from '../testing/child';
 import { DIALECTS, JSON_HEADERS, bearer, createTestGateway } from '../testing/helper';
 import type { TestGateway, TestUser } from '../testing/helper';
 
@@ -55,3 +60,31 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+describe('writes of several processes (WORKERS=2, SQLite)', () => {
+  it('are all stored and answered, through the primary process', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tsv-workers-'));
+    const gw = await spawnGateway({ DATA_DIR: dataDir, WORKERS: '2', SMS_PROVIDER: 'console' });
+    try {
+      const post = (path: string, body: unknown, token?: string) =>
+        fetch(`${gw.url}${path}`, { method: 'POST', headers: { ...JSON_HEADERS, ...(token ? { authorization: `Bearer ${token}`, prefer: 'return=representation' } : {}) }, body: JSON.stringify(body) });
+      const sent = (await (await post('/auth/v1/verification', { phone_number: '+86 13800138000', target: 'ANY' })).json()) as { verification_id: string };
+      const [, code] = await gw.waitFor(/\[sms\] to \+86 13800138000 code (\d{6})/);
+      const { verification_token } = (await (await post('/auth/v1/verification/verify', { verification_id: sent.verification_id, verification_code: code })).json()) as { verification_token: string };
+      await post('/auth/v1/signup', { verification_token, phone_number: '+86 13800138000' });
+      const { access_token: token } = (await (await post('/auth/v1/signin', { verification_token })).json()) as { access_token: string };
+
+      // New connections each, so that both processes take some.
+      const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => post('/v1/rdb/rest/5_UserBooking', booking(300 + i), token)));
+      expect(answers.map((a) => a.status)).toEqual(Array(40).fill(201));
+      const again = await post('/v1/rdb/rest/5_UserBooking', booking(300), token);
+      expect(again.status).toBe(400);
+      const read = await fetch(`${gw.url}/v1/rdb/rest/5_UserBooking?select=tankNo&order=tankNo.asc`, { headers: { ...JSON_HEADERS, authorization: `Bearer ${token}` } });
+      expect(((await read.json()) as { tankNo: number }[]).map((r) => r.tankNo)).toEqual(Array.from({ length: 40 }, (_, i) => 300 + i));
+    } finally {
+      gw.proc.kill('SIGTERM');
+      await gw.exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60000);
+});

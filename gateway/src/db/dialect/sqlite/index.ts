@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import type { Database, DatabaseAdapter, DbErrorKind, RawRows, Row } from '../../adapter';
 import { errorCode } from '../../adapter';
+import { primaryWriter } from '../../cluster-writes';
 
 type Pending = { resolve(text: string): void; reject(err: Error): void };
 
@@ -159,7 +160,9 @@ export function createSqliteAdapter(file: string, readThreads = 0, writeThread =
   let pool: ReadPool | undefined;
   const readPool = () => (pool ??= new ReadPool(file, readThreads));
   // A database in memory has one connection only, so it writes on the main thread.
-  const writer = file !== ':memory:' && writeThread ? new Writer(file) : undefined;
+  // With WORKERS, the primary process commits every worker's writes (see cluster-writes.ts).
+  const remote = file !== ':memory:' ? primaryWriter() : undefined;
+  const writer = remote ? { write: remote, close: async () => undefined } : file !== ':memory:' && writeThread ? new Writer(file) : undefined;
   return {
     dialect: 'sqlite',
     ...(readThreads > 0 && file !== ':memory:'
