@@ -1,7 +1,9 @@
 // Browser-test harness: starts the real server (gateway and built app) in a child process on a free
 // port with a fresh data folder, reads the SMS codes off its output, signs users in over HTTP,
 // drives Debian's Chromium at phone size and keeps screenshots under artefacts/e2e/.
-import { spawn, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
+import { spawnGateway, type ChildGateway } from '../gateway/src/testing/child';
+import { normalizePhone } from '../common/phone';
 import { mkdtempSync, mkdirSync, rmSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -37,83 +39,41 @@ export const TEST_GATEWAY_SETTINGS = {
   verification: { resendIntervalSeconds: 0, dailyPerPhone: 1000, dailyPerClient: 1000 },
 };
 
-/** Starts gateway/src/main.ts (through e2e/server-child.ts): port 0 lets the system pick a free port, which the
- *  server announces in its "listening on" line. */
+/** Starts gateway/src/main.ts (through e2e/server-child.ts) with the gateway's own launcher: port 0
+ *  lets the system pick a free port, which the server announces in its "listening on" line. */
 export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tessovar-e2e-'));
   const gatewaySettings = { ...TEST_GATEWAY_SETTINGS, ...opts.gatewaySettings };
   writeFileSync(join(dataDir, 'gateway.settings.json'), JSON.stringify(gatewaySettings, null, 2));
-  const env: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...opts.env };
   // The CI's database is for the gateway's own tests; the browser tests run on the embedded one.
-  if (!opts.env?.DATABASE_URL) delete env.DATABASE_URL;
-  // One process (tsx as a loader, not its CLI wrapper), holding a pipe to us as its stdin.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'e2e', 'server-child.ts')], {
-    cwd: ROOT,
-    env,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  const waiters = new Set<() => void>();
-  const notify = () => waiters.forEach((w) => w());
-  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-    out += chunk;
-    notify();
-  });
-  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-    err += chunk;
-    if (process.env.E2E_VERBOSE) process.stderr.write(chunk);
-  });
-  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
-
-  /** Resolves with the first result of `find` over the output, re-checked on every new chunk. */
-  function waitFor<T>(find: () => T | undefined, what: string, ms: number): Promise<T> {
-    return new Promise<T>((resolveWait, reject) => {
-      const check = () => {
-        const hit = find();
-        if (hit !== undefined) {
-          done();
-          resolveWait(hit);
-        }
-      };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`${what} did not appear within ${ms} ms.\nstdout:\n${out}\nstderr:\n${err}`));
-      }, ms);
-      const onExit = () => {
-        done();
-        reject(new Error(`server exited before ${what}.\nstdout:\n${out}\nstderr:\n${err}`));
-      };
-      const done = () => {
-        clearTimeout(timer);
-        waiters.delete(check);
-        child.off('exit', onExit);
-      };
-      waiters.add(check);
-      child.once('exit', onExit);
-      check();
-    });
-  }
-
-  let baseUrl: string;
+  const env = { HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: undefined, ...opts.env };
+  let child: ChildGateway;
   try {
-    baseUrl = await waitFor(() => /listening on (http:\/\/[^\s]+)/.exec(out)?.[1], 'the "listening on" line', START_TIMEOUT_MS);
+    // One process (tsx as a loader, not its CLI wrapper), holding a pipe to us as its stdin.
+    child = await spawnGateway(env, {
+      entry: 'e2e/server-child.ts',
+      inheritEnv: true,
+      stdinPipe: true,
+      startTimeoutMs: START_TIMEOUT_MS,
+      onStderr: (chunk) => {
+        if (process.env.E2E_VERBOSE) process.stderr.write(chunk);
+      },
+    });
   } catch (e) {
-    child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
     throw e;
   }
 
   return {
-    baseUrl,
+    baseUrl: child.url,
     dataDir,
-    stdout: () => out,
+    stdout: () => child.output(),
     smsCodeFor(phone: string, since = 0): Promise<string> {
-      const bare = phone.replace(/^\+\d+\s*/, '').trim();
+      const bare = normalizePhone(phone);
       const re = new RegExp(`\\[sms\\] to \\+86 ${bare} code (\\d{6})`, 'g');
-      return waitFor(
+      return child.waitUntil(
         () => {
-          const hits = [...out.slice(since).matchAll(re)];
+          const hits = [...child.output().slice(since).matchAll(re)];
           return hits.length ? hits[hits.length - 1][1] : undefined;
         },
         `an SMS code for ${bare}`,
@@ -121,12 +81,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
       );
     },
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await child.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

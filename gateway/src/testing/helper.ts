@@ -7,11 +7,18 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { withSchemaLock } from '../db/dialect/postgres';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
-import { FakeClock } from '@/platform/fake';
 import { build } from '../app';
 import type { BuildOptions, Gateway } from '../app';
 import type { MemorySmsProvider } from '../auth/sms';
 import type { DialectName } from '../db/adapter';
+
+/** The gateway's clock in tests: time moves only when a test sets `current`. */
+export class TestClock {
+  constructor(public current = Date.UTC(2026, 11, 23, 2, 0, 0)) {}
+  now(): number {
+    return this.current;
+  }
+}
 
 export interface DialectCase {
   name: DialectName;
@@ -54,7 +61,7 @@ export interface TestUser {
 
 export interface TestGateway {
   gw: Gateway;
-  clock: FakeClock;
+  clock: TestClock;
   sms: MemorySmsProvider;
   dataDir: string;
   databaseUrl: string;
@@ -74,7 +81,7 @@ export function bearer(token: string, extra: Record<string, string> = {}): Recor
 export async function createTestGateway(dialect: DialectCase, opts: BuildOptions = {}): Promise<TestGateway> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tsv-gw-'));
   const databaseUrl = opts.databaseUrl ?? dialect.freshUrl(dataDir);
-  const clock = new FakeClock();
+  const clock = new TestClock();
   const gw = await build({ env: {}, logLevel: 'silent', sms: 'memory', dataDir, databaseUrl, clock, ...opts });
   const sms = gw.sms as MemorySmsProvider;
   const inject = (o: InjectOptions) => gw.app.inject(o);

@@ -1,11 +1,19 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
 import { flushPromises } from '@/platform/fake';
 import { EasyCount_Page } from './EasyCount_Page';
-import { makeCalculatorFixture, storedRow, USER } from '../calculator/calculatorFixture';
+import { type CalculatorFixture, makeCalculatorFixture, storedRow, USER } from '../calculator/calculatorFixture';
+
+let gw: GatewayStandIn;
+beforeAll(async () => {
+  gw = await createGatewayStandIn();
+});
+afterAll(() => gw.close());
 
 const BOOKING = '/pages/Booking_Page/Booking_Page?openID=oid-1&TelNumber=13800138000&tankNo=2&bookingFrom=通用法';
 
-async function opened(f = makeCalculatorFixture()) {
+async function opened(given?: CalculatorFixture) {
+  const f = given ?? (await makeCalculatorFixture(gw));
   const page = new EasyCount_Page(f.ctx);
   await page.onLoad({ tankNo: '2' });
   return { f, page };
@@ -47,7 +55,7 @@ describe('EasyCount_Page loading', () => {
   });
 
   it('shows 1 mL in red on the first line only, and a tank without substrate uses no adjustment', async () => {
-    const f = makeCalculatorFixture({
+    const f = await makeCalculatorFixture(gw, {
       tank: { tankNo: 2, tankName: '', length: 30, width: 20, height: 20, totalWaterVolume: 0, Soil: null },
     });
     const { page } = await opened(f);
@@ -58,7 +66,7 @@ describe('EasyCount_Page loading', () => {
   });
 
   it('a tank that cannot be read stops loading with the failure title and toast', async () => {
-    const f = makeCalculatorFixture({ tank: null });
+    const f = await makeCalculatorFixture(gw, { tank: null });
     const { page } = await opened(f);
     expect(page.tankTitle).toBe('查询失败');
     expect(f.ctx.platform.ui.lastToast?.title).toBe('获取鱼缸信息失败');
@@ -68,7 +76,7 @@ describe('EasyCount_Page loading', () => {
   });
 
   it('without tankNo in the query nothing is read and the title stays', async () => {
-    const f = makeCalculatorFixture();
+    const f = await makeCalculatorFixture(gw);
     const page = new EasyCount_Page(f.ctx);
     await page.onLoad({});
     expect(page.tankTitle).toBe('加载中...');
@@ -78,7 +86,7 @@ describe('EasyCount_Page loading', () => {
 
 describe('EasyCount_Page subscription', () => {
   it('updates chosen rows, inserts missing ones, switches off a newly unchosen product with a row and leaves one without a row alone', async () => {
-    const f = makeCalculatorFixture();
+    const f = await makeCalculatorFixture(gw);
     f.data.selection = { ...f.data.selection, colorEnhancingIronFertilizer: 0 };
     f.data.stored.set('促色铁肥', storedRow('促色铁肥', { ConcentrateAdd: 9, DilutionAdd: 2.5, IntervalDay: 6, BookingFrom: '大师级', Remark: '' }));
     f.data.stored.set('综合液肥', storedRow('综合液肥'));
@@ -121,7 +129,7 @@ describe('EasyCount_Page subscription', () => {
   });
 
   it('switches an existing "自由师肥" row off with its own values, counted like the others', async () => {
-    const f = makeCalculatorFixture();
+    const f = await makeCalculatorFixture(gw);
     f.data.stored.set('自由师肥', storedRow('自由师肥', { ConcentrateAdd: 23, DilutionAdd: 6, IntervalDay: 3, Remark: '硝态氮:17mL,浓缩钾:6mL' }));
     const { page } = await opened(f);
     f.failWrites.add('自由师肥');
@@ -134,12 +142,12 @@ describe('EasyCount_Page subscription', () => {
 
     f.failWrites.clear();
     await page.onSubscribeTap();
-    expect(f.data.stored.get('自由师肥')?.CompreProduct).toBe(0);
+    expect((await f.stored()).get('自由师肥')?.CompreProduct).toBe(0);
     expect(f.ctx.platform.nav.navigations).toEqual([BOOKING]);
   });
 
   it('one failed write out of seven shows "部分失败(1个)" and does not navigate; the other writes stay', async () => {
-    const f = makeCalculatorFixture();
+    const f = await makeCalculatorFixture(gw);
     f.data.selection = { comprehensiveFertilizer: 1, colorEnhancingIronFertilizer: 1, traceElements: 1, nitrateNitrogen: 1, concentratedPhosphorus: 1, concentratedPotassium: 1 };
     f.data.stored.set('自由师肥', storedRow('自由师肥'));
     const { page } = await opened(f);
@@ -148,11 +156,11 @@ describe('EasyCount_Page subscription', () => {
     expect(f.writes()).toHaveLength(7);
     expect(f.ctx.platform.ui.lastToast).toMatchObject({ title: '部分失败(1个)', icon: 'none' });
     expect(f.ctx.platform.nav.navigations).toEqual([]);
-    expect([...f.data.stored.keys()].sort()).toEqual(['自由师肥', '促色铁肥', '微量元素', '浓缩钾', '硝态氮', '综合液肥'].sort());
+    expect([...(await f.stored()).keys()].sort()).toEqual(['自由师肥', '促色铁肥', '微量元素', '浓缩钾', '硝态氮', '综合液肥'].sort());
   });
 
   it('a failed read of a chosen product counts as no row and inserts it', async () => {
-    const f = makeCalculatorFixture();
+    const f = await makeCalculatorFixture(gw);
     const { page } = await opened(f);
     const base = f.ctx.platform.http.handler;
     f.ctx.platform.http.handler = (req) =>
@@ -183,7 +191,7 @@ describe('EasyCount_Page subscription', () => {
   });
 
   it('passes the openid and phone URL-encoded to the booking screen', async () => {
-    const f = makeCalculatorFixture();
+    const f = await makeCalculatorFixture(gw);
     f.ctx.platform.storage.setItem('user_info', JSON.stringify({ ...USER, _openid: 'o/d+1&x' }));
     const { page } = await opened(f);
     await page.onSubscribeTap();

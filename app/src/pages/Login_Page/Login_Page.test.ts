@@ -1,11 +1,22 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reply } from '@/platform/fake';
 import { makeTestContext, type TestContext } from '@/testing/context';
+import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
 import { Login_Page } from './Login_Page';
 import { Mine_Page } from '../Mine_Page/Mine_Page';
-import { scriptGateway } from './scriptedGateway';
+
+let gw: GatewayStandIn;
+beforeAll(async () => {
+  gw = await createGatewayStandIn();
+});
+afterAll(() => gw.close());
+
+/** A number no test has used yet, ending in 5678. */
+let phones = 0;
+const freshPhone = () => `1391${String(100 + ++phones)}5678`;
 
 function open(ctx: TestContext = makeTestContext()) {
+  gw.install(ctx);
   const page = new Login_Page(ctx);
   page.onLoad();
   return { ctx, page, ui: ctx.platform.ui, http: ctx.platform.http, clock: ctx.platform.clock };
@@ -50,14 +61,14 @@ describe('Login_Page form checks', () => {
 describe('Login_Page code button', () => {
   it('counts down from 60s once a second, ignores taps meanwhile, then offers 重新获取', async () => {
     const { ctx, page, ui, clock } = open();
-    scriptGateway(ctx.platform.http);
-    page.phone = '13800138000';
+    const phone = freshPhone();
+    page.phone = phone;
     await page.sendCode();
     expect(ui.lastToast).toMatchObject({ title: '验证码已发送', icon: 'success' });
     expect([page.counting, page.countdown, page.codeBtnText]).toEqual([true, 60, '60s']);
     const sent = gatewayRequests(ctx);
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ method: 'POST', data: { phone_number: '+86 13800138000', target: 'ANY' } });
+    expect(sent[0]).toMatchObject({ method: 'POST', data: { phone_number: `+86 ${phone}`, target: 'ANY' } });
 
     await clock.advance(999);
     expect(page.codeBtnText).toBe('60s');
@@ -79,15 +90,19 @@ describe('Login_Page code button', () => {
   });
 
   it('leaves the button ready after a refused code request and shows the gateway text', async () => {
-    const { ctx, page, ui } = open();
-    const gw = scriptGateway(ctx.platform.http);
-    gw.refuseCodeRequest = { status: 429, body: { error: 'resource_exhausted', error_description: '发送过于频繁，请稍后再试' } };
-    page.phone = '13800138000';
+    const { ctx, page, ui, clock } = open();
+    const phone = freshPhone();
+    // Another installation asked for a code for this number just now.
+    const other = makeTestContext({ platform: ctx.platform });
+    other.cloud.initCloud();
+    await other.cloud.sendSmsCode(phone);
+    ctx.platform.http.requests.length = 0;
+    page.phone = phone;
     await page.sendCode();
-    expect(ui.lastToast).toMatchObject({ title: '发送过于频繁，请稍后再试', icon: 'none' });
+    expect(ui.lastToast).toMatchObject({ title: '验证码发送过于频繁，请60秒后再试', icon: 'none' });
     expect([page.counting, page.codeBtnText]).toEqual([false, '获取验证码']);
 
-    gw.refuseCodeRequest = undefined;
+    await clock.advance(60_000);
     await page.sendCode();
     expect(page.codeBtnText).toBe('60s');
     expect(gatewayRequests(ctx)).toHaveLength(2);
@@ -95,8 +110,7 @@ describe('Login_Page code button', () => {
 
   it('sends one request for a double tap while the first is under way', async () => {
     const { ctx, page } = open();
-    scriptGateway(ctx.platform.http);
-    page.phone = '13800138000';
+    page.phone = freshPhone();
     await Promise.all([page.sendCode(), page.sendCode()]);
     expect(gatewayRequests(ctx)).toHaveLength(1);
   });
@@ -105,7 +119,6 @@ describe('Login_Page code button', () => {
 describe('Login_Page login', () => {
   it('says 请先发送验证码 when no code was requested in this installation', async () => {
     const { ctx, page, ui } = open();
-    scriptGateway(ctx.platform.http);
     page.phone = '13800138000';
     page.code = '123456';
     await page.doLogin();
@@ -118,18 +131,19 @@ describe('Login_Page login', () => {
 
   it('registers a new number, goes back after 1500 ms, and the me tab shows 用户 and the last four digits', async () => {
     const { ctx, page, ui, clock } = open();
-    const gw = scriptGateway(ctx.platform.http);
+    const phone = freshPhone();
     const mine = new Mine_Page(ctx);
     mine.onLoad();
     await mine.onShow();
     expect(mine.nickname).toBe('游客');
 
-    page.phone = '13912345678';
+    page.phone = phone;
     await page.sendCode();
-    page.code = gw.codes.get('+86 13912345678') as string;
+    page.code = gw.sms.lastCode(phone) as string;
     await page.doLogin();
     expect(ui.lastToast).toMatchObject({ title: '注册并登录成功', icon: 'success' });
-    expect(gw.rows).toEqual([expect.objectContaining({ TelNumber: '13912345678', NickName: '用户5678', AIRight: 0, avatarUrl: '' })]);
+    const rows = (await gw.rows('1_UserInfo')).filter((r) => r.TelNumber === phone);
+    expect(rows).toEqual([expect.objectContaining({ TelNumber: phone, NickName: '用户5678', AIRight: 0, avatarUrl: '' })]);
 
     const sent = ctx.platform.http.requests.length;
     await page.doLogin(); // a second tap while leaving sends nothing
@@ -146,15 +160,18 @@ describe('Login_Page login', () => {
 
   it('greets a returning user with 登录成功 and creates no second profile', async () => {
     const { ctx, page, ui, clock } = open();
-    const gw = scriptGateway(ctx.platform.http);
-    gw.accounts.set('13912345678', 'uid-13912345678');
-    gw.rows.push({ _openid: 'uid-13912345678', TelNumber: '13912345678', NickName: '水草达人' });
-    page.phone = '13912345678';
+    const phone = freshPhone();
+    // Signed up earlier, on another phone, a minute ago.
+    const earlier = makeTestContext({ platform: ctx.platform });
+    const user = await gw.signIn(earlier, phone, { profile: { NickName: '水草达人' } });
+    ctx.platform.storage.map.clear();
+    await clock.advance(60_000);
+    page.phone = phone;
     await page.sendCode();
-    page.code = gw.codes.get('+86 13912345678') as string;
+    page.code = gw.sms.lastCode(phone) as string;
     await page.doLogin();
     expect(ui.lastToast).toMatchObject({ title: '登录成功', icon: 'success' });
-    expect(gw.rows).toHaveLength(1);
+    expect(await gw.rows('1_UserInfo', user)).toHaveLength(1);
     expect(JSON.parse(ctx.platform.storage.getItem('user_info') as string)).toMatchObject({ NickName: '水草达人' });
     await clock.advance(1500);
     expect(ctx.platform.nav.backs).toEqual([1]);
@@ -162,13 +179,13 @@ describe('Login_Page login', () => {
 
   it('shows a wrong code as the gateway words it, for 2500 ms, keeping the typed values and storing no sign-in', async () => {
     const { ctx, page, ui, clock } = open();
-    scriptGateway(ctx.platform.http);
-    page.phone = '13912345678';
+    page.phone = freshPhone();
     await page.sendCode();
     page.code = '00000x';
     await page.doLogin();
-    expect(ui.lastToast).toEqual({ title: '验证码错误', icon: 'none', duration: 2500 });
-    expect([page.phone, page.code, page.loading]).toEqual(['13912345678', '00000x', false]);
+    expect(ui.lastToast).toEqual({ title: '验证码错误，还可尝试4次', icon: 'none', duration: 2500 });
+    expect([page.code, page.loading]).toEqual(['00000x', false]);
+    expect(page.phone).toMatch(/^1391\d{3}5678$/);
     expect(ctx.platform.storage.getItem('cloudbase_access_token')).toBeNull();
     expect(ctx.platform.storage.getItem('user_info')).toBeNull();
     await clock.advance(2000);
@@ -179,8 +196,7 @@ describe('Login_Page login', () => {
 
   it('reports a network failure without going back', async () => {
     const { ctx, page, ui, clock } = open();
-    scriptGateway(ctx.platform.http);
-    page.phone = '13912345678';
+    page.phone = freshPhone();
     await page.sendCode();
     page.code = '123456';
     ctx.platform.http.offline = true;

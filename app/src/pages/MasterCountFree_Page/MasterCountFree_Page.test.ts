@@ -1,10 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
 import { MasterCountFree_Page } from './MasterCountFree_Page';
 import { makeCalculatorFixture } from '../calculator/calculatorFixture';
 
+let gw: GatewayStandIn;
+beforeAll(async () => {
+  gw = await createGatewayStandIn();
+});
+afterAll(() => gw.close());
+
 async function opened() {
   // Nobody is signed in: both reads go through the service account.
-  const f = makeCalculatorFixture({}, { signedIn: false });
+  const f = await makeCalculatorFixture(gw, {}, { signedIn: false });
   const page = new MasterCountFree_Page(f.ctx);
   await page.onLoad();
   return { f, page };

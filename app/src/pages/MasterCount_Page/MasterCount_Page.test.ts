@@ -1,12 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
 import { flushPromises } from '@/platform/fake';
 import { MasterCount_Page } from './MasterCount_Page';
-import { makeCalculatorFixture, storedRow } from '../calculator/calculatorFixture';
+import { type CalculatorFixture, makeCalculatorFixture, storedRow } from '../calculator/calculatorFixture';
+
+let gw: GatewayStandIn;
+beforeAll(async () => {
+  gw = await createGatewayStandIn();
+});
+afterAll(() => gw.close());
 
 const BOOKING = '/pages/Booking_Page/Booking_Page?openID=oid-1&TelNumber=13800138000&tankNo=2&bookingFrom=大师级';
 const DEFAULTS_120 = { comprehensive: 6, iron: 4.5, trace: 3, nitrate: 1.5, phosphorus: 1.5, potassium: 4.5 };
 
-async function opened(f = makeCalculatorFixture()) {
+async function opened(given?: CalculatorFixture) {
+  const f = given ?? (await makeCalculatorFixture(gw));
   const page = new MasterCount_Page(f.ctx);
   await page.onLoad({ tankNo: '2' });
   return { f, page };
@@ -14,7 +22,7 @@ async function opened(f = makeCalculatorFixture()) {
 
 describe('MasterCount_Page loading', () => {
   it('applies the stored rows only once the tank has been read, over its volume defaults, and recalculates with its volume', async () => {
-    const f = makeCalculatorFixture();
+    const f = await makeCalculatorFixture(gw);
     f.data.stored.set('硝态氮', storedRow('硝态氮', { BookingFrom: '大师级', ConcentrateAdd: 10, DilutionAdd: 6 }));
     f.data.stored.set('浓缩钾', storedRow('浓缩钾', { BookingFrom: '大师级', CompreProduct: 0, ConcentrateAdd: 8, DilutionAdd: 2.5 }));
     f.data.stored.set('综合液肥', storedRow('综合液肥', { BookingFrom: '通用法', ConcentrateAdd: 22 }));
@@ -44,7 +52,7 @@ describe('MasterCount_Page loading', () => {
   });
 
   it('a tank that cannot be read keeps the initial fusion amounts and computes for 1 L', async () => {
-    const f = makeCalculatorFixture({ tank: null });
+    const f = await makeCalculatorFixture(gw, { tank: null });
     const { page } = await opened(f);
     expect(page.tankTitle).toBe('查询失败');
     expect(page.fusionDosages).toEqual({ comprehensive: 10, iron: 10, trace: 5, nitrate: 5, phosphorus: 5, potassium: 10 });
@@ -54,7 +62,7 @@ describe('MasterCount_Page loading', () => {
   });
 
   it('recomputes when the compositions arrive after the user already changed an amount', async () => {
-    const f = makeCalculatorFixture();
+    const f = await makeCalculatorFixture(gw);
     const releaseProducts = f.hold('98_ProductInfo');
     const page = new MasterCount_Page(f.ctx);
     const loading = page.onLoad({ tankNo: '2' });
@@ -68,7 +76,7 @@ describe('MasterCount_Page loading', () => {
   });
 
   it('limits from the table replace the defaults as a whole: an element without a row has an empty bar and no markers', async () => {
-    const f = makeCalculatorFixture();
+    const f = await makeCalculatorFixture(gw);
     f.data.limits = [
       { elementName: '氮', minValue: 0.1234, suggestValue: 0.25, maxValue: 0.5 },
       { elementName: '钼', minValue: 0, suggestValue: 0, maxValue: 0 },
@@ -184,7 +192,7 @@ describe('MasterCount_Page booking', () => {
   });
 
   it('switches off a product set to 0 with its row keeping amounts and origin, rewrites a row of another calculator, leaves "自由师肥" alone', async () => {
-    const f = makeCalculatorFixture();
+    const f = await makeCalculatorFixture(gw);
     f.data.stored.set('综合液肥', storedRow('综合液肥', { BookingFrom: '通用法', ConcentrateAdd: 22, DilutionAdd: 5, IntervalDay: 3, Remark: '无' }));
     f.data.stored.set('硝态氮', storedRow('硝态氮', { BookingFrom: '个性化' }));
     f.data.stored.set('自由师肥', storedRow('自由师肥'));

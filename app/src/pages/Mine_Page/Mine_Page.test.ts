@@ -1,21 +1,21 @@
-import { describe, expect, it } from 'vitest';
-import { makeTestContext, storeSignIn, type TestContext } from '@/testing/context';
-import { scriptGateway } from '../Login_Page/scriptedGateway';
-import { reply } from '@/platform/fake';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestContext, type TestContext } from '@/testing/context';
+import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
 import { APP_LOGO, Mine_Page } from './Mine_Page';
 
-const TEL = '13912345678';
-const UID = 'uid-13912345678';
+let gw: GatewayStandIn;
+beforeAll(async () => {
+  gw = await createGatewayStandIn();
+});
+afterAll(() => gw.close());
+let phones = 0;
 
 /** A user signed in earlier: stored token and profile, and the same account and row at the gateway. */
-function signedIn(row: Record<string, unknown> = {}) {
+async function signedIn(row: Record<string, unknown> = {}) {
   const ctx = makeTestContext();
-  const gw = scriptGateway(ctx.platform.http);
-  gw.accounts.set(TEL, UID);
-  gw.accessTokens.set('user-token-1', UID);
-  gw.rows.push({ _openid: UID, TelNumber: TEL, NickName: '水草达人', AIRight: 0, avatarUrl: '', ...row });
-  storeSignIn(ctx.platform, { _openid: UID, TelNumber: TEL, NickName: '水草达人' });
-  return { ctx, gw };
+  gw.install(ctx);
+  const user = await gw.signIn(ctx, `1391${String(100 + ++phones)}5678`, { profile: { NickName: '水草达人', ...row } });
+  return { ctx, user };
 }
 
 async function show(ctx: TestContext) {
@@ -41,7 +41,7 @@ describe('Mine_Page state', () => {
   });
 
   it('shows the signed-in user, refreshed from the database, and opens the nickname editor', async () => {
-    const { ctx } = signedIn({ NickName: '新名字', avatarUrl: 'https://img.example.com/a.png' });
+    const { ctx } = await signedIn({ NickName: '新名字', avatarUrl: 'https://img.example.com/a.png' });
     const page = await show(ctx);
     expect([page.isLoggedIn, page.nickname, page.avatarUrl]).toEqual([true, '新名字', 'https://img.example.com/a.png']);
     expect(JSON.parse(ctx.platform.storage.getItem('user_info') as string).NickName).toBe('新名字');
@@ -50,12 +50,12 @@ describe('Mine_Page state', () => {
   });
 
   it('uses the app logo for a profile with an empty avatar', async () => {
-    const { ctx } = signedIn();
+    const { ctx } = await signedIn();
     expect((await show(ctx)).avatarUrl).toBe(APP_LOGO);
   });
 
   it('without network shows a guest but keeps the stored sign-in; back online it shows the user again', async () => {
-    const { ctx } = signedIn();
+    const { ctx } = await signedIn();
     ctx.platform.http.offline = true;
     const page = await show(ctx);
     expect([page.isLoggedIn, page.nickname]).toEqual([false, '游客']);
@@ -67,15 +67,15 @@ describe('Mine_Page state', () => {
   });
 
   it('clears the stored sign-in when the profile was removed from the database', async () => {
-    const { ctx, gw } = signedIn();
-    gw.rows.length = 0;
+    const { ctx, user } = await signedIn();
+    await gw.clear('1_UserInfo', user);
     const page = await show(ctx);
     expect([page.isLoggedIn, page.nickname]).toEqual([false, '游客']);
     expect(stored(ctx)).toEqual([false, false]);
   });
 
   it('treats a throwing check as signed out', async () => {
-    const { ctx } = signedIn();
+    const { ctx } = await signedIn();
     const page = await show(ctx);
     ctx.cloud.checkLoginStatus = async () => {
       throw new Error('boom');
@@ -127,7 +127,7 @@ describe('Mine_Page menu', () => {
 
 describe('Mine_Page sign-out and account deletion', () => {
   it('signs out after confirmation, and a cancelled dialog changes nothing', async () => {
-    const { ctx } = signedIn();
+    const { ctx } = await signedIn();
     const page = await show(ctx);
     ctx.platform.ui.modalAnswers.push(false);
     await page.onBottomButtonTap();
@@ -147,18 +147,7 @@ describe('Mine_Page sign-out and account deletion', () => {
   });
 
   it('deletes the account at the gateway first, then on the phone: red confirm, consent forgotten, 4000 ms notice', async () => {
-    const { ctx, gw } = signedIn();
-    // the account's deletion at the gateway, beside the scripted sign-in
-    const scripted = ctx.platform.http.handler;
-    ctx.platform.http.handler = (req) => {
-      if (req.method === 'DELETE' && req.url.endsWith('/auth/v1/user')) {
-        const uid = gw.accessTokens.get(String(req.header?.Authorization).replace(/^Bearer /, ''));
-        if (!uid) return reply(401, { error: 'unauthenticated' });
-        gw.rows.splice(0, gw.rows.length, ...gw.rows.filter((r) => r._openid !== uid));
-        return reply(200, { deleted: true });
-      }
-      return scripted(req);
-    };
+    const { ctx, user } = await signedIn();
     ctx.platform.storage.setItem('privacyAgreed', 'true');
     const page = await show(ctx);
 
@@ -176,8 +165,8 @@ describe('Mine_Page sign-out and account deletion', () => {
       cancelText: '取消',
       confirmColor: '#E53935',
     });
-    expect(ctx.platform.http.find('/auth/v1/user', 'DELETE').map((r) => r.header?.Authorization)).toEqual(['Bearer user-token-1']);
-    expect(gw.rows).toHaveLength(0);
+    expect(ctx.platform.http.find('/auth/v1/user', 'DELETE').map((r) => r.header?.Authorization)).toEqual([`Bearer ${user.token}`]);
+    expect(await gw.rows('1_UserInfo', user)).toHaveLength(0);
     expect(ctx.platform.storage.getItem('privacyAgreed')).toBeNull();
     expect(stored(ctx)).toEqual([false, false]);
     expect([page.isLoggedIn, page.nickname]).toEqual([false, '游客']);
@@ -185,7 +174,7 @@ describe('Mine_Page sign-out and account deletion', () => {
   });
 
   it('deletes nothing on the phone when the gateway cannot be reached, and says so', async () => {
-    const { ctx } = signedIn();
+    const { ctx } = await signedIn();
     ctx.platform.storage.setItem('privacyAgreed', 'true');
     const page = await show(ctx);
     ctx.platform.http.offline = true;

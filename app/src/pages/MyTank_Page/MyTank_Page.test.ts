@@ -1,40 +1,47 @@
-import { describe, expect, it } from 'vitest';
-import { makeTestContext, storeSignIn, type TestContext } from '@/testing/context';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestContext, type TestContext } from '@/testing/context';
+import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/testing/gateway';
 import { MyTank_Page } from './MyTank_Page';
-import { FakeTables, type TableRow } from './fakeTables';
 import { digitsOnly, volumeText } from './tankCards';
 
-const USER = { _openid: 'oid-1', TelNumber: '13800001111', NickName: '阿青' };
 const SOILS = [
   { No: 1, Name: 'ADA 亚马逊' },
   { No: 3, Name: '火山石' },
   { No: 7, Name: '陶粒' },
 ];
 
+let gw: GatewayStandIn;
+beforeAll(async () => {
+  gw = await createGatewayStandIn();
+  await gw.seed('96_AquaSoil', SOILS);
+});
+afterAll(() => gw.close());
+afterEach(() => gw.fail(undefined));
+
+let phones = 0;
+
 function tank(no: number, extra: TableRow = {}): TableRow {
-  return { _openid: USER._openid, openID: USER._openid, TelNumber: USER.TelNumber, tankNo: no, tankName: `缸${no}`, length: 60, width: 30, height: 36, totalWaterVolume: 65, Soil: 3, ...extra };
+  return { tankNo: no, tankName: `缸${no}`, length: 60, width: 30, height: 36, totalWaterVolume: 65, Soil: 3, ...extra };
 }
 
-async function settle(ctx: TestContext): Promise<void> {
-  for (let i = 0; i < 15; i++) await ctx.platform.clock.advance(0);
-}
-
-function setup(opts: { signedIn?: boolean; tanks?: TableRow[]; consent?: boolean; uniqueTankNo?: boolean } = {}) {
+async function setup(opts: { signedIn?: boolean; tanks?: TableRow[]; consent?: boolean } = {}) {
   const ctx = makeTestContext();
-  const tables = new FakeTables({
-    user: USER,
-    soils: SOILS.map((s) => ({ ...s })),
-    tanks: opts.tanks ?? [],
-    uniqueTankNo: opts.uniqueTankNo ?? true,
-  }).install(ctx.platform);
-  if (opts.signedIn ?? true) storeSignIn(ctx.platform, USER);
+  gw.install(ctx);
+  const phone = `1380000${String(1000 + ++phones)}`;
+  const user = opts.signedIn ?? true ? await gw.signIn(ctx, phone, { profile: { NickName: '阿青' } }) : undefined;
+  if (user && opts.tanks) await gw.seed('2_TankInfo', opts.tanks.map((t) => ({ openID: user.sub, TelNumber: phone, ...t })), user);
   if (opts.consent ?? true) ctx.platform.storage.setItem('privacyAgreed', 'true');
   const page = new MyTank_Page(ctx);
-  return { ctx, tables, page };
+  /** The user's stored tanks, by number. */
+  const tanks = async () => (user ? (await gw.rows('2_TankInfo', user)).sort((a, b) => Number(a.tankNo) - Number(b.tankNo)) : []);
+  const tankNumbers = async () => (await tanks()).map((r) => Number(r.tankNo));
+  return { ctx, page, tanks, tankNumbers };
 }
 
+const settle = (ctx: TestContext) => gw.settle(ctx);
+
 async function start(opts: Parameters<typeof setup>[0] = {}) {
-  const s = setup(opts);
+  const s = await setup(opts);
   s.page.onLoad();
   s.page.onShow();
   await settle(s.ctx);
@@ -76,7 +83,7 @@ describe('tank sizes and volume', () => {
   });
 
   it('focus empties the field, an empty blur restores it and the tank is still saved', async () => {
-    const { ctx, page, tables } = await start({ tanks: [tank(1)] });
+    const { ctx, page, tankNumbers } = await start({ tanks: [tank(1)] });
     page.onSizeFocus(0, 'length');
     expect(page.tanks[0].length).toBe('');
     page.onSizeBlur(0, 'length');
@@ -85,23 +92,23 @@ describe('tank sizes and volume', () => {
     const writes = tankWrites(ctx);
     expect(writes.map((w) => w.method)).toEqual(['PATCH']);
     expect(writes[0].data).toMatchObject({ tankNo: 1, length: 60, width: 30, height: 36, totalWaterVolume: 65, Soil: 3 });
-    expect(tables.tankNumbers()).toEqual([1]);
+    expect(await tankNumbers()).toEqual([1]);
   });
 
   it('a new value typed after the focus is kept and saved', async () => {
-    const { ctx, page, tables } = await start({ tanks: [tank(1)] });
+    const { ctx, page, tanks } = await start({ tanks: [tank(1)] });
     page.onSizeFocus(0, 'height');
     page.onSizeInput(0, 'height', '40');
     page.onSizeBlur(0, 'height');
     expect(page.tanks[0].waterVolume).toBe('72');
     await settle(ctx);
-    expect(tables.tanks[0]).toMatchObject({ height: 40, totalWaterVolume: 72 });
+    expect((await tanks())[0]).toMatchObject({ height: 40, totalWaterVolume: 72 });
   });
 });
 
 describe('loading', () => {
   it('configures the cloud first, then reads substrates, the sign-in and the tanks', async () => {
-    const { ctx, page } = setup({ tanks: [tank(1)] });
+    const { ctx, page } = await setup({ tanks: [tank(1)] });
     page.onLoad();
     expect(ctx.cloud.getConfig()).toEqual({ env: 'test-env', region: 'ap-shanghai' });
     await settle(ctx);
@@ -123,12 +130,12 @@ describe('loading', () => {
   });
 
   it('keeps the default tank for a signed-in user with no stored tanks, and stores it as tank 1 at the first blur', async () => {
-    const { ctx, page, tables } = await start();
+    const { ctx, page, tanks } = await start();
     expect(page.tanks.map((t) => t.name)).toEqual(['我的水草缸 #1']);
     page.onSizeInput(0, 'length', '50');
     page.onSizeBlur(0, 'length');
     await settle(ctx);
-    expect(tables.tanks).toMatchObject([{ tankNo: 1, tankName: '我的水草缸 #1', length: 50 }]);
+    expect(await tanks()).toMatchObject([{ tankNo: 1, tankName: '我的水草缸 #1', length: 50 }]);
   });
 
   it('refreshes the sign-in at every show: after a sign-out the cards stay but nothing is saved', async () => {
@@ -146,8 +153,8 @@ describe('loading', () => {
   });
 
   it('a failed tank read keeps what the screen shows', async () => {
-    const { ctx, page, tables } = setup({ tanks: [tank(1)] });
-    tables.fail = { method: 'GET', table: '2_TankInfo', status: 500 };
+    const { ctx, page } = await setup({ tanks: [tank(1)] });
+    gw.fail({ method: 'GET', table: '2_TankInfo', status: 500 });
     page.onLoad();
     await settle(ctx);
     expect(page.isLoggedIn).toBe(true);
@@ -180,7 +187,7 @@ describe('a guest uses the screen as a calculator', () => {
 
 describe('adding and deleting', () => {
   it('adds tank 5 after tanks 1 and 4, saves it and says so', async () => {
-    const { ctx, page, tables } = await start({ tanks: [tank(1), tank(4)] });
+    const { ctx, page, tankNumbers } = await start({ tanks: [tank(1), tank(4)] });
     page.addTank();
     expect(page.tanks.map((t) => [t.tankNo, t.name])).toEqual([
       [1, '缸1'],
@@ -189,32 +196,32 @@ describe('adding and deleting', () => {
     ]);
     expect(ctx.platform.ui.lastToast).toMatchObject({ title: '已添加鱼缸', icon: 'success' });
     await settle(ctx);
-    expect(tables.tankNumbers()).toEqual([1, 4, 5]);
+    expect(await tankNumbers()).toEqual([1, 4, 5]);
   });
 
   it('adding next to an unstored default tank keeps the numbers the cards show', async () => {
-    const { ctx, page, tables } = await start();
+    const { ctx, page, tanks } = await start();
     page.addTank();
     await settle(ctx);
     page.onSizeInput(0, 'length', '30');
     page.onSizeBlur(0, 'length');
     await settle(ctx);
     expect(page.tanks.map((t) => t.tankNo)).toEqual([1, 2]);
-    expect(tables.tanks.map((r) => [r.tankNo, r.tankName, r.length]).sort()).toEqual([
+    expect((await tanks()).map((r) => [r.tankNo, r.tankName, r.length]).sort()).toEqual([
       [1, '我的水草缸 #1', 30],
       [2, '我的水草缸 #2', 0],
     ]);
   });
 
   it('asks with a red confirm button, then deletes the row and the card', async () => {
-    const { ctx, page, tables } = await start({ tanks: [tank(1), tank(2)] });
+    const { ctx, page, tankNumbers } = await start({ tanks: [tank(1), tank(2)] });
     ctx.platform.ui.modalAnswers.push(false, true);
     await page.deleteTank(1);
     expect(page.tanks).toHaveLength(2);
     await page.deleteTank(1);
     expect(ctx.platform.ui.modals[0]).toMatchObject({ title: '确认删除', content: '确定要删除"缸2"吗？此操作不可恢复。', confirmColor: '#E53935' });
     expect(page.tanks.map((t) => t.tankNo)).toEqual([1]);
-    expect(tables.tankNumbers()).toEqual([1]);
+    expect(await tankNumbers()).toEqual([1]);
     expect(ctx.platform.ui.lastToast).toMatchObject({ title: '已删除', icon: 'success' });
     await page.deleteTank(0);
     expect(ctx.platform.ui.modals).toHaveLength(2);
@@ -222,8 +229,8 @@ describe('adding and deleting', () => {
   });
 
   it('a delete whose request fails still removes the card', async () => {
-    const { ctx, page, tables } = await start({ tanks: [tank(1), tank(2)] });
-    tables.fail = { method: 'DELETE', table: '2_TankInfo', status: 500 };
+    const { ctx, page } = await start({ tanks: [tank(1), tank(2)] });
+    gw.fail({ method: 'DELETE', table: '2_TankInfo', status: 500 });
     await page.deleteTank(0);
     expect(page.tanks.map((t) => t.tankNo)).toEqual([2]);
     expect(ctx.platform.ui.lastToast?.title).toBe('已删除');
@@ -231,24 +238,26 @@ describe('adding and deleting', () => {
 });
 
 describe('overlapping saves', () => {
-  it('two blurs in quick succession on an unstored tank leave one row, even without a unique rule', async () => {
-    const { ctx, page, tables } = await start({ uniqueTankNo: false });
+  it('two blurs in quick succession on an unstored tank leave one row, and no write is refused', async () => {
+    const { ctx, page, tanks } = await start();
     page.onSizeInput(0, 'length', '60');
     page.onSizeBlur(0, 'length');
     page.onSizeInput(0, 'width', '30');
     page.onSizeBlur(0, 'width');
     page.onSubstrateChange(0, 2);
     await settle(ctx);
-    expect(tables.tanks).toHaveLength(1);
-    expect(tables.tanks[0]).toMatchObject({ tankNo: 1, length: 60, width: 30, Soil: 7 });
+    expect(await tanks()).toHaveLength(1);
+    expect((await tanks())[0]).toMatchObject({ tankNo: 1, length: 60, width: 30, Soil: 7 });
+    // The client's save queue, not the unique key, keeps it to one row: nothing was refused.
+    expect(tankWrites(ctx).map((w) => w.method)).toEqual(['POST', 'PATCH', 'PATCH']);
   });
 
   it('two tanks added at once get a row each under their own numbers', async () => {
-    const { ctx, page, tables } = await start({ tanks: [tank(1)], uniqueTankNo: false });
+    const { ctx, page, tankNumbers } = await start({ tanks: [tank(1)] });
     page.addTank();
     page.addTank();
     await settle(ctx);
-    expect(tables.tankNumbers()).toEqual([1, 2, 3]);
+    expect(await tankNumbers()).toEqual([1, 2, 3]);
     expect(page.tanks.map((t) => t.tankNo)).toEqual([1, 2, 3]);
   });
 
@@ -309,8 +318,8 @@ describe('consent dialog', () => {
     expect(ctx.platform.nav.tabBarVisible).toBe(false);
   });
 
-  it('a store that cannot be read asks again', () => {
-    const { ctx, page } = setup({ consent: true });
+  it('a store that cannot be read asks again', async () => {
+    const { ctx, page } = await setup({ consent: true });
     ctx.platform.storage.failing = true;
     page.decideConsent();
     expect(page.showPrivacyModal).toBe(true);
@@ -329,13 +338,13 @@ describe('leaving the screen', () => {
   });
 
   it('a tap on "进入" right after an edit opens the detail once, after the save has landed', async () => {
-    const { ctx, page, tables } = await start();
+    const { ctx, page, tankNumbers } = await start();
     page.addTank();
     const first = page.goToDetail(1);
     const second = page.goToDetail(1);
     expect(ctx.platform.nav.navigations).toEqual([]);
     await Promise.all([first, second]);
-    expect(tables.tankNumbers()).toEqual([2]);
+    expect(await tankNumbers()).toEqual([2]);
     expect(ctx.platform.nav.navigations).toEqual(['/pages/TankDetail_Page/TankDetail_Page?tankNo=2']);
   });
 });

@@ -1,22 +1,24 @@
-import { describe, expect, it } from 'vitest';
-import { reply } from '@/platform/fake';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestContext, storeSignIn, TEST_GATEWAY, type TestContext } from '@/testing/context';
-import { scriptGateway } from '../Login_Page/scriptedGateway';
+import { createGatewayStandIn, type GatewayStandIn, type SignedInUser } from '@/testing/gateway';
 import { Mine_Page } from '../Mine_Page/Mine_Page';
 import { NicknameEdit_Page } from './NicknameEdit_Page';
 import { updateNickname } from './updateNickname';
 
-const TEL = '13912345678';
-const UID = 'uid-13912345678';
+let gw: GatewayStandIn;
+beforeAll(async () => {
+  gw = await createGatewayStandIn();
+});
+afterAll(() => gw.close());
+afterEach(() => gw.fail(undefined));
+let phones = 0;
 
-function signedIn(nickName: string | undefined = '水草达人') {
+async function signedIn(nickName: string | undefined = '水草达人') {
   const ctx = makeTestContext();
-  const gw = scriptGateway(ctx.platform.http);
-  gw.accessTokens.set('user-token-1', UID);
-  gw.rows.push({ _openid: UID, TelNumber: TEL, NickName: nickName, AIRight: 0, avatarUrl: '' });
-  storeSignIn(ctx.platform, { _openid: UID, TelNumber: TEL, NickName: nickName });
+  gw.install(ctx);
+  const user = await gw.signIn(ctx, `1392${String(100 + ++phones)}5678`, { profile: { NickName: nickName } });
   ctx.cloud.initCloud();
-  return { ctx, gw };
+  return { ctx, user, TEL: user.phone, UID: user.sub };
 }
 
 /** The editor as the Mine tab opens it: after a sign-in check adopted the stored token. */
@@ -31,7 +33,7 @@ const patches = (ctx: TestContext) => ctx.platform.http.find('/1_UserInfo', 'PAT
 
 describe('NicknameEdit_Page doSave', () => {
   it('starts from the stored nickname, or 游客 and an empty field without one', async () => {
-    const { ctx } = signedIn();
+    const { ctx } = await signedIn();
     const page = await openEditor(ctx);
     expect([page.currentNickname, page.newNickname]).toEqual(['水草达人', '水草达人']);
 
@@ -46,7 +48,7 @@ describe('NicknameEdit_Page doSave', () => {
     ['游客', '游客', '不允许使用"游客"作为昵称'],
     ['游客 with blanks around it', '  游客 ', '不允许使用"游客"作为昵称'],
   ])('refuses %s and stays', async (_name, typed, toast) => {
-    const { ctx } = signedIn();
+    const { ctx } = await signedIn();
     const page = await openEditor(ctx);
     page.newNickname = typed;
     await page.doSave();
@@ -59,7 +61,7 @@ describe('NicknameEdit_Page doSave', () => {
     ['unchanged', '水草达人'],
     ['unchanged with blanks around it', ' 水草达人  '],
   ])('goes straight back for an %s nickname without a request', async (_name, typed) => {
-    const { ctx } = signedIn();
+    const { ctx } = await signedIn();
     const page = await openEditor(ctx);
     page.newNickname = typed;
     await page.doSave();
@@ -69,7 +71,7 @@ describe('NicknameEdit_Page doSave', () => {
   });
 
   it('saves the trimmed nickname, goes back after 1000 ms, and the me tab shows it', async () => {
-    const { ctx, gw } = signedIn();
+    const { ctx, user, TEL } = await signedIn();
     const mine = new Mine_Page(ctx);
     mine.onLoad();
     const page = await openEditor(ctx);
@@ -83,7 +85,7 @@ describe('NicknameEdit_Page doSave', () => {
       data: { NickName: '绿野仙踪' },
       timeout: 15000,
       header: {
-        Authorization: 'Bearer user-token-1',
+        Authorization: `Bearer ${user.token}`,
         'Content-Type': 'application/json',
         Accept: 'application/json',
         Prefer: 'return=representation',
@@ -92,7 +94,7 @@ describe('NicknameEdit_Page doSave', () => {
     expect(ctx.platform.ui.loadings).toEqual([{ title: '保存中...', mask: true }]);
     expect(ctx.platform.ui.loadingVisible).toBe(false);
     expect(ctx.platform.ui.lastToast).toMatchObject({ title: '昵称修改成功', icon: 'success' });
-    expect(gw.rows[0].NickName).toBe('绿野仙踪');
+    expect((await gw.rows('1_UserInfo', user))[0].NickName).toBe('绿野仙踪');
     expect(JSON.parse(ctx.platform.storage.getItem('user_info') as string).NickName).toBe('绿野仙踪');
 
     await page.doSave(); // a second tap while leaving does nothing
@@ -107,15 +109,15 @@ describe('NicknameEdit_Page doSave', () => {
   });
 
   it.each([
-    ['no row in the answer', () => reply(200, []), '未找到用户记录'],
-    ['a rejected update', () => reply(500, { message: 'db down' }), '更新失败，状态码: 500'],
+    ['no row in the answer', (user: SignedInUser) => gw.clear('1_UserInfo', user), '未找到用户记录'],
+    ['a rejected update', async () => gw.fail({ method: 'PATCH', table: '1_UserInfo', status: 500 }), '更新失败，状态码: 500'],
     ['no answer', 'offline', /^网络请求失败: request:fail /],
   ] as const)('shows %s and keeps the typed text, storing nothing', async (_name, answer, toast) => {
-    const { ctx } = signedIn();
+    const { ctx, user } = await signedIn();
     const page = await openEditor(ctx);
     const before = ctx.platform.storage.getItem('user_info');
     if (answer === 'offline') ctx.platform.http.offline = true;
-    else ctx.platform.http.handler = answer;
+    else await answer(user);
     page.newNickname = '绿野仙踪';
     await page.doSave();
     expect(ctx.platform.ui.lastToast?.title).toMatch(toast);
@@ -133,16 +135,16 @@ describe('updateNickname preconditions', () => {
     ['no token is held', (c: TestContext) => (c.cloud.initCloud(), c), '请先登录'],
   ] as const)('fails without a request when %s', async (_name, prepare, message) => {
     const ctx = prepare(makeTestContext());
-    storeSignIn(ctx.platform, { _openid: UID, TelNumber: TEL });
+    storeSignIn(ctx.platform, { _openid: 'oid-1', TelNumber: '13912345678' });
     expect(await updateNickname(ctx.cloud, '新昵称')).toEqual({ success: false, message });
     expect(ctx.platform.http.requests).toEqual([]);
   });
 
   it.each([
     ['no stored profile', undefined, '未找到用户信息'],
-    ['a profile without a phone', { _openid: UID, NickName: 'x' }, '未找到用户手机号'],
+    ['a profile without a phone', { _openid: 'oid-1', NickName: 'x' }, '未找到用户手机号'],
   ] as const)('fails without a request with %s', async (_name, profile, message) => {
-    const { ctx } = signedIn();
+    const { ctx } = await signedIn();
     await ctx.cloud.checkLoginStatus();
     const sent = ctx.platform.http.requests.length;
     if (profile) ctx.platform.storage.setItem('user_info', JSON.stringify(profile));
@@ -152,7 +154,7 @@ describe('updateNickname preconditions', () => {
   });
 
   it('selects the row by the phone without its country prefix', async () => {
-    const { ctx } = signedIn();
+    const { ctx, UID, TEL } = await signedIn();
     await ctx.cloud.checkLoginStatus();
     ctx.platform.storage.setItem('user_info', JSON.stringify({ _openid: UID, TelNumber: `+86 ${TEL}` }));
     const result = await updateNickname(ctx.cloud, '新昵称');

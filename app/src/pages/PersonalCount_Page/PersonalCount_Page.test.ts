@@ -1,14 +1,22 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
 import { flushPromises, reply } from '@/platform/fake';
 import { makeTestContext } from '@/testing/context';
 import { PersonalCount_Page } from './PersonalCount_Page';
 import { queryTankTypeInfo } from './tankTypes';
-import { makeCalculatorFixture, storedRow } from '../calculator/calculatorFixture';
+import { type CalculatorFixture, makeCalculatorFixture, storedRow } from '../calculator/calculatorFixture';
+
+let gw: GatewayStandIn;
+beforeAll(async () => {
+  gw = await createGatewayStandIn();
+});
+afterAll(() => gw.close());
 
 const BOOKING = '/pages/Booking_Page/Booking_Page?openID=oid-1&TelNumber=13800138000&tankNo=2&bookingFrom=个性化';
 const ALL_SEVEN = ['综合液肥', '促色铁肥', '微量元素', '硝态氮', '精华磷', '浓缩钾', '自由师肥'];
 
-async function opened(f = makeCalculatorFixture()) {
+async function opened(given?: CalculatorFixture) {
+  const f = given ?? (await makeCalculatorFixture(gw));
   const page = new PersonalCount_Page(f.ctx);
   await page.onLoad({ tankNo: '2' });
   return { f, page };
@@ -21,7 +29,7 @@ describe('PersonalCount_Page loading and display', () => {
     expect(paths.slice(0, 5)).toEqual(['2_TankInfo', '96_AquaSoil', '3_UserSelectedProduct', '99_TankTypeInfo', '98_ProductInfo']);
     const scenarios = f.ctx.platform.http.find('99_TankTypeInfo')[0];
     expect(scenarios.url).toBe('https://test-env.gw.example.com/v1/rdb/rest/99_TankTypeInfo?order=id.asc');
-    expect(scenarios.header).toMatchObject({ Authorization: 'Bearer user-token-1', 'Content-Type': 'application/json', Accept: 'application/json' });
+    expect(scenarios.header).toMatchObject({ Authorization: `Bearer ${f.user?.token}`, 'Content-Type': 'application/json', Accept: 'application/json' });
     expect(scenarios.timeout).toBe(15000);
 
     expect(page.tableColumns.map((c) => c.heading)).toEqual(['氮', '钾', '综', '铁']);
@@ -46,7 +54,7 @@ describe('PersonalCount_Page loading and display', () => {
   });
 
   it('an amount plus adjustment of 0 or less shows 1 in red, in the table and on the card', async () => {
-    const f = makeCalculatorFixture();
+    const f = await makeCalculatorFixture(gw);
     f.data.soil = { ...f.data.soil, N: -5 };
     const { page } = await opened(f);
     expect(page.tableRows[0].cells[0]).toEqual({ key: 'nitrate', value: 1, colour: '#FF0000' });
@@ -55,7 +63,7 @@ describe('PersonalCount_Page loading and display', () => {
   });
 
   it('with only 精华磷 among the three the block offers "一对一融合" alone and the product keeps its card', async () => {
-    const f = makeCalculatorFixture();
+    const f = await makeCalculatorFixture(gw);
     f.data.selection = { concentratedPhosphorus: 1 };
     const { page } = await opened(f);
     page.onNpkSelect('separate');
@@ -65,7 +73,7 @@ describe('PersonalCount_Page loading and display', () => {
   });
 
   it('without scenarios the table is empty, nothing is chosen and the cards show "-" in place of figures', async () => {
-    const f = makeCalculatorFixture();
+    const f = await makeCalculatorFixture(gw);
     const base = f.ctx.platform.http.handler;
     f.ctx.platform.http.handler = (req) => (req.url.includes('99_TankTypeInfo') ? reply(500, { message: 'boom' }) : base(req));
     const { page } = await opened(f);
@@ -98,7 +106,7 @@ describe('queryTankTypeInfo', () => {
 
 describe('PersonalCount_Page subscription', () => {
   it('"combined": one row per chosen product, and an existing "自由师肥" row is switched off', async () => {
-    const f = makeCalculatorFixture();
+    const f = await makeCalculatorFixture(gw);
     f.data.stored.set('自由师肥', storedRow('自由师肥', { ConcentrateAdd: 9, DilutionAdd: 6, IntervalDay: 3, Remark: '硝态氮:3mL,浓缩钾:6mL' }));
     const { page } = await opened(f);
     await page.onSubscribeTap();
@@ -124,7 +132,7 @@ describe('PersonalCount_Page subscription', () => {
   });
 
   it('硝态氮 and 浓缩钾 with "二对一融合": one merged card and row with their sum and mix text, their own rows switched off', async () => {
-    const f = makeCalculatorFixture();
+    const f = await makeCalculatorFixture(gw);
     f.data.stored.set('硝态氮', storedRow('硝态氮', { ConcentrateAdd: 5, DilutionAdd: 2, IntervalDay: 3, BookingFrom: '通用法' }));
     f.data.stored.set('浓缩钾', storedRow('浓缩钾', { ConcentrateAdd: 8, DilutionAdd: 4, IntervalDay: 3, BookingFrom: '通用法' }));
     const { page } = await opened(f);
@@ -154,11 +162,11 @@ describe('PersonalCount_Page subscription', () => {
     f.ctx.platform.http.requests.length = 0;
     await page.onSubscribeTap();
     expect(f.writes().find((w) => w.name === '自由师肥')?.body).toMatchObject({ CompreProduct: 0, ConcentrateAdd: 9, Remark: '硝态氮:3mL,浓缩钾:6mL' });
-    expect(f.data.stored.get('硝态氮')?.CompreProduct).toBe(1);
+    expect((await f.stored()).get('硝态氮')?.CompreProduct).toBe(1);
   });
 
   it('a switched-off row without values gets 0, "个性化" and "无"; one failed write shows the count and stays', async () => {
-    const f = makeCalculatorFixture();
+    const f = await makeCalculatorFixture(gw);
     f.data.stored.set('微量元素', { ProductName: '微量元素', CompreProduct: 1 });
     const { page } = await opened(f);
     f.failWrites.add('促色铁肥');

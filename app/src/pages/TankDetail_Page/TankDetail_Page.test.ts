@@ -1,33 +1,35 @@
-import { describe, expect, it } from 'vitest';
-import { makeTestContext, storeSignIn, type TestContext } from '@/testing/context';
-import { FakeTables, type TableRow } from '@/pages/MyTank_Page/fakeTables';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestContext } from '@/testing/context';
+import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/testing/gateway';
 import { TankDetail_Page } from './TankDetail_Page';
 
-const USER = { _openid: 'oid-1', TelNumber: '13800001111', NickName: '阿青' };
 const SIX = ['comprehensiveFertilizer', 'colorEnhancingIronFertilizer', 'traceElements', 'nitrateNitrogen', 'concentratedPhosphorus', 'concentratedPotassium'];
 
-async function settle(ctx: TestContext): Promise<void> {
-  for (let i = 0; i < 10; i++) await ctx.platform.clock.advance(0);
-}
+let gw: GatewayStandIn;
+beforeAll(async () => {
+  gw = await createGatewayStandIn();
+  await gw.seed('96_AquaSoil', [{ No: 3, Name: '火山石' }]);
+});
+afterAll(() => gw.close());
+let phones = 0;
 
 async function open(opts: { query?: Record<string, string>; tanks?: TableRow[]; selections?: TableRow[]; user?: Record<string, unknown> | null } = {}) {
   const ctx = makeTestContext();
-  const user = opts.user === null ? undefined : { ...USER, ...(opts.user ?? {}) };
-  const tables = new FakeTables({
-    user,
-    soils: [{ No: 3, Name: '火山石' }],
-    tanks: opts.tanks ?? [{ TelNumber: USER.TelNumber, tankNo: 3, tankName: '客厅缸', length: 60, width: 30, height: 0, totalWaterVolume: 0, Soil: 3 }],
-    selections: opts.selections ?? [],
-  }).install(ctx.platform);
+  gw.install(ctx);
+  const phone = `1380000${String(3000 + ++phones)}`;
+  const user = opts.user === null ? undefined : await gw.signIn(ctx, phone, { profile: { NickName: '阿青', ...(opts.user ?? {}) } });
   if (user) {
-    storeSignIn(ctx.platform, user as typeof USER);
+    const mine = (rows: TableRow[]) => rows.map((r) => ({ openID: user.sub, TelNumber: phone, ...r }));
+    await gw.seed('2_TankInfo', mine(opts.tanks ?? [{ tankNo: 3, tankName: '客厅缸', length: 60, width: 30, height: 0, totalWaterVolume: 0, Soil: 3 }]), user);
+    await gw.seed('3_UserSelectedProduct', mine(opts.selections ?? []), user);
     await ctx.cloud.checkLoginStatus();
   }
   ctx.platform.http.requests.length = 0;
   const page = new TankDetail_Page(ctx);
   page.onLoad(opts.query ?? { tankNo: '3' });
-  await settle(ctx);
-  return { ctx, tables, page };
+  await gw.settle(ctx);
+  const selections = async () => (user ? gw.rows('3_UserSelectedProduct', user) : []);
+  return { ctx, page, selections };
 }
 
 describe('tank detail', () => {
@@ -41,7 +43,7 @@ describe('tank detail', () => {
   });
 
   it('a profile without nickname gives "用户"; a tank without substrate leaves the name empty', async () => {
-    const { page } = await open({ user: { NickName: '' }, tanks: [{ TelNumber: USER.TelNumber, tankNo: 3, Soil: null }] });
+    const { page } = await open({ user: { NickName: '' }, tanks: [{ tankNo: 3, Soil: null }] });
     expect(page.tankTitle).toBe('用户的3号缸');
     expect(page.tankSize).toBe('0×0×0 cm');
     expect(page.substrateName).toBe('');
@@ -50,7 +52,7 @@ describe('tank detail', () => {
   });
 
   it('shows the stored choice', async () => {
-    const { page } = await open({ selections: [{ openID: 'oid-1', TelNumber: USER.TelNumber, tankNo: 3, traceElements: 1, concentratedPotassium: 1, nitrateNitrogen: 0 }] });
+    const { page } = await open({ selections: [{ tankNo: 3, traceElements: 1, concentratedPotassium: 1, nitrateNitrogen: 0 }] });
     expect(page.products).toEqual({ comprehensive: false, iron: false, trace: true, nitrate: false, phosphorus: false, potassium: true });
   });
 
@@ -70,7 +72,7 @@ describe('tank detail', () => {
   });
 
   it('every tap writes all six columns as they then stand; untick stores 0', async () => {
-    const { ctx, page, tables } = await open({ selections: [{ openID: 'oid-1', TelNumber: USER.TelNumber, tankNo: 3, comprehensiveFertilizer: 1 }] });
+    const { ctx, page, selections } = await open({ selections: [{ tankNo: 3, comprehensiveFertilizer: 1 }] });
     await page.toggleProduct('iron');
     await page.toggleProduct('comprehensive');
     const writes = ctx.platform.http.requests.filter((r) => r.url.includes('3_UserSelectedProduct') && r.method !== 'GET');
@@ -78,18 +80,19 @@ describe('tank detail', () => {
     const cols = (i: number) => SIX.map((c) => (writes[i].data as Record<string, unknown>)[c]);
     expect(cols(0)).toEqual([1, 1, 0, 0, 0, 0]);
     expect(cols(1)).toEqual([0, 1, 0, 0, 0, 0]);
-    expect(tables.selections).toHaveLength(1);
+    expect(await selections()).toHaveLength(1);
     expect(ctx.platform.ui.toasts).toEqual([]);
   });
 
   it('quick taps on a tank without a stored choice leave one row holding the last state', async () => {
-    const { ctx, page, tables } = await open();
+    const { ctx, page, selections } = await open();
     void page.toggleProduct('iron');
     void page.toggleProduct('trace');
     void page.toggleProduct('iron');
-    await settle(ctx);
-    expect(tables.selections).toHaveLength(1);
-    expect(SIX.map((c) => tables.selections[0][c])).toEqual([0, 0, 1, 0, 0, 0]);
+    await gw.settle(ctx);
+    expect(await selections()).toHaveLength(1);
+    const [only] = await selections();
+    expect(SIX.map((c) => only[c])).toEqual([0, 0, 1, 0, 0, 0]);
   });
 
   it('opens the three calculators with the tank number; another kind opens nothing', async () => {

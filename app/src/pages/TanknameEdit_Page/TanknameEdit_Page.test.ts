@@ -1,37 +1,45 @@
-import { describe, expect, it } from 'vitest';
-import { makeTestContext, storeSignIn, type TestContext } from '@/testing/context';
-import { FakeTables, type TableRow } from '@/pages/MyTank_Page/fakeTables';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestContext } from '@/testing/context';
+import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/testing/gateway';
 import { MyTank_Page } from '@/pages/MyTank_Page/MyTank_Page';
 import { TanknameEdit_Page, clampName } from './TanknameEdit_Page';
 
-const USER = { _openid: 'oid-1', TelNumber: '13800001111', NickName: '阿青' };
 const DUP = '该序号已存在，请更换序列号';
 
-function row(no: number, name = `缸${no}`): TableRow {
-  return { _openid: USER._openid, openID: USER._openid, TelNumber: USER.TelNumber, tankNo: no, tankName: name, length: 60, width: 30, height: 36, totalWaterVolume: 65, Soil: 0 };
-}
+let gw: GatewayStandIn;
+beforeAll(async () => {
+  gw = await createGatewayStandIn();
+});
+afterAll(() => gw.close());
+afterEach(() => gw.fail(undefined));
+let phones = 0;
 
-async function settle(ctx: TestContext): Promise<void> {
-  for (let i = 0; i < 15; i++) await ctx.platform.clock.advance(0);
+function row(no: number, name = `缸${no}`): TableRow {
+  return { tankNo: no, tankName: name, length: 60, width: 30, height: 36, totalWaterVolume: 65, Soil: 0 };
 }
 
 /** The tank screen loaded with the rows, and the editor opened from its card at `index`. */
 async function openEditor(rows: TableRow[], index: number) {
   const ctx = makeTestContext();
-  const tables = new FakeTables({ user: USER, tanks: rows }).install(ctx.platform);
-  storeSignIn(ctx.platform, USER);
+  gw.install(ctx);
+  const phone = `1380000${String(2000 + ++phones)}`;
+  const user = await gw.signIn(ctx, phone, { profile: { NickName: '阿青' } });
+  await gw.seed('2_TankInfo', rows.map((r) => ({ openID: user.sub, TelNumber: phone, ...r })), user);
   ctx.platform.storage.setItem('privacyAgreed', 'true');
   const tanks = new MyTank_Page(ctx);
   tanks.onLoad();
   tanks.onShow();
-  await settle(ctx);
+  await gw.settle(ctx);
   const card = tanks.tanks[index];
   const editor = new TanknameEdit_Page(ctx);
   ctx.platform.nav.push(tanks, 'pages/MyTank_Page/MyTank_Page');
   ctx.platform.nav.push(editor, 'pages/TanknameEdit_Page/TanknameEdit_Page');
   editor.onLoad({ index: String(index), name: card.name, tankNo: String(card.tankNo) });
   ctx.platform.http.requests.length = 0;
-  return { ctx, tables, tanks, editor };
+  /** The user's stored tanks, by number. */
+  const stored = async () => (await gw.rows('2_TankInfo', user)).sort((a, b) => Number(a.tankNo) - Number(b.tankNo));
+  const storedNumbers = async () => (await stored()).map((r) => Number(r.tankNo));
+  return { ctx, tanks, editor, user, stored, storedNumbers };
 }
 
 describe('tank name and number editor', () => {
@@ -70,12 +78,12 @@ describe('tank name and number editor', () => {
   });
 
   it('a new name with the same number sends no check and updates the row in place', async () => {
-    const { ctx, editor, tables, tanks } = await openEditor([row(1), row(2)], 1);
+    const { ctx, editor, tanks, stored } = await openEditor([row(1), row(2)], 1);
     editor.onNameInput('  书房的草缸12  ');
     await editor.doConfirm();
-    await settle(ctx);
+    await gw.settle(ctx);
     expect(ctx.platform.http.find('2_tankinfo?')).toEqual([]);
-    expect(tables.tanks.map((r) => [r.tankNo, r.tankName])).toEqual([
+    expect((await stored()).map((r) => [r.tankNo, r.tankName])).toEqual([
       [1, '缸1'],
       [2, '书房的草缸12'],
     ]);
@@ -83,12 +91,12 @@ describe('tank name and number editor', () => {
   });
 
   it('tank 2 becomes 5: the row is renumbered, the card shows it, and the editor goes back after 1000 ms', async () => {
-    const { ctx, editor, tables, tanks } = await openEditor([row(1), row(2)], 1);
+    const { ctx, editor, tanks, stored } = await openEditor([row(1), row(2)], 1);
     editor.tankName = '五号缸';
     editor.onTankNoInput('5');
     await editor.doConfirm();
     expect(ctx.platform.http.find('2_tankinfo?')).toHaveLength(1);
-    expect(tables.tanks.map((r) => [r.tankNo, r.tankName])).toEqual([
+    expect((await stored()).map((r) => [r.tankNo, r.tankName])).toEqual([
       [1, '缸1'],
       [5, '五号缸'],
     ]);
@@ -112,49 +120,49 @@ describe('tank name and number editor', () => {
   });
 
   it('a tank never stored is stored under the number the user chose, not one the client picked', async () => {
-    const { ctx, editor, tables, tanks } = await openEditor([], 0);
+    const { ctx, editor, tanks, stored } = await openEditor([], 0);
     editor.tankName = '新缸';
     editor.tankNo = '7';
     await editor.doConfirm();
     expect(ctx.platform.ui.lastToast?.title).toBe('修改成功');
-    expect(tables.tanks.map((r) => [r.tankNo, r.tankName])).toEqual([[7, '新缸']]);
+    expect((await stored()).map((r) => [r.tankNo, r.tankName])).toEqual([[7, '新缸']]);
     expect(tanks.tanks.map((t) => [t.tankNo, t.storedNo])).toEqual([[7, 7]]);
   });
 
   it('a number the user already has is refused before anything is saved', async () => {
-    const { ctx, editor, tables } = await openEditor([row(1), row(2), row(5)], 1);
+    const { ctx, editor, storedNumbers } = await openEditor([row(1), row(2), row(5)], 1);
     editor.tankNo = '5';
     await editor.doConfirm();
     expect(ctx.platform.ui.lastToast?.title).toBe(DUP);
     expect(ctx.platform.http.requests.filter((r) => r.method !== 'GET')).toEqual([]);
-    expect(tables.tankNumbers()).toEqual([1, 2, 5]);
+    expect(await storedNumbers()).toEqual([1, 2, 5]);
   });
 
   it('a duplicate stored between the check and the save is caught by the database and shown the same way', async () => {
-    const { ctx, editor, tables, tanks } = await openEditor([row(1), row(2)], 1);
+    const { ctx, editor, tanks, stored, storedNumbers, user } = await openEditor([row(1), row(2)], 1);
     const answer = ctx.platform.http.handler;
     ctx.platform.http.handler = async (req) => {
       const out = await answer(req);
-      if (req.url.includes('/2_tankinfo?') && !tables.tankNumbers().includes(5)) tables.tanks.push(row(5, '别处新建'));
+      if (req.url.includes('/2_tankinfo?') && !(await storedNumbers()).includes(5)) await gw.seed('2_TankInfo', [{ openID: user.sub, TelNumber: user.phone, ...row(5, '别处新建') }], user);
       return out;
     };
     editor.tankNo = '5';
     await editor.doConfirm();
     expect(ctx.platform.ui.lastToast?.title).toBe(DUP);
-    expect(tables.tanks.map((r) => r.tankNo)).toEqual([1, 2, 5]);
+    expect((await stored()).map((r) => r.tankNo)).toEqual([1, 2, 5]);
     expect(tanks.tanks[1].tankNo).toBe(5);
     await ctx.platform.clock.advance(2000);
     expect(ctx.platform.nav.backs).toEqual([]);
     // Correcting the number and confirming again renumbers the row that was stored as 2.
     editor.tankNo = '6';
     await editor.doConfirm();
-    expect(tables.tanks.map((r) => r.tankNo).sort()).toEqual([1, 5, 6]);
-    expect(tables.tanks.find((r) => r.tankNo === 5)?.tankName).toBe('别处新建');
+    expect((await stored()).map((r) => r.tankNo).sort()).toEqual([1, 5, 6]);
+    expect((await stored()).find((r) => r.tankNo === 5)?.tankName).toBe('别处新建');
   });
 
   it('another failure says "保存失败，请重试" and stays', async () => {
-    const { ctx, editor, tables } = await openEditor([row(1), row(2)], 1);
-    tables.fail = { method: 'PATCH', table: '2_TankInfo', status: 500 };
+    const { ctx, editor } = await openEditor([row(1), row(2)], 1);
+    gw.fail({ method: 'PATCH', table: '2_TankInfo', status: 500 });
     editor.tankName = '改';
     await editor.doConfirm();
     expect(ctx.platform.ui.lastToast?.title).toBe('保存失败，请重试');
@@ -164,7 +172,7 @@ describe('tank name and number editor', () => {
 
   it('without a screen below nothing is saved and it still says "修改成功"', async () => {
     const ctx = makeTestContext();
-    new FakeTables({ user: USER }).install(ctx.platform);
+    gw.install(ctx);
     const editor = new TanknameEdit_Page(ctx);
     ctx.platform.nav.push(editor);
     editor.onLoad({ index: '0', name: '缸', tankNo: '1' });

@@ -1,10 +1,11 @@
-// Test fixture of the calculator screens: a signed-in page context whose fake HTTP layer answers the
-// gateway's tables from small in-memory data (one tank, its substrate and product choice, product
-// figures, limits, scenarios and the stored dosing rows), records every request, can hold back the
-// answers of one table, and can fail the writes of chosen products.
-import { reply } from '@/platform/fake';
-import type { HttpOutcome, HttpRequest } from '@/platform/types';
-import { makeTestContext, storeSignIn, type TestContext } from '@/testing/context';
+// Test fixture of the calculator screens: a signed-in page context on the gateway stand-in, whose
+// tables hold small data (one tank, its substrate and product choice, product figures, limits,
+// scenarios and the stored dosing rows). The data may be changed until the first request, which
+// stores it; every request is recorded; the answers of one table can be held back, and the writes
+// of chosen products failed.
+import type { HttpRequest } from '@/platform/types';
+import { makeTestContext, type TestContext } from '@/testing/context';
+import type { GatewayStandIn, SignedInUser } from '@/testing/gateway';
 
 export type TableData = Record<string, unknown>;
 
@@ -46,14 +47,10 @@ export function defaultData(): CalculatorData {
     limits: [{ elementName: '氮', minValue: 0.1, suggestValue: 0.25, maxValue: 0.5 }],
     scenarios: [
       { id: 1, TankName: '低光慢速缸', remark: '适合阴性草', nitrateNitrogen: 4, concentratedPhosphorus: 2, concentratedPotassium: 6, comprehensiveFertilizer: 8, colorEnhancingIronFertilizer: 3, traceElements: 2 },
-      { id: 2, tankName: '高光红草缸', nitrateNitrogen: 10, concentratedPhosphorus: 5, concentratedPotassium: 37, comprehensiveFertilizer: 12, colorEnhancingIronFertilizer: 6, traceElements: 4 },
+      { id: 2, TankName: '高光红草缸', nitrateNitrogen: 10, concentratedPhosphorus: 5, concentratedPotassium: 37, comprehensiveFertilizer: 12, colorEnhancingIronFertilizer: 6, traceElements: 4 },
     ],
     stored: new Map(),
   };
-}
-
-function table(url: URL): string {
-  return decodeURIComponent(url.pathname.replace(/^.*\/v1\/rdb\/rest\//, ''));
 }
 
 function eq(url: URL, key: string): string | undefined {
@@ -64,6 +61,8 @@ function eq(url: URL, key: string): string | undefined {
 export interface CalculatorFixture {
   ctx: TestContext;
   data: CalculatorData;
+  /** The signed-in user at the gateway (absent when signed out). */
+  user: SignedInUser | undefined;
   /** Product names whose write (update or insert) answers 500. */
   failWrites: Set<string>;
   /** Holds the answers of a table until the returned release is called. */
@@ -74,93 +73,63 @@ export interface CalculatorFixture {
   dosingTrail(): string[];
   /** The bodies of the writes on 4_UserSelectedInfo, by product name, in order. */
   writes(): { method: string; name: string; body: TableData }[];
+  /** The stored 4_UserSelectedInfo rows of the tank, by ProductName. */
+  stored(): Promise<Map<string, TableData>>;
 }
 
-export function makeCalculatorFixture(over: Partial<CalculatorData> = {}, opts: { signedIn?: boolean } = {}): CalculatorFixture {
+export async function makeCalculatorFixture(gw: GatewayStandIn, over: Partial<CalculatorData> = {}, opts: { signedIn?: boolean } = {}): Promise<CalculatorFixture> {
   const ctx = makeTestContext();
   const data: CalculatorData = { ...defaultData(), ...over };
   const failWrites = new Set<string>();
-  const holds = new Map<string, Promise<void>>();
-  if (opts.signedIn !== false) {
-    storeSignIn(ctx.platform, USER);
-    ctx.core.saveTokens({ access_token: 'user-token-1' });
-  }
+  gw.install(ctx);
+  gw.fail(undefined);
+  const user =
+    opts.signedIn !== false ? await gw.signIn(ctx, PHONE, { profile: USER, adopt: true }) : undefined;
 
-  const answer = (req: HttpRequest): HttpOutcome => {
-    const url = new URL(req.url);
-    if (url.pathname.endsWith('/auth/v1/signin')) return reply(200, { access_token: 'service-token' });
-    const t = table(url);
-    const method = req.method ?? 'GET';
-    switch (t) {
-      case '2_TankInfo':
-        return reply(200, data.tank ? [data.tank] : []);
-      case '96_AquaSoil':
-        return reply(200, data.soil && String(data.soil.No) === eq(url, 'No') ? [data.soil] : []);
-      case '3_UserSelectedProduct':
-        return reply(200, data.selection ? [data.selection] : []);
-      case '98_ProductInfo': {
-        const name = eq(url, 'productName');
-        return reply(200, name === undefined ? data.products : data.products.filter((p) => p.productName === name));
-      }
-      case '97_NPK_Limit':
-        return reply(200, data.limits);
-      case '99_TankTypeInfo':
-        return reply(200, data.scenarios);
-      case '4_UserSelectedInfo': {
-        const name = eq(url, 'ProductName');
-        if (method === 'GET') {
-          const from = eq(url, 'BookingFrom');
-          if (from !== undefined) return reply(200, [...data.stored.values()].filter((r) => r.BookingFrom === from));
-          const row = name === undefined ? undefined : data.stored.get(name);
-          return reply(200, row ? [row] : []);
-        }
-        const body = (req.data ?? {}) as TableData;
-        const target = name ?? String(body.ProductName);
-        if (failWrites.has(target)) return reply(500, { code: 'XX000', message: 'write failed' });
-        if (method === 'PATCH') {
-          data.stored.set(target, { ...data.stored.get(target), ...body });
-          return reply(200, [data.stored.get(target)]);
-        }
-        data.stored.set(target, { ...body });
-        return reply(201, [body]);
-      }
-      default:
-        return reply(404, '');
-    }
+  const nameOf = (r: HttpRequest) => eq(new URL(r.url), 'ProductName') ?? String((r.data as TableData | undefined)?.ProductName ?? '');
+  gw.fail({ method: ['POST', 'PATCH'], table: '4_UserSelectedInfo', status: 500, when: (req) => failWrites.has(nameOf(req)) });
+
+  // The data as it stands at the first request is what the tables hold.
+  let stored: Promise<void> | undefined;
+  const store = async () => {
+    // Rows carry the openid of the profile stored by then (a test may have changed it).
+    const profile = JSON.parse(ctx.platform.storage.getItem('user_info') ?? '{}') as TableData;
+    const openID = typeof profile._openid === 'string' ? profile._openid : USER._openid;
+    const mine = (row: TableData) => ({ tankNo: 2, ...row, openID, TelNumber: PHONE });
+    await gw.seed('96_AquaSoil', data.soil ? [data.soil] : []);
+    await gw.seed('98_ProductInfo', data.products);
+    await gw.seed('97_NPK_Limit', data.limits);
+    await gw.seed('99_TankTypeInfo', data.scenarios);
+    if (!user) return;
+    await gw.seed('2_TankInfo', data.tank ? [mine(data.tank)] : [], user);
+    await gw.seed('3_UserSelectedProduct', data.selection ? [mine(data.selection)] : [], user);
+    await gw.seed('4_UserSelectedInfo', [...data.stored.values()].map(mine), user);
   };
-
+  const answer = ctx.platform.http.handler;
   ctx.platform.http.handler = async (req) => {
-    const held = holds.get(table(new URL(req.url)));
-    if (held) await held;
+    stored ??= store();
+    await stored;
     return answer(req);
   };
 
   const dosingRequests = () => ctx.platform.http.requests.filter((r) => r.url.includes('/4_UserSelectedInfo'));
-  const nameOf = (r: HttpRequest) => eq(new URL(r.url), 'ProductName') ?? String((r.data as TableData | undefined)?.ProductName ?? '');
 
   return {
     ctx,
     data,
+    user,
     failWrites,
-    hold(tableName) {
-      let release: () => void = () => {};
-      holds.set(
-        tableName,
-        new Promise<void>((r) => {
-          release = () => {
-            holds.delete(tableName);
-            r();
-          };
-        }),
-      );
-      return () => release();
-    },
+    hold: (tableName) => gw.hold(tableName),
     tablesRequested: () => ctx.platform.http.requests.map((r) => decodeURIComponent(new URL(r.url).pathname.split('/').pop() ?? '')),
     dosingTrail: () => dosingRequests().map((r) => `${r.method} ${nameOf(r)}`),
     writes: () =>
       dosingRequests()
         .filter((r) => r.method !== 'GET')
         .map((r) => ({ method: r.method ?? 'GET', name: nameOf(r), body: r.data as TableData })),
+    async stored() {
+      const rows = user ? await gw.rows('4_UserSelectedInfo', user) : [];
+      return new Map(rows.map((r) => [String(r.ProductName), r]));
+    },
   };
 }
 
