@@ -75,6 +75,15 @@ export interface GatewayStandIn {
   close(): Promise<void>;
 }
 
+/** Waits (in real time: the gateway's database works on threads of its own) until `cond` holds. */
+export async function until(cond: () => boolean, what = 'the condition', timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`${what} did not come within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 1));
+  }
+}
+
 function tableOf(pathname: string): string | undefined {
   const m = /\/v1\/rdb\/rest\/([^/?]+)/.exec(pathname);
   return m ? decodeURIComponent(m[1]) : undefined;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
+import { createGatewayStandIn, until, type GatewayStandIn } from '@/testing/gateway';
 import { flushPromises, reply } from '@/platform/fake';
 import { makeTestContext } from '@/testing/context';
 import { PersonalCount_Page } from './PersonalCount_Page';
@@ -207,8 +207,7 @@ describe('PersonalCount_Page subscription', () => {
       return new Promise<void>((r) => (finishOpening = () => void record(url).then(r)));
     };
     const first = page.onSubscribeTap();
-    for (let i = 0; i < 20 && !asked; i++) await flushPromises();
-    expect(asked).toBe(true);
+    await until(() => asked, 'the booking screen opening');
     expect(f.ctx.platform.ui.loadingVisible).toBe(false);
     await page.onSubscribeTap();
     finishOpening();
