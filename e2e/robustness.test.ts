@@ -244,3 +244,45 @@ describe('the web view', () => {
     await context.close();
   });
 });
+
+describe('tanks a user sees are stored, and nothing is lost offline', () => {
+  it('"进入" on a new user\'s default tank finds it stored; adding a second keeps both', async () => {
+    const { context, page } = await signedInPage('13900139007');
+    await page.locator('.tank-card .btn-enter').first().click();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('TankDetail_Page');
+    await expect.poll(() => topScreen(page).locator('.tank-head__title, h2').first().innerText()).toContain('1号缸');
+    expect(await topScreen(page).innerText()).not.toContain('查询失败');
+    await page.goBack();
+    await page.locator('.add-tank__btn').click();
+    await expect.poll(() => page.locator('.tank-card').count()).toBe(2);
+    await page.reload();
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.tank-card__name').allInnerTexts()).toEqual(['我的水草缸 #1', '我的水草缸 #2']);
+    await context.close();
+  });
+
+  it('keeps an added tank and a size edit made while the gateway is stopped, marks them, and stores them once it is back', async () => {
+    const { context, page } = await signedInPage('13900139008');
+    await page.locator('.tank-card .size-length input').first().fill('50');
+    await page.locator('.tank-card .size-length input').first().blur();
+    await expect.poll(() => page.locator('[data-test="not-stored"]').count()).toBe(0);
+
+    await stopGateway(page);
+    await page.locator('.add-tank__btn').click();
+    await expect.poll(() => toastText(page)).toContain('已添加鱼缸');
+    const second = page.locator('.tank-card').nth(1);
+    await second.locator('.size-length input').fill('80');
+    await second.locator('.size-length input').blur();
+    await expect.poll(() => second.locator('[data-test="not-stored"]').count()).toBe(1);
+    await screenshot(page, 'robust-06-not-stored');
+
+    await page.unroute(GATEWAY);
+    // sent as soon as the app sees the gateway again (its probe), without a reload
+    await second.locator('[data-test="not-stored"]').waitFor({ state: 'detached', timeout: 15000 });
+    await page.reload();
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.tank-card__name').allInnerTexts()).toEqual(['我的水草缸 #1', '我的水草缸 #2']);
+    expect(await page.locator('.tank-card').nth(1).locator('.size-length input').inputValue()).toBe('80');
+    await context.close();
+  });
+});

@@ -70,6 +70,11 @@ for (const dialect of DIALECTS) {
         payload: { grant_type: 'refresh_token', refresh_token: alice.refreshToken },
       });
       expect(refreshed.statusCode).toBe(400);
+      // the access token of the deleted account is good for nothing, at once
+      const stale = await t.inject({ method: 'GET', url: '/v1/rdb/rest/2_TankInfo?select=id', headers: bearer(alice.token) });
+      expect(stale.statusCode).toBe(401);
+      const write = await t.inject({ method: 'POST', url: '/v1/rdb/rest/2_TankInfo', headers: bearer(alice.token), payload: rowFor('2_TankInfo', alice) });
+      expect(write.statusCode).toBe(401);
 
       // signing in again with the same number finds no account: the app signs up afresh, with nothing
       const again = await t.signUp(alice.phone);

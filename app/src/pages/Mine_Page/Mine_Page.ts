@@ -137,6 +137,9 @@ export class Mine_Page {
         return;
       }
     }
+    // Writes of the deleted account still waiting on the phone go with it.
+    const owner = this.ctx.cloud.getLocalUserInfo()?._openid;
+    if (signedIn && typeof owner === 'string') this.ctx.cloud.outbox.dropOwner(owner);
     this.ctx.cloud.logout();
     try {
       storage.removeItem(PRIVACY_AGREED_KEY);

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestContext, type TestContext } from '@/testing/context';
 import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/testing/gateway';
 import { MyTank_Page } from './MyTank_Page';
+import { createFakePlatform, noResponse } from '@/platform/fake';
 import { digitsOnly, volumeText } from './tankCards';
 
 const SOILS = [
@@ -344,7 +345,96 @@ describe('leaving the screen', () => {
     const second = page.goToDetail(1);
     expect(ctx.platform.nav.navigations).toEqual([]);
     await Promise.all([first, second]);
-    expect(await tankNumbers()).toEqual([2]);
+    // the default tank the user saw is stored too, before the added one
+    expect(await tankNumbers()).toEqual([1, 2]);
     expect(ctx.platform.nav.navigations).toEqual(['/pages/TankDetail_Page/TankDetail_Page?tankNo=2']);
+  });
+});
+
+describe('a tank the user sees is stored', () => {
+  it('"进入" on the never-stored default tank stores it before the detail screen opens', async () => {
+    const { ctx, page, tanks, tankNumbers } = await start();
+    expect(await tankNumbers()).toEqual([]);
+    await page.goToDetail(0);
+    expect(await tankNumbers()).toEqual([1]);
+    expect((await tanks())[0]).toMatchObject({ tankName: '我的水草缸 #1' });
+    expect(ctx.platform.nav.navigations).toEqual(['/pages/TankDetail_Page/TankDetail_Page?tankNo=1']);
+  });
+
+  it('stores no default card over tanks that could not be read yet', async () => {
+    const { ctx, page, tanks } = await setup({ tanks: [tank(1, { tankName: '客厅缸' })] });
+    gw.fail({ method: 'GET', table: '2_TankInfo', status: 500 });
+    page.onLoad();
+    page.onShow();
+    await settle(ctx);
+    await page.goToDetail(0);
+    page.addTank();
+    await settle(ctx);
+    gw.fail(undefined);
+    expect((await tanks()).find((t) => Number(t.tankNo) === 1)).toMatchObject({ tankName: '客厅缸', length: 60 });
+  });
+});
+
+describe('writes while the gateway cannot be reached', () => {
+  /** Writes get no answer while `down`; reads are answered. */
+  function writesDown(ctx: TestContext) {
+    const state = { down: true };
+    const answer = ctx.platform.http.handler;
+    ctx.platform.http.handler = (req) => (state.down && req.method !== 'GET' ? noResponse('无法连接服务器') : answer(req));
+    return state;
+  }
+
+  it('keeps an added tank and a size edit on the phone, marks the card, and sends both in order once it answers', async () => {
+    const { ctx, page, tanks, tankNumbers } = await start({ tanks: [tank(1)] });
+    const net = writesDown(ctx);
+    page.addTank();
+    await settle(ctx);
+    page.onSizeFocus(1, 'length');
+    page.onSizeInput(1, 'length', '80');
+    page.onSizeBlur(1, 'length');
+    await settle(ctx);
+    expect(await tankNumbers()).toEqual([1]);
+    expect([page.isPending(0), page.isPending(1)]).toEqual([false, true]);
+    expect(JSON.parse(ctx.platform.storage.getItem('cloudbase_outbox') ?? '[]')).toHaveLength(2);
+
+    // a load while they wait does not put the stored state back over them
+    page.onShow();
+    await settle(ctx);
+    expect(page.tanks.map((t) => [t.tankNo, t.length])).toEqual([
+      [1, '60'],
+      [2, '80'],
+    ]);
+
+    net.down = false;
+    page.onShow();
+    await settle(ctx);
+    expect(await tankNumbers()).toEqual([1, 2]);
+    expect((await tanks())[1]).toMatchObject({ length: 80, tankName: '我的水草缸 #2' });
+    expect(page.isPending(1)).toBe(false);
+    expect(ctx.platform.storage.getItem('cloudbase_outbox')).toBe('[]');
+  });
+
+  it('sends the waiting writes left by an earlier run of the app when it starts again', async () => {
+    const first = await start({ tanks: [tank(1)] });
+    writesDown(first.ctx);
+    first.page.onSubstrateChange(0, 2);
+    await settle(first.ctx);
+    const queued = first.ctx.platform.storage.getItem('cloudbase_outbox');
+    expect(JSON.parse(queued ?? '[]')).toHaveLength(1);
+
+    // a new start of the app on the same phone: its storage holds the sign-in and the queue
+    const platform = createFakePlatform();
+    for (const key of ['cloudbase_access_token', 'user_info', 'privacyAgreed', 'cloudbase_outbox']) {
+      const v = first.ctx.platform.storage.getItem(key);
+      if (v !== null) platform.storage.setItem(key, v);
+    }
+    const ctx = makeTestContext({ platform });
+    gw.install(ctx);
+    const page = new MyTank_Page(ctx);
+    page.onLoad();
+    page.onShow();
+    await settle(ctx);
+    expect((await first.tanks())[0]).toMatchObject({ Soil: 7 });
+    expect(page.substrateNameOf(0)).toBe('陶粒');
   });
 });

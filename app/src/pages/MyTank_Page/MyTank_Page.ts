@@ -8,12 +8,14 @@ import type { LegalSection } from '@/pages/UserAgreement_Page/legal';
 import { LEGAL_UPDATED } from '@/pages/UserAgreement_Page/legal';
 import { userAgreementSections } from '@/pages/UserAgreement_Page/agreementText';
 import { hasConsent, storeConsent } from './consent';
+import { toWholeNumber } from '@/dosing/numbers';
 import {
   cardFromRecord,
   defaultTankName,
   digitsOnly,
   newCard,
   nextTankNo,
+  overlayPending,
   volumeText,
   type SizeField,
   type TankCard,
@@ -24,6 +26,8 @@ const GUEST = '游客';
 const HERE = 'pages/MyTank_Page/MyTank_Page.ts';
 /** How long a tap on "进入" or "改名" waits for a save still under way. */
 const SAVE_WAIT_MS = 1500;
+/** How long "进入" waits for a never-stored tank to be stored before it opens the detail screen. */
+const STORE_WAIT_MS = 15000;
 
 export class MyTank_Page {
   // consent dialog
@@ -48,6 +52,8 @@ export class MyTank_Page {
   statusChecked = false;
   /** A tap opened another screen that is on its way: further taps wait. */
   navigating = false;
+  /** Tank numbers with a save still waiting on the phone (shown as a small mark on the card). */
+  pendingTankNos: number[] = [];
 
   // Every write of this screen runs through one queue, one after the other: a save reads the
   // user's rows and then inserts or updates, so two overlapping saves could both insert.
@@ -56,6 +62,9 @@ export class MyTank_Page {
   // Counts edits, so that a tank load that was under way while the user edited does not put the
   // old values back over the new ones (those are being saved and will be read next time).
   private edits = 0;
+  /** The last tank list read succeeded: the user's stored tanks are known (none, or the cards). */
+  private tanksKnown = false;
+  private unsubscribe: (() => void) | undefined;
 
   constructor(readonly ctx: PageContext) {}
 
@@ -66,7 +75,24 @@ export class MyTank_Page {
     this.updateScrollViewHeight();
     // Being the entry screen, this call fixes the configuration for the whole app.
     this.ctx.cloud.initCloud(this.ctx.cloud.builtInConfig);
+    this.unsubscribe = this.ctx.cloud.outbox.onChange(() => this.refreshPending());
     void this.initPage();
+  }
+
+  onUnload(): void {
+    this.unsubscribe?.();
+  }
+
+  /** Which cards have a save still waiting on the phone. */
+  refreshPending(): void {
+    const nos = new Set<number>();
+    for (const w of this.ctx.cloud.outbox.pending()) if (w.kind === 'tank') nos.add(toWholeNumber(w.data.tankNo));
+    this.pendingTankNos = [...nos];
+  }
+
+  isPending(index: number): boolean {
+    const t = this.tanks[index];
+    return !!t && this.pendingTankNos.includes(t.tankNo);
   }
 
   onShow(): void {
@@ -175,12 +201,21 @@ export class MyTank_Page {
     const editsBefore = this.edits;
     try {
       if (this.substrateOptions.length === 0) await this.loadSubstrateOptions();
-      // Saves still under way go first, so the list read shows them.
+      // Saves still under way go first, then those waiting on the phone, so the list read shows them.
       await this.writeQueue;
+      await this.ctx.cloud.outbox.flush();
       const r = await this.ctx.cloud.listMyTanks();
-      if (!r.success || r.data.length === 0) return;
+      if (!r.success) return;
+      this.tanksKnown = true;
       if (this.edits !== editsBefore) return;
-      const cards = r.data.map((rec) => cardFromRecord(rec, this.substrateOptions));
+      // Edits still waiting to be sent are laid over what the gateway holds, never replaced by it.
+      const cards = overlayPending(
+        r.data.map((rec) => cardFromRecord(rec, this.substrateOptions)),
+        this.ctx.cloud.outbox.pending(),
+        this.substrateOptions,
+      );
+      this.refreshPending();
+      if (cards.length === 0) return;
       this.tanks = cards;
       this.nextId = nextTankNo(cards);
       // After the redraw the list may be longer than the screen.
@@ -260,14 +295,20 @@ export class MyTank_Page {
     if (!this.isLoggedIn || !this.tanks.includes(card)) return { success: false };
     try {
       const oldTankNo = card.storedNo > 0 ? card.storedNo : undefined;
-      const r = await this.ctx.cloud.saveTankInfo(this.tankData(card, oldTankNo));
+      const r = await this.ctx.cloud.outbox.write({ kind: 'tank', data: this.tankData(card, oldTankNo) });
+      if (r.queued) {
+        // Kept on the phone: it is sent in order once the gateway answers; until then the card
+        // counts as stored under its own number, so later saves select that row.
+        card.storedNo = card.tankNo;
+        return r;
+      }
       if (!r.success) return r;
       const stored = r.tankNo ?? card.tankNo;
       card.storedNo = stored;
       if (stored === card.tankNo) return r;
       // An unstored tank was inserted under a number of the client's choosing: move the row to
       // the number the card shows, so the card, the detail screen and the row agree.
-      const again = await this.ctx.cloud.saveTankInfo(this.tankData(card, stored));
+      const again = await this.ctx.cloud.outbox.write({ kind: 'tank', data: this.tankData(card, stored) });
       if (again.success) {
         card.storedNo = again.tankNo ?? card.tankNo;
       } else if (again.statusCode === 400) {
@@ -296,6 +337,8 @@ export class MyTank_Page {
   }
 
   addTank(): void {
+    // A tank the user sees is a tank the user has: a default card never stored is stored first.
+    this.storeUnstoredCards();
     const tankNo = nextTankNo(this.tanks);
     const id = Math.max(this.nextId, ...this.tanks.map((t) => t.id + 1));
     this.nextId = id + 1;
@@ -322,7 +365,7 @@ export class MyTank_Page {
       const no = card.storedNo > 0 ? card.storedNo : card.tankNo;
       await this.enqueue(async () => {
         try {
-          await this.ctx.cloud.deleteTankInfo(no);
+          await this.ctx.cloud.outbox.write({ kind: 'tankDelete', tankNo: no });
         } catch (e) {
           this.log('error', '删除鱼缸失败:', e);
         }
@@ -339,8 +382,10 @@ export class MyTank_Page {
     if (!t || this.navigating) return;
     this.navigating = true;
     try {
-      // A size typed just before the tap is still being saved: let the detail screen read it.
-      await this.writesSettled(SAVE_WAIT_MS);
+      // A card never stored is stored now, so that the detail screen finds it; a size typed just
+      // before the tap is still being saved: let the detail screen read it.
+      if (this.storeUnstoredCards().includes(t)) await this.writesSettled(STORE_WAIT_MS);
+      else await this.writesSettled(SAVE_WAIT_MS);
       await this.open(`/pages/TankDetail_Page/TankDetail_Page?tankNo=${t.tankNo}`);
     } finally {
       this.navigating = false;
@@ -359,6 +404,15 @@ export class MyTank_Page {
     } finally {
       this.navigating = false;
     }
+  }
+
+  /** Saves every card that was never stored, for a signed-in user whose stored tanks are known
+   *  (so a default card is never written over a tank that simply has not been read yet). */
+  private storeUnstoredCards(): TankCard[] {
+    if (!this.isLoggedIn || !this.tanksKnown) return [];
+    const unstored = this.tanks.filter((c) => c.storedNo === 0);
+    for (const c of unstored) void this.syncTankToDB(this.tanks.indexOf(c));
+    return unstored;
   }
 
   // ---- helpers -----------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // Pure helpers of the tank cards: the card record, size-field cleaning, the volume text, default
 // names and numbering. No I/O, so the screen model stays about flow and the rules are tested alone.
-import type { AquaSoilOption, TankRecord } from '@/utils/cloudbase/types';
+import type { AquaSoilOption, OutboxWrite, TankRecord } from '@/utils/cloudbase';
 import { tankVolumeLitres } from '@/dosing/tank';
 import { toWholeNumber } from '@/dosing/numbers';
 
@@ -79,4 +79,41 @@ export function cardFromRecord(rec: TankRecord, options: readonly AquaSoilOption
     storedNo: tankNo,
     focusValues: {},
   };
+}
+
+/**
+ * The cards of a tank list read with the writes still waiting on the phone laid over them, in
+ * order: a waiting save replaces the card it selects (its previous number, else its number) or
+ * adds one; a waiting deletion removes its card. So a load never undoes an edit not yet sent.
+ */
+export function overlayPending(cards: TankCard[], pending: readonly OutboxWrite[], options: readonly AquaSoilOption[]): TankCard[] {
+  const out = [...cards];
+  for (const w of pending) {
+    if (w.kind === 'tankDelete') {
+      const i = out.findIndex((c) => c.tankNo === toWholeNumber(w.tankNo));
+      if (i >= 0 && out.length > 1) out.splice(i, 1);
+      continue;
+    }
+    if (w.kind !== 'tank') continue;
+    const d = w.data;
+    const no = toWholeNumber(d.tankNo);
+    const select = toWholeNumber(d.oldTankNo) || no;
+    const i = out.findIndex((c) => c.tankNo === select);
+    const soil = options.findIndex((o) => toWholeNumber(o.No) === toWholeNumber(d.soilNo));
+    const card: TankCard = {
+      ...(i >= 0 ? out[i] : newCard(out.reduce((m, c) => Math.max(m, c.id), 0) + 1, no)),
+      tankNo: no,
+      name: d.tankName || defaultTankName(no),
+      length: String(d.length ?? ''),
+      width: String(d.width ?? ''),
+      height: String(d.height ?? ''),
+      waterVolume: String(d.totalWaterVolume || '0'),
+      substrateIndex: soil >= 0 ? soil : 0,
+      storedNo: no,
+      focusValues: {},
+    };
+    if (i >= 0) out[i] = card;
+    else out.push(card);
+  }
+  return out;
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestContext } from '@/testing/context';
 import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/testing/gateway';
 import { TankDetail_Page } from './TankDetail_Page';
+import { noResponse } from '@/platform/fake';
 
 const SIX = ['comprehensiveFertilizer', 'colorEnhancingIronFertilizer', 'traceElements', 'nitrateNitrogen', 'concentratedPhosphorus', 'concentratedPotassium'];
 
@@ -104,5 +105,31 @@ describe('tank detail', () => {
       '/pages/PersonalCount_Page/PersonalCount_Page?tankNo=3',
       '/pages/MasterCount_Page/MasterCount_Page?tankNo=3',
     ]);
+  });
+});
+
+describe('a product tap while the gateway cannot be reached', () => {
+  it('is kept on the phone with a mark instead of "保存失败", survives a reload of the screen, and is sent when it answers', async () => {
+    const { ctx, selections, page } = await open();
+    const answer = ctx.platform.http.handler;
+    let down = true;
+    ctx.platform.http.handler = (req) => (down && req.method !== 'GET' ? noResponse('无法连接服务器') : answer(req));
+    await page.toggleProduct('iron');
+    expect(ctx.platform.ui.toasts.map((t) => t.title)).not.toContain('保存失败');
+    expect([page.products.iron, page.choicePending]).toEqual([true, true]);
+    expect(await selections()).toEqual([]);
+
+    // opened again while it waits: the waiting choice shows, not the stored (empty) one
+    const again = new TankDetail_Page(ctx);
+    again.onLoad({ tankNo: '3' });
+    await gw.settle(ctx);
+    expect([again.products.iron, again.choicePending]).toEqual([true, true]);
+
+    down = false;
+    const third = new TankDetail_Page(ctx);
+    third.onLoad({ tankNo: '3' });
+    await gw.settle(ctx);
+    expect(await selections()).toEqual([expect.objectContaining({ tankNo: 3, colorEnhancingIronFertilizer: 1, traceElements: 0 })]);
+    expect([third.products.iron, third.choicePending, page.choicePending]).toEqual([true, false, false]);
   });
 });

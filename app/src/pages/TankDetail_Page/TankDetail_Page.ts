@@ -41,6 +41,9 @@ export class TankDetail_Page {
   /** False while the stored choice is being read: a tap then would save over it unseen. */
   choiceReady = true;
   navigating = false;
+  /** The choice has a save still waiting on the phone (a small mark by the heading). */
+  choicePending = false;
+  private unsubscribe: (() => void) | undefined;
 
   readonly productRows = PRODUCT_ROWS;
   readonly calculators = CALCULATORS;
@@ -60,7 +63,23 @@ export class TankDetail_Page {
     this.ctx.cloud.initCloud(this.ctx.cloud.builtInConfig);
     if (query.tankNo === undefined) return;
     this.tankNo = toWholeNumber(query.tankNo);
+    this.unsubscribe = this.ctx.cloud.outbox.onChange(() => this.refreshPending());
     void this.loadTankDetail();
+  }
+
+  onUnload(): void {
+    this.unsubscribe?.();
+  }
+
+  /** The newest choice of this tank still waiting to be sent, if any. */
+  private waitingChoice(): ProductFlags | undefined {
+    let flags: ProductFlags | undefined;
+    for (const w of this.ctx.cloud.outbox.pending()) if (w.kind === 'products' && toWholeNumber(w.tankNo) === this.tankNo) flags = w.flags;
+    return flags;
+  }
+
+  refreshPending(): void {
+    this.choicePending = this.waitingChoice() !== undefined;
   }
 
   productName(key: ProductKey): string {
@@ -71,6 +90,8 @@ export class TankDetail_Page {
     this.choiceReady = false;
     try {
       const owner = nicknameOf(this.ctx.cloud.getLocalUserInfo(), '用户');
+      // Writes waiting on the phone go first (the tank itself may be one of them).
+      await this.ctx.cloud.outbox.flush();
       const r = await this.ctx.cloud.getTankInfo(this.tankNo);
       if (!r.success || !r.data) {
         this.tankTitle = '查询失败';
@@ -90,6 +111,14 @@ export class TankDetail_Page {
       }
       const sel = await this.ctx.cloud.loadUserSelectedProduct(this.tankNo);
       if (sel.success && sel.data) this.products = checkedItemsFromSelection(sel.data);
+      // A choice still waiting to be sent is what the user last made: the stored one does not replace it.
+      const waiting = this.waitingChoice();
+      if (waiting) {
+        const choice = perProduct(false);
+        for (const k of Object.keys(choice) as ProductKey[]) choice[k] = !!waiting[k];
+        this.products = choice;
+      }
+      this.refreshPending();
     } catch (e) {
       this.log('error', '加载鱼缸详情失败:', e);
       this.tankTitle = '加载失败';
@@ -111,7 +140,10 @@ export class TankDetail_Page {
     let r: SaveSelectionResult;
     try {
       const flags: ProductFlags = { ...this.products };
-      r = await this.ctx.cloud.saveUserSelectedProduct(this.tankNo, flags);
+      const sent = await this.ctx.cloud.outbox.write({ kind: 'products', tankNo: this.tankNo, flags });
+      // Kept on the phone when the gateway did not answer: the mark says so, no failure toast.
+      if (sent.queued) return sent;
+      r = sent;
     } catch (e) {
       r = { success: false, message: e instanceof Error ? e.message : String(e) };
     }

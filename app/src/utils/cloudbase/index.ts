@@ -10,6 +10,7 @@ import { createProductOps } from './products';
 import { createBookingOps } from './bookings';
 import { createAccountOps } from './account';
 import { createTableClient } from './tables';
+import { Outbox, type OutboxResult, type OutboxWrite } from './outbox';
 import type { CloudConfig, CloudConfigInput, UserInfoRow } from './types';
 
 export type { CloudbaseDeps } from './core';
@@ -18,9 +19,30 @@ export { encodeQueryValue, type TableClient, type TableQuery } from './tables';
 export { CACHE_PREFIX } from './bookings';
 export { PRODUCT_FLAG_COLUMNS } from './products';
 export { toTankRecord } from './tanks';
+export { OUTBOX_KEY, QUEUED_MESSAGE, type OutboxWrite, type OutboxResult } from './outbox';
 export type * from './types';
 
 function screenInterface(core: CloudCore) {
+  const tankOps = createTankOps(core);
+  const productOps = createProductOps(core);
+  const send = (w: OutboxWrite): Promise<OutboxResult> => {
+    if (w.kind === 'tank') return tankOps.saveTankInfo(w.data);
+    if (w.kind === 'tankDelete') return tankOps.deleteTankInfo(w.tankNo);
+    return productOps.saveUserSelectedProduct(w.tankNo, w.flags);
+  };
+  const outbox = new Outbox({
+    storage: core.platform.storage,
+    owner: () => {
+      const id = core.token ? core.getLocalUserInfo()?._openid : undefined;
+      return typeof id === 'string' && id ? id : undefined;
+    },
+    send,
+    log: (...parts) => core.logAt('warn', 'utils/cloudbase/outbox.ts', '[outbox]', ...parts),
+  });
+  // Waiting writes go out as soon as the gateway answers again.
+  core.platform.network?.onChange((online) => {
+    if (online) void outbox.flush();
+  });
   return {
     /** The built-in configuration record: main environment, its region, dbType "sql". */
     builtInConfig: core.builtInConfig,
@@ -47,11 +69,13 @@ function screenInterface(core: CloudCore) {
     tables: createTableClient(core),
 
     ...createAuthOps(core),
-    ...createTankOps(core),
+    ...tankOps,
     ...createReferenceOps(core),
-    ...createProductOps(core),
+    ...productOps,
     ...createBookingOps(core),
     ...createAccountOps(core),
+    /** Writes kept on the phone while the gateway cannot be reached (see outbox.ts). */
+    outbox,
   };
 }
 

@@ -54,7 +54,8 @@ export function createProductOps(core: CloudCore) {
     let exists: boolean;
     if (read.responded && read.statusCode === 200) exists = read.rows.length > 0;
     else if (read.responded && read.statusCode === 404) exists = false;
-    else return { success: false, message: '查询用户选品记录失败' };
+    // statusCode 0: nothing answered (the caller may keep the write and send it again).
+    else return { success: false, statusCode: read.responded ? read.statusCode : 0, message: '查询用户选品记录失败' };
 
     const row: UserSelectedProductRow = { _openid: openid, openID: openid, TelNumber: phone, tankNo: toWhole(tankNo) };
     for (const [key, column] of Object.entries(PRODUCT_FLAG_COLUMNS) as Array<[ProductKey, string]>) {

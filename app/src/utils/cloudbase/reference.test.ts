@@ -127,7 +127,7 @@ describe('products chosen per tank and dosing rows', () => {
   it('fails a save whose read fails, and reports a refused write with its status', async () => {
     const { cloud, platform } = setup({ signedIn: true });
     platform.http.route([['GET', '3_UserSelectedProduct', reply(500, '')]]);
-    expect(await cloud.saveUserSelectedProduct(1, {})).toEqual({ success: false, message: '查询用户选品记录失败' });
+    expect(await cloud.saveUserSelectedProduct(1, {})).toEqual({ success: false, statusCode: 500, message: '查询用户选品记录失败' });
     platform.http.route([['GET', '3_UserSelectedProduct', reply(404, '')], ['POST', '3_UserSelectedProduct', reply(403, '')]]);
     expect(await cloud.saveUserSelectedProduct(1, {})).toEqual({ success: false, statusCode: 403 });
   });

@@ -53,8 +53,8 @@ describe('saveTankInfo', () => {
   });
 
   it.each([
-    [reply(500, ''), { success: false, message: '查询鱼缸记录失败' }],
-    [noResponse(), { success: false, message: '查询鱼缸记录失败' }],
+    [reply(500, ''), { success: false, statusCode: 500, message: '查询鱼缸记录失败' }],
+    [noResponse(), { success: false, statusCode: 0, message: '查询鱼缸记录失败' }],
   ])('fails when the rows cannot be read (%#)', async (answer, result) => {
     const { cloud, platform } = setup({ signedIn: true });
     platform.http.handler = () => answer;
@@ -142,7 +142,7 @@ describe('tank reads, delete and number check', () => {
     [reply(204, ''), { success: true, message: '已删除' }],
     [reply(404, ''), { success: true, message: '已删除' }],
     [reply(500, ''), { success: false, message: '删除失败' }],
-    [noResponse(), { success: false, message: '网络请求失败' }],
+    [noResponse(), { success: false, statusCode: 0, message: '网络请求失败' }],
   ])('deleteTankInfo maps its answers (%#)', async (answer, result) => {
     const { cloud, platform } = setup({ signedIn: true });
     platform.http.handler = () => answer;

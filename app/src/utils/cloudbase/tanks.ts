@@ -67,7 +67,8 @@ export function createTankOps(core: CloudCore) {
     let rows: TankInfoRow[];
     if (list.responded && list.statusCode === 200) rows = list.rows;
     else if (list.responded && list.statusCode === 404) rows = [];
-    else return { success: false, message: '查询鱼缸记录失败' };
+    // statusCode 0: nothing answered (the caller may keep the write and send it again).
+    else return { success: false, statusCode: list.responded ? list.statusCode : 0, message: '查询鱼缸记录失败' };
 
     const oldNo = toWhole(t.oldTankNo);
     const lookFor = oldNo > 0 ? oldNo : toWhole(t.tankNo);
@@ -117,7 +118,7 @@ export function createTankOps(core: CloudCore) {
     return run.catch(() => ({ success: false, statusCode: 0 }));
   }
 
-  async function deleteTankInfo(tankNo: number | string): Promise<MessageResult> {
+  async function deleteTankInfo(tankNo: number | string): Promise<MessageResult & { statusCode?: number }> {
     if (!core.config) return { success: false, message: MSG.notInitialised };
     if (!core.token) return { success: false, message: MSG.notLoggedIn };
     const id = core.identity();
@@ -126,7 +127,7 @@ export function createTankOps(core: CloudCore) {
       .eq('TelNumber', id?.phone ?? '')
       .eq('tankNo', tankNo)
       .remove();
-    if (!res.responded) return { success: false, message: '网络请求失败' };
+    if (!res.responded) return { success: false, statusCode: 0, message: '网络请求失败' };
     if ([200, 204, 404].includes(res.statusCode)) return { success: true, message: '已删除' };
     return { success: false, message: '删除失败' };
   }
