@@ -1,7 +1,7 @@
 // Builds the phone app (root app/) into dist/app; the gateway serves that folder at "/".
 // app/static/ is served at /static/ (tab icons, pictures, the PDF viewer page), except
 // settings.json, which sits beside index.html so a server can put settings.local.json next to it.
-import { defineConfig, type Plugin } from 'vite';
+import { build as viteBuild, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -88,12 +88,38 @@ function fontFiles(): Plugin {
   };
 }
 
+// The service worker is its own script at the app's root (its scope is the whole app), built after
+// the app with nothing but its own imports.
+function serviceWorker(): Plugin {
+  let root = outDir;
+  return {
+    name: 'tessovar-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      root = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await viteBuild({
+        configFile: false,
+        logLevel: 'warn',
+        resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
+        build: {
+          outDir: root,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          lib: { entry: join(appDir, 'src/sw.ts'), formats: ['es'], fileName: () => 'sw.js' },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   publicDir: false,
   base: './',
   // Vant widgets are imported on demand, with their styles, wherever a template uses <van-*>.
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder(), fontFiles()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder(), fontFiles(), serviceWorker()],
   resolve: {
     alias: {
       '@common': fileURLToPath(new URL('./common', import.meta.url)),

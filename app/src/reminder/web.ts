@@ -22,7 +22,7 @@ export function createWebReminderHost(opts: WebReminderHostOptions, win: Window 
   const container = nav.serviceWorker;
   let reg: ServiceWorkerRegistration | undefined;
   let background: () => boolean = () => false;
-  const track = () => {
+  const track = (): void => {
     container.getRegistration().then(
       (r) => {
         if (r) reg = r;
@@ -30,7 +30,16 @@ export function createWebReminderHost(opts: WebReminderHostOptions, win: Window 
       (e: unknown) => opts.log('warn', ['service worker lookup failed', e]),
     );
   };
-  track();
+  const register = () =>
+    container.register(opts.workerUrl).then(
+      (r) => (reg = r),
+      (e: unknown) => opts.log('error', ['service worker registration failed', e]),
+    );
+  // The app's worker shows the notifications: registered at start when it is not yet.
+  container.getRegistration().then(
+    (r) => (r ? (reg = r) : register()),
+    () => register(),
+  );
   void container.ready.then((r) => (reg = r));
   container.addEventListener('controllerchange', track);
 
@@ -46,12 +55,7 @@ export function createWebReminderHost(opts: WebReminderHostOptions, win: Window 
     },
     workerActive: () => !!reg?.active,
     requestWorker() {
-      if (!reg) {
-        container.register(opts.workerUrl).then(
-          (r) => (reg = r),
-          (e: unknown) => opts.log('error', ['service worker registration failed', e]),
-        );
-      }
+      if (!reg) void register();
       if (Notice.permission === 'default') void Notice.requestPermission().then(track, () => undefined);
     },
     backgroundDelivery: () => {

@@ -1,6 +1,262 @@
-// Screen model of BookingAll_Page. This screen's content is not built yet: it shows its title and an empty body.
+// The all-reminders tab: every stored booking of the signed-in user, grouped by tank, switched on
+// or off, moved, deleted (one or all) and checked against the alarms. It never registers an alarm
+// itself: 500 ms after each successful change the reminder component re-registers all bookings.
 import type { PageContext } from '@/shell/page';
+import type { LogLevel } from '@/platform/types';
+import { normalizePhone } from '@/utils/cloudbase';
+import { toNumber, toWholeNumber } from '@/dosing/numbers';
+import { MARK_OFF, MARK_ON, dateText, stripMark } from '@/reminder/rules';
+import { WATER_CHANGE } from '@/reminder/products';
+import { type BookingRecord, type TankGroup, groupBookings, toBookingRecord } from './bookingList';
+import { reRegisterSoon } from '@/reminder/reRegister';
+
+const HERE = 'pages/BookingAll_Page/BookingAll_Page.ts';
+export const LAST_DATE = '2027-12-31';
+export const LOGO = '/static/LOGO-1.png';
 
 export class BookingAll_Page {
+  openID = '';
+  TelNumber = '';
+  nickname = '';
+  isLoggedIn = false;
+  avatarUrl = LOGO;
+  today = '';
+  bookingList: BookingRecord[] = [];
+  tankNameMap: Record<number, string> = {};
+  /** False until the first showing has read the bookings. */
+  loaded = false;
+  /** Ids of records whose change is running. */
+  busy: number[] = [];
+
+  readonly lastDate = LAST_DATE;
+  readonly waterChange = WATER_CHANGE;
+
   constructor(readonly ctx: PageContext) {}
+
+  get groupedBookings(): TankGroup[] {
+    return groupBookings(this.bookingList);
+  }
+
+  tankLabel(tankNo: number): string {
+    return this.tankNameMap[tankNo] ?? `缸${tankNo}`;
+  }
+
+  onLoad(): void {
+    this.ctx.cloud.initCloud(this.ctx.cloud.builtInConfig);
+    this.today = dateText(this.ctx.platform.clock.now());
+    this.avatarUrl = LOGO;
+  }
+
+  onShow(): void {
+    this.today = dateText(this.ctx.platform.clock.now());
+    void this.loadData().catch((e: unknown) => this.log('error', '加载数据失败:', e));
+  }
+
+  async loadData(): Promise<void> {
+    const profile = this.ctx.cloud.getLocalUserInfo();
+    if (profile) {
+      this.openID = typeof profile._openid === 'string' ? profile._openid : '';
+      this.TelNumber = normalizePhone(profile.TelNumber);
+      this.nickname = typeof profile.NickName === 'string' && profile.NickName ? profile.NickName : '用户';
+      this.isLoggedIn = this.openID !== '';
+    } else {
+      this.openID = '';
+      this.TelNumber = '';
+      this.nickname = '';
+      this.isLoggedIn = false;
+    }
+    try {
+      if (this.openID && this.TelNumber) await this.loadBookings();
+      else this.bookingList = [];
+    } finally {
+      this.loaded = true;
+    }
+  }
+
+  async loadBookings(): Promise<void> {
+    try {
+      const r = await this.ctx.cloud.listAllBookings(this.openID, this.TelNumber);
+      if (!r.success || r.data.length === 0) {
+        this.bookingList = [];
+        return;
+      }
+      this.bookingList = r.data.map(toBookingRecord);
+      await this.loadTankNames();
+    } catch (e) {
+      this.log('error', '加载预约失败:', e);
+    }
+  }
+
+  async loadTankNames(): Promise<void> {
+    const seen = new Set<number>();
+    for (const r of this.bookingList) {
+      if (seen.has(r.tankNo)) continue;
+      seen.add(r.tankNo);
+      try {
+        const t = await this.ctx.cloud.getTankInfo(r.tankNo);
+        if (t.success && t.data) {
+          const name = typeof t.data.tankName === 'string' ? t.data.tankName : '';
+          this.tankNameMap = { ...this.tankNameMap, [r.tankNo]: name || `鱼缸${r.tankNo}` };
+        }
+      } catch (e) {
+        this.log('error', `加载鱼缸${r.tankNo}名称失败:`, e);
+      }
+    }
+  }
+
+  private record(id: number): BookingRecord | undefined {
+    return this.bookingList.find((r) => r.id === id);
+  }
+
+  isBusy(id: number): boolean {
+    return this.busy.includes(id);
+  }
+
+  onDateChange(id: number, date: string): void {
+    const r = this.record(id);
+    if (r) r.reminderDate = date;
+  }
+
+  onTimeChange(id: number, time: string): void {
+    const r = this.record(id);
+    if (r) r.reminderTime = time;
+  }
+
+  private async run<T>(id: number, fn: () => Promise<T>, failed: T): Promise<T> {
+    this.busy = [...this.busy, id];
+    try {
+      return await fn();
+    } catch (e) {
+      this.log('error', '操作异常:', e);
+      return failed;
+    } finally {
+      this.busy = this.busy.filter((b) => b !== id);
+    }
+  }
+
+  async onConfirm(id: number): Promise<void> {
+    const r = this.record(id);
+    if (!r || r.isReminderEnabled === 1 || this.isBusy(id)) return;
+    const res = await this.run(
+      id,
+      () =>
+        this.ctx.cloud.updateBooking(this.openID, this.TelNumber, r.tankNo, r.productName, {
+          isReminderEnabled: 1,
+          intervalDays: toWholeNumber(r.intervalDays),
+          fusionDosage: toNumber(r.fusionDosage),
+          reminderDate: r.reminderDate,
+          reminderTime: r.reminderTime,
+        }),
+      { success: false },
+    );
+    if (!res.success) {
+      this.toast('保存失败');
+      return;
+    }
+    r.isReminderEnabled = 1;
+    r.BookingFrom = stripMark(r.BookingFrom) + MARK_ON;
+    this.ctx.platform.ui.showToast({ title: '提醒已开启', icon: 'success' });
+    this.reRegisterLater();
+  }
+
+  async onCancel(id: number): Promise<void> {
+    const r = this.record(id);
+    if (!r || r.isReminderEnabled !== 1 || this.isBusy(id)) return;
+    const res = await this.run(id, () => this.ctx.cloud.updateBooking(this.openID, this.TelNumber, r.tankNo, r.productName, { isReminderEnabled: 0 }), {
+      success: false,
+    });
+    if (!res.success) {
+      this.toast('取消失败');
+      return;
+    }
+    r.isReminderEnabled = 0;
+    r.BookingFrom = stripMark(r.BookingFrom) + MARK_OFF;
+    this.ctx.platform.ui.showToast({ title: '提醒已取消', icon: 'success' });
+    this.reRegisterLater();
+  }
+
+  async onDelete(id: number): Promise<void> {
+    const r = this.record(id);
+    if (!r || this.isBusy(id)) return;
+    const res = await this.run(id, () => this.ctx.cloud.deleteBooking(this.openID, this.TelNumber, r.tankNo, r.productName), { success: false });
+    if (!res.success) {
+      this.toast('删除失败');
+      return;
+    }
+    this.bookingList = this.bookingList.filter((b) => b.id !== id);
+    this.ctx.platform.ui.showToast({ title: '已删除', icon: 'success' });
+    this.reRegisterLater();
+  }
+
+  async onDeleteAll(): Promise<void> {
+    if (this.bookingList.length === 0) {
+      this.toast('没有可删除的提醒');
+      return;
+    }
+    const answer = await this.ctx.platform.ui.showModal({
+      title: '确认删除',
+      content: '确定要删除全部预约提醒吗？此操作不可恢复。',
+      confirmColor: '#E53935',
+    });
+    if (!answer.confirm) return;
+    const all = [...this.bookingList];
+    const results = await Promise.all(
+      all.map((r) =>
+        this.ctx.cloud.deleteBooking(this.openID, this.TelNumber, r.tankNo, r.productName).then(
+          (x) => x.success,
+          () => false,
+        ),
+      ),
+    );
+    this.bookingList = [];
+    this.ctx.platform.ui.showToast({ title: results.every(Boolean) ? '已全部删除' : '部分删除成功', icon: 'success' });
+    this.reRegisterLater();
+  }
+
+  async onDebugList(): Promise<void> {
+    if (!this.openID || !this.TelNumber) {
+      this.toast('参数不全');
+      return;
+    }
+    try {
+      const r = await this.ctx.cloud.listAllBookings(this.openID, this.TelNumber);
+      if (!r.success || r.data.length === 0) {
+        this.toast('暂无预约记录');
+        return;
+      }
+      const lines = r.data
+        .filter((row) => toWholeNumber(row.isReminderEnabled) === 1)
+        .map((row) => {
+          const tankNo = toWholeNumber(row.tankNo);
+          const tank = this.tankNameMap[tankNo] ?? String(tankNo);
+          const state = this.ctx.platform.reminder.isReminderRegisteredByJs(toWholeNumber(row.id)) ? '✓已注册' : '✗未注册';
+          return `${row.productName ?? ''}(${tank}): ${row.reminderDate ?? ''} ${row.reminderTime ?? ''} ${state}`;
+        });
+      if (lines.length === 0) {
+        this.toast('暂无启用的提醒');
+        return;
+      }
+      await this.ctx.platform.ui.showModal({ title: '已注册提醒列表', content: lines.join('\n'), showCancel: false, confirmText: '确定' });
+    } catch (e) {
+      this.log('error', '查询已登记提醒失败:', e);
+      this.toast('查询失败');
+    }
+  }
+
+  private reRegisterLater(): void {
+    reRegisterSoon(this.ctx.platform, this.openID, this.TelNumber, (e) => this.log('error', '重新注册提醒失败:', e));
+  }
+
+
+  private toast(title: string): void {
+    this.ctx.platform.ui.showToast({ title, icon: 'none' });
+  }
+
+  private log(level: LogLevel, ...parts: unknown[]): void {
+    try {
+      this.ctx.platform.app.log(level, [...parts, HERE]);
+    } catch {
+      // Logging never gets in the way.
+    }
+  }
 }

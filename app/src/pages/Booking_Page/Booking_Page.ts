@@ -1,6 +1,575 @@
-// Screen model of Booking_Page. This screen's content is not built yet: it shows its title and an empty body.
+// The booking screen: one card per product of the tank's dosing plan plus water change. A card is
+// New, Enabled or Off; confirming stores the 5_UserBooking row and registers the alarm with the
+// reminder component, cancelling switches the row off, deleting removes it. Opening runs its four
+// steps in sequence: default times, tank header, product details, stored bookings.
 import type { PageContext } from '@/shell/page';
+import type { LogLevel } from '@/platform/types';
+import type { IdResult, UserBookingRow } from '@/utils/cloudbase/types';
+import { normalizePhone } from '@/utils/cloudbase';
+import { toNumber, toWholeNumber } from '@/dosing/numbers';
+import { roundHalfUp } from '@/dosing/rounding';
+import { tankSizeText } from '@/dosing/tank';
+import { reminderProducts, type ReminderProduct, type ReminderProductKey, type TimeOffset } from '@/reminder/products';
+import {
+  BOOKED_REMINDER_COUNT,
+  belowMinInterval,
+  conflictText,
+  conflictingCard,
+  dateText,
+  defaultNextReminder,
+  doseOnBlur,
+  intervalFromRow,
+  intervalMinutes,
+  localMoment,
+  markedSource,
+  minIntervalText,
+  reminderIdFor,
+  remindInfoText,
+  storedDate,
+  storedSource,
+  storedTime,
+  stripMark,
+  twoDecimals,
+} from '@/reminder/rules';
+import { nicknameOf } from '../calculator/profile';
+import { reRegisterSoon } from '@/reminder/reRegister';
+
+const HERE = 'pages/Booking_Page/Booking_Page.ts';
+
+/** The last day the date pickers offer. */
+export const LAST_DATE = '2027-12-31';
+
+export interface BookingCard {
+  key: ReminderProductKey;
+  name: string;
+  color: string;
+  group: number;
+  minInterval: number;
+  timeOffset: TimeOffset;
+  showDosage: boolean;
+  intervalDays: string;
+  fusionDosage: string;
+  reminderDate: string;
+  reminderTime: string;
+  bookingFrom: string;
+  compreProduct: number;
+  originalIntervalDays: string;
+  originalFusionDosage: string;
+  tempIntervalDays: string;
+  tempFusionDosage: string;
+  confirmEnabled: boolean;
+  cancelEnabled: boolean;
+  deleteEnabled: boolean;
+}
+
+function newCard(p: ReminderProduct): BookingCard {
+  return {
+    key: p.key,
+    name: p.name,
+    color: p.color,
+    group: p.group,
+    minInterval: p.minInterval,
+    timeOffset: p.timeOffset,
+    showDosage: p.showDosage,
+    intervalDays: p.defaultInterval,
+    fusionDosage: p.defaultDosage,
+    reminderDate: '',
+    reminderTime: '',
+    bookingFrom: '',
+    compreProduct: 0,
+    originalIntervalDays: p.defaultInterval,
+    originalFusionDosage: p.defaultDosage,
+    tempIntervalDays: '',
+    tempFusionDosage: '',
+    confirmEnabled: true,
+    cancelEnabled: false,
+    deleteEnabled: false,
+  };
+}
+
+function productOf(key: ReminderProductKey): ReminderProduct {
+  return reminderProducts.find((p) => p.key === key) as ReminderProduct;
+}
 
 export class Booking_Page {
+  openID = '';
+  TelNumber = '';
+  tankNo = '';
+  bookingFrom = '';
+  today = '';
+  tankTitle = '加载中...';
+  tankName = '';
+  tankSize = '';
+  waterVolume = '0';
+  substrateName = '';
+  cards: BookingCard[] = reminderProducts.map(newCard);
+  /** False until the four opening steps are done. */
+  loaded = false;
+  /** The card whose confirm, cancel or delete is running; its buttons wait. */
+  busyKey: ReminderProductKey | '' = '';
+
+  readonly lastDate = LAST_DATE;
+  /** The seven chips: every product but water change, in table order. */
+  readonly chipProducts = reminderProducts.filter((p) => p.key !== 'waterChange');
+
   constructor(readonly ctx: PageContext) {}
+
+  get visibleProducts(): BookingCard[] {
+    return this.cards.filter((c) => c.compreProduct === 1);
+  }
+
+  get hasVisibleProducts(): boolean {
+    return this.visibleProducts.length > 0;
+  }
+
+  card(key: string): BookingCard | undefined {
+    return this.cards.find((c) => c.key === key);
+  }
+
+  isChipOn(key: ReminderProductKey): boolean {
+    return this.card(key)?.compreProduct === 1;
+  }
+
+  /** "预约来自于：" is followed by this. */
+  sourceLabel(card: BookingCard): string {
+    return card.bookingFrom || '系统默认';
+  }
+
+  // ---- opening -------------------------------------------------------------------------------------
+  async onLoad(query: Record<string, string> = {}): Promise<void> {
+    this.ctx.cloud.initCloud(this.ctx.cloud.builtInConfig);
+    this.openID = query.openID ?? '';
+    this.tankNo = query.tankNo ?? '';
+    this.bookingFrom = query.bookingFrom ?? '';
+    this.TelNumber = normalizePhone(query.TelNumber ?? '');
+    const profile = this.ctx.cloud.getLocalUserInfo();
+    if (profile) {
+      if (!this.openID && typeof profile._openid === 'string') this.openID = profile._openid;
+      if (!this.TelNumber) this.TelNumber = normalizePhone(profile.TelNumber);
+    }
+    try {
+      this.initDefaultDateTimes();
+      await this.loadTankInfo();
+      await this.loadProductDetails();
+      await this.loadBookings();
+    } finally {
+      this.loaded = true;
+    }
+  }
+
+  initDefaultDateTimes(): void {
+    const now = this.ctx.platform.clock.now();
+    this.today = dateText(now);
+    for (const c of this.cards) this.resetProductDateTime(c);
+  }
+
+  resetProductDateTime(card: BookingCard): void {
+    Object.assign(card, defaultNextReminder(this.ctx.platform.clock.now(), card.timeOffset));
+  }
+
+  async loadTankInfo(): Promise<void> {
+    if (!this.tankNo) return;
+    try {
+      const r = await this.ctx.cloud.getTankInfo(this.tankNo);
+      if (!r.success || !r.data) {
+        this.tankTitle = '查询失败';
+        return;
+      }
+      const row = r.data;
+      const nickname = nicknameOf(this.ctx.cloud.getLocalUserInfo(), '用户');
+      this.tankTitle = `${nickname}的${toWholeNumber(row.tankNo) || this.tankNo}号缸`;
+      this.tankName = typeof row.tankName === 'string' ? row.tankName : '';
+      this.tankSize = tankSizeText(row.length, row.width, row.height);
+      this.waterVolume = String(roundHalfUp(toNumber(row.totalWaterVolume)));
+      if (row.Soil !== undefined && row.Soil !== null && String(row.Soil) !== '') {
+        const soil = await this.ctx.cloud.getAquaSoilName(toWholeNumber(row.Soil));
+        if (soil.success) this.substrateName = soil.name;
+      }
+    } catch (e) {
+      this.log('error', '加载鱼缸信息失败:', e);
+      this.tankTitle = '加载失败';
+    }
+  }
+
+  async loadProductDetails(): Promise<void> {
+    for (const card of this.cards) {
+      if (card.key === 'waterChange') continue;
+      try {
+        const r = await this.ctx.cloud.getSelectedInfo(this.tankNo, card.name);
+        const row = r.success ? r.data : undefined;
+        if (!row) continue;
+        card.compreProduct = toWholeNumber(row.CompreProduct) === 1 ? 1 : 0;
+        const interval = intervalFromRow(row.IntervalDay);
+        if (interval !== undefined) card.intervalDays = interval;
+        if (toNumber(row.DilutionAdd) !== 0) card.fusionDosage = twoDecimals(row.DilutionAdd);
+        if (typeof row.BookingFrom === 'string' && row.BookingFrom !== '') card.bookingFrom = row.BookingFrom;
+        card.originalIntervalDays = card.intervalDays;
+        card.originalFusionDosage = card.fusionDosage;
+      } catch (e) {
+        this.log('error', `加载${card.name}详情失败:`, e);
+      }
+    }
+    const water = this.card('waterChange');
+    if (water) water.compreProduct = 1;
+  }
+
+  async loadBookings(): Promise<void> {
+    if (!this.openID || !this.TelNumber || !this.tankNo) return;
+    try {
+      const r = await this.ctx.cloud.listTankBookings(this.openID, this.TelNumber, this.tankNo);
+      if (!r.success) return;
+      for (const row of r.data) this.applyBooking(row);
+    } catch (e) {
+      this.log('error', '加载预约失败:', e);
+    }
+  }
+
+  private applyBooking(row: UserBookingRow): void {
+    const card = this.cards.find((c) => c.name === row.productName);
+    if (!card) return;
+    const interval = intervalFromRow(row.intervalDays);
+    if (interval !== undefined) card.intervalDays = interval;
+    if (row.fusionDosage !== undefined && row.fusionDosage !== null) card.fusionDosage = twoDecimals(row.fusionDosage);
+    if (row.reminderDate) card.reminderDate = storedDate(row.reminderDate);
+    if (row.reminderTime) card.reminderTime = storedTime(row.reminderTime);
+    card.originalIntervalDays = card.intervalDays;
+    card.originalFusionDosage = card.fusionDosage;
+    const enabled = toWholeNumber(row.isReminderEnabled) === 1;
+    const source = (typeof row.BookingFrom === 'string' && row.BookingFrom) || card.bookingFrom || '';
+    if (source) card.bookingFrom = markedSource(source, enabled);
+    card.deleteEnabled = true;
+    card.confirmEnabled = !enabled;
+    card.cancelEnabled = enabled;
+  }
+
+  // ---- editing ---------------------------------------------------------------------------------------
+  onIntervalFocus(key: string): void {
+    const card = this.card(key);
+    if (!card || card.cancelEnabled) return;
+    card.originalIntervalDays = card.intervalDays;
+    card.intervalDays = '';
+    card.tempIntervalDays = '';
+  }
+
+  onIntervalInput(key: string, value: string): void {
+    const card = this.card(key);
+    if (!card) return;
+    card.intervalDays = value;
+    card.tempIntervalDays = value;
+  }
+
+  onIntervalBlur(key: string): void {
+    const card = this.card(key);
+    if (!card) return;
+    const typed = card.tempIntervalDays;
+    card.tempIntervalDays = '';
+    if (typed === '') {
+      card.intervalDays = card.originalIntervalDays;
+      return;
+    }
+    if (belowMinInterval(typed, card.minInterval)) {
+      this.toast(minIntervalText(card.name, card.minInterval), 2000);
+      card.intervalDays = card.originalIntervalDays;
+      return;
+    }
+    card.intervalDays = typed;
+    card.originalIntervalDays = typed;
+  }
+
+  onDoseFocus(key: string): void {
+    const card = this.card(key);
+    if (!card || card.cancelEnabled) return;
+    card.originalFusionDosage = card.fusionDosage;
+    card.fusionDosage = '';
+    card.tempFusionDosage = '';
+  }
+
+  onDoseInput(key: string, value: string): void {
+    const card = this.card(key);
+    if (!card) return;
+    card.fusionDosage = value;
+    card.tempFusionDosage = value;
+  }
+
+  onDoseBlur(key: string): void {
+    const card = this.card(key);
+    if (!card) return;
+    const typed = card.tempFusionDosage;
+    card.tempFusionDosage = '';
+    if (typed === '') {
+      card.fusionDosage = card.originalFusionDosage;
+      return;
+    }
+    card.fusionDosage = doseOnBlur(typed);
+    card.originalFusionDosage = card.fusionDosage;
+  }
+
+  /** The picked date is taken only when no product of another group is due that day. */
+  onDateChange(key: string, date: string): boolean {
+    const card = this.card(key);
+    if (!card) return false;
+    const other = conflictingCard(card, date, this.visibleProducts);
+    if (other) {
+      this.toast(conflictText(other.name), 2000);
+      return false;
+    }
+    card.reminderDate = date;
+    return true;
+  }
+
+  onTimeChange(key: string, time: string): void {
+    const card = this.card(key);
+    if (card) card.reminderTime = time;
+  }
+
+  // ---- confirm, cancel, delete ---------------------------------------------------------------------
+  validateReminderTime(card: BookingCard): boolean {
+    const at = localMoment(card.reminderDate, card.reminderTime);
+    if (at === undefined || at <= this.ctx.platform.clock.now()) {
+      this.toast('提醒时间必须大于当前时间', 2000);
+      return false;
+    }
+    return true;
+  }
+
+  validateDateConflict(card: BookingCard): boolean {
+    const other = conflictingCard(card, card.reminderDate, this.visibleProducts);
+    if (!other) return true;
+    this.toast(conflictText(other.name), 2000);
+    return false;
+  }
+
+  private source(card: BookingCard): string {
+    return storedSource(card.bookingFrom || this.bookingFrom || '');
+  }
+
+  private changes(card: BookingCard, enabled: 0 | 1): UserBookingRow {
+    return {
+      intervalDays: toWholeNumber(card.intervalDays),
+      reminderDate: card.reminderDate,
+      reminderTime: card.reminderTime,
+      fusionDosage: toNumber(card.fusionDosage),
+      BookingFrom: this.source(card),
+      isReminderEnabled: enabled,
+    };
+  }
+
+  async onConfirm(key: string): Promise<void> {
+    const card = this.card(key);
+    if (!card || !card.confirmEnabled || this.busyKey) return;
+    if (!this.validateReminderTime(card) || !this.validateDateConflict(card)) return;
+    const source = this.source(card);
+    this.busyKey = card.key;
+    let saved: IdResult;
+    try {
+      if (card.deleteEnabled) {
+        saved = await this.ctx.cloud.updateBooking(this.openID, this.TelNumber, this.tankNo, card.name, this.changes(card, 1));
+      } else {
+        saved = await this.ctx.cloud.createBooking({
+          _openid: this.openID,
+          openID: this.openID,
+          TelNumber: this.TelNumber,
+          tankNo: toWholeNumber(this.tankNo),
+          productName: card.name,
+          ...this.changes(card, 1),
+        });
+      }
+    } catch (e) {
+      this.log('error', '保存预约异常:', e);
+      saved = { success: false };
+    } finally {
+      this.busyKey = '';
+    }
+    if (!saved.success) {
+      this.toast('保存失败，请重试', 2000);
+      return;
+    }
+    card.confirmEnabled = false;
+    card.cancelEnabled = true;
+    card.deleteEnabled = true;
+    card.bookingFrom = markedSource(source, true);
+    await this.askPermissionsThenRegister(card, saved);
+  }
+
+  private async askPermissionsThenRegister(card: BookingCard, saved: IdResult): Promise<void> {
+    const reminder = this.ctx.platform.reminder;
+    let notification: boolean;
+    let exact: boolean;
+    try {
+      notification = reminder.hasNotificationPermissionByJs();
+      exact = reminder.hasExactAlarmPermissionByJs();
+    } catch (e) {
+      this.log('error', '检查提醒权限失败:', e);
+      return;
+    }
+    if (notification && exact) {
+      this.registerSystemReminder(card, saved);
+      return;
+    }
+    const missing = [!notification ? '通知权限' : '', !exact ? '精确闹钟权限' : ''].filter(Boolean).join('和');
+    const answer = await this.ctx.platform.ui.showModal({
+      title: '权限申请',
+      content: `检测到${missing}未开启，提醒可能无法正常弹出。是否前往设置开启？`,
+      confirmText: '去设置',
+      cancelText: '暂不开启',
+    });
+    if (answer.confirm) {
+      try {
+        if (!notification) reminder.requestNotificationPermissionByJs();
+        else reminder.requestExactAlarmPermissionByJs();
+      } catch (e) {
+        this.log('error', '申请提醒权限失败:', e);
+      }
+      return;
+    }
+    this.registerSystemReminder(card, saved);
+  }
+
+  registerSystemReminder(card: BookingCard, saved: IdResult): void {
+    const reminderId = reminderIdFor(saved.id, card.key);
+    const remindInfo = remindInfoText(card.name, this.tankName, card.fusionDosage);
+    try {
+      const ok = this.ctx.platform.reminder.scheduleReminderByJs(
+        reminderId,
+        this.openID,
+        this.TelNumber,
+        toWholeNumber(this.tankNo),
+        card.name,
+        remindInfo,
+        card.reminderDate,
+        card.reminderTime,
+        intervalMinutes(card.intervalDays),
+        BOOKED_REMINDER_COUNT,
+      );
+      if (ok) this.ctx.platform.ui.showToast({ title: '提醒已开启', icon: 'success', duration: 1500 });
+      else this.toast('提醒注册失败，请检查权限', 2000);
+    } catch (e) {
+      this.log('error', '注册提醒异常:', e);
+      this.toast('提醒注册异常', 2000);
+    }
+  }
+
+  async onCancel(key: string): Promise<void> {
+    const card = this.card(key);
+    if (!card || !card.cancelEnabled || this.busyKey) return;
+    const source = this.source(card);
+    this.busyKey = card.key;
+    let r: IdResult;
+    try {
+      r = await this.ctx.cloud.updateBooking(this.openID, this.TelNumber, this.tankNo, card.name, this.changes(card, 0));
+    } catch (e) {
+      this.log('error', '取消预约异常:', e);
+      r = { success: false };
+    } finally {
+      this.busyKey = '';
+    }
+    if (!r.success) {
+      this.toast('取消失败，请重试', 2000);
+      return;
+    }
+    card.confirmEnabled = true;
+    card.cancelEnabled = false;
+    card.deleteEnabled = true;
+    card.bookingFrom = markedSource(source, false);
+    this.reRegisterLater();
+  }
+
+  async onDelete(key: string): Promise<boolean> {
+    const card = this.card(key);
+    if (!card || !card.deleteEnabled || this.busyKey) return false;
+    this.busyKey = card.key;
+    let ok: boolean;
+    try {
+      ok = (await this.ctx.cloud.deleteBooking(this.openID, this.TelNumber, this.tankNo, card.name)).success;
+    } catch (e) {
+      this.log('error', '删除预约异常:', e);
+      ok = false;
+    } finally {
+      this.busyKey = '';
+    }
+    if (!ok) {
+      this.toast('删除失败，请重试', 2000);
+      return false;
+    }
+    await this.refreshSingleProduct(card);
+    card.confirmEnabled = true;
+    card.cancelEnabled = false;
+    card.deleteEnabled = false;
+    await this.loadBookings();
+    this.reRegisterLater();
+    return true;
+  }
+
+  async refreshSingleProduct(card: BookingCard): Promise<void> {
+    const p = productOf(card.key);
+    card.intervalDays = p.defaultInterval;
+    card.fusionDosage = p.defaultDosage;
+    card.bookingFrom = '';
+    try {
+      const r = await this.ctx.cloud.getSelectedInfo(this.tankNo, card.name);
+      const row = r.success ? r.data : undefined;
+      if (row) {
+        card.intervalDays = intervalFromRow(row.IntervalDay) ?? p.defaultInterval;
+        card.fusionDosage = toNumber(row.DilutionAdd) !== 0 ? twoDecimals(row.DilutionAdd) : p.defaultDosage;
+        card.bookingFrom = typeof row.BookingFrom === 'string' ? stripMark(row.BookingFrom) : '';
+      }
+    } catch (e) {
+      this.log('error', `刷新${card.name}失败:`, e);
+    }
+    card.originalIntervalDays = card.intervalDays;
+    card.originalFusionDosage = card.fusionDosage;
+    this.resetProductDateTime(card);
+  }
+
+  /** Deletes every shown card's stored booking, one after the other, without asking. */
+  async onDeleteAll(): Promise<void> {
+    for (const card of this.visibleProducts) {
+      if (card.deleteEnabled) await this.onDelete(card.key);
+    }
+  }
+
+  private reRegisterLater(): void {
+    reRegisterSoon(this.ctx.platform, this.openID, this.TelNumber, (e) => this.log('error', '重新注册提醒失败:', e));
+  }
+
+
+  async onDebugList(): Promise<void> {
+    if (!this.openID || !this.TelNumber || !this.tankNo) {
+      this.toast('参数不全');
+      return;
+    }
+    try {
+      const r = await this.ctx.cloud.listTankBookings(this.openID, this.TelNumber, this.tankNo);
+      if (!r.success || r.data.length === 0) {
+        this.toast('暂无预约记录');
+        return;
+      }
+      const lines = r.data
+        .filter((row) => toWholeNumber(row.isReminderEnabled) === 1)
+        .map((row) => {
+          const state = this.ctx.platform.reminder.isReminderRegisteredByJs(toWholeNumber(row.id)) ? '✓已注册' : '✗未注册';
+          return `${row.productName ?? ''}: ${row.reminderDate ?? ''} ${row.reminderTime ?? ''} ${state}`;
+        });
+      if (lines.length === 0) {
+        this.toast('暂无启用的提醒');
+        return;
+      }
+      await this.ctx.platform.ui.showModal({ title: '已注册提醒列表', content: lines.join('\n'), showCancel: false, confirmText: '确定' });
+    } catch (e) {
+      this.log('error', '查询已登记提醒失败:', e);
+      this.toast('查询失败');
+    }
+  }
+
+  private toast(title: string, duration?: number): void {
+    this.ctx.platform.ui.showToast({ title, icon: 'none', ...(duration ? { duration } : {}) });
+  }
+
+  private log(level: LogLevel, ...parts: unknown[]): void {
+    try {
+      this.ctx.platform.app.log(level, [...parts, HERE]);
+    } catch {
+      // Logging never gets in the way.
+    }
+  }
 }

@@ -1,6 +1,241 @@
-// Screen model of ReminderRecord_Page. This screen's content is not built yet: it shows its title and an empty body.
+// The records tab: the newest 100 fired reminders of the signed-in user, filtered by dates, tank and
+// product and sorted by date and time, tank or product; deletes all loaded records or every record
+// before a day. Records and tank names are read again on every showing; filters and sort stay.
 import type { PageContext } from '@/shell/page';
+import type { LogLevel } from '@/platform/types';
+import type { RemindLogRow, UserInfoRow } from '@/utils/cloudbase/types';
+import { normalizePhone } from '@/utils/cloudbase';
+import { toWholeNumber } from '@/dosing/numbers';
+import { dateText } from '@/reminder/rules';
+import {
+  INITIAL_SORT_ORDERS,
+  extractProductNames,
+  filteredLogs,
+  formatDate,
+  formatTime,
+  getShortRemindInfo,
+  pickEndDate,
+  pickStartDate,
+  setSort,
+  type RecordFilters,
+  type SortField,
+  type SortOrders,
+} from './records';
+
+const HERE = 'pages/ReminderRecord_Page/ReminderRecord_Page.ts';
+export const LOGO = '/static/LOGO-1.png';
+export const ALL_TANKS = '全部鱼缸';
+export const ALL_PRODUCTS = '全部产品';
 
 export class ReminderRecord_Page {
+  openID = '';
+  TelNumber = '';
+  nickname = '游客';
+  userInfo: UserInfoRow | undefined = undefined;
+  avatarUrl = LOGO;
+  isLoggedIn = false;
+  /** False until the first showing has read the sign-in state (and the records). */
+  checked = false;
+  logs: RemindLogRow[] = [];
+  tankNameMap: Record<number, string> = {};
+  tankNames: string[] = [];
+  productNames: string[] = [];
+  filterStartDate = '';
+  filterEndDate = '';
+  filterTankName = '';
+  filterProductName = '';
+  sortField: SortField = 'datetime';
+  sortOrders: SortOrders = { ...INITIAL_SORT_ORDERS };
+  showDatePicker = false;
+  deleteBeforeDate = '';
+  deleting = false;
+
+  readonly formatDate = formatDate;
+  readonly formatTime = formatTime;
+  readonly getShortRemindInfo = getShortRemindInfo;
+
   constructor(readonly ctx: PageContext) {}
+
+  get today(): string {
+    return dateText(this.ctx.platform.clock.now());
+  }
+
+  get filteredLogs(): RemindLogRow[] {
+    return filteredLogs(this.logs, this.filters(), this.sortField, this.sortOrders, (n) => this.getTankName(n));
+  }
+
+  private filters(): RecordFilters {
+    return { startDate: this.filterStartDate, endDate: this.filterEndDate, tankName: this.filterTankName, productName: this.filterProductName };
+  }
+
+  getTankName(tankNo: unknown): string {
+    const n = toWholeNumber(tankNo);
+    return this.tankNameMap[n] ?? `鱼缸${n}`;
+  }
+
+  onLoad(): void {
+    this.ctx.cloud.initCloud(this.ctx.cloud.recordsConfig);
+  }
+
+  onShow(): void {
+    void this.checkUserStatus().catch((e: unknown) => this.log('error', '检查登录状态失败:', e));
+  }
+
+  async checkUserStatus(): Promise<void> {
+    try {
+      const s = await this.ctx.cloud.checkLoginStatus();
+      this.isLoggedIn = s.isLoggedIn;
+      this.nickname = s.nickname || '游客';
+      this.userInfo = s.userInfo;
+      this.avatarUrl = (typeof s.userInfo?.avatarUrl === 'string' && s.userInfo.avatarUrl) || LOGO;
+      if (s.isLoggedIn && s.userInfo) {
+        this.openID = typeof s.userInfo._openid === 'string' ? s.userInfo._openid : '';
+        this.TelNumber = normalizePhone(s.userInfo.TelNumber);
+        await this.loadData();
+      } else {
+        this.logs = [];
+        this.tankNames = [];
+        this.productNames = [];
+      }
+    } catch (e) {
+      this.log('error', '检查登录状态失败:', e);
+      this.isLoggedIn = false;
+      this.logs = [];
+    } finally {
+      this.checked = true;
+    }
+  }
+
+  async loadData(): Promise<void> {
+    try {
+      const tanks = await this.ctx.cloud.listMyTanks();
+      if (tanks.success && tanks.data.length > 0) {
+        const map: Record<number, string> = {};
+        for (const t of tanks.data) map[t.tankNo] = t.name;
+        this.tankNameMap = map;
+        this.tankNames = [ALL_TANKS, ...tanks.data.map((t) => t.name)];
+      }
+      const r = await this.ctx.cloud.loadRemindLogsFromDB();
+      if (r.success && r.data.length > 0) {
+        this.logs = r.data;
+        this.productNames = extractProductNames(this.logs);
+      } else {
+        this.logs = [];
+        this.productNames = extractProductNames([]);
+      }
+    } catch (e) {
+      this.log('error', '加载提醒记录失败:', e);
+    }
+  }
+
+  // ---- filters and sorting -------------------------------------------------------------------------
+  onStartDateChange(date: string): void {
+    const f = pickStartDate(this.filters(), date, this.today);
+    this.filterStartDate = f.startDate;
+    this.filterEndDate = f.endDate;
+  }
+
+  onEndDateChange(date: string): boolean {
+    const f = pickEndDate(this.filters(), date);
+    if (!f) {
+      this.toast('结束日期不能小于开始日期');
+      return false;
+    }
+    this.filterEndDate = f.endDate;
+    return true;
+  }
+
+  /** The first choice ("全部鱼缸") clears the filter. */
+  onTankFilterChange(index: number): void {
+    this.filterTankName = index <= 0 ? '' : (this.tankNames[index] ?? '');
+  }
+
+  onProductFilterChange(index: number): void {
+    this.filterProductName = index <= 0 ? '' : (this.productNames[index] ?? '');
+  }
+
+  setSort(field: SortField): void {
+    const next = setSort(this.sortField, this.sortOrders, field);
+    this.sortField = next.sortField;
+    this.sortOrders = next.sortOrders;
+  }
+
+  // ---- deleting --------------------------------------------------------------------------------------
+  async deleteAllLogs(): Promise<void> {
+    if (this.logs.length === 0) {
+      this.toast('没有可删除的记录');
+      return;
+    }
+    const answer = await this.ctx.platform.ui.showModal({ title: '确认删除', content: '确定要删除全部提醒记录吗？此操作不可恢复。', confirmColor: '#E53935' });
+    if (!answer.confirm) return;
+    this.deleting = true;
+    try {
+      const loaded = [...this.logs];
+      const results = await Promise.all(
+        loaded.map((l) =>
+          this.ctx.cloud.deleteRemindLog(this.openID, this.TelNumber, toWholeNumber(l.id)).then(
+            (r) => r.success,
+            () => false,
+          ),
+        ),
+      );
+      if (results.every(Boolean)) {
+        this.logs = [];
+        this.productNames = extractProductNames([]);
+        this.ctx.platform.ui.showToast({ title: '已全部删除', icon: 'success' });
+      } else {
+        this.toast('部分删除成功');
+      }
+    } finally {
+      this.deleting = false;
+    }
+  }
+
+  openDeleteBefore(): void {
+    this.deleteBeforeDate = '';
+    this.showDatePicker = true;
+  }
+
+  closeDeleteBefore(): void {
+    this.showDatePicker = false;
+  }
+
+  onDeleteBeforeDateChange(date: string): void {
+    this.deleteBeforeDate = date;
+  }
+
+  async confirmDeleteBefore(): Promise<void> {
+    const date = this.deleteBeforeDate;
+    if (!date) {
+      this.toast('请选择日期');
+      return;
+    }
+    this.showDatePicker = false;
+    const answer = await this.ctx.platform.ui.showModal({
+      title: '确认删除',
+      content: `确定要删除${date}之前的所有提醒记录吗？此操作不可恢复。`,
+      confirmColor: '#E53935',
+    });
+    if (!answer.confirm) return;
+    const r = await this.ctx.cloud.deleteRemindLogsBeforeDate(date);
+    if (!r.success) {
+      this.toast('删除失败');
+      return;
+    }
+    this.logs = this.logs.filter((l) => String(l.RemindDate ?? '') >= date);
+    this.productNames = extractProductNames(this.logs);
+    this.ctx.platform.ui.showToast({ title: '已删除指定日期之前的记录', icon: 'success' });
+  }
+
+  private toast(title: string): void {
+    this.ctx.platform.ui.showToast({ title, icon: 'none' });
+  }
+
+  private log(level: LogLevel, ...parts: unknown[]): void {
+    try {
+      this.ctx.platform.app.log(level, [...parts, HERE]);
+    } catch {
+      // Logging never gets in the way.
+    }
+  }
 }
