@@ -15,6 +15,8 @@ import {
   storeConsentInPage,
   storeSignInInPage,
   topScreen,
+  waitForTopScreen,
+  waitForTopScreenChange,
   watchErrors,
   type Session,
   type TestServer,
@@ -52,20 +54,8 @@ function bookingAddress(from: string): string {
   return `#/pages/Booking_Page/Booking_Page?openID=${session.userInfo._openid}&TelNumber=${PHONE_NO}&tankNo=${TANK_NO}&bookingFrom=${from}`;
 }
 
-async function waitForTop(name: string): Promise<void> {
-  // A plain loop rather than expect.poll, so that it also serves the set-up.
-  const until = Date.now() + 10000;
-  let seen: string | null = null;
-  while (Date.now() < until) {
-    seen = await topScreen(page).getAttribute('data-page').catch(() => null);
-    if (seen === name) {
-      // Let the screen finish sliding in, so that taps and pictures meet it in place.
-      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
-      return;
-    }
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`expected ${name} on top, found ${seen}`);
+function waitForTop(name: string): Promise<void> {
+  return waitForTopScreen(page, name);
 }
 
 /** From the booking screen (or a calculator) back to the tank detail screen, then into a calculator. */
@@ -76,9 +66,9 @@ async function openCalculator(kind: 'easy' | 'personal' | 'master', screen: stri
 }
 
 async function backTo(name: string): Promise<void> {
-  while ((await topScreen(page).getAttribute('data-page')) !== name) {
+  for (let seen = await topScreen(page).getAttribute('data-page'); seen !== name; seen = await topScreen(page).getAttribute('data-page')) {
     await topScreen(page).locator('.van-nav-bar__left').click();
-    await page.waitForTimeout(300);
+    await waitForTopScreenChange(page, seen);
   }
 }
 

@@ -230,3 +230,39 @@ export async function openApp(page: Page, baseUrl: string, hash = ''): Promise<v
 export function topScreen(page: Page) {
   return page.locator('.page-frame:not(.under):visible').last();
 }
+
+/** Resolves once every running animation and transition of the page has finished. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+}
+
+/** Waits until the screen on top of the stack is (or, with `not`, is no longer) the named one, and
+ *  has finished sliding in. */
+async function waitForTop(page: Page, name: string | null, not: boolean, timeoutMs: number): Promise<void> {
+  await page.waitForFunction(
+    ([n, negate]) => {
+      const frames = [...document.querySelectorAll('.page-frame:not(.under)')].filter((f) => (f as HTMLElement).checkVisibility());
+      const top = frames.at(-1)?.getAttribute('data-page') ?? null;
+      return negate ? top !== null && top !== n : top === n;
+    },
+    [name, not] as const,
+    { timeout: timeoutMs, polling: 'raf' },
+  );
+  await animationsDone(page);
+}
+
+export function waitForTopScreen(page: Page, name: string, timeoutMs = 10000): Promise<void> {
+  return waitForTop(page, name, false, timeoutMs);
+}
+
+export function waitForTopScreenChange(page: Page, from: string | null, timeoutMs = 10000): Promise<void> {
+  return waitForTop(page, from, true, timeoutMs);
+}
+
+/** A table read at the gateway with the session's token, for waiting until a write has landed. */
+export async function readRows(server: TestServer, session: Session, tableAndQuery: string): Promise<Record<string, unknown>[]> {
+  const res = await fetch(`${server.baseUrl}/v1/rdb/rest/${tableAndQuery}`, {
+    headers: { Accept: 'application/json', Authorization: `Bearer ${session.accessToken}` },
+  });
+  return (await res.json()) as Record<string, unknown>[];
+}

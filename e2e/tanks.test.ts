@@ -4,9 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  animationsDone,
   launchBrowser,
   newPhoneContext,
   openApp,
+  readRows,
   screenshot,
   signInByApi,
   startServer,
@@ -87,7 +89,9 @@ async function pickSubstrate(tankNo: number, position: number): Promise<string> 
   const option = picker.locator('.van-picker-column__item').nth(position);
   const name = (await option.innerText()).trim();
   await option.click();
-  await page.waitForTimeout(400); // the column's scroll to the tapped option
+  // The column scrolls to the tapped option; confirm once it stands there.
+  await expect.poll(() => option.getAttribute('class')).toContain('van-picker-column__item--selected');
+  await animationsDone(page);
   await picker.locator('.van-picker__confirm').click();
   await picker.waitFor({ state: 'hidden' });
   return name;
@@ -168,8 +172,7 @@ describe('tanks', () => {
     await length.blur();
     expect(await length.inputValue()).toBe('60');
     await typeSize(1, 'height', '0');
-    await page.waitForTimeout(300);
-    expect(await sizesOf(1)).toEqual(['60', '30', '0', '0']);
+    await expect.poll(() => sizesOf(1)).toEqual(['60', '30', '0', '0']);
     expect(await card(1).locator('.btn-rename').isDisabled()).toBe(true);
     await screenshot(page, 'tanks-03-guest-volume');
     expect(tankRequests).toEqual([]);
@@ -260,7 +263,12 @@ describe('tanks', () => {
     await detail.locator('.product-potassium').click();
     await detail.locator('.product-potassium').click();
     await screenshot(page, 'tanks-07-detail');
-    await page.waitForTimeout(500);
+    // Leave once the last tap's choice is stored.
+    const stored = async () => {
+      const [row] = await readRows(server, session, '3_UserSelectedProduct?tankNo=eq.1');
+      return row ? [row.colorEnhancingIronFertilizer, row.traceElements, row.concentratedPotassium] : [];
+    };
+    await expect.poll(stored).toEqual([1, 1, 0]);
     await detail.locator('.van-nav-bar__left').click();
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
 

@@ -2,7 +2,7 @@
 // the nickname editor and account deletion. Deletion acts on the phone only; cloud rows stay.
 import type { PageContext } from '@/shell/page';
 import type { UserInfoRow } from '@/utils/cloudbase';
-import { PRIVACY_AGREED_KEY } from '../MyTank_Page/consent';
+import { PRIVACY_AGREED_KEY } from '@/legal/consent';
 
 export const APP_LOGO = '/static/LOGO-1.png';
 const GUEST = '游客';

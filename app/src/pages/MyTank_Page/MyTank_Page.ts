@@ -4,10 +4,10 @@
 import type { PageContext } from '@/shell/page';
 import type { AquaSoilOption, SaveTankResult, TankData, UserInfoRow } from '@/utils/cloudbase/types';
 import type { LogLevel } from '@/platform/types';
-import type { LegalSection } from '@/pages/UserAgreement_Page/legal';
-import { LEGAL_UPDATED } from '@/pages/UserAgreement_Page/legal';
-import { userAgreementSections } from '@/pages/UserAgreement_Page/agreementText';
-import { hasConsent, storeConsent } from './consent';
+import type { LegalSection } from '@/legal/legal';
+import { LEGAL_UPDATED } from '@/legal/legal';
+import { userAgreementSections } from '@/legal/agreementText';
+import { hasConsent, storeConsent } from '@/legal/consent';
 import { toWholeNumber } from '@/dosing/numbers';
 import {
   cardFromRecord,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '@/testing/context';
 import { PrivacyPolicy_Page } from './PrivacyPolicy_Page';
 import { UserAgreement_Page } from '@/pages/UserAgreement_Page/UserAgreement_Page';
-import { parseRuns } from '@/pages/UserAgreement_Page/legal';
+import { parseRuns } from '@/legal/legal';
 
 const plain = (sections: { paragraphs: { text: string }[][]; after?: { text: string }[][] }[]) =>
   sections.map((s) => [...s.paragraphs, ...(s.after ?? [])].map((p) => p.map((r) => r.text).join('')).join('\n')).join('\n');

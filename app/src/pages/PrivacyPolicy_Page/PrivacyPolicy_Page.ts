@@ -1,9 +1,9 @@
 // The privacy policy screen: one card with the heading, the update date and the nine sections,
 // then the button that forgets the consent so that the dialog shows again at the next start.
 import type { PageContext } from '@/shell/page';
-import { LEGAL_UPDATED, type LegalSection } from '@/pages/UserAgreement_Page/legal';
-import { PRIVACY_AGREED_KEY } from '@/pages/MyTank_Page/consent';
-import { privacyPolicySections } from './policyText';
+import { LEGAL_UPDATED, type LegalSection } from '@/legal/legal';
+import { PRIVACY_AGREED_KEY } from '@/legal/consent';
+import { privacyPolicySections } from '@/legal/policyText';
 
 export class PrivacyPolicy_Page {
   heading = '隐私政策';

@@ -1,6 +1,6 @@
 // The user agreement of Tessovar, in ten sections. The consent dialog on the tank screen shows
 // the same text as the agreement screen, so both take it from here.
-import { buildSections, type LegalSection, type LegalSource } from './legal';
+import { buildSections, type LegalSection, type LegalSource } from '@/legal/legal';
 
 export interface OperatorInfo {
   name: string;

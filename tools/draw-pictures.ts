@@ -1,11 +1,11 @@
 // Draws the product pictures (one bottle per product in its tag colour, and the merged bottle) as SVG
 // and renders them to the PNG files the catalogue points at, with Chromium. A developer tool, run by
-// hand after a change of names or colours:  npx tsx app/src/catalogue/draw-pictures.ts
+// hand after a change of names or colours:  npx tsx tools/draw-pictures.ts
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { mergedBottle, productCatalogue, productColours } from './products';
+import { mergedBottle, productCatalogue, productColours } from '../app/src/catalogue/products';
 
 interface Picture {
   file: string;
@@ -76,7 +76,7 @@ function bottleSvg(p: Picture): string {
 }
 
 async function main(): Promise<void> {
-  const staticDir = fileURLToPath(new URL('../../static/', import.meta.url));
+  const staticDir = fileURLToPath(new URL('../app/static/', import.meta.url));
   const pictures: Picture[] = [
     ...productCatalogue.map((p) => ({ file: p.image, name: p.name, colour: productColours[p.key].tag, mark: marks[p.key] })),
     { file: mergedBottle.image, name: mergedBottle.name, colour: mergedBottle.badge, mark: 'N·P·K' },

@@ -1,7 +1,7 @@
 // The privacy policy of Tessovar, in nine sections; the operator's name, postal address and
 // e-mail come from the settings so that the text names whoever runs the service.
-import { buildSections, type LegalSection, type LegalSource } from '@/pages/UserAgreement_Page/legal';
-import type { OperatorInfo } from '@/pages/UserAgreement_Page/agreementText';
+import { buildSections, type LegalSection, type LegalSource } from '@/legal/legal';
+import type { OperatorInfo } from '@/legal/agreementText';
 
 export function privacyPolicySections(op: OperatorInfo): LegalSection[] {
   const name = op.name.trim() || 'Tessovar 运营方';
