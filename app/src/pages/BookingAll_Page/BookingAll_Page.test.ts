@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeReminder } from '@/platform/fake';
+import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/testing/gateway';
+import { makeTestContext } from '@/testing/context';
+import { BookingAll_Page } from './BookingAll_Page';
+
+let gw: GatewayStandIn;
+beforeAll(async () => {
+  gw = await createGatewayStandIn();
+});
+afterAll(() => gw.close());
+let phones = 0;
+
+const booking = (tankNo: number, productName: string, extra: TableRow = {}): TableRow => ({
+  tankNo, productName, BookingFrom: '通用法', intervalDays: 3, reminderDate: '2026-12-20', reminderTime: '08:00', fusionDosage: 4, isReminderEnabled: 1, ...extra,
+});
+
+async function open(opts: { bookings?: TableRow[]; tanks?: TableRow[]; signedIn?: boolean } = {}) {
+  const reminder = new FakeReminder();
+  const ctx = makeTestContext();
+  Object.assign(ctx.platform, { reminder });
+  ctx.platform.clock.current = new Date(2026, 11, 24, 9, 0).getTime();
+  gw.install(ctx);
+  const phone = `1380000${String(6000 + ++phones)}`;
+  const user = opts.signedIn === false ? undefined : await gw.signIn(ctx, phone, { profile: { NickName: '阿青' }, adopt: true });
+  if (user) {
+    const mine = (rows: TableRow[]) => rows.map((r) => ({ openID: user.sub, TelNumber: phone, ...r }));
+    await gw.seed('2_TankInfo', mine(opts.tanks ?? [{ tankNo: 1, tankName: '客厅缸' }, { tankNo: 3, tankName: '' }]), user);
+    await gw.seed('5_UserBooking', mine(opts.bookings ?? []), user);
+  }
+  const page = new BookingAll_Page(ctx);
+  page.onLoad();
+  page.onShow();
+  await gw.settle(ctx);
+  const rows = async () => (user ? gw.rows('5_UserBooking', user) : []);
+  return { ctx, page, user, phone, reminder, rows };
+}
+
+describe('all reminders', () => {
+  it('groups the bookings by tank in ascending order with the tank-name fallbacks', async () => {
+    const { page } = await open({
+      bookings: [booking(3, '换水'), booking(1, '微量元素'), booking(2, '综合液肥', { BookingFrom: '', isReminderEnabled: 0 }), booking(1, '综合液肥')],
+    });
+    expect(page.groupedBookings.map((g) => [g.tankNo, g.records.map((r) => r.productName)])).toEqual([
+      [1, ['综合液肥', '微量元素']],
+      [2, ['综合液肥']],
+      [3, ['换水']],
+    ]);
+    expect([page.tankLabel(1), page.tankLabel(2), page.tankLabel(3)]).toEqual(['客厅缸', '缸2', '鱼缸3']);
+    expect(page.groupedBookings[1].records[0].BookingFrom).toBe('系统默认(✔/❌)');
+    expect(page.isLoggedIn).toBe(true);
+  });
+
+  it('confirm sends the loaded values and the picked date even when past; cancel sends only the switch; both re-register', async () => {
+    const { page, ctx, rows, reminder, user, phone } = await open({ bookings: [booking(1, '综合液肥', { isReminderEnabled: 0, intervalDays: 5, fusionDosage: 2.5 })] });
+    const r = page.bookingList[0];
+    page.onDateChange(r.id, '2026-12-23');
+    await page.onConfirm(r.id);
+    expect(ctx.platform.http.find('5_UserBooking', 'PATCH')[0].data).toEqual({ isReminderEnabled: 1, intervalDays: 5, fusionDosage: 2.5, reminderDate: '2026-12-23', reminderTime: '08:00' });
+    expect(ctx.platform.ui.lastToast).toMatchObject({ title: '提醒已开启', icon: 'success' });
+    expect(page.bookingList[0].BookingFrom).toBe('通用法(✔/✔)');
+    await page.onCancel(r.id);
+    expect(ctx.platform.http.find('5_UserBooking', 'PATCH')[1].data).toEqual({ isReminderEnabled: 0 });
+    expect((await rows())[0]).toMatchObject({ isReminderEnabled: 0, reminderDate: '2026-12-23' });
+    expect(page.bookingList[0].BookingFrom).toBe('通用法(✔/❌)');
+    await ctx.platform.clock.advance(500);
+    expect(reminder.of('reRegisterAllRemindersByJs')).toEqual([
+      [user!.sub, phone],
+      [user!.sub, phone],
+    ]);
+  });
+
+  it('delete all asks in red, deletes in parallel, and says when a part failed; the next showing lists what stayed', async () => {
+    const { page, ctx, rows } = await open({ bookings: [booking(1, '综合液肥'), booking(1, '换水'), booking(3, '换水')] });
+    gw.fail({ method: 'DELETE', table: '5_UserBooking', status: 500, when: (req) => req.url.includes('tankNo=eq.3') });
+    try {
+      await page.onDeleteAll();
+    } finally {
+      gw.fail(undefined);
+    }
+    expect(ctx.platform.ui.modals[0]).toMatchObject({ title: '确认删除', content: '确定要删除全部预约提醒吗？此操作不可恢复。', confirmColor: '#E53935' });
+    expect(page.bookingList).toEqual([]);
+    expect(ctx.platform.ui.lastToast).toMatchObject({ title: '部分删除成功', icon: 'success' });
+    expect((await rows()).map((r) => r.tankNo)).toEqual([3]);
+    page.onShow();
+    await gw.settle(ctx);
+    expect(page.bookingList.map((r) => r.tankNo)).toEqual([3]);
+    await page.onDelete(page.bookingList[0].id);
+    expect(ctx.platform.ui.lastToast).toMatchObject({ title: '已删除', icon: 'success' });
+    await page.onDeleteAll();
+    expect(ctx.platform.ui.lastToast?.title).toBe('没有可删除的提醒');
+  });
+
+  it('a guest sees the signed-out card and no records, without a request for bookings', async () => {
+    const { page, ctx } = await open({ signedIn: false });
+    expect([page.isLoggedIn, page.nickname, page.bookingList]).toEqual([false, '', []]);
+    expect(ctx.platform.http.find('5_UserBooking')).toEqual([]);
+    await page.onDebugList();
+    expect(ctx.platform.ui.lastToast?.title).toBe('参数不全');
+  });
+
+  it('lists the enabled bookings with their alarm state and tank', async () => {
+    const { page, ctx, reminder } = await open({ bookings: [booking(1, '综合液肥'), booking(2, '换水', { reminderTime: '10:00:00' }), booking(1, '硝态氮', { isReminderEnabled: 0 })] });
+    reminder.registered.add(page.bookingList.find((r) => r.productName === '综合液肥')!.id);
+    await page.onDebugList();
+    expect(ctx.platform.ui.modals[0].content!.split('\n').sort()).toEqual(['换水(2): 2026-12-20 10:00:00 ✗未注册', '综合液肥(客厅缸): 2026-12-20 08:00 ✓已注册']);
+  });
+});

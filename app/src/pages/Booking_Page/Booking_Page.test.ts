@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeReminder } from '@/platform/fake';
+import { createGatewayStandIn, type GatewayStandIn, type SignedInUser, type TableRow } from '@/testing/gateway';
+import { makeTestContext } from '@/testing/context';
+import { Booking_Page } from './Booking_Page';
+
+let gw: GatewayStandIn;
+beforeAll(async () => {
+  gw = await createGatewayStandIn();
+  await gw.seed('96_AquaSoil', [{ No: 3, Name: '火山石' }]);
+});
+afterAll(() => gw.close());
+let phones = 0;
+
+const dosing = (ProductName: string, extra: TableRow = {}): TableRow => ({ tankNo: 2, CompreProduct: 1, ProductName, ConcentrateAdd: 20, DilutionAdd: 4, IntervalDay: 3, BookingFrom: '通用法', Remark: '无', ...extra });
+
+interface OpenOpts {
+  now?: number;
+  plan?: TableRow[];
+  bookings?: TableRow[];
+  reminder?: FakeReminder;
+}
+
+async function open(opts: OpenOpts = {}) {
+  const reminder = opts.reminder ?? new FakeReminder();
+  const ctx = makeTestContext({ platform: undefined });
+  Object.assign(ctx.platform, { reminder });
+  ctx.platform.clock.current = opts.now ?? new Date(2026, 11, 24, 9, 0, 0).getTime();
+  gw.install(ctx);
+  const phone = `1380000${String(5000 + ++phones)}`;
+  const user: SignedInUser = await gw.signIn(ctx, phone, { profile: { NickName: '阿青' }, adopt: true });
+  const mine = (rows: TableRow[]) => rows.map((r) => ({ openID: user.sub, TelNumber: phone, ...r }));
+  await gw.seed('2_TankInfo', mine([{ tankNo: 2, tankName: '客厅缸', length: 60, width: 30, height: 36, totalWaterVolume: 65, Soil: 3 }]), user);
+  await gw.seed('4_UserSelectedInfo', mine(opts.plan ?? [dosing('综合液肥'), dosing('促色铁肥', { IntervalDay: 5, DilutionAdd: 2.5 })]), user);
+  if (opts.bookings) await gw.seed('5_UserBooking', mine(opts.bookings), user);
+  const page = new Booking_Page(ctx);
+  await page.onLoad({ openID: user.sub, TelNumber: `+86 ${phone}`, tankNo: '2', bookingFrom: '通用法' });
+  ctx.platform.http.requests.length = 0;
+  const bookings = () => gw.rows('5_UserBooking', user);
+  return { ctx, page, user, phone, reminder, bookings };
+}
+
+describe('booking screen: opening', () => {
+  it('shows the tank, a card per product of the plan plus water change, with the plan figures and default times', async () => {
+    const { page, phone } = await open();
+    expect(page.TelNumber).toBe(phone);
+    expect([page.tankTitle, page.tankName, page.tankSize, page.waterVolume, page.substrateName]).toEqual(['阿青的2号缸', '客厅缸', '60×30×36 cm', '65', '火山石']);
+    expect(page.visibleProducts.map((c) => c.name)).toEqual(['综合液肥', '促色铁肥', '换水']);
+    expect(page.chipProducts.filter((p) => page.isChipOn(p.key)).map((p) => p.name)).toEqual(['综合液肥', '促色铁肥']);
+    const iron = page.card('iron')!;
+    expect([iron.intervalDays, iron.fusionDosage, iron.bookingFrom, iron.reminderDate, iron.reminderTime]).toEqual(['5', '2.50', '通用法', '2026-12-25', '09:00']);
+    expect(page.card('comprehensive')!.reminderTime).toBe('09:10');
+    expect(page.card('waterChange')!.reminderDate).toBe('2026-12-27');
+    expect(page.card('comprehensive')).toMatchObject({ confirmEnabled: true, cancelEnabled: false, deleteEnabled: false });
+  });
+
+  it('puts each card into the state of its stored row; an unknown product is ignored', async () => {
+    const { page } = await open({
+      bookings: [
+        { tankNo: 2, productName: '综合液肥', BookingFrom: '大师级', intervalDays: 4, reminderDate: '2026-12-30T00:00:00', reminderTime: '07:45:00', fusionDosage: 3, isReminderEnabled: 1 },
+        { tankNo: 2, productName: '换水', BookingFrom: '', intervalDays: 7, reminderDate: '2026-12-28', reminderTime: '10:00', fusionDosage: 0, isReminderEnabled: 0 },
+        { tankNo: 2, productName: '海藻精', intervalDays: 1, isReminderEnabled: 1 },
+      ],
+    });
+    expect(page.card('comprehensive')).toMatchObject({ intervalDays: '4', fusionDosage: '3.00', reminderDate: '2026-12-30', reminderTime: '07:45', bookingFrom: '大师级(✔/✔)', confirmEnabled: false, cancelEnabled: true, deleteEnabled: true });
+    expect(page.card('waterChange')).toMatchObject({ bookingFrom: '', confirmEnabled: true, cancelEnabled: false, deleteEnabled: true });
+    expect(page.sourceLabel(page.card('waterChange')!)).toBe('系统默认');
+  });
+
+  it('a tank without a plan shows only water change', async () => {
+    const { page } = await open({ plan: [] });
+    expect(page.visibleProducts.map((c) => c.key)).toEqual(['waterChange']);
+    expect(page.chipProducts.some((p) => page.isChipOn(p.key))).toBe(false);
+  });
+});
+
+describe('booking screen: editing rules', () => {
+  it('the interval below the minimum is refused with its toast and the old value comes back', async () => {
+    const { page, ctx } = await open();
+    page.onIntervalFocus('iron');
+    page.onIntervalInput('iron', '1');
+    page.onIntervalBlur('iron');
+    expect(ctx.platform.ui.lastToast).toMatchObject({ title: '促色铁肥最小间隔为2天', duration: 2000 });
+    expect(page.card('iron')!.intervalDays).toBe('5');
+    page.onIntervalFocus('iron');
+    page.onIntervalBlur('iron');
+    expect(page.card('iron')!.intervalDays).toBe('5');
+    page.onDoseFocus('iron');
+    page.onDoseInput('iron', '3.456');
+    page.onDoseBlur('iron');
+    expect(page.card('iron')!.fusionDosage).toBe('3.46');
+  });
+
+  it('the date picker refuses a day of another dosing group', async () => {
+    const { page, ctx } = await open();
+    expect(page.onDateChange('comprehensive', '2026-12-25')).toBe(false);
+    expect(ctx.platform.ui.lastToast).toMatchObject({ title: '不能与促色铁肥选择同一天', duration: 2000 });
+    expect(page.card('comprehensive')!.reminderDate).toBe('2026-12-24');
+    expect(page.onDateChange('waterChange', '2026-12-25')).toBe(true);
+  });
+
+  it('shortly before midnight nitrate defaults onto the iron day and its confirm names 促色铁肥', async () => {
+    const { page, ctx, bookings } = await open({ now: new Date(2026, 11, 24, 23, 30).getTime(), plan: [dosing('促色铁肥'), dosing('硝态氮')] });
+    expect([page.card('nitrate')!.reminderDate, page.card('iron')!.reminderDate]).toEqual(['2026-12-25', '2026-12-25']);
+    await page.onConfirm('nitrate');
+    expect(ctx.platform.ui.lastToast?.title).toBe('不能与促色铁肥选择同一天');
+    expect(await bookings()).toEqual([]);
+  });
+
+  it('a time that has passed is refused', async () => {
+    const { page, ctx } = await open();
+    page.onTimeChange('comprehensive', '08:59');
+    await page.onConfirm('comprehensive');
+    expect(ctx.platform.ui.lastToast).toMatchObject({ title: '提醒时间必须大于当前时间', duration: 2000 });
+  });
+});
+
+describe('booking screen: confirm, cancel, delete', () => {
+  it('confirm stores the row and registers the alarm with its text, minutes and count', async () => {
+    const { page, ctx, user, phone, reminder, bookings } = await open();
+    await page.onConfirm('comprehensive');
+    const [row] = await bookings();
+    expect(row).toMatchObject({ openID: user.sub, TelNumber: phone, tankNo: 2, productName: '综合液肥', BookingFrom: '通用法', intervalDays: 3, reminderDate: '2026-12-24', reminderTime: '09:10', fusionDosage: 4, isReminderEnabled: 1 });
+    expect(reminder.of('scheduleReminderByJs')).toEqual([[row.id, user.sub, phone, 2, '综合液肥', '今天您的(客厅缸)应该加综合液肥4mL喽(≈3泵)', '2026-12-24', '09:10', 4320, 9999]]);
+    expect(ctx.platform.ui.lastToast).toMatchObject({ title: '提醒已开启', icon: 'success', duration: 1500 });
+    expect(page.card('comprehensive')).toMatchObject({ bookingFrom: '通用法(✔/✔)', confirmEnabled: false, cancelEnabled: true, deleteEnabled: true });
+
+    await page.onConfirm('waterChange');
+    expect(reminder.of('scheduleReminderByJs')[1][5]).toBe('今天您的客厅缸该换水喽');
+  });
+
+  it('asks for missing permissions; "去设置" asks the component and registers nothing, "暂不开启" registers', async () => {
+    const reminder = new FakeReminder();
+    reminder.notification = false;
+    reminder.exactAlarm = false;
+    const { page, ctx } = await open({ reminder });
+    ctx.platform.ui.modalAnswers.push(true, false);
+    await page.onConfirm('comprehensive');
+    expect(ctx.platform.ui.modals[0]).toMatchObject({ title: '权限申请', content: '检测到通知权限和精确闹钟权限未开启，提醒可能无法正常弹出。是否前往设置开启？', confirmText: '去设置', cancelText: '暂不开启' });
+    expect(reminder.of('requestNotificationPermissionByJs')).toHaveLength(1);
+    expect(reminder.of('scheduleReminderByJs')).toHaveLength(0);
+    reminder.notification = true;
+    await page.onConfirm('waterChange');
+    expect(ctx.platform.ui.modals[1].content).toBe('检测到精确闹钟权限未开启，提醒可能无法正常弹出。是否前往设置开启？');
+    expect(reminder.of('scheduleReminderByJs')).toHaveLength(1);
+  });
+
+  it('without the component the row is still stored; a failed save keeps the card', async () => {
+    const reminder = new FakeReminder();
+    reminder.absent = true;
+    const { page, ctx, bookings } = await open({ reminder });
+    await page.onConfirm('comprehensive');
+    expect(await bookings()).toHaveLength(1);
+    expect(ctx.platform.app.logged('检查提醒权限失败:')).toHaveLength(1);
+    gw.fail({ method: 'POST', table: '5_UserBooking', status: 500 });
+    try {
+      await page.onConfirm('waterChange');
+    } finally {
+      gw.fail(undefined);
+    }
+    expect(ctx.platform.ui.lastToast).toMatchObject({ title: '保存失败，请重试', duration: 2000 });
+    expect(page.card('waterChange')).toMatchObject({ confirmEnabled: true, deleteEnabled: false });
+  });
+
+  it('cancel switches the row off and re-registers 500 ms later; confirm again updates it', async () => {
+    const { page, ctx, user, phone, reminder, bookings } = await open();
+    await page.onConfirm('iron');
+    await page.onCancel('iron');
+    expect((await bookings())[0]).toMatchObject({ isReminderEnabled: 0, BookingFrom: '通用法' });
+    expect(page.card('iron')).toMatchObject({ bookingFrom: '通用法(✔/❌)', confirmEnabled: true, cancelEnabled: false, deleteEnabled: true });
+    expect(reminder.of('reRegisterAllRemindersByJs')).toHaveLength(0);
+    await ctx.platform.clock.advance(500);
+    expect(reminder.of('reRegisterAllRemindersByJs')).toEqual([[user.sub, phone]]);
+    await page.onConfirm('iron');
+    const rows = await bookings();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].isReminderEnabled).toBe(1);
+    expect(ctx.platform.http.find('5_UserBooking', 'PATCH')).toHaveLength(2);
+  });
+
+  it('delete removes the row and brings the card back to New with the plan figures; delete all takes every stored card', async () => {
+    const { page, ctx, reminder, bookings } = await open();
+    await page.onConfirm('comprehensive');
+    await page.onConfirm('iron');
+    page.onDateChange('waterChange', '2026-12-26');
+    await page.onConfirm('waterChange');
+    expect(await bookings()).toHaveLength(3);
+    expect(await page.onDelete('iron')).toBe(true);
+    expect(page.card('iron')).toMatchObject({ intervalDays: '5', fusionDosage: '2.50', bookingFrom: '通用法', confirmEnabled: true, cancelEnabled: false, deleteEnabled: false });
+    await page.onDeleteAll();
+    expect(await bookings()).toEqual([]);
+    expect(page.visibleProducts.every((c) => !c.deleteEnabled)).toBe(true);
+    expect(page.card('waterChange')!.reminderDate).toBe('2026-12-27');
+    await ctx.platform.clock.advance(500);
+    expect(reminder.of('reRegisterAllRemindersByJs')).toHaveLength(3);
+  });
+
+  it('lists the enabled bookings with their alarm state', async () => {
+    const { page, ctx, reminder, bookings } = await open();
+    await page.onDebugList();
+    expect(ctx.platform.ui.lastToast?.title).toBe('暂无预约记录');
+    await page.onConfirm('comprehensive');
+    await page.onConfirm('waterChange');
+    reminder.registered.clear();
+    const id = Number(((await bookings()).find((r) => r.productName === '换水') ?? {}).id);
+    reminder.registered.add(id);
+    await page.onDebugList();
+    const dialog = ctx.platform.ui.modals.at(-1)!;
+    expect(dialog).toMatchObject({ title: '已注册提醒列表', showCancel: false, confirmText: '确定' });
+    expect(dialog.content!.split('\n').sort()).toEqual(['换水: 2026-12-27 09:00 ✓已注册', '综合液肥: 2026-12-24 09:10 ✗未注册']);
+  });
+});
