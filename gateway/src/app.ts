@@ -24,6 +24,7 @@ import { ApiError, bounded } from './rest/errors';
 import { restRoutes } from './rest/routes';
 import { seedIfEmpty } from './seed';
 import { registerCors } from './cors';
+import { registerSecurityHeaders } from './security-headers';
 import { registerAppFiles } from './app-files';
 import { createLog, requestLog, resolveLogFormat } from './logging';
 
@@ -206,6 +207,7 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   });
 
   registerCors(app, settings.corsOrigins);
+  await registerSecurityHeaders(app, { appDir: settings.appDir, dataDir: settings.dataDir, mediaHosts: settings.mediaHosts });
 
   await app.register(authRoutes(auth), { prefix: '/auth/v1' });
   // A deleted account's tokens are refused in this process at once, in others within accountCheckSeconds.

@@ -55,6 +55,8 @@ export interface GatewaySettings {
    * that is not one of them. Empty: the socket's address is the client.
    */
   trustProxy: string[];
+  /** Origins besides the gateway's own that the app's pictures and videos come from (a CDN). */
+  mediaHosts: string[];
   /** Server processes sharing the port (1: this process serves alone). */
   workers: number;
   /** Threads that run SQLite reads beside the main connection (0: all on the main thread). */
@@ -242,6 +244,7 @@ function validate(s: GatewaySettings): void {
   if (!Array.isArray(s.trustProxy) || s.trustProxy.some((e) => e === 'true' || e === '1')) {
     throw new Error('settings: trustProxy must list the addresses or ranges of the reverse proxies (e.g. "127.0.0.1,10.0.0.0/8"), not true');
   }
+  if (!Array.isArray(s.mediaHosts) || s.mediaHosts.some((h) => typeof h !== 'string')) throw new Error('settings: mediaHosts must be a list of origins');
   const badProxy = s.trustProxy.find((e) => !proxyAddress(e));
   if (badProxy !== undefined) throw new Error(`settings: trustProxy entry ${JSON.stringify(badProxy)} is not an address or range`);
   for (const [key, value] of Object.entries(s.server)) {

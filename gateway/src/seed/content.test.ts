@@ -2,6 +2,7 @@
 // the gateway serves it (videos in byte ranges), and the plant rows are complete.
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MEDIA_DIR } from '../app';
 import { DIALECTS, bearer, createTestGateway, type TestGateway } from '../testing/helper';
@@ -49,7 +50,9 @@ describe('guide and plant content', () => {
 describe('media served by the gateway', () => {
   let t: TestGateway;
   beforeAll(async () => {
-    t = await createTestGateway(DIALECTS[0]);
+    // No built app here: "/media/../settings.json" is "/settings.json" once the path is
+    // normalised, which a built app would answer with its own settings file.
+    t = await createTestGateway(DIALECTS[0], { appDir: join(tmpdir(), 'tsv-no-app') });
   });
   afterAll(() => t.close());
 

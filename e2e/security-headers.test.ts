@@ -1,0 +1,120 @@
+// The content security policy and the other security headers in Chromium: the app's pages come
+// with them, and every screen of the page table loads under the policy without a single violation
+// (a blocked script, style, picture, video, frame, worker or request).
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  screenshot,
+  signInByApi,
+  startServer,
+  storeConsentInPage,
+  storeSignInInPage,
+  topScreen,
+  watchErrors,
+  type Session,
+  type TestServer,
+} from './harness';
+
+const PHONE_NUMBER = '13800138000';
+
+/** Every screen of the page table, with the query it needs to show its content. */
+const SCREENS: [string, string][] = [
+  ['MyTank_Page', ''],
+  ['BookingAll_Page', ''],
+  ['ReminderRecord_Page', ''],
+  ['Tools_Page', ''],
+  ['Mine_Page', ''],
+  ['Login_Page', ''],
+  ['NicknameEdit_Page', ''],
+  ['TanknameEdit_Page', 'tankNo=1'],
+  ['TankDetail_Page', 'tankNo=1'],
+  ['EasyCount_Page', 'tankNo=1'],
+  ['PersonalCount_Page', 'tankNo=1'],
+  ['MasterCount_Page', 'tankNo=1'],
+  ['MasterCountFree_Page', ''],
+  ['Booking_Page', `tankNo=1&TelNumber=${PHONE_NUMBER}&bookingFrom=${encodeURIComponent('大师级')}`],
+  ['VideoGuide_Page', ''],
+  ['ArticleGuide_Page', ''],
+  ['WebView_Page', `url=${encodeURIComponent('https://beian.miit.gov.cn/')}`],
+  ['ImageView_Page', `url=${encodeURIComponent('/static/logo.png')}`],
+  ['PdfViewer_Page', ''],
+  ['FunTest_Page', ''],
+  ['LuxTest_Page', ''],
+  ['AquaPlantWiki_Page', ''],
+  ['UserAgreement_Page', ''],
+  ['PrivacyPolicy_Page', ''],
+];
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let session: Session;
+
+beforeAll(async () => {
+  server = await startServer();
+  session = await signInByApi(server, PHONE_NUMBER);
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+  await storeConsentInPage(context);
+  await storeSignInInPage(context, session);
+  // Every violation the browser reports, from the first byte of each document on.
+  await context.addInitScript(() => {
+    const w = window as unknown as { cspViolations: string[] };
+    w.cspViolations = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.cspViolations.push(`${e.violatedDirective} blocked ${e.blockedURI || '(inline)'} in ${e.sourceFile || document.URL}`),
+    );
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+async function violations(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
+}
+
+describe('security headers', () => {
+  it('come with the app page: a policy of its own sources, nosniff, a referrer policy, framing by itself only', async () => {
+    const res = await fetch(`${server.baseUrl}/`);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const directives = Object.fromEntries(
+      csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]),
+    );
+    expect(directives['default-src']).toEqual(["'self'"]);
+    expect(directives['frame-ancestors']).toEqual(["'self'"]);
+    expect(directives['object-src']).toEqual(["'none'"]);
+    // From the app's settings: the gateway of the production rule, the update host, the
+    // text-to-image service, the record lookup site the web view frames.
+    expect(directives['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://tessovar-prod-5g7k2m.api.tcloudbasegateway.com', 'https://update.tessovar.com']));
+    expect(directives['img-src']).toEqual(expect.arrayContaining(["'self'", 'data:', 'https://image.pollinations.ai']));
+    expect(directives['frame-src']).toEqual(expect.arrayContaining(["'self'", 'https://beian.miit.gov.cn']));
+    expect(directives['worker-src']).toEqual(["'self'"]);
+    expect(directives['script-src'].filter((s: string) => s !== "'self'").every((s: string) => s.startsWith("'sha256-"))).toBe(true);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+  });
+
+  it.each(SCREENS)('%s loads with no policy violation', async (name, query) => {
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    try {
+      await openApp(page, server.baseUrl, `#/pages/${name}/${name}${query ? `?${query}` : ''}`);
+      await expect.poll(() => topScreen(page).getAttribute('data-page'), { timeout: 15000 }).toBe(name);
+      // Let the screen's pictures, requests and frames start.
+      await page.waitForLoadState('networkidle').catch(() => undefined);
+      const found = await violations(page);
+      if (found.length) await screenshot(page, `csp-${name}`);
+      expect(found).toEqual([]);
+      expect(errors.filter((e) => /Content Security Policy/i.test(e))).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+});
