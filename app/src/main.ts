@@ -1,6 +1,7 @@
 // Start-up: settings, the platform, the version text, the cloud client, the application object and
 // the navigation stack, in that order; then the entry screen (or the stack a reload left behind).
 import { createApp, markRaw, nextTick, reactive } from 'vue';
+import './styles/theme.css';
 import './styles/app.css';
 import { PAGES } from './pages';
 import { loadSettings } from './settings';
