@@ -5,7 +5,7 @@ import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'artefacts/', 'app/static/'] },
+  { ignores: ['node_modules/', 'dist/', 'gateway/dist/', 'data/', 'artefacts/', 'app/static/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],

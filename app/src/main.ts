@@ -17,6 +17,13 @@ import { cloudReminderBackend } from './reminder/backend';
 import type { PageContext } from './shell/page';
 import AppShell from './shell/AppShell.vue';
 
+// The entry screen's code is fetched while the settings load, not after them (a round trip saved
+// on a slow network). Its screen is shown by the navigation below as before; a failed fetch here is
+// left to that load, which reports and retries it.
+void PAGES.find((p) => p.tab === 0)
+  ?.load()
+  .catch(() => undefined);
+
 async function fetchJson(path: string): Promise<unknown> {
   const res = await fetch(path, { cache: 'no-cache' });
   if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);

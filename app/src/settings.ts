@@ -40,12 +40,8 @@ export function mergeSettings<T>(base: T, over: unknown): T {
 
 /** Loads settings.json and, when present, settings.local.json from the app's own folder. */
 export async function loadSettings(fetchJson: (path: string) => Promise<unknown>): Promise<AppSettings> {
+  // Both are asked for at once (one round trip instead of two); the local file still wins.
+  const localFile = fetchJson('settings.local.json').catch(() => undefined);
   const base = (await fetchJson('settings.json')) as AppSettings;
-  let local: unknown;
-  try {
-    local = await fetchJson('settings.local.json');
-  } catch {
-    local = undefined;
-  }
-  return mergeSettings(base, local);
+  return mergeSettings(base, await localFile);
 }

@@ -42,7 +42,7 @@ export interface GatewayOptions {
 
 /** The entry the server starts from: compiled JavaScript when the tree has it, else the TypeScript. */
 export function serverCommand(root: string): string[] {
-  const compiled = join(root, 'dist', 'gateway', 'main.js');
+  const compiled = join(root, 'gateway', 'dist', 'main.js');
   return existsSync(compiled) ? [compiled] : ['--import', 'tsx', join(root, 'gateway', 'src', 'main.ts')];
 }
 

@@ -1,0 +1,122 @@
+// The first load of the tank tab in Chromium on a slow phone: 390×844, 150 ms round trip, 1.6 Mbps
+// down, 750 kbps up, CPU four times slower; time from navigation until the tank cards are shown,
+// and again on a warm reload. Beside it, the floor: a minimal Vite + Vue page, built the same way
+// and served by the same server (the gateway with APP_DIR pointing at it), loaded the same way.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { build } from 'vite';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../e2e/harness';
+import { REPO, startProcess } from './lib';
+import type { Proc } from './lib';
+import { serverCommand } from './gateway/setup';
+// @ts-expect-error plain JavaScript without types
+import { precompress } from '../tools/precompress.mjs';
+
+export interface LoadFigure {
+  /** Milliseconds until ready, per repeat. */
+  appCold: number[];
+  appWarm: number[];
+  floorCold: number[];
+  floorWarm: number[];
+  /** The app's first load: requests and bytes on the wire (each repeat alike). */
+  requests: number;
+  wireBytes: number;
+  /** Requests of the warm reload that reached the server. */
+  warmRequests: number;
+}
+
+const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
+
+async function minimalPage(): Promise<string> {
+  // Inside the repository, so that vue resolves from its node_modules.
+  mkdirSync(join(REPO, 'bench', 'tmp'), { recursive: true });
+  const src = mkdtempSync(join(REPO, 'bench', 'tmp', 'floor-'));
+  writeFileSync(join(src, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>floor</title></head><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>');
+  writeFileSync(join(src, 'main.js'), "import { createApp, h } from 'vue';\ncreateApp({ render: () => h('div', { id: 'ready' }, 'Tessovar') }).mount('#app');\n");
+  const out = join(src, 'dist');
+  await build({ root: src, base: './', logLevel: 'silent', configFile: false, build: { outDir: out, emptyOutDir: true } });
+  writeFileSync(join(out, 'settings.json'), '{}');
+  precompress(out);
+  return out;
+}
+
+async function serve(root: string, appDir?: string): Promise<{ proc: Proc; dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tsv-load-'));
+  const proc = await startProcess(process.execPath, serverCommand(root), {
+    DATA_DIR: dataDir,
+    PORT: '0',
+    NODE_ENV: 'production',
+    ...(appDir ? { APP_DIR: appDir } : {}),
+  }, root);
+  return { proc, dataDir };
+}
+
+async function once(browser: Browser, url: string, ready: string): Promise<{ cold: number; warm: number; requests: number; bytes: number; warmRequests: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
+  await context.addInitScript(() => localStorage.setItem('privacyAgreed', 'true'));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  let requests = 0;
+  let bytes = 0;
+  let fromNetwork = 0;
+  const cached = new Set<string>();
+  cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId));
+  cdp.on('Network.responseReceived', (e) => {
+    if (!cached.has(e.requestId) && !e.response.fromDiskCache) fromNetwork++;
+  });
+  cdp.on('Network.requestWillBeSent', () => requests++);
+  cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+  const t0 = performance.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.locator(ready).first().waitFor({ state: 'visible', timeout: 60000 });
+  const cold = performance.now() - t0;
+  await page.waitForLoadState('networkidle');
+  const firstRequests = requests;
+  const firstBytes = bytes;
+  fromNetwork = 0;
+  const t1 = performance.now();
+  await page.reload({ waitUntil: 'commit' });
+  await page.locator(ready).first().waitFor({ state: 'visible', timeout: 60000 });
+  const warm = performance.now() - t1;
+  await page.waitForLoadState('networkidle');
+  const warmRequests = fromNetwork;
+  await context.close();
+  return { cold, warm, requests: firstRequests, bytes: firstBytes, warmRequests };
+}
+
+export async function firstLoad(root: string, repeats: number): Promise<LoadFigure> {
+  const floorDir = await minimalPage();
+  const app = await serve(root);
+  const floor = await serve(root, floorDir);
+  const browser = await launchBrowser();
+  const out: LoadFigure = { appCold: [], appWarm: [], floorCold: [], floorWarm: [], requests: 0, wireBytes: 0, warmRequests: 0 };
+  try {
+    // A load of each first, so that the server's own first answers are not counted.
+    await once(browser, floor.proc.url + '/', '#ready');
+    await once(browser, app.proc.url + '/', '.page-frame[data-page="MyTank_Page"] .tank-card');
+    for (let i = 0; i < repeats; i++) {
+      const f = await once(browser, floor.proc.url + '/', '#ready');
+      out.floorCold.push(f.cold);
+      out.floorWarm.push(f.warm);
+      const a = await once(browser, app.proc.url + '/', '.page-frame[data-page="MyTank_Page"] .tank-card');
+      out.appCold.push(a.cold);
+      out.appWarm.push(a.warm);
+      out.requests = a.requests;
+      out.wireBytes = a.bytes;
+      out.warmRequests = a.warmRequests;
+    }
+  } finally {
+    await browser.close();
+    for (const s of [app, floor]) {
+      await s.proc.stop();
+      rmSync(s.dataDir, { recursive: true, force: true });
+    }
+    rmSync(dirname(floorDir), { recursive: true, force: true });
+  }
+  return out;
+}
