@@ -143,12 +143,16 @@ describe('network failures', () => {
     expect(await bar.innerText()).toBe('网络不可用，当前处于离线状态');
     await screenshot(page, 'robust-03-offline');
 
-    // a product tap while offline: the toast names the reason too, never the browser's own text
+    // a product tap while offline is kept on the phone with a small mark, and no failure toast
     await topScreen(page).locator('.product-toggle').first().click();
-    await expect.poll(() => toastText(page)).not.toContain('Failed to fetch');
+    const mark = topScreen(page).locator('[data-test="not-stored"]');
+    await mark.waitFor({ state: 'visible' });
+    expect(await page.locator('.van-toast:visible').count()).toBe(0);
 
     await page.unroute(GATEWAY);
     await bar.waitFor({ state: 'detached', timeout: 15000 });
+    // once the gateway answers, the waiting tap is stored and the mark goes
+    await mark.waitFor({ state: 'detached', timeout: 15000 });
 
     // the phone's own connection gone: that is the reason given, and the bar follows the browser
     await page.goBack();

@@ -29,8 +29,14 @@ describe('product catalogue', () => {
   });
 
   test('tag and badge colours', () => {
-    expect(productColours.comprehensive).toEqual({ tag: '#00a434', badge: '#7bc942' });
-    expect(productColours.potassium).toEqual({ tag: '#f78366', badge: '#c71585' });
+    expect(productColours).toEqual({
+      comprehensive: { tag: '#00a434', badge: '#7bc942' },
+      iron: { tag: '#491912', badge: '#8b5e3c' },
+      trace: { tag: '#11261a', badge: '#2e6b3e' },
+      nitrate: { tag: '#f6bc00', badge: '#b8860b' },
+      phosphorus: { tag: '#17b500', badge: '#6b8e23' },
+      potassium: { tag: '#f78366', badge: '#c71585' },
+    });
   });
 
   test.each([

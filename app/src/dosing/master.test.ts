@@ -12,7 +12,6 @@ import {
   initialFusionDosages,
   initialProductDosages,
   masterPlanLines,
-  masterSwitchOffValues,
   refillFromMasterRows,
 } from '@/dosing';
 
@@ -46,6 +45,13 @@ describe('calculateFinalElementContents', () => {
     const r = calculateFinalElementContents({ ...zeros(), nitrate: 10 }, { nitrate: 6 }, contents('nitrate', comp({ elementNitrogen: 20 })), 120);
     expect(r.finalNitrogen).toBe(0.034);
     expect(r.finalPhosphorus).toBe(0);
+  });
+
+  test('the concentrate share in the dose is taken to whole millionths of a mL before the ppm', () => {
+    // d = 10 ÷ 295 × 15 = 0.508474… mL: m = 508474, and 200 × 508474 ÷ 10⁷ × 1000 = 10169.48 → 10.169
+    // would show without it; with whole m it is 10170 → 10.17.
+    const r = calculateFinalElementContents({ ...zeros(), nitrate: 15 }, { nitrate: 10 }, contents('nitrate', comp({ elementNitrogen: 200 })), 10);
+    expect(r.finalNitrogen).toBe(10.17);
   });
 
   test('every term is rounded to thousandths before it is summed', () => {
@@ -163,12 +169,5 @@ describe('refill, plan lines and booking values', () => {
 
   test('bottle totals', () => {
     expect([bottleTotal(0), bottleTotal('2.'), bottleTotal(''), bottleTotal(12.5)]).toEqual([280, 282, 280, 292.5]);
-  });
-
-  test('switched-off rows keep their values, with defaults for absent ones', () => {
-    expect(masterSwitchOffValues({ ConcentrateAdd: 3, DilutionAdd: 2, IntervalDay: 4, BookingFrom: '通用法', Remark: '无' })).toEqual({
-      ConcentrateAdd: 3, DilutionAdd: 2, IntervalDay: 4, BookingFrom: '通用法', Remark: '无',
-    });
-    expect(masterSwitchOffValues({})).toEqual({ ConcentrateAdd: 0, DilutionAdd: 0, IntervalDay: 0, BookingFrom: '大师级', Remark: '' });
   });
 });

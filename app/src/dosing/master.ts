@@ -233,23 +233,3 @@ export function masterPlanLines(productDosages: Readonly<Partial<AmountMap>>, fu
     return { key, name, inUse: concentrate > 0, concentrate, fusion: readAmount(fusionDosages[key]), interval: masterIntervals[key] };
   });
 }
-
-/**
- * The values sent back when a product is switched off: the found row's own amounts, interval, origin
- * and remark, with 0, 0, 0, "大师级" and "" for absent ones.
- */
-export function masterSwitchOffValues(found: Record<string, unknown>): {
-  ConcentrateAdd: number;
-  DilutionAdd: number;
-  IntervalDay: number;
-  BookingFrom: string;
-  Remark: string;
-} {
-  return {
-    ConcentrateAdd: toNumber(found.ConcentrateAdd),
-    DilutionAdd: toNumber(found.DilutionAdd),
-    IntervalDay: toNumber(found.IntervalDay),
-    BookingFrom: typeof found.BookingFrom === 'string' ? found.BookingFrom : '大师级',
-    Remark: typeof found.Remark === 'string' ? found.Remark : '',
-  };
-}

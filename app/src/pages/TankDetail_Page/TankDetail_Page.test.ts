@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestContext } from '@/testing/context';
-import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/testing/gateway';
+import { createGatewayStandIn, until, type GatewayStandIn, type TableRow } from '@/testing/gateway';
 import { TankDetail_Page } from './TankDetail_Page';
 import { noResponse } from '@/platform/fake';
 
@@ -55,6 +55,23 @@ describe('tank detail', () => {
   it('shows the stored choice', async () => {
     const { page } = await open({ selections: [{ tankNo: 3, traceElements: 1, concentratedPotassium: 1, nitrateNitrogen: 0 }] });
     expect(page.products).toEqual({ comprehensive: false, iron: false, trace: true, nitrate: false, phosphorus: false, potassium: true });
+  });
+
+  it('asks for the product choice only once the substrate has answered', async () => {
+    const { ctx } = await open({ query: {} });
+    const release = gw.hold('96_AquaSoil');
+    const page = new TankDetail_Page(ctx);
+    page.onLoad({ tankNo: '3' });
+    const tables = () => ctx.platform.http.requests.map((r) => decodeURIComponent(new URL(r.url).pathname.split('/').pop() ?? ''));
+    try {
+      await until(() => tables().includes('96_AquaSoil'));
+      expect(tables()).not.toContain('3_UserSelectedProduct');
+    } finally {
+      release();
+    }
+    await gw.settle(ctx);
+    expect(tables()).toEqual(['2_TankInfo', '96_AquaSoil', '3_UserSelectedProduct']);
+    expect(page.substrateName).toBe('火山石');
   });
 
   it('opened without tankNo stays "加载中..." and sends nothing', async () => {

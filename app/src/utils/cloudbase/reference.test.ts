@@ -156,6 +156,17 @@ describe('products chosen per tank and dosing rows', () => {
     ]);
   });
 
+  it.each([
+    [reply(404, ''), { success: true, data: [] }],
+    [reply(400, { message: 'bad' }), { success: true, data: [] }],
+    [reply(500, ''), { success: false, data: [] }],
+    [noResponse(), { success: false, data: [] }],
+  ])('listMasterSelectedInfo takes 404 and 400 as no rows, anything else as a failure (%#)', async (answer, result) => {
+    const { cloud, platform } = setup({ signedIn: true });
+    platform.http.route([['GET', '4_UserSelectedInfo', answer]]);
+    expect(await cloud.listMasterSelectedInfo(3)).toEqual(result);
+  });
+
   it('writes dosing rows and logs a refused one', async () => {
     const { cloud, platform } = setup({ signedIn: true });
     platform.http.route([['POST', '4_UserSelectedInfo', reply(201, [])], ['PATCH', '4_UserSelectedInfo', reply(409, { message: 'conflict' })]]);
