@@ -82,7 +82,9 @@ export async function createTestGateway(dialect: DialectCase, opts: BuildOptions
   const dataDir = mkdtempSync(join(tmpdir(), 'tsv-gw-'));
   const databaseUrl = opts.databaseUrl ?? dialect.freshUrl(dataDir);
   const clock = new TestClock();
-  const gw = await build({ env: {}, logLevel: 'silent', sms: 'memory', dataDir, databaseUrl, clock, ...opts });
+  // No built app unless a test brings one: a dist/app left by an earlier build must not change answers.
+  const appDir = join(dataDir, 'app');
+  const gw = await build({ env: {}, logLevel: 'silent', sms: 'memory', dataDir, databaseUrl, clock, appDir, ...opts });
   const sms = gw.sms as MemorySmsProvider;
   const inject = (o: InjectOptions) => gw.app.inject(o);
   const post = (url: string, payload: unknown) => inject({ method: 'POST', url, headers: JSON_HEADERS, payload: payload as object });
