@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_TITLE, ENTRY_ROUTE, PAGES, TAB_BAR, findPage, routeOf } from './pages';
+import { DEFAULT_TITLE, ENTRY_ROUTE, PAGES, TAB_BAR, findPage, pageAddress, routeOf } from './pages';
+import { parseUrl } from './shell/navigation';
 import { makeTestContext } from './testing/context';
 
 describe('page table', () => {
@@ -57,5 +58,12 @@ describe('page table', () => {
       expect(mod.View, spec.name).toBeTruthy();
       expect(() => new mod.Model(ctx), spec.name).not.toThrow();
     }
+  });
+
+  it('builds a screen address with each value encoded once, and the navigation reads it back', () => {
+    const addr = pageAddress('TanknameEdit_Page', { index: 1, name: '客厅 60&缸', tankNo: 3, gone: undefined });
+    expect(addr).toBe('/pages/TanknameEdit_Page/TanknameEdit_Page?index=1&name=%E5%AE%A2%E5%8E%85%2060%26%E7%BC%B8&tankNo=3');
+    expect(parseUrl(addr)).toMatchObject({ route: 'pages/TanknameEdit_Page/TanknameEdit_Page', query: { index: '1', name: '客厅 60&缸', tankNo: '3' } });
+    expect(pageAddress('Login_Page')).toBe('/pages/Login_Page/Login_Page');
   });
 });

@@ -43,7 +43,7 @@ export const TAB_BAR = {
 const T = DEFAULT_TITLE;
 
 // Vite needs literal import paths to split each screen into its own chunk.
-export const PAGES: readonly PageSpec[] = [
+export const PAGES = [
   { name: 'MyTank_Page', title: T, tab: 0, ownScrolling: true, load: () => import('./pages/MyTank_Page') },
   { name: 'ReminderRecord_Page', title: '记录查询', tab: 2, ownScrolling: true, load: () => import('./pages/ReminderRecord_Page') },
   { name: 'VideoGuide_Page', title: T, tab: -1, ownScrolling: false, load: () => import('./pages/VideoGuide_Page') },
@@ -68,7 +68,22 @@ export const PAGES: readonly PageSpec[] = [
   { name: 'AquaPlantWiki_Page', title: '水草品种大百科', tab: -1, ownScrolling: false, load: () => import('./pages/AquaPlantWiki_Page') },
   { name: 'UserAgreement_Page', title: '用户协议', tab: -1, ownScrolling: false, load: () => import('./pages/UserAgreement_Page') },
   { name: 'PrivacyPolicy_Page', title: '隐私政策', tab: -1, ownScrolling: false, load: () => import('./pages/PrivacyPolicy_Page') },
-];
+] as const satisfies readonly PageSpec[];
+
+/** A screen's name as the page table spells it. */
+export type PageName = (typeof PAGES)[number]['name'];
+
+/**
+ * The navigation address of a screen with its query: `pageAddress('TankDetail_Page', { tankNo: 3 })`
+ * is "/pages/TankDetail_Page/TankDetail_Page?tankNo=3". Every value is encoded once, here; absent
+ * values are left out.
+ */
+export function pageAddress(name: PageName, query: Record<string, string | number | undefined> = {}): string {
+  const parts = Object.entries(query)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`);
+  return `/${routeOf(name)}${parts.length ? `?${parts.join('&')}` : ''}`;
+}
 
 /** "pages/X_Page/X_Page" for a screen name. */
 export function routeOf(name: string): string {

@@ -10,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => gw.close());
 
-const BOOKING = '/pages/Booking_Page/Booking_Page?openID=oid-1&TelNumber=13800138000&tankNo=2&bookingFrom=通用法';
+const BOOKING = `/pages/Booking_Page/Booking_Page?openID=oid-1&TelNumber=13800138000&tankNo=2&bookingFrom=${encodeURIComponent('通用法')}`;
 
 async function opened(given?: CalculatorFixture) {
   const f = given ?? (await makeCalculatorFixture(gw));
@@ -204,7 +204,7 @@ describe('EasyCount_Page subscription', () => {
     const { page } = await opened(f);
     await page.onSubscribeTap();
     expect(f.ctx.platform.nav.navigations[0]).toBe(
-      '/pages/Booking_Page/Booking_Page?openID=o%2Fd%2B1%26x&TelNumber=13800138000&tankNo=2&bookingFrom=通用法',
+      `/pages/Booking_Page/Booking_Page?openID=o%2Fd%2B1%26x&TelNumber=13800138000&tankNo=2&bookingFrom=${encodeURIComponent('通用法')}`,
     );
   });
 });

@@ -10,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => gw.close());
 
-const BOOKING = '/pages/Booking_Page/Booking_Page?openID=oid-1&TelNumber=13800138000&tankNo=2&bookingFrom=大师级';
+const BOOKING = `/pages/Booking_Page/Booking_Page?openID=oid-1&TelNumber=13800138000&tankNo=2&bookingFrom=${encodeURIComponent('大师级')}`;
 const DEFAULTS_120 = { comprehensive: 6, iron: 4.5, trace: 3, nitrate: 1.5, phosphorus: 1.5, potassium: 4.5 };
 
 async function opened(given?: CalculatorFixture) {

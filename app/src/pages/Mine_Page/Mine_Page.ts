@@ -3,6 +3,7 @@
 import type { PageContext } from '@/shell/page';
 import type { UserInfoRow } from '@/utils/cloudbase';
 import { PRIVACY_AGREED_KEY } from '@/legal/consent';
+import { pageAddress } from '@/pages';
 
 export const APP_LOGO = '/static/LOGO-1.png';
 const GUEST = '游客';
@@ -70,27 +71,26 @@ export class Mine_Page {
   /** "修改": greyed and inert while nobody is signed in. */
   editNickname(): void {
     if (!this.isLoggedIn) return;
-    void this.ctx.platform.nav.navigateTo('/pages/NicknameEdit_Page/NicknameEdit_Page');
+    void this.ctx.platform.nav.navigateTo(pageAddress('NicknameEdit_Page'));
   }
 
   openUserAgreement(): void {
-    void this.ctx.platform.nav.navigateTo('/pages/UserAgreement_Page/UserAgreement_Page');
+    void this.ctx.platform.nav.navigateTo(pageAddress('UserAgreement_Page'));
   }
 
   openPrivacyPolicy(): void {
-    void this.ctx.platform.nav.navigateTo('/pages/PrivacyPolicy_Page/PrivacyPolicy_Page');
+    void this.ctx.platform.nav.navigateTo(pageAddress('PrivacyPolicy_Page'));
   }
 
   /** Both record numbers open the public record lookup site. */
   openRecordLookup(): void {
-    const url = encodeURIComponent(this.ctx.settings.icp.lookupUrl);
-    void this.ctx.platform.nav.navigateTo(`/pages/WebView_Page/WebView_Page?url=${url}`);
+    void this.ctx.platform.nav.navigateTo(pageAddress('WebView_Page', { url: this.ctx.settings.icp.lookupUrl }));
   }
 
   /** The wide bottom button: sign out when signed in, else open the login screen. */
   onBottomButtonTap(): Promise<void> {
     if (this.isLoggedIn) return this.doLogout();
-    return this.ctx.platform.nav.navigateTo('/pages/Login_Page/Login_Page');
+    return this.ctx.platform.nav.navigateTo(pageAddress('Login_Page'));
   }
 
   async doLogout(): Promise<void> {

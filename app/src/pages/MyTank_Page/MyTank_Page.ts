@@ -9,6 +9,7 @@ import { LEGAL_UPDATED } from '@/legal/legal';
 import { userAgreementSections } from '@/legal/agreementText';
 import { hasConsent, storeConsent } from '@/legal/consent';
 import { toWholeNumber } from '@/dosing/numbers';
+import { pageAddress } from '@/pages';
 import {
   cardFromRecord,
   defaultTankName,
@@ -146,11 +147,11 @@ export class MyTank_Page {
   }
 
   openPrivacyPolicy(): void {
-    this.open('/pages/PrivacyPolicy_Page/PrivacyPolicy_Page');
+    this.open(pageAddress('PrivacyPolicy_Page'));
   }
 
   openUserAgreement(): void {
-    this.open('/pages/UserAgreement_Page/UserAgreement_Page');
+    this.open(pageAddress('UserAgreement_Page'));
   }
 
   // ---- loading -----------------------------------------------------------------------------------
@@ -386,7 +387,7 @@ export class MyTank_Page {
       // before the tap is still being saved: let the detail screen read it.
       if (this.storeUnstoredCards().includes(t)) await this.writesSettled(STORE_WAIT_MS);
       else await this.writesSettled(SAVE_WAIT_MS);
-      await this.open(`/pages/TankDetail_Page/TankDetail_Page?tankNo=${t.tankNo}`);
+      await this.open(pageAddress('TankDetail_Page', { tankNo: t.tankNo }));
     } finally {
       this.navigating = false;
     }
@@ -400,7 +401,7 @@ export class MyTank_Page {
       await this.writesSettled(SAVE_WAIT_MS);
       const at = this.tanks.indexOf(t);
       if (at < 0) return;
-      await this.open(`/pages/TanknameEdit_Page/TanknameEdit_Page?index=${at}&name=${encodeURIComponent(t.name)}&tankNo=${t.tankNo}`);
+      await this.open(pageAddress('TanknameEdit_Page', { index: at, name: t.name, tankNo: t.tankNo }));
     } finally {
       this.navigating = false;
     }

@@ -12,7 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => gw.close());
 
-const BOOKING = '/pages/Booking_Page/Booking_Page?openID=oid-1&TelNumber=13800138000&tankNo=2&bookingFrom=个性化';
+const BOOKING = `/pages/Booking_Page/Booking_Page?openID=oid-1&TelNumber=13800138000&tankNo=2&bookingFrom=${encodeURIComponent('个性化')}`;
 const ALL_SEVEN = ['综合液肥', '促色铁肥', '微量元素', '硝态氮', '精华磷', '浓缩钾', '自由师肥'];
 
 async function opened(given?: CalculatorFixture) {

@@ -9,12 +9,13 @@ import { checkedItemsFromSelection } from '@/dosing/beginner';
 import { tankSizeText } from '@/dosing/tank';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { nicknameOf } from '../calculator/profile';
+import { pageAddress, type PageName } from '@/pages';
 
 const HERE = 'pages/TankDetail_Page/TankDetail_Page.ts';
 
 export type CalculatorKind = 'easy' | 'personal' | 'master';
 
-export const CALCULATORS: readonly { kind: CalculatorKind; label: string; page: string }[] = [
+export const CALCULATORS: readonly { kind: CalculatorKind; label: string; page: PageName }[] = [
   { kind: 'easy', label: '新手通用法计算器', page: 'EasyCount_Page' },
   { kind: 'personal', label: '场景个性化计算器', page: 'PersonalCount_Page' },
   { kind: 'master', label: '大师级精细计算器', page: 'MasterCount_Page' },
@@ -159,7 +160,7 @@ export class TankDetail_Page {
     // A second tap while the first screen is on its way would open it twice.
     if (!calc || this.navigating) return;
     this.navigating = true;
-    const url = `/pages/${calc.page}/${calc.page}?tankNo=${this.tankNo}`;
+    const url = pageAddress(calc.page, { tankNo: this.tankNo });
     try {
       await this.ctx.platform.nav.navigateTo(url);
     } catch (e) {

@@ -1,13 +1,14 @@
 // The tools tab: one card of six rows, each opening its tool's screen. Needs no sign-in, reads nothing.
 import type { PageContext } from '@/shell/page';
 import { appLog } from '@/shell/log';
+import { pageAddress, type PageName } from '@/pages';
 
 export interface ToolRecord {
   icon: string;
   name: string;
   desc: string;
   /** The screen the row opens. */
-  page: string;
+  page: PageName;
 }
 
 export const tools: readonly ToolRecord[] = [
@@ -28,6 +29,6 @@ export class Tools_Page {
   openTool(name: string): void {
     const tool = tools.find((t) => t.name === name);
     if (!tool) return;
-    this.ctx.platform.nav.navigateTo(`/pages/${tool.page}/${tool.page}`).catch((e) => appLog('error', 'pages/Tools_Page/Tools_Page.ts', '打开工具失败', tool.page, e));
+    this.ctx.platform.nav.navigateTo(pageAddress(tool.page)).catch((e) => appLog('error', 'pages/Tools_Page/Tools_Page.ts', '打开工具失败', tool.page, e));
   }
 }

@@ -6,6 +6,7 @@ import type { PageContext } from '@/shell/page';
 import type { LoadingOptions } from '@/platform/types';
 import { decideDosingWrite, partialFailureText } from '@/dosing/subscription';
 import { normalizedPhone, openIdOf } from './profile';
+import { pageAddress } from '@/pages';
 
 /** The stored dosing record of one user, tank and product name. */
 export interface DosingRecord {
@@ -100,10 +101,7 @@ export async function handOffPlan(cloud: HandOffCloud, lines: readonly PlanLine[
 
 /** The booking screen's address with the plan's query. */
 export function bookingUrl(openID: string, telNumber: string, tankNo: number, bookingFrom: string): string {
-  return (
-    `/pages/Booking_Page/Booking_Page?openID=${encodeURIComponent(openID)}` +
-    `&TelNumber=${encodeURIComponent(telNumber)}&tankNo=${tankNo}&bookingFrom=${bookingFrom}`
-  );
+  return pageAddress('Booking_Page', { openID, TelNumber: telNumber, tankNo, bookingFrom });
 }
 
 /** The calculator screen a subscription runs for. */
