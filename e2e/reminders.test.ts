@@ -82,11 +82,10 @@ async function alarmIds(): Promise<number[]> {
   return page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('reminder_alarms') ?? '{}')).map(Number).sort((a, b) => a - b));
 }
 
+/** The bodies of the notifications the browser accepted from the app's service worker
+ *  registration (its showNotification resolved), recorded by an init script. */
 async function notificationBodies(): Promise<string[]> {
-  return page.evaluate(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    return reg ? (await reg.getNotifications()).map((n) => n.body) : [];
-  });
+  return page.evaluate(() => (window as unknown as { shownNotifications?: string[] }).shownNotifications ?? []);
 }
 
 /** Confirms a card and waits for its alarm. */
@@ -133,6 +132,16 @@ beforeAll(async () => {
   await storeSignInInPage(context, session);
   page = await context.newPage();
   errors = watchErrors(page);
+  await page.addInitScript(() => {
+    const w = window as unknown as { shownNotifications: string[] };
+    w.shownNotifications = [];
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      return show.call(this, title, options).then(() => {
+        w.shownNotifications.push(options?.body ?? '');
+      });
+    };
+  });
   await page.clock.install({ time: T0 });
   await openApp(page, server.baseUrl);
   await waitForTop(page, 'MyTank_Page');
