@@ -1,7 +1,8 @@
 // The gateway's part of `npm run bench`: every scenario, each repeat measured beside its reference,
 // written as JSON (bench/tmp/gateway.json) for the report. BENCH_ROOT measures another checkout with
 // this same benchmark; BENCH_ONLY picks scenarios (comma-separated keys); BENCH_SECONDS, BENCH_REPEATS.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { REPO } from '../lib';
 import * as s from './scenarios';
@@ -24,6 +25,11 @@ export async function runGateway(root = REPO, only?: string[], save?: (r: Gatewa
     seconds: Number(process.env.BENCH_SECONDS ?? 5),
   };
   const want = (k: string) => !only || only.includes(k);
+  // The server as `npm start` runs it: built and compiled from the sources as they are now.
+  if (existsSync(join(root, 'tools', 'prepare-start.mjs'))) {
+    const built = spawnSync(process.execPath, [join(root, 'tools', 'prepare-start.mjs')], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+    if (built.status !== 0) throw new Error('building the app and the server failed');
+  }
   const out: GatewayResults = { root, started: new Date().toISOString(), figures: {} };
   const step = async (key: string, fn: () => Promise<Figure | Record<string, Figure>>) => {
     if (!want(key)) return;

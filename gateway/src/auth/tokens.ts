@@ -1,7 +1,7 @@
 // Access tokens: HS256 JWTs carrying the user id (`sub`), the verified phone and the role. The key
 // comes from the settings or is generated once and kept in the data folder (mode 0600).
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
-import { randomBytes, createHash } from 'node:crypto';
+import { jwtVerify, errors as joseErrors } from 'jose';
+import { randomBytes, createHash, createHmac } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -15,6 +15,7 @@ export interface AccessClaims {
 }
 
 const ISSUER = 'tessovar-gateway';
+const JWT_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
 const KEY_FILE = 'jwt-secret.key';
 
 export function loadSigningKey(secret: string, dataDir: string): Uint8Array {
@@ -65,14 +66,15 @@ export class TokenService {
   async issue(claims: AccessClaims, maxTtlSeconds = Infinity): Promise<{ token: string; expiresIn: number }> {
     const iat = Math.floor(this.now() / 1000);
     const ttl = Math.min(this.ttlSeconds, maxTtlSeconds);
-    const token = await new SignJWT({ role: claims.role, phone: claims.phone })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(claims.sub)
-      .setIssuer(ISSUER)
-      .setIssuedAt(iat)
-      .setExpirationTime(iat + ttl)
-      .setJti(randomBytes(9).toString('base64url'))
-      .sign(this.key);
+    // Signed here with one HMAC on this thread: the same compact JWT a JOSE library makes, without
+    // a round through the crypto thread pool for every sign-in.
+    const payload = { role: claims.role, phone: claims.phone, sub: claims.sub, iss: ISSUER, iat, exp: iat + ttl, jti: randomBytes(9).toString('base64url') };
+    const signingInput = `${JWT_HEADER}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
+    const token = `${signingInput}.${createHmac('sha256', this.key).update(signingInput).digest('base64url')}`;
+    // A token this service just signed needs no signature check when it comes back (the app sends
+    // a service-account token straight back with its one read).
+    if (this.verified.size >= TokenService.CACHE_MAX) this.verified.clear();
+    this.verified.set(token, { claims: { ...claims }, exp: iat + ttl, iat });
     return { token, expiresIn: ttl };
   }
 
