@@ -7,6 +7,7 @@ import type { NavigationService, PageEntry } from '@/platform/types';
 import type { PageContext, PageModel, PageQuery } from './page';
 import { routeOf, type PageSpec } from '@/pages';
 import { appLog } from './log';
+import { SerialQueue } from '@/utils/serial';
 
 export interface StackEntry {
   /** Unique per created screen, for view keys. */
@@ -99,7 +100,7 @@ export class NavigationStack implements NavigationService {
     started: false,
   });
   private nextId = 1;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   private readonly tabSpecs: PageSpec[];
 
   constructor(private readonly deps: NavigationDeps) {
@@ -290,9 +291,7 @@ export class NavigationStack implements NavigationService {
 
   // ---- internals ------------------------------------------------------------------------------------
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(job, job);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(job);
   }
 
   private historyState(): HistoryState {

@@ -21,6 +21,7 @@ import {
   type SizeField,
   type TankCard,
 } from './tankCards';
+import { SerialQueue } from '@/utils/serial';
 
 export const DEFAULT_AVATAR = '/static/LOGO-1.png';
 const GUEST = '游客';
@@ -56,9 +57,10 @@ export class MyTank_Page {
   /** Tank numbers with a save still waiting on the phone (shown as a small mark on the card). */
   pendingTankNos: number[] = [];
 
-  // Every write of this screen runs through one queue, one after the other: a save reads the
-  // user's rows and then inserts or updates, so two overlapping saves could both insert.
-  private writeQueue: Promise<unknown> = Promise.resolve();
+  // The screen's writes (saves and deletions) in the order the user made them, so that a list read,
+  // the detail screen or the editor can wait until they have landed (`idle`). The read-then-insert
+  // race of a save is the client's save queue's to prevent.
+  private readonly writeQueue = new SerialQueue();
   private substrateLoad: Promise<void> | undefined = undefined;
   // Counts edits, so that a tank load that was under way while the user edited does not put the
   // old values back over the new ones (those are being saved and will be read next time).
@@ -203,7 +205,7 @@ export class MyTank_Page {
     try {
       if (this.substrateOptions.length === 0) await this.loadSubstrateOptions();
       // Saves still under way go first, then those waiting on the phone, so the list read shows them.
-      await this.writeQueue;
+      await this.writeQueue.idle();
       await this.ctx.cloud.outbox.flush();
       const r = await this.ctx.cloud.listMyTanks();
       if (!r.success) return;
@@ -418,9 +420,7 @@ export class MyTank_Page {
 
   // ---- helpers -----------------------------------------------------------------------------------
   private enqueue<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.writeQueue.then(job, job);
-    this.writeQueue = run.catch(() => undefined);
-    return run;
+    return this.writeQueue.run(job);
   }
 
   /** Resolves when the queued writes are done, or after `ms` at the latest. */
@@ -428,7 +428,7 @@ export class MyTank_Page {
     const clock = this.ctx.platform.clock;
     return new Promise<void>((resolve) => {
       const timer = clock.setTimeout(resolve, ms);
-      void this.writeQueue.then(() => {
+      void this.writeQueue.idle().then(() => {
         clock.clearTimeout(timer);
         resolve();
       });

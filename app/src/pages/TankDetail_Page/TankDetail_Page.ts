@@ -49,9 +49,6 @@ export class TankDetail_Page {
   readonly productRows = PRODUCT_ROWS;
   readonly calculators = CALCULATORS;
 
-  // Taps save one after the other: a save reads whether the row exists and then inserts, so two
-  // overlapping first saves would both insert.
-  private saveQueue: Promise<unknown> = Promise.resolve();
 
   constructor(readonly ctx: PageContext) {}
 
@@ -132,9 +129,9 @@ export class TankDetail_Page {
   toggleProduct(key: ProductKey): Promise<SaveSelectionResult> {
     if (!this.choiceReady || !(key in this.products)) return Promise.resolve({ success: false });
     this.products[key] = !this.products[key];
-    const run = this.saveQueue.then(() => this.saveChoice());
-    this.saveQueue = run.catch(() => undefined);
-    return run;
+    // No queue of its own: the outbox sends the writes in order and the client's save queue keeps
+    // a read-then-insert from overlapping another.
+    return this.saveChoice();
   }
 
   private async saveChoice(): Promise<SaveSelectionResult> {

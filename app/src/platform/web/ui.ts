@@ -8,6 +8,7 @@ import { closeDialog, closeToast, showConfirmDialog, showDialog, showFailToast, 
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { LoadingOptions, ModalOptions, ModalResult, ToastOptions, UiService } from '../types';
+import { SerialQueue } from '@/utils/serial';
 
 type Showing = 'toast' | 'loading' | null;
 
@@ -26,7 +27,7 @@ export interface WebUiHooks {
 export function createWebUi(hooks: WebUiHooks = {}): WebUi {
   let showing: Showing = null;
   let token = 0;
-  let dialogs: Promise<unknown> = Promise.resolve();
+  const dialogs = new SerialQueue();
 
   /** Marks what is on screen now; Vant's close callback clears the mark only for the same showing. */
   function mark(kind: Exclude<Showing, null>): () => void {
@@ -89,9 +90,7 @@ export function createWebUi(hooks: WebUiHooks = {}): WebUi {
           release?.();
         }
       };
-      const result = dialogs.then(run, run);
-      dialogs = result;
-      return result;
+      return dialogs.run(run);
     },
     showLoading(opts: LoadingOptions): void {
       showLoadingToast({

@@ -13,6 +13,7 @@ import type {
   UserSelectedProductRow,
   WriteResult,
 } from './types';
+import { SerialQueue } from '@/utils/serial';
 
 const LOC = 'utils/cloudbase/products.ts';
 
@@ -23,7 +24,7 @@ export const PRODUCT_FLAG_COLUMNS = productColumnByKey;
 const MASTER_LEVEL = '大师级';
 
 export function createProductOps(core: CloudCore) {
-  let saveChain: Promise<unknown> = Promise.resolve();
+  const saves = new SerialQueue();
 
   const tables = createTableClient(core);
 
@@ -74,12 +75,7 @@ export function createProductOps(core: CloudCore) {
 
   /** Saves run one after the other, so two quick taps never both decide to insert. */
   function saveUserSelectedProduct(tankNo: number | string, flags: ProductFlags): Promise<SaveSelectionResult> {
-    const run = saveChain.then(
-      () => saveNow(tankNo, flags),
-      () => saveNow(tankNo, flags),
-    );
-    saveChain = run.catch(() => undefined);
-    return run.catch(() => ({ success: false, statusCode: 0 }));
+    return saves.run(() => saveNow(tankNo, flags)).catch(() => ({ success: false, statusCode: 0 }));
   }
 
   async function getSelectedInfo(tankNo: number | string, productName: string): Promise<RowResult<UserSelectedInfoRow>> {

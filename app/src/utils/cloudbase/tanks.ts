@@ -3,6 +3,7 @@
 import { type CloudCore, MSG, networkText, text, toWhole } from './core';
 import { createTableClient } from './tables';
 import type { ExistsResult, ListResult, MessageResult, RowResult, SaveTankResult, TankData, TankInfoRow, TankRecord } from './types';
+import { SerialQueue } from '@/utils/serial';
 
 const LOC = 'utils/cloudbase/tanks.ts';
 
@@ -32,7 +33,7 @@ export function createTankOps(core: CloudCore) {
   const tanks = () => createTableClient(core).from('2_TankInfo');
   // Saves of the same client run one after the other: overlapping blurs must not both decide to
   // insert, which would leave two rows (or a refused duplicate) for one tank.
-  let saveChain: Promise<unknown> = Promise.resolve();
+  const saves = new SerialQueue();
 
   async function listMyTanks(): Promise<ListResult<TankRecord>> {
     const g = core.userGuard();
@@ -110,12 +111,7 @@ export function createTankOps(core: CloudCore) {
   }
 
   function saveTankInfo(tank: TankData): Promise<SaveTankResult> {
-    const run = saveChain.then(
-      () => saveTankInfoNow(tank),
-      () => saveTankInfoNow(tank),
-    );
-    saveChain = run.catch(() => undefined);
-    return run.catch(() => ({ success: false, statusCode: 0 }));
+    return saves.run(() => saveTankInfoNow(tank)).catch(() => ({ success: false, statusCode: 0 }));
   }
 
   async function deleteTankInfo(tankNo: number | string): Promise<MessageResult & { statusCode?: number }> {
