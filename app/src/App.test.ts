@@ -38,7 +38,7 @@ describe('App', () => {
     });
     app.onLaunch();
     expect(started).toBe(1);
-    expect(logs).toEqual([{ level: 'log', location: expect.stringMatching(/^App\.ts:\d+$/), parts: ['App Launch'] }]);
+    expect(logs).toEqual([{ level: 'log', location: 'App.ts', parts: ['App Launch'] }]);
   });
 
   it('survives an update check that throws or rejects', async () => {

@@ -12,19 +12,19 @@ export interface AppHooks {
 export function createAppObject(ctx: UpdateContext, update: (ctx: UpdateContext) => Promise<void> = checkForUpdate): AppHooks {
   return {
     onLaunch() {
-      appLog('log', 'App.ts:15', 'App Launch');
+      appLog('log', 'App.ts', 'App Launch');
       // Runs alongside the entry screen; its dialogs may appear over any screen.
       try {
-        update(ctx).catch((e: unknown) => appLog('error', 'App.ts:18', '[update] 检查更新异常', e));
+        update(ctx).catch((e: unknown) => appLog('error', 'App.ts', '[update] 检查更新异常', e));
       } catch (e) {
-        appLog('error', 'App.ts:20', '[update] 检查更新异常', e);
+        appLog('error', 'App.ts', '[update] 检查更新异常', e);
       }
     },
     onShow() {
-      appLog('log', 'App.ts:24', 'App Show');
+      appLog('log', 'App.ts', 'App Show');
     },
     onHide() {
-      appLog('log', 'App.ts:27', 'App Hide');
+      appLog('log', 'App.ts', 'App Hide');
     },
   };
 }

@@ -117,7 +117,7 @@ async function boot(): Promise<void> {
     onReopen: () => window.location.reload(),
   });
   vueApp.provide(BACK_KEY_LAYERS, layers);
-  vueApp.config.errorHandler = (err, _vm, info) => appLog('error', 'main.ts:99', '[vue]', info, err);
+  vueApp.config.errorHandler = (err, _vm, info) => appLog('error', 'main.ts', '[vue]', info, err);
   vueApp.mount('#app');
 
   App.onLaunch();

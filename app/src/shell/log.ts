@@ -1,7 +1,8 @@
-// appLog, the app's one log facility: a level, the location (source file and line) and message
-// parts. A runtime hook, when one is installed, receives the three unchanged; otherwise the parts
-// and then the location go to the console channel of that level. It never throws.
-import type { LogLevel } from '@/platform/types';
+// The app's one log form: a level, the message parts, and the writing module's path last
+// ("pages/MyTank_Page/MyTank_Page.ts"; no line numbers, which go stale). Code that holds a platform
+// writes through its log channel with `writeLog` (tests read the fake's lines); code without one
+// (the shell, start-up) uses `appLog`, which a runtime hook receives, else the console. Neither throws.
+import type { LogLevel, Platform } from '@/platform/types';
 
 export type { LogLevel };
 export type LogHook = (level: LogLevel, location: string, parts: unknown[]) => void;
@@ -21,6 +22,15 @@ export function appLog(level: LogLevel, location: string, ...parts: unknown[]): 
     }
     const channel = level === 'warn' || level === 'error' ? console[level] : console.log;
     channel(...parts, location);
+  } catch {
+    // nothing in the app may depend on a log line
+  }
+}
+
+/** One log line through the platform's log channel: the parts, then `where`. */
+export function writeLog(platform: Pick<Platform, 'app'>, where: string, level: LogLevel, ...parts: unknown[]): void {
+  try {
+    platform.app.log(level, [...parts, where]);
   } catch {
     // nothing in the app may depend on a log line
   }

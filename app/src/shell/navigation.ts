@@ -160,7 +160,7 @@ export class NavigationStack implements NavigationService {
           try {
             await this.showTab(tabIndex);
           } catch (e) {
-            appLog('warn', 'shell/navigation.ts:157', '[nav] 无法恢复标签页', tabIndex, e);
+            appLog('warn', 'shell/navigation.ts', '[nav] 无法恢复标签页', tabIndex, e);
             this.call(this.state.tabs[0], 'onShow');
             pushedUrls = [];
           }
@@ -172,7 +172,7 @@ export class NavigationStack implements NavigationService {
         try {
           await this.push(url);
         } catch (e) {
-          appLog('warn', 'shell/navigation.ts:169', '[nav] 无法恢复页面', url, e);
+          appLog('warn', 'shell/navigation.ts', '[nav] 无法恢复页面', url, e);
           break;
         }
         if (!fromHistory) this.deps.history.push(this.historyState(), this.topUrl());
@@ -225,7 +225,7 @@ export class NavigationStack implements NavigationService {
         await this.showTab(index);
       } catch (e) {
         // The tab's code could not be loaded (the user was told): the tab shown before stays.
-        appLog('warn', 'shell/navigation.ts:222', '[nav] 无法打开标签页', index, e);
+        appLog('warn', 'shell/navigation.ts', '[nav] 无法打开标签页', index, e);
         this.call(this.state.tabs[this.state.currentTab], 'onShow');
       }
       this.deps.history.replace(this.historyState(), this.topUrl());
@@ -245,7 +245,7 @@ export class NavigationStack implements NavigationService {
           else this.call(this.state.tabs[this.state.currentTab], 'onHide');
           await this.showTab(spec.tab);
         } else if (spec) {
-          await this.push(parsed.url).catch((e: unknown) => appLog('warn', 'shell/navigation.ts:242', '[nav] 无法打开页面', url, e));
+          await this.push(parsed.url).catch((e: unknown) => appLog('warn', 'shell/navigation.ts', '[nav] 无法打开页面', url, e));
         }
         this.deps.history.replace(this.historyState(), this.topUrl());
         return;
@@ -277,7 +277,7 @@ export class NavigationStack implements NavigationService {
         try {
           for (const u of state.stack.slice(mine.length)) await this.push(u);
         } catch (e) {
-          appLog('warn', 'shell/navigation.ts:274', '[nav] 无法重新打开页面', e);
+          appLog('warn', 'shell/navigation.ts', '[nav] 无法重新打开页面', e);
           this.deps.history.replace(this.historyState(), this.topUrl());
         }
       }
@@ -407,11 +407,11 @@ export class NavigationStack implements NavigationService {
       const result = (fn as (...a: unknown[]) => unknown).apply(model, args);
       if (result && typeof (result as Promise<unknown>).then === 'function') {
         (result as Promise<unknown>).then(undefined, (e: unknown) =>
-          appLog('error', 'shell/navigation.ts:386', `[nav] ${entry?.spec.name}.${hook} 失败`, e),
+          appLog('error', 'shell/navigation.ts', `[nav] ${entry?.spec.name}.${hook} 失败`, e),
         );
       }
     } catch (e) {
-      appLog('error', 'shell/navigation.ts:390', `[nav] ${entry?.spec.name}.${hook} 失败`, e);
+      appLog('error', 'shell/navigation.ts', `[nav] ${entry?.spec.name}.${hook} 失败`, e);
     }
   }
 

@@ -9,6 +9,7 @@ import { MARK_OFF, MARK_ON, dateText, stripMark } from '@/reminder/rules';
 import { WATER_CHANGE } from '@/reminder/products';
 import { type BookingRecord, type TankGroup, groupBookings, toBookingRecord } from './bookingList';
 import { reRegisterSoon } from '@/reminder/reRegister';
+import { writeLog } from '@/shell/log';
 
 const HERE = 'pages/BookingAll_Page/BookingAll_Page.ts';
 export const LAST_DATE = '2027-12-31';
@@ -253,10 +254,6 @@ export class BookingAll_Page {
   }
 
   private log(level: LogLevel, ...parts: unknown[]): void {
-    try {
-      this.ctx.platform.app.log(level, [...parts, HERE]);
-    } catch {
-      // Logging never gets in the way.
-    }
+    writeLog(this.ctx.platform, HERE, level, ...parts);
   }
 }

@@ -33,6 +33,7 @@ import {
 } from '@/reminder/rules';
 import { nicknameOf } from '../calculator/profile';
 import { reRegisterSoon } from '@/reminder/reRegister';
+import { writeLog } from '@/shell/log';
 
 const HERE = 'pages/Booking_Page/Booking_Page.ts';
 
@@ -566,10 +567,6 @@ export class Booking_Page {
   }
 
   private log(level: LogLevel, ...parts: unknown[]): void {
-    try {
-      this.ctx.platform.app.log(level, [...parts, HERE]);
-    } catch {
-      // Logging never gets in the way.
-    }
+    writeLog(this.ctx.platform, HERE, level, ...parts);
   }
 }

@@ -6,6 +6,7 @@ import type { PageContext } from '@/shell/page';
 import type { LogLevel, ReminderComponent } from '@/platform/types';
 import { toWholeNumber } from '@/dosing/numbers';
 import { dateText, localMoment, timeText } from '@/reminder/rules';
+import { writeLog } from '@/shell/log';
 
 const HERE = 'pages/FunTest_Page/FunTest_Page.ts';
 export const SETTINGS_KEY = 'reminderSettings';
@@ -259,10 +260,6 @@ export class FunTest_Page {
   }
 
   private log(level: LogLevel, ...parts: unknown[]): void {
-    try {
-      this.ctx.platform.app.log(level, [...parts, HERE]);
-    } catch {
-      // Logging never gets in the way.
-    }
+    writeLog(this.ctx.platform, HERE, level, ...parts);
   }
 }

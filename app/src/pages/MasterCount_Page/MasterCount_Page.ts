@@ -10,6 +10,7 @@ import { subscribePlan } from '../calculator/subscription';
 import type { PlanLine } from '../calculator/subscription';
 import { nicknameOf } from '../calculator/profile';
 import { MasterForm } from './masterForm';
+import { writeLog } from '@/shell/log';
 
 const BOOKING_FROM = '大师级';
 
@@ -59,7 +60,7 @@ export class MasterCount_Page extends MasterForm {
         if (soil.success) this.substrateName = soil.name;
       }
     } catch (e) {
-      this.ctx.platform.app.log('error', ['MasterCount_Page.ts:loadTankDetail', '加载鱼缸失败:', e]);
+      writeLog(this.ctx.platform, 'pages/MasterCount_Page/MasterCount_Page.ts', 'error', 'loadTankDetail: 加载鱼缸失败:', e);
       this.tankTitle = '加载失败';
     }
   }

@@ -22,6 +22,7 @@ import {
   type TankCard,
 } from './tankCards';
 import { SerialQueue } from '@/utils/serial';
+import { writeLog } from '@/shell/log';
 
 export const DEFAULT_AVATAR = '/static/LOGO-1.png';
 const GUEST = '游客';
@@ -440,10 +441,6 @@ export class MyTank_Page {
   }
 
   private log(level: LogLevel, ...parts: unknown[]): void {
-    try {
-      this.ctx.platform.app.log(level, [...parts, HERE]);
-    } catch {
-      // Logging never gets in the way.
-    }
+    writeLog(this.ctx.platform, HERE, level, ...parts);
   }
 }

@@ -21,6 +21,7 @@ import {
   type SortField,
   type SortOrders,
 } from './records';
+import { writeLog } from '@/shell/log';
 
 const HERE = 'pages/ReminderRecord_Page/ReminderRecord_Page.ts';
 export const LOGO = '/static/LOGO-1.png';
@@ -232,10 +233,6 @@ export class ReminderRecord_Page {
   }
 
   private log(level: LogLevel, ...parts: unknown[]): void {
-    try {
-      this.ctx.platform.app.log(level, [...parts, HERE]);
-    } catch {
-      // Logging never gets in the way.
-    }
+    writeLog(this.ctx.platform, HERE, level, ...parts);
   }
 }

@@ -10,6 +10,7 @@ import { tankSizeText } from '@/dosing/tank';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { nicknameOf } from '../calculator/profile';
 import { pageAddress, type PageName } from '@/pages';
+import { writeLog } from '@/shell/log';
 
 const HERE = 'pages/TankDetail_Page/TankDetail_Page.ts';
 
@@ -168,10 +169,6 @@ export class TankDetail_Page {
   }
 
   private log(level: LogLevel, ...parts: unknown[]): void {
-    try {
-      this.ctx.platform.app.log(level, [...parts, HERE]);
-    } catch {
-      // Logging never gets in the way.
-    }
+    writeLog(this.ctx.platform, HERE, level, ...parts);
   }
 }
