@@ -222,7 +222,9 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 /** Opens the app and waits until its first screen is up (the splash has gone). */
 export async function openApp(page: Page, baseUrl: string, hash = ''): Promise<void> {
   await page.goto(`${baseUrl}/${hash}`);
-  await page.locator('.page-frame').first().waitFor({ state: 'visible' });
+  // Any screen on top will do: with an address naming another tab, the entry screen's frame may sit
+  // first in the document, hidden under it.
+  await page.locator('.page-frame:visible').first().waitFor({ state: 'visible' });
   await page.locator('#splash').waitFor({ state: 'detached' });
 }
 
