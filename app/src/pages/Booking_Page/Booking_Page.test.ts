@@ -139,6 +139,9 @@ describe('booking screen: confirm, cancel, delete', () => {
     expect(ctx.platform.ui.modals[0]).toMatchObject({ title: '权限申请', content: '检测到通知权限和精确闹钟权限未开启，提醒可能无法正常弹出。是否前往设置开启？', confirmText: '去设置', cancelText: '暂不开启' });
     expect(reminder.of('requestNotificationPermissionByJs')).toHaveLength(1);
     expect(reminder.of('scheduleReminderByJs')).toHaveLength(0);
+    // The stored, enabled row gets its alarm from the re-registration that follows.
+    await ctx.platform.clock.advance(500);
+    expect(reminder.of('reRegisterAllRemindersByJs')).toHaveLength(1);
     reminder.notification = true;
     await page.onConfirm('waterChange');
     expect(ctx.platform.ui.modals[1].content).toBe('检测到精确闹钟权限未开启，提醒可能无法正常弹出。是否前往设置开启？');

@@ -421,6 +421,8 @@ export class Booking_Page {
       } catch (e) {
         this.log('error', '申请提醒权限失败:', e);
       }
+      // The row is stored as on; without this its alarm would wait for the next booking change.
+      this.reRegisterLater();
       return;
     }
     this.registerSystemReminder(card, saved);
