@@ -55,6 +55,37 @@ function staticFolder(): Plugin {
   };
 }
 
+// pdf.js's worker and its packed CJK character maps lie beside the PDF viewer page (app/pdfjs/),
+// copied from the pdfjs-dist package at build time and served from it in development.
+const pdfjsDir = fileURLToPath(new URL('./node_modules/pdfjs-dist', import.meta.url));
+const PDFJS_FILES: Record<string, string> = { 'pdf.worker.min.mjs': 'build/pdf.worker.min.mjs', 'cmaps/': 'cmaps/' };
+
+function pdfjsFiles(): Plugin {
+  let root = outDir;
+  return {
+    name: 'tessovar-pdfjs',
+    configResolved(config) {
+      root = resolve(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const path = decodeURIComponent((req.url ?? '').split('?')[0]);
+        if (!path.startsWith('/pdfjs/')) return next();
+        const rel = path.slice('/pdfjs/'.length);
+        const key = Object.keys(PDFJS_FILES).find((k) => (k.endsWith('/') ? rel.startsWith(k) : rel === k));
+        if (!key) return next();
+        const file = normalize(join(pdfjsDir, PDFJS_FILES[key], rel.slice(key.length)));
+        if (!file.startsWith(pdfjsDir + sep) || !existsSync(file) || !statSync(file).isFile()) return next();
+        res.setHeader('Content-Type', file.endsWith('.mjs') ? 'text/javascript' : 'application/octet-stream');
+        createReadStream(file).pipe(res);
+      });
+    },
+    closeBundle() {
+      for (const [name, src] of Object.entries(PDFJS_FILES)) cpSync(join(pdfjsDir, src), join(root, 'pdfjs', name), { recursive: true });
+    },
+  };
+}
+
 // Fonts that a stylesheet carries inline (Vant's icon font is a 25 KB base64 woff2 in its CSS) become
 // files of their own beside the stylesheet, named by their content: the stylesheet shrinks, the
 // browser fetches the font only when one of its glyphs is shown, and it is cached for good like any
@@ -119,7 +150,7 @@ export default defineConfig({
   publicDir: false,
   base: './',
   // Vant widgets are imported on demand, with their styles, wherever a template uses <van-*>.
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder(), fontFiles(), serviceWorker()],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder(), pdfjsFiles(), fontFiles(), serviceWorker()],
   resolve: {
     alias: {
       '@common': fileURLToPath(new URL('./common', import.meta.url)),
@@ -130,6 +161,10 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
+    rollupOptions: {
+      // The PDF viewer page is an entry of its own, so pdf.js stays out of the app's chunks.
+      input: { index: join(appDir, 'index.html'), pdfviewer: join(appDir, 'pdfjs', 'viewer.html') },
+    },
   },
   server: {
     host: '127.0.0.1',

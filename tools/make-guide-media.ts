@@ -166,15 +166,24 @@ const LESSONS: Lesson[] = [
 ];
 
 function coverSvg(title: string, kind: 'video' | 'article', hue: string, icon: string): string {
+  // The title in lines of at most seven characters, under the picture; videos keep the centre free
+  // for the list's play mark.
+  const count = Math.ceil(title.length / 7);
+  const per = Math.ceil(title.length / count);
+  const lines = title.match(new RegExp(`.{1,${per}}`, 'g')) ?? [title];
+  const textTop = 240 - 26 - (lines.length - 1) * 30;
+  const picture =
+    kind === 'video'
+      ? `<g transform="translate(0 -8)">${tank(60, 40, 180, 110).replace(/#e3f2fd/g, '#ffffff33')}</g>`
+      : `<text x="150" y="118" font-size="72" text-anchor="middle">${icon}</text>`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="300" viewBox="0 0 300 300">
     <defs><linearGradient id="c" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${hue}"/><stop offset="1" stop-color="#0d47a1"/></linearGradient></defs>
     <rect width="300" height="300" fill="url(#c)"/>
-    <path d="M0 236c60-20 120-20 180 0s90 16 120 6V300H0z" fill="#ffffff" opacity="0.18"/>
-    <g fill="#a5d6a7" opacity="0.75"><path d="M40 260c-6-60 6-110 22-150 4 56-4 106-12 150z"/><path d="M250 262c4-46 20-86 40-110-4 46-18 84-30 110z"/></g>
-    <text x="150" y="128" font-size="64" text-anchor="middle">${icon}</text>
-    <text x="150" y="196" ${FONT} font-size="24" font-weight="700" fill="#fff" text-anchor="middle">${title}</text>
-    <rect x="100" y="214" width="100" height="26" rx="13" fill="#ffffff" opacity="0.9"/>
-    <text x="150" y="232" ${FONT} font-size="13" fill="#0d47a1" text-anchor="middle">${kind === 'video' ? '视频教学' : '图文教程'}</text>
+    <path d="M0 250c60-20 120-20 180 0s90 16 120 6V300H0z" fill="#ffffff" opacity="0.15"/>
+    ${picture}
+    ${lines.map((l, i) => `<text x="150" y="${textTop + 26 + i * 30}" ${FONT} font-size="25" font-weight="700" fill="#fff" text-anchor="middle">${l}</text>`).join('')}
+    <rect x="100" y="258" width="100" height="24" rx="12" fill="#ffffff" opacity="0.9"/>
+    <text x="150" y="275" ${FONT} font-size="13" fill="#0d47a1" text-anchor="middle">${kind === 'video' ? '视频教学' : '图文教程'}</text>
   </svg>`;
 }
 
@@ -335,12 +344,12 @@ for (const lesson of LESSONS) {
   }
   ffmpeg(['-framerate', String(FPS), '-i', join(tmp, 'f%04d.png'), '-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '42', '-deadline', 'good', '-row-mt', '1', '-pix_fmt', 'yuv420p', join(OUT, 'videos', `${lesson.file}.webm`)]);
   rmSync(tmp, { recursive: true, force: true });
-  await renderer.picture(coverSvg(lesson.title.slice(0, 8), 'video', '#26a69a', '🎬'), 300, 300, join(OUT, 'covers', `${lesson.file}.jpg`));
+  await renderer.picture(coverSvg(lesson.title, 'video', '#26a69a', '🎬'), 300, 300, join(OUT, 'covers', `${lesson.file}.jpg`));
 }
 for (const a of ARTICLES) {
   const png = a.file === 'mixing-illustrated' || a.file === 'light-reference';
   if (png) await renderer.htmlPicture(articleHtml(a, false), 460, join(OUT, 'articles', `${a.file}.png`));
   else await renderer.pdf(articleHtml(a, true), join(OUT, 'articles', `${a.file}.pdf`));
-  await renderer.picture(coverSvg(a.title.replace(/^.*：/, '').slice(0, 8), 'article', '#7cb342', png ? '🖼️' : '📄'), 300, 300, join(OUT, 'covers', `${a.file}.jpg`));
+  await renderer.picture(coverSvg(a.title.replace(/^.*：/, ''), 'article', '#7cb342', png ? '🖼️' : '📄'), 300, 300, join(OUT, 'covers', `${a.file}.jpg`));
 }
 await renderer.close();

@@ -73,7 +73,7 @@ describe('media served by the gateway', () => {
     expect(res.json()).toHaveLength(readSeedRows('82_APList').length);
   });
 
-  it.each(['/media/../settings.json', '/media/%2e%2e/settings.json', '/media/plants/none.jpg'])('answers 404 for %s', async (url) => {
+  it.each(['/media/../../package.json', '/media/%2e%2e/%2e%2e/package.json', '/media/plants/none.jpg'])('answers 404 for %s', async (url) => {
     expect((await t.inject({ method: 'GET', url })).statusCode).toBe(404);
   });
 });

@@ -8,6 +8,7 @@ import { createTankOps } from './tanks';
 import { createReferenceOps } from './reference';
 import { createProductOps } from './products';
 import { createBookingOps } from './bookings';
+import { createPlantOps } from './plants';
 import { createAccountOps } from './account';
 import { createTableClient } from './tables';
 import { Outbox, type OutboxResult, type OutboxWrite } from './outbox';
@@ -73,6 +74,7 @@ function screenInterface(core: CloudCore) {
     ...createReferenceOps(core),
     ...productOps,
     ...createBookingOps(core),
+    ...createPlantOps(core),
     ...createAccountOps(core),
     /** Writes kept on the phone while the gateway cannot be reached (see outbox.ts). */
     outbox,

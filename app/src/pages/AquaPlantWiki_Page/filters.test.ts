@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ALL, difficultyLevelOf, fallbackImageUrl, filterPlants, optionsOf, toPlantRecord, type Choices } from './plants';
+import { ALL, fallbackImageUrl, filterPlants, optionsOf, type Choices } from './filters';
+import { difficultyLevelOf, toPlantRecord } from '@/utils/cloudbase/plants';
 
 const row = (over: Record<string, unknown>) => ({ ChsName: '水草', EngName: 'Planta', ShotSize: '简单', Type: '前景草', Property: '有茎草', Co2: '无需', LightStrong: '中光', Speed: '快', ...over });
 
