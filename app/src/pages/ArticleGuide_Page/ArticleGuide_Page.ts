@@ -19,7 +19,8 @@ export class ArticleGuide_Page {
   async loadArticles(): Promise<void> {
     this.loading = true;
     try {
-      const rows = await readGuideList(this.ctx.cloud, '81_ProductArticleGuideList', 'groupsort.asc', this.ctx.platform.clock.now());
+      const { cloud, platform } = this.ctx;
+      const rows = await readGuideList(cloud, cloud.tables.from('81_ProductArticleGuideList').order('groupsort', 'asc').stamp(platform.clock.now()));
       if (rows.length) this.articleList = rows.map(toArticleItem);
     } finally {
       this.loading = false;

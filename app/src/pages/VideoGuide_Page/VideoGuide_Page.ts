@@ -24,7 +24,9 @@ export class VideoGuide_Page {
   async loadVideos(): Promise<void> {
     this.loading = true;
     try {
-      const rows = await readGuideList(this.ctx.cloud, '80_ProductVideoList', 'group.asc,groupsort.asc', this.ctx.platform.clock.now());
+      const { cloud, platform } = this.ctx;
+      const query = cloud.tables.from('80_ProductVideoList').order('group', 'asc').order('groupsort', 'asc').stamp(platform.clock.now());
+      const rows = await readGuideList(cloud, query);
       if (rows.length === 0) return;
       this.videoList = rows.map(toVideoItem);
       this.videoGroups = groupVideos(this.videoList);

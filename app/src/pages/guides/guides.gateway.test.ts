@@ -5,7 +5,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startGateway, type RunningGateway } from '../../../../gateway/src/server';
-import { reply } from '@/platform/fake';
+import { createFakePlatform, reply } from '@/platform/fake';
+import { createCloudClient } from '@/utils/cloudbase';
 import { makeTestContext, storeSignIn, testSettings, TEST_GATEWAY, type TestContext } from '@/testing/context';
 import type { AppSettings } from '@/settings';
 import { AquaPlantWiki_Page } from '../AquaPlantWiki_Page/AquaPlantWiki_Page';
@@ -132,10 +133,12 @@ describe('guide screens on the seeded guides', () => {
   });
 
   it('reads with the user token first and falls back to the service account once', async () => {
-    const ctx = makeTestContext();
-    storeSignIn(ctx.platform, { _openid: 'o1', TelNumber: '13800138000' });
-    ctx.cloud.initCloud(ctx.cloud.builtInConfig);
-    ctx.cloud.saveTokens({ access_token: 'user-token-1' });
+    const platform = createFakePlatform();
+    const { cloud, core } = createCloudClient({ platform, settings: testSettings() });
+    const ctx = { ...makeTestContext({ platform }), cloud };
+    storeSignIn(platform, { _openid: 'o1', TelNumber: '13800138000' });
+    cloud.initCloud(cloud.builtInConfig);
+    core.saveTokens({ access_token: 'user-token-1' });
     ctx.platform.http.route([
       ['POST', '/auth/v1/signin', reply(200, { access_token: 'svc' })],
       ['GET', '81_ProductArticleGuideList', (req) => (req.header?.Authorization === 'Bearer svc' ? reply(200, [{ title: 'A', file_url: 'x.png' }]) : reply(401, {}))],

@@ -1,6 +1,7 @@
 // The plant encyclopedia's data: `listAquaPlants` reads 82_APList through the service-account
 // fallback; plant records built from its rows, with the difficulty level of each.
-import { type CloudCore, isListOk, tablePath } from './core';
+import type { CloudCore } from './core';
+import { createTableClient, isListOk } from './tables';
 import type { ListResult } from './types';
 
 export interface PlantRecord {
@@ -70,19 +71,15 @@ export function toPlantRecord(row: Record<string, unknown>): PlantRecord {
 }
 
 export function createPlantOps(core: CloudCore) {
+  const tables = createTableClient(core);
+
   /** The plants in display order; an empty list on failure. */
   async function listAquaPlants(): Promise<ListResult<PlantRecord>> {
     const failure = (): ListResult<PlantRecord> => ({ success: false, data: [] });
     if (!core.config) return failure();
-    return core.withFallback(
-      async (bearer): Promise<ListResult<PlantRecord>> => {
-        const res = await core.send({ path: tablePath('82_APList', `order=SortID.asc&_t=${core.platform.clock.now()}`), token: { bearer } });
-        if (!isListOk(res)) return failure();
-        return { success: true, data: (res.rows as unknown[]).filter(isRow).map(toPlantRecord) };
-      },
-      (r) => r.success,
-      failure,
-    );
+    const res = await tables.from('82_APList').order('SortID', 'asc').stamp(core.platform.clock.now()).readWithFallback();
+    if (!isListOk(res)) return failure();
+    return { success: true, data: (res.rows as unknown[]).filter(isRow).map(toPlantRecord) };
   }
   return { listAquaPlants };
 }

@@ -84,6 +84,12 @@ export class TableQuery<N extends TableName> {
     return this;
   }
 
+  /** `_t={now}`: a query no cache has answered before. */
+  stamp(now: number): this {
+    this.params.push(['_t', String(Math.trunc(now))]);
+    return this;
+  }
+
   limit(count: number): this {
     this.params.push(['limit', String(Math.max(0, Math.trunc(count)))]);
     return this;
