@@ -14,7 +14,9 @@ export interface AppSettings {
     gatewayBaseUrl: string;
     serviceAccount: { username: string; password: string };
   };
-  update: { host: string };
+  /** `host`: where /apk/update.json lives ("same-origin": the server the app came from; a value with
+   *  "://" is a whole origin); `publicKey`: the publisher's Ed25519 public key, raw, in base64. */
+  update: { host: string; publicKey?: string };
   icp: { recordNumber: string; appRecordNumber: string; lookupUrl: string };
   operator: { name: string; address: string; email: string };
   /** `hosts`: hosts of guide pages the web view may show inside the app (besides the record lookup site). */

@@ -237,7 +237,7 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
     const file = join(settings.dataDir, 'settings.local.json');
     reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache');
     if (existsSync(file)) return reply.send(readFileSync(file, 'utf8'));
-    return reply.send({ cloud: { gatewayBaseUrl: 'same-origin' } });
+    return reply.send({ cloud: { gatewayBaseUrl: 'same-origin' }, update: { host: 'same-origin' } });
   });
 
   // The update manifest and the packages it names, from the data folder.

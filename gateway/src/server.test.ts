@@ -32,7 +32,7 @@ describe('startGateway', () => {
     expect(index.status).toBe(200);
     expect(await index.text()).toContain('<title>Tessovar</title>');
     expect((await fetch(`${gw.url}/assets/app.js`)).status).toBe(200);
-    expect(await (await fetch(`${gw.url}/settings.local.json`)).json()).toEqual({ cloud: { gatewayBaseUrl: 'same-origin' } });
+    expect(await (await fetch(`${gw.url}/settings.local.json`)).json()).toEqual({ cloud: { gatewayBaseUrl: 'same-origin' }, update: { host: 'same-origin' } });
     const manifest = await fetch(`${gw.url}/apk/update.json`);
     expect(manifest.headers.get('content-type')).toContain('application/json');
     expect(await manifest.json()).toEqual({ versionName: '2.5.7' });

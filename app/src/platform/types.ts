@@ -154,6 +154,10 @@ export interface ScreenService {
 // ---- app runtime -----------------------------------------------------------------------------------
 export interface InstallOptions {
   force: boolean;
+  /** The package's kind from the update manifest: "apk" or "wgt". */
+  type?: string;
+  /** The version the package carries. */
+  version?: string;
 }
 
 export interface AppRuntime {
@@ -191,6 +195,8 @@ export interface FileService {
   download(url: string): DownloadTask;
   /** Saves a picture to the photo album (the web build offers it as a download). */
   savePicture(path: string): Promise<{ ok: true } | { ok: false; message: string }>;
+  /** The bytes of a downloaded file (a path from `download`). Rejects when it cannot be read. */
+  readFile(path: string): Promise<Uint8Array<ArrayBuffer>>;
   /** Opens a local or remote document in the system's viewer. */
   openDocument(path: string): Promise<{ ok: true } | { ok: false; message: string }>;
   /** Opens an outside address in the system browser. */

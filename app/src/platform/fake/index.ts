@@ -287,7 +287,7 @@ export class FakeAppRuntime implements AppRuntime {
   readonly logs: LogEntry[] = [];
   quits = 0;
   restarts = 0;
-  readonly installs: Array<{ path: string; force: boolean }> = [];
+  readonly installs: Array<{ path: string; force: boolean; type?: string; version?: string }> = [];
   installResult: { ok: true } | { ok: false; message: string } = { ok: true };
   private idCounter = 0;
 
@@ -304,8 +304,8 @@ export class FakeAppRuntime implements AppRuntime {
   restart(): void {
     this.restarts++;
   }
-  async installPackage(path: string, opts: { force: boolean }) {
-    this.installs.push({ path, force: opts.force });
+  async installPackage(path: string, opts: { force: boolean; type?: string; version?: string }) {
+    this.installs.push({ path, ...opts });
     return this.installResult;
   }
   log(level: LogLevel, parts: unknown[]): void {
@@ -345,6 +345,13 @@ export class FakeFiles implements FileService {
   async savePicture(path: string) {
     this.saved.push(path);
     return { ok: true as const };
+  }
+  /** Bytes of downloaded files by path; `readFile` rejects for others. */
+  readonly contents = new Map<string, Uint8Array<ArrayBuffer>>();
+  async readFile(path: string): Promise<Uint8Array<ArrayBuffer>> {
+    const bytes = this.contents.get(path);
+    if (!bytes) throw new Error(`no such file: ${path}`);
+    return bytes;
   }
   async openDocument(path: string) {
     this.opened.push(path);

@@ -87,6 +87,12 @@ export function createWebFiles(fetchFn: FetchFn = (...a) => fetch(...a), timers:
       }
     },
 
+    async readFile(path: string) {
+      const res = await fetchFn(path);
+      if (!res.ok) throw new Error(`readFile:fail ${res.status}`);
+      return new Uint8Array(await res.arrayBuffer());
+    },
+
     async openDocument(path: string) {
       const w = window.open(path, '_blank');
       return w ? { ok: true as const } : { ok: false as const, message: '浏览器阻止了新窗口' };

@@ -1,6 +1,7 @@
-// App runtime services in the browser: version, quit and restart, log channel, random ids.
-// Installing packages is the phone's business; the browser build has nothing it could install.
+// App runtime services in the browser: version, quit and restart, log channel, random ids, and the
+// installation of verified update packages (see install.ts).
 import type { AppRuntime, LogLevel } from '../types';
+import { installWebPackage } from './install';
 import { BUILD_VERSION, BUILD_VERSION_CODE } from './build-info';
 
 export interface WebRuntimeDeps {
@@ -30,9 +31,21 @@ export function createWebRuntime(deps: WebRuntimeDeps): AppRuntime {
     getVersionCode: () => versionCode,
     quit: () => deps.quit(),
     restart: () => window.location.reload(),
-    async installPackage() {
-      return { ok: false, message: '浏览器版本无法安装更新包' };
-    },
+    installPackage: (path, opts) =>
+      installWebPackage(path, opts, {
+        fetch: (...a) => fetch(...a),
+        caches: globalThis.caches,
+        serviceWorker: globalThis.navigator?.serviceWorker,
+        base: document.baseURI,
+        offerDownload(url, name) {
+          const a = document.createElement('a');
+          a.href = url;
+          a.download = name;
+          document.body.appendChild(a);
+          a.click();
+          a.remove();
+        },
+      }),
     log(level: LogLevel, parts: unknown[]): void {
       try {
         (console[level] ?? console.log)(...parts);
