@@ -246,6 +246,8 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
     if (!/^[\w][\w.-]*$/.test(file)) throw new ApiError(404, 'NOT_FOUND', 'no such file');
     let path = join(settings.dataDir, 'apk', file);
     if (!existsSync(path) && file === 'update.json') path = join(settings.dataDir, 'update.json');
+    // Nothing published yet: an empty manifest, which offers no update.
+    if (file === 'update.json' && !existsSync(path)) return reply.header('cache-control', 'no-cache').type(CONTENT_TYPES['.json']).send('{}');
     if (!existsSync(path) || !statSync(path).isFile()) throw new ApiError(404, 'NOT_FOUND', `no such file: ${file}`);
     reply.header('cache-control', 'no-cache');
     reply.type(CONTENT_TYPES[extname(file)] ?? 'application/octet-stream');

@@ -66,6 +66,11 @@ describe('media served by the gateway', () => {
     expect([pic.statusCode, pic.headers['content-type']]).toEqual([200, 'image/jpeg']);
   });
 
+  it('answers an empty manifest while no release is published', async () => {
+    const res = await t.inject({ method: 'GET', url: '/apk/update.json' });
+    expect([res.statusCode, res.json(), res.headers['cache-control']]).toEqual([200, {}, 'no-cache']);
+  });
+
   it('serves the seeded rows to the service account', async () => {
     const token = await t.serviceToken();
     const res = await t.inject({ method: 'GET', url: '/v1/rdb/rest/82_APList?order=SortID.asc', headers: bearer(token) });
