@@ -45,6 +45,7 @@ async function launch(): Promise<{ page: Page; errors: string[] }> {
   await storeConsentInPage(context);
   const page = await context.newPage();
   const errors = watchErrors(page);
+  if (process.env.E2E_VERBOSE) page.on('console', (m) => console.log('[page]', m.text()));
   await openApp(page, server.baseUrl);
   return { page, errors };
 }

@@ -72,11 +72,14 @@ export function policySources(settings: Json): PolicySources {
   const ruled = [str(cloud.env), str(cloud.recordsEnv)].flatMap((env) =>
     [str(cloud.internationalDomain), str(cloud.mainlandDomain)].map((domain) => (env && domain ? originOf(`https://${env}.${domain}`) : undefined)),
   );
-  const updateHost = hostSource(str(obj(settings.update).host));
+  // The update host: a bare host (https), a whole origin, or "same-origin" (covered by 'self').
+  const updateSetting = str(obj(settings.update).host);
+  const updateOrigin = updateSetting === 'same-origin' ? undefined : updateSetting.includes('://') ? originOf(updateSetting) : undefined;
+  const updateHost = updateSetting === 'same-origin' || updateOrigin ? undefined : hostSource(updateSetting);
   const guides = obj(settings.guides);
   const guideHosts = Array.isArray(guides.hosts) ? guides.hosts.map((h) => hostSource(str(h))) : [];
   return {
-    connect: defined([...ruled, base && base !== 'same-origin' ? originOf(base) : undefined, updateHost ? `https://${updateHost}` : undefined]),
+    connect: defined([...ruled, base && base !== 'same-origin' ? originOf(base) : undefined, updateHost ? `https://${updateHost}` : updateOrigin]),
     images: defined([originOf(str(obj(settings.plants).textToImageUrl))]),
     frames: defined([originOf(str(obj(settings.icp).lookupUrl)), ...guideHosts]),
   };
@@ -120,7 +123,8 @@ export function cspDirectives({ sources, inline, mediaHosts }: PolicyInput): Rec
     'img-src': ["'self'", 'data:', 'blob:', ...sources.images, ...sources.connect, ...media],
     'media-src': ["'self'", ...sources.connect, ...media],
     'font-src': ["'self'", 'data:'],
-    'connect-src': ["'self'", ...sources.connect, ...media],
+    // blob: — the app reads back the files it downloaded (the update check verifies a package so).
+    'connect-src': ["'self'", 'blob:', ...sources.connect, ...media],
     // The web view frames the app's own pages (the PDF viewer) and the hosts of the settings.
     'frame-src': ["'self'", ...sources.frames],
     // The service worker and the PDF renderer's worker are the app's own files.

@@ -1,37 +1,22 @@
-// The encyclopedia and the guide screens on the seeded reference rows of the real gateway, read by a
-// guest through the service account; and the fallback when the user's token is refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startGateway, type RunningGateway } from '../../../../gateway/src/server';
-import { createFakePlatform, reply } from '@/platform/fake';
-import { createCloudClient } from '@/utils/cloudbase';
-import { makeTestContext, storeSignIn, testSettings, TEST_GATEWAY, type TestContext } from '@/testing/context';
-import type { AppSettings } from '@/settings';
+// The encyclopedia and the guide screens on the seeded reference rows of the gateway stand-in, read
+// by a guest through the service account; and the fallback when the user's token is refused.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestContext, TEST_GATEWAY, testSettings, type TestContext } from '@/testing/context';
+import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
 import { AquaPlantWiki_Page } from '../AquaPlantWiki_Page/AquaPlantWiki_Page';
 import { VideoGuide_Page } from '../VideoGuide_Page/VideoGuide_Page';
 import { ArticleGuide_Page } from '../ArticleGuide_Page/ArticleGuide_Page';
 
-let gw: RunningGateway;
-let dataDir: string;
-let settings: AppSettings;
-
+let gw: GatewayStandIn;
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'tessovar-guides-'));
-  gw = await startGateway({ host: '127.0.0.1', port: 0, dataDir, sms: 'memory', logLevel: 'silent', env: {} });
-  const app = JSON.parse(readFileSync(join(__dirname, '../../../static/settings.json'), 'utf8')) as AppSettings;
-  settings = testSettings({ gatewayBaseUrl: gw.url, serviceAccount: app.cloud.serviceAccount });
+  gw = await createGatewayStandIn();
 });
-
-afterAll(async () => {
-  await gw?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => gw.close());
+afterEach(() => gw.fail(undefined));
 
 function guest(): TestContext {
-  const ctx = makeTestContext({ settings });
-  ctx.platform.http.forwardToNetwork();
+  const ctx = makeTestContext();
+  gw.install(ctx);
   ctx.cloud.initCloud(ctx.cloud.builtInConfig);
   return ctx;
 }
@@ -42,11 +27,11 @@ describe('plant encyclopedia on the seeded plants', () => {
     const page = new AquaPlantWiki_Page(ctx);
     await page.onLoad();
     expect(page.allPlants.length).toBeGreaterThanOrEqual(40);
-    expect(ctx.platform.http.requests.map((r) => r.url.replace(gw.url, '').replace(/_t=\d+/, '_t=T'))).toEqual([
+    expect(ctx.platform.http.requests.map((r) => r.url.replace(TEST_GATEWAY, '').replace(/_t=\d+/, '_t=T'))).toEqual([
       '/auth/v1/signin',
       '/v1/rdb/rest/82_APList?order=SortID.asc&_t=T',
     ]);
-    expect(page.allPlants[0]).toMatchObject({ name: '牛毛毡', image: `${gw.url}/media/plants/eleocharis-acicularis.jpg` });
+    expect(page.allPlants[0]).toMatchObject({ name: '牛毛毡', image: `${TEST_GATEWAY}/media/plants/eleocharis-acicularis.jpg` });
     expect(page.typeOptions).toEqual(['全部', '中景草', '前景草', '后景草', '莫斯']);
     expect(page.difficultyOptions).toEqual(['全部', '中等', '特难', '简单', '难']);
 
@@ -69,26 +54,26 @@ describe('plant encyclopedia on the seeded plants', () => {
     expect([page.showModal, page.selectedPlant]).toEqual([false, undefined]);
   });
 
-  it('shows the fallback picture for a plant without one, and nothing loaded when the read fails', async () => {
-    const ctx = makeTestContext();
+  it('shows nothing when the service account is refused', async () => {
+    const ctx = makeTestContext({ settings: testSettings({ serviceAccount: { username: 'svc_reader', password: 'wrong' } }) });
+    gw.install(ctx);
     ctx.cloud.initCloud(ctx.cloud.builtInConfig);
-    ctx.platform.http.route([
-      ['POST', '/auth/v1/signin', reply(200, { access_token: 'svc' })],
-      ['GET', '82_APList', reply(200, [{ id: 1, ChsName: '苦草', cover_url: '无' }, { id: 2, ChsName: '铁皇冠', cover_url: '/media/plants/x.jpg' }])],
-    ]);
     const page = new AquaPlantWiki_Page(ctx);
+    await page.onLoad();
+    expect([page.allPlants, page.propertyOptions, page.filteredPlants]).toEqual([[], [], []]);
+  });
+
+  it('shows the fallback picture for a plant whose picture is "无"', async () => {
+    await gw.seed('82_APList', [
+      { SortID: 1, ChsName: '苦草', cover_url: '无' },
+      { SortID: 2, ChsName: '铁皇冠', cover_url: '/media/plants/x.jpg' },
+    ]);
+    const page = new AquaPlantWiki_Page(guest());
     await page.onLoad();
     expect(page.allPlants.map((p) => p.image)).toEqual([
       'https://t2i.example.com/prompt/api/ide/v1/text_to_image?prompt=%E8%8B%A6%E8%8D%89%20aquatic%20plant%20in%20aquarium&image_size=square',
       `${TEST_GATEWAY}/media/plants/x.jpg`,
     ]);
-
-    const failing = makeTestContext();
-    failing.cloud.initCloud(failing.cloud.builtInConfig);
-    failing.platform.http.route([['POST', '/auth/v1/signin', reply(401, { error: 'invalid' })]]);
-    const empty = new AquaPlantWiki_Page(failing);
-    await empty.onLoad();
-    expect([empty.allPlants, empty.propertyOptions, empty.filteredPlants]).toEqual([[], [], []]);
   });
 });
 
@@ -103,9 +88,9 @@ describe('guide screens on the seeded guides', () => {
       ['水草养殖技巧', [1, 2]],
     ]);
     const first = page.videoGroups[0].videos[0];
-    expect(page.coverOf(first)).toBe(`${gw.url}${first.cover_url}?_t=${ctx.platform.clock.now()}`);
+    expect(page.coverOf(first)).toBe(`${TEST_GATEWAY}${first.cover_url}?_t=${ctx.platform.clock.now()}`);
     page.playVideo(first);
-    expect([page.showVideoPlayer, page.currentVideoUrl, page.posterUrl]).toEqual([true, gw.url + first.video_url, gw.url + first.cover_url]);
+    expect([page.showVideoPlayer, page.currentVideoUrl, page.posterUrl]).toEqual([true, TEST_GATEWAY + first.video_url, TEST_GATEWAY + first.cover_url]);
     page.closePlayer();
     expect([page.showVideoPlayer, page.currentVideo]).toEqual([false, undefined]);
     page.playVideo({ ...first, video_url: '' });
@@ -123,7 +108,7 @@ describe('guide screens on the seeded guides', () => {
     const screens = ctx.platform.nav.navigations.map((u) => u.split('?')[0].split('/').pop());
     expect(screens).toEqual(['PdfViewer_Page', 'ImageView_Page', 'PdfViewer_Page', 'ImageView_Page']);
     const query = new URLSearchParams(ctx.platform.nav.navigations[0].split('?')[1]);
-    expect([query.get('url'), query.get('title')]).toEqual([gw.url + page.articleList[0].file_url, page.articleList[0].title]);
+    expect([query.get('url'), query.get('title')]).toEqual([TEST_GATEWAY + page.articleList[0].file_url, page.articleList[0].title]);
 
     page.openArticle({ ...page.articleList[0], file_url: '/media/a.pdf?v=1.2' });
     expect(ctx.platform.ui.lastToast?.title).toBe('暂不支持此格式');
@@ -133,20 +118,15 @@ describe('guide screens on the seeded guides', () => {
   });
 
   it('reads with the user token first and falls back to the service account once', async () => {
-    const platform = createFakePlatform();
-    const { cloud, core } = createCloudClient({ platform, settings: testSettings() });
-    const ctx = { ...makeTestContext({ platform }), cloud };
-    storeSignIn(platform, { _openid: 'o1', TelNumber: '13800138000' });
-    cloud.initCloud(cloud.builtInConfig);
-    core.saveTokens({ access_token: 'user-token-1' });
-    ctx.platform.http.route([
-      ['POST', '/auth/v1/signin', reply(200, { access_token: 'svc' })],
-      ['GET', '81_ProductArticleGuideList', (req) => (req.header?.Authorization === 'Bearer svc' ? reply(200, [{ title: 'A', file_url: 'x.png' }]) : reply(401, {}))],
-    ]);
+    const ctx = guest();
+    const user = await gw.signIn(ctx, '13800138123', { adopt: true });
+    gw.fail({ method: 'GET', table: '81_ProductArticleGuideList', status: 401, when: (req) => req.header?.Authorization === `Bearer ${user.token}` });
     const page = new ArticleGuide_Page(ctx);
+    ctx.platform.http.requests.length = 0;
     await page.onLoad();
-    expect(page.articleList.map((a) => a.title)).toEqual(['A']);
-    expect(ctx.platform.http.requests.map((r) => r.header?.Authorization ?? r.url.replace(TEST_GATEWAY, ''))).toEqual(['Bearer user-token-1', '/auth/v1/signin', 'Bearer svc']);
+    expect(page.articleList).toHaveLength(4);
+    const trail = ctx.platform.http.requests.map((r) => (r.url.includes('/auth/') ? 'sign-in' : r.header?.Authorization === `Bearer ${user.token}` ? 'user' : 'service'));
+    expect(trail).toEqual(['user', 'sign-in', 'service']);
 
     const unconfigured = new VideoGuide_Page(makeTestContext());
     await unconfigured.onLoad();
