@@ -12,6 +12,7 @@ import {
   storeConsentInPage,
   storeSignInInPage,
   topScreen,
+  waitForTopScreen,
   watchErrors,
   type TestServer,
 } from './harness';
@@ -69,6 +70,16 @@ describe('app shell', () => {
     expect(await nav.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(21, 101, 192)');
     expect(await nav.locator('.van-nav-bar__title').innerText()).toBe('Tessovar');
     await screenshot(page, 'shell-01-tank-tab');
+  });
+
+  it('gives a screen with its own scroll area the frame between the navigation bar and the tab bar', async () => {
+    const area = async (sel: string) => (await topScreen(page).locator(sel).boundingBox()) ?? undefined;
+    expect(await area('.tank-scroll')).toMatchObject({ y: 44, height: 844 - 44 - 50 });
+    await page.locator('.tab-bar [data-tab="Mine_Page"]').click();
+    await waitForTopScreen(page, 'Mine_Page');
+    expect(await area('.mine')).toMatchObject({ y: 44, height: 844 - 44 - 50 });
+    await page.locator('.tab-bar [data-tab="MyTank_Page"]').click();
+    await waitForTopScreen(page, 'MyTank_Page');
   });
 
   it('visits every tab; each shows its title and is the selected tab', async () => {

@@ -43,7 +43,6 @@ export class EasyCount_Page extends TankCalculator {
   }
 
   async onLoad(query: PageQuery): Promise<void> {
-    this.scrollViewHeight = this.ctx.platform.screen.getWindowInfo().windowHeight;
     this.ctx.cloud.initCloud();
     if (query.tankNo === undefined || query.tankNo === '') return;
     this.tankNo = toWholeNumber(query.tankNo);

@@ -13,7 +13,6 @@ export function isValidPhone(phone: string): boolean {
 }
 
 export class Login_Page {
-  scrollViewHeight = 0;
   phone = '';
   code = '';
   codeBtnText = '获取验证码';
@@ -28,7 +27,6 @@ export class Login_Page {
   constructor(readonly ctx: PageContext) {}
 
   onLoad(): void {
-    this.scrollViewHeight = this.ctx.platform.screen.getWindowInfo().windowHeight;
     this.ctx.cloud.initCloud(this.ctx.cloud.builtInConfig);
   }
 

@@ -18,7 +18,6 @@ export class MasterCountFree_Page extends MasterForm {
   dimensionInput: Record<Dimension, string> = { length: '0', width: '0', height: '0' };
 
   async onLoad(): Promise<void> {
-    this.scrollViewHeight = this.ctx.platform.screen.getWindowInfo().windowHeight;
     this.ctx.cloud.initCloud();
     // Neither load waits for the other, and neither recalculates by itself.
     await Promise.all([this.loadProductInfo(), this.loadElementLimits()]);

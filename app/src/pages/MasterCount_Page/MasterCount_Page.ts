@@ -32,7 +32,6 @@ export class MasterCount_Page extends MasterForm {
    * defaults and its recalculation sees the water volume.
    */
   async initData(query: PageQuery): Promise<void> {
-    this.scrollViewHeight = this.ctx.platform.screen.getWindowInfo().windowHeight;
     this.ctx.cloud.initCloud();
     this.tankNo = query.tankNo === undefined ? 0 : toWholeNumber(query.tankNo);
     const tankLoad = this.loadTankDetail();

@@ -41,7 +41,6 @@ function compositionsOfZero(): Record<ProductKey, Composition> {
 }
 
 export class MasterForm {
-  scrollViewHeight = 0;
   waterVolume = 0;
   productDosages: AmountMap = initialProductDosages();
   fusionDosages: AmountMap = initialFusionDosages();

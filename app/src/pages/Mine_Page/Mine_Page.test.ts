@@ -96,16 +96,6 @@ describe('Mine_Page state', () => {
     page.onLoad();
     expect(page.version).toBe(expected);
   });
-
-  it('sizes its scroll area to the window less the tab bar (50 px when none is reported)', () => {
-    const ctx = makeTestContext();
-    const page = new Mine_Page(ctx);
-    page.onLoad();
-    expect(page.scrollViewHeight).toBe(844 - 50);
-    ctx.platform.screen.info.tabBarHeight = 0;
-    page.onLoad();
-    expect(page.scrollViewHeight).toBe(844 - 50);
-  });
 });
 
 describe('Mine_Page menu', () => {

@@ -15,7 +15,6 @@ function avatarOf(userInfo: UserInfoRow | undefined): string {
 }
 
 export class Mine_Page {
-  scrollViewHeight = 0;
   isLoggedIn = false;
   nickname = GUEST;
   userInfo: UserInfoRow | undefined = undefined;
@@ -32,9 +31,7 @@ export class Mine_Page {
   }
 
   onLoad(): void {
-    const { screen, app } = this.ctx.platform;
-    const info = screen.getWindowInfo();
-    this.scrollViewHeight = info.windowHeight - (info.tabBarHeight || 50);
+    const { app } = this.ctx.platform;
     this.ctx.cloud.initCloud(this.ctx.cloud.builtInConfig);
     try {
       const name = app.getVersion();

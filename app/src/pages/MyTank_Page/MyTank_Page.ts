@@ -45,7 +45,6 @@ export class MyTank_Page {
   userInfo: UserInfoRow | undefined = undefined;
   avatarUrl = DEFAULT_AVATAR;
 
-  scrollViewHeight = 0;
   substrateOptions: AquaSoilOption[] = [];
   tanks: TankCard[] = [newCard(1, 1)];
   nextId = 2;
@@ -117,13 +116,6 @@ export class MyTank_Page {
   }
 
   updateScrollViewHeight(): void {
-    try {
-      const info = this.ctx.platform.screen.getWindowInfo();
-      const tabBar = info.tabBarHeight > 0 ? info.tabBarHeight : 1;
-      this.scrollViewHeight = Math.max(0, info.windowHeight - tabBar);
-    } catch (e) {
-      this.log('warn', '读取窗口尺寸失败:', e);
-    }
   }
 
   // ---- consent -----------------------------------------------------------------------------------

@@ -148,7 +148,6 @@ export class PersonalCount_Page extends TankCalculator {
   }
 
   async onLoad(query: PageQuery): Promise<void> {
-    this.scrollViewHeight = this.ctx.platform.screen.getWindowInfo().windowHeight;
     this.ctx.cloud.initCloud();
     this.tankNo = query.tankNo === undefined ? 0 : toWholeNumber(query.tankNo);
     await this.loadData();

@@ -32,7 +32,6 @@ export const PRODUCT_ROWS: readonly (readonly [ProductKey, ProductKey])[] = [
 export type ProductChoice = Record<ProductKey, boolean>;
 
 export class TankDetail_Page {
-  scrollViewHeight = 0;
   tankNo = 0;
   tankTitle = '加载中...';
   tankName = '';
@@ -54,11 +53,6 @@ export class TankDetail_Page {
   constructor(readonly ctx: PageContext) {}
 
   onLoad(query: Record<string, string> = {}): void {
-    try {
-      this.scrollViewHeight = this.ctx.platform.screen.getWindowInfo().windowHeight;
-    } catch {
-      this.scrollViewHeight = 0;
-    }
     this.ctx.cloud.initCloud(this.ctx.cloud.builtInConfig);
     if (query.tankNo === undefined) return;
     this.tankNo = toWholeNumber(query.tankNo);

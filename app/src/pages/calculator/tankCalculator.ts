@@ -13,7 +13,6 @@ import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { nicknameOf } from './profile';
 
 export class TankCalculator {
-  scrollViewHeight = 0;
   tankNo = 0;
   tankTitle = '加载中...';
   tankName = '';
