@@ -1,8 +1,9 @@
 // Every request the app sends, in the order a user meets them, as a table of scenarios run against
 // both databases: method, path and query, headers, body → status and rows.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIALECTS, bearer, createTestGateway } from '../testing/helper';
+import { expect } from 'vitest';
+import { createTestGateway } from '../testing/helper';
 import type { TestGateway, TestUser } from '../testing/helper';
+import { runScenarios, type ApiScenario } from '../testing/scenario';
 
 const P = '13800138000';
 const enc = encodeURIComponent;
@@ -15,18 +16,8 @@ interface Ctx {
   ids: Record<string, number>;
 }
 
-type Rows = Record<string, unknown>[];
-
-interface Scenario {
-  name: string;
-  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
-  url: (c: Ctx) => string;
-  as?: 'user' | 'service';
-  headers?: Record<string, string>;
-  body?: (c: Ctx) => unknown;
-  status: number;
-  rows?: (rows: Rows, c: Ctx) => void;
-}
+/** One request of the app; `as` picks the token (the user's by default). */
+type Scenario = Omit<ApiScenario<Ctx>, 'token'> & { as?: 'user' | 'service' };
 
 const O = (c: Ctx) => enc(c.user.sub);
 const tank = (tankNo: number, extra: Record<string, unknown> = {}) => ({
@@ -487,37 +478,22 @@ const scenarios: Scenario[] = [
   },
 ];
 
-for (const dialect of DIALECTS) {
-  describe.skipIf(!dialect.available)(`the app's requests on ${dialect.name}`, () => {
-    const c = { ids: {} } as Ctx;
-    beforeAll(async () => {
-      c.t = await createTestGateway(dialect);
-      c.user = await c.t.signUp(P);
-      c.service = await c.t.serviceToken();
-    });
-    afterAll(async () => c.t?.close());
-
-    for (const s of scenarios) {
-      it(s.name, async () => {
-        const token = s.as === 'service' ? c.service : c.user.token;
-        const headers: Record<string, string> = { ...bearer(token), ...(s.headers ?? {}) };
-        for (const [k, v] of Object.entries(headers)) if (v === '') delete headers[k];
-        const body = s.body?.(c);
-        const res = await c.t.inject({
-          method: s.method,
-          url: s.url(c),
-          headers,
-          ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-        });
-        expect(res.statusCode, res.body).toBe(s.status);
-        if (s.status >= 400) expect(res.json()).toEqual(expect.objectContaining({ code: expect.any(String), message: expect.any(String) }));
+runScenarios<Ctx>(
+  "the app's requests",
+  async (dialect) => {
+    const t = await createTestGateway(dialect);
+    return { t, user: await t.signUp(P), service: await t.serviceToken(), ids: {} };
+  },
+  scenarios.map(
+    (s): ApiScenario<Ctx> => ({
+      ...s,
+      token: (c) => (s.as === 'service' ? c.service : c.user.token),
+      check: (res) => {
         if (s.status === 204 || (s.status === 201 && !s.headers?.prefer)) expect(res.body).toBe('');
         // The app asks for no count and no single object: its answers stay plain JSON arrays.
         expect(res.headers['content-range']).toBeUndefined();
         if (res.body !== '') expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-        if (s.rows) s.rows(res.json() as Rows, c);
-      });
-    }
-  });
-}
-
+      },
+    }),
+  ),
+);
