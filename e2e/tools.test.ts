@@ -92,6 +92,25 @@ describe('light meter', () => {
   });
 });
 
+describe('light meter without a sensor', () => {
+  it('says the sensor is not ready and start only tells so', async () => {
+    const bare = await newPhoneContext(browser);
+    await storeConsentInPage(bare);
+    const p = await bare.newPage();
+    const errs = watchErrors(p);
+    await openApp(p, server.baseUrl, '#/pages/LuxTest_Page/LuxTest_Page');
+    const screen = topScreen(p);
+    await expect.poll(() => screen.locator('[data-test="lux-ready"]').innerText()).toBe('未就绪');
+    expect(await screen.locator('[data-test="lux-hint"]').isVisible()).toBe(true);
+    await screen.locator('[data-test="lux-start"]').click();
+    await expect.poll(() => p.locator('.van-toast:visible').first().innerText()).toBe('传感器未就绪');
+    expect(await screen.locator('[data-test="lux-count"]').innerText()).toBe('0');
+    await screenshot(p, 'light-meter-no-sensor');
+    expect(errs).toEqual([]);
+    await bare.close();
+  });
+});
+
 describe('plant encyclopedia', () => {
   it('filters the seeded plants, searches them and shows a plant in the panel', async () => {
     await openTool('水草品种大百科');
