@@ -35,6 +35,7 @@ const TARGETS: Record<string, Target> = {
   logging: { text: '≥ 0.9 (default within 10 % of silent)', met: (r) => r.median >= 0.9 },
   guest: { text: '≥ 0.6', met: (r) => r.median >= 0.6 },
   writes: { text: '≥ 2 × the bare loop, p99 < 30 ms', met: (r, f) => r.median >= 2 && p99(f) < 30 },
+  recordWrites: { text: '≥ 2 × the bare loop, p99 < 30 ms', met: (r, f) => r.median >= 2 && p99(f) < 30 },
   workers: { text: '≥ 1 (never slower than one process)', met: (r) => r.median >= 1 },
   mixed: { text: '≥ 0.6, p99 < 20 ms', met: (r, f) => r.median >= 0.6 && p99(f) < 20 },
   'records.small': { text: '— (the reference for the row below)', met: () => true },

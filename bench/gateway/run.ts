@@ -42,13 +42,14 @@ export async function runGateway(root = REPO, only?: string[], save?: (r: Gatewa
   await step('reads', () => s.reads(c, 'Gateway reads, SQLite, default settings', { shippedLogging: true }));
   await step('logging', () => s.loggingCost(c));
   await step('guest', () => s.guest(c));
-  await step('writes', () => s.writes(c, 'Writes, SQLite (POST of a booking, 100 users at once)', {}));
+  await step('writes', () => s.writes(c, 'Writes, SQLite (POST of a booking, 100 connections, 2,000 users)', {}));
+  await step('recordWrites', () => s.writes(c, 'Writes, SQLite (POST of a reminder record, 100 connections, 2,000 users)', {}, 'record'));
   await step('workers', () => s.workerWrites(c, 4));
   await step('mixed', () => s.readsUnderWrites(c));
   await step('records', async () => s.recordsAtScale(c));
   if (c.postgres) {
     await step('pgReads', () => s.reads(c, 'Gateway reads, PostgreSQL, default settings', { shippedLogging: true, postgres: c.postgres }));
-    await step('pgWrites', () => s.writes(c, 'Writes, PostgreSQL (POST of a booking, 100 users at once)', { postgres: c.postgres }));
+    await step('pgWrites', () => s.writes(c, 'Writes, PostgreSQL (POST of a booking, 100 connections, 2,000 users)', { postgres: c.postgres }));
     await step('pgRecords', async () => s.recordsAtScale(c, c.postgres));
   }
   if (want('start')) {

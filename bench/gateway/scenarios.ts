@@ -121,20 +121,26 @@ export async function guest(c: Config): Promise<Figure> {
   return f;
 }
 
-let bookingSeq = 0;
-/** POSTs of bookings by many users at once, each with a tank number of its own (no conflicts). */
-function writeRequests(gw: Gateway): Req[] {
+let writeSeq = 0;
+export type WriteKind = 'booking' | 'record';
+/** POSTs by many users at once (2,000, each keeping a few dozen rows at most, as real users do):
+ *  bookings, each with a tank number of its own (no conflicts), or reminder records. */
+function writeRequests(gw: Gateway, kind: WriteKind = 'booking'): Req[] {
   return [
     {
       method: 'POST',
-      path: '/v1/rdb/rest/5_UserBooking',
+      path: kind === 'booking' ? '/v1/rdb/rest/5_UserBooking' : '/v1/rdb/rest/10_RemindLog',
       setupRequest: (req: Record<string, unknown>) => {
-        const n = ++bookingSeq;
+        const n = ++writeSeq;
         const u = gw.userTokens[n % gw.userTokens.length];
+        const row =
+          kind === 'booking'
+            ? { openID: u.sub, TelNumber: PHONE, tankNo: 1000 + n, productName: PRODUCTS[n % 6], BookingFrom: '大师级', intervalDays: 3, reminderDate: '2026-12-24', reminderTime: '09:00', fusionDosage: 4.5, isReminderEnabled: 1 }
+            : { openID: u.sub, TelNumber: PHONE, tankNo: 1, RemindDate: '2026-12-24', RemindTime: '09:00', RemindProduct: PRODUCTS[n % 6], RemindInfo: '该添加肥料了' };
         return {
           ...req,
           headers: { ...(req.headers as object), authorization: `Bearer ${u.token}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ openID: u.sub, TelNumber: PHONE, tankNo: 1000 + n, productName: PRODUCTS[n % 6], BookingFrom: '大师级', intervalDays: 3, reminderDate: '2026-12-24', reminderTime: '09:00', fusionDosage: 4.5, isReminderEnabled: 1 }),
+          body: JSON.stringify(row),
         };
       },
     } as unknown as Req,
@@ -186,15 +192,15 @@ async function barePgWrites(url: string, seconds: number): Promise<Load> {
 }
 
 /** Writes by 100 users at once against the bare driver loop. */
-export async function writes(c: Config, label: string, opts: Partial<GatewayOptions>): Promise<Figure> {
+export async function writes(c: Config, label: string, opts: Partial<GatewayOptions>, kind: WriteKind = 'booking'): Promise<Figure> {
   const gw = await startBenchGateway({ root: c.root, shippedLogging: true, ...opts });
   const f: Figure = { what: label, target: [], reference: [], referenceName: opts.postgres ? 'bare pg pool (20, as the gateway), 100 in flight' : 'bare better-sqlite3 autocommit loop', load: [] };
   try {
-    await load(gw.url, writeRequests(gw), 10, 1);
+    await load(gw.url, writeRequests(gw, kind), 10, 1);
     for (const _ of ROUNDS(c)) {
       f.load.push(loadNow());
       f.reference.push(opts.postgres ? await barePgWrites(opts.postgres, c.seconds) : bareSqliteWrites(c.seconds));
-      f.target.push(await load(gw.url, writeRequests(gw), 100, c.seconds));
+      f.target.push(await load(gw.url, writeRequests(gw, kind), 100, c.seconds));
     }
   } finally {
     await gw.stop();

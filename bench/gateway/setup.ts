@@ -109,7 +109,7 @@ export async function startBenchGateway(opts: GatewayOptions): Promise<Gateway> 
     await call(base, 'POST', '/v1/rdb/rest/10_RemindLog', logs, token);
     const tokens = new TokenService(new TextEncoder().encode(secret), 3600, () => Date.now());
     const userTokens = [];
-    for (let i = 0; i < (opts.users ?? 100); i++) {
+    for (let i = 0; i < (opts.users ?? 2000); i++) {
       const s = `bench-${i}-${randomBytes(4).toString('hex')}`;
       userTokens.push({ sub: s, token: (await tokens.issue({ sub: s, role: 'user', phone: `139${String(i).padStart(8, '0')}` })).token });
     }

@@ -1,10 +1,10 @@
-// Security headers on every answer, through @fastify/helmet: a content security policy made from
+// Security headers on every answer, through helmet: a content security policy made from
 // the app's own settings (the gateway addresses it talks to, the update host, the text-to-image
 // service, the hosts its web view may frame) and the gateway's media hosts, plus nosniff, a
 // referrer policy and frame-ancestors for the app itself. The app's inline scripts and styles are
 // allowed by their hashes, read from the built pages at start. This is the one place of the policy:
 // something new the app loads gets its source added here.
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
@@ -146,7 +146,8 @@ export async function registerSecurityHeaders(
     inline: inlineHashes(opts.appDir),
     mediaHosts: opts.mediaHosts,
   });
-  await app.register(helmet, {
+  // Built once: the Fastify wrapper of helmet builds the whole middleware again on every request.
+  const headers = helmet({
     contentSecurityPolicy: { useDefaults: false, directives },
     // The gateway cannot tell whether TLS is in front of it; HSTS belongs to the TLS proxy.
     strictTransportSecurity: false,
@@ -154,5 +155,6 @@ export async function registerSecurityHeaders(
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   });
+  app.addHook('onRequest', (req, reply, done) => headers(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)));
   return directives;
 }
