@@ -290,3 +290,25 @@ describe('tanks a user sees are stored, and nothing is lost offline', () => {
     await context.close();
   });
 });
+
+describe('a nickname changed while the gateway is stopped', () => {
+  it('is kept on the phone and stored once the gateway answers again', async () => {
+    const phone = '13900139009';
+    const { context, page } = await signedInPage(phone);
+    await page.locator('.tab-bar [data-tab="Mine_Page"]').click();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Mine_Page');
+    await topScreen(page).getByRole('button', { name: '修改' }).click();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('NicknameEdit_Page');
+    await stopGateway(page);
+    await topScreen(page).locator('[data-test="nickname-input"] input').fill('离线改名');
+    await topScreen(page).locator('[data-test="save-nickname"]').click();
+    await expect.poll(() => toastText(page)).toContain('昵称已保存在手机上');
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Mine_Page');
+    await page.unroute(GATEWAY);
+    const session = await signInByApi(server, phone);
+    await expect
+      .poll(async () => session.userInfo && (await (await fetch(`${server.baseUrl}/v1/rdb/rest/1_UserInfo?select=NickName`, { headers: { Authorization: `Bearer ${session.accessToken}` } })).json()), { timeout: 15000 })
+      .toEqual([{ NickName: '离线改名' }]);
+    await context.close();
+  });
+});

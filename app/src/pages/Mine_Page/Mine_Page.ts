@@ -22,6 +22,8 @@ export class Mine_Page {
   version = '';
   /** An account deletion is under way at the gateway. */
   deleting = false;
+  /** A nickname change is still waiting on the phone (a small mark by the name). */
+  nicknamePending = false;
   icpRecordNumber: string;
   appRecordNumber: string;
 
@@ -33,6 +35,8 @@ export class Mine_Page {
   onLoad(): void {
     const { app } = this.ctx.platform;
     this.ctx.cloud.initCloud(this.ctx.cloud.builtInConfig);
+    this.ctx.cloud.outbox.onChange(() => this.refreshPending());
+    this.refreshPending();
     try {
       const name = app.getVersion();
       const code = app.getVersionCode();
@@ -46,7 +50,12 @@ export class Mine_Page {
     return this.checkUserStatus();
   }
 
+  refreshPending(): void {
+    this.nicknamePending = this.ctx.cloud.outbox.pending().some((w) => w.kind === 'nickname');
+  }
+
   async checkUserStatus(): Promise<void> {
+    this.refreshPending();
     try {
       const status = await this.ctx.cloud.checkLoginStatus();
       this.isLoggedIn = status.isLoggedIn;

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestContext, storeSignIn, TEST_GATEWAY, type TestContext } from '@/testing/context';
 import { createGatewayStandIn, type GatewayStandIn, type SignedInUser } from '@/testing/gateway';
 import { Mine_Page } from '../Mine_Page/Mine_Page';
-import { NicknameEdit_Page } from './NicknameEdit_Page';
+import { NicknameEdit_Page, QUEUED_NICKNAME } from './NicknameEdit_Page';
 import { updateNickname } from './updateNickname';
 
 let gw: GatewayStandIn;
@@ -111,13 +111,11 @@ describe('NicknameEdit_Page doSave', () => {
   it.each([
     ['no row in the answer', (user: SignedInUser) => gw.clear('1_UserInfo', user), '未找到用户记录'],
     ['a rejected update', async () => gw.fail({ method: 'PATCH', table: '1_UserInfo', status: 500 }), '更新失败，状态码: 500'],
-    ['no answer', 'offline', /^网络请求失败: request:fail /],
   ] as const)('shows %s and keeps the typed text, storing nothing', async (_name, answer, toast) => {
     const { ctx, user } = await signedIn();
     const page = await openEditor(ctx);
     const before = ctx.platform.storage.getItem('user_info');
-    if (answer === 'offline') ctx.platform.http.offline = true;
-    else await answer(user);
+    await answer(user);
     page.newNickname = '绿野仙踪';
     await page.doSave();
     expect(ctx.platform.ui.lastToast?.title).toMatch(toast);
@@ -126,6 +124,29 @@ describe('NicknameEdit_Page doSave', () => {
     expect(ctx.platform.storage.getItem('user_info')).toBe(before);
     await ctx.platform.clock.advance(1000);
     expect(ctx.platform.nav.backs).toEqual([]);
+  });
+});
+
+describe('a nickname saved while the gateway cannot be reached', () => {
+  it('is kept on the phone, shown at once, not undone by a profile read, and sent when the gateway answers', async () => {
+    const { ctx, user } = await signedIn();
+    const page = await openEditor(ctx);
+    ctx.platform.http.offline = true;
+    page.newNickname = '绿野仙踪';
+    await page.doSave();
+    expect(ctx.platform.ui.lastToast?.title).toBe(QUEUED_NICKNAME);
+    await ctx.platform.clock.advance(1000);
+    expect(ctx.platform.nav.backs).toHaveLength(1);
+    expect(JSON.parse(ctx.platform.storage.getItem('user_info') ?? '{}').NickName).toBe('绿野仙踪');
+
+    // back online, a sign-in check reads the old row: the waiting nickname is laid over it
+    ctx.platform.http.offline = false;
+    expect((await gw.rows('1_UserInfo', user))[0]).toMatchObject({ NickName: '水草达人' });
+    const status = await ctx.cloud.checkLoginStatus();
+    expect(status.nickname).toBe('绿野仙踪');
+    await ctx.cloud.outbox.flush();
+    expect((await gw.rows('1_UserInfo', user))[0]).toMatchObject({ NickName: '绿野仙踪' });
+    expect(ctx.cloud.outbox.pending()).toEqual([]);
   });
 });
 

@@ -197,8 +197,10 @@ export function createAuthOps(core: CloudCore) {
       if (!core.config) return { isLoggedIn: true, userInfo: profile, nickname: nicknameOf(profile) };
       const found = await queryUserInfo(text(profile.TelNumber));
       if (found.success && found.exists && found.userInfo) {
-        core.saveUserInfo(found.userInfo);
-        return { isLoggedIn: true, userInfo: found.userInfo, nickname: nicknameOf(found.userInfo) };
+        // A nickname change still waiting to be sent is what the user last chose.
+        const row = core.overlayProfile ? core.overlayProfile(found.userInfo) : found.userInfo;
+        core.saveUserInfo(row);
+        return { isLoggedIn: true, userInfo: row, nickname: nicknameOf(row) };
       }
       if (found.success) core.clearSession();
       else core.logAt('warn', `${LOC}:checkLoginStatus`, '[checkLoginStatus] 数据库验证失败，保留本地登录信息:', found);

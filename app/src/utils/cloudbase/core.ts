@@ -120,6 +120,8 @@ export class CloudCore {
 
   config: CloudConfig | undefined;
   token: string | undefined;
+  /** Lays changes still waiting on the phone over a profile read from the gateway (the outbox). */
+  overlayProfile: ((row: UserInfoRow) => UserInfoRow) | undefined;
   readonly cache = new Map<string, CacheEntry>();
 
   constructor(deps: CloudbaseDeps) {

@@ -26,9 +26,11 @@ export type * from './types';
 function screenInterface(core: CloudCore) {
   const tankOps = createTankOps(core);
   const productOps = createProductOps(core);
+  const accountOps = createAccountOps(core);
   const send = (w: OutboxWrite): Promise<OutboxResult> => {
     if (w.kind === 'tank') return tankOps.saveTankInfo(w.data);
     if (w.kind === 'tankDelete') return tankOps.deleteTankInfo(w.tankNo);
+    if (w.kind === 'nickname') return accountOps.sendNickname(w.nickname);
     return productOps.saveUserSelectedProduct(w.tankNo, w.flags);
   };
   const outbox = new Outbox({
@@ -40,6 +42,11 @@ function screenInterface(core: CloudCore) {
     send,
     log: (...parts) => core.logAt('warn', 'utils/cloudbase/outbox.ts', '[outbox]', ...parts),
   });
+  core.overlayProfile = (row) => {
+    let nickname: string | undefined;
+    for (const w of outbox.pending()) if (w.kind === 'nickname') nickname = w.nickname;
+    return nickname === undefined ? row : { ...row, NickName: nickname };
+  };
   // Waiting writes go out as soon as the gateway answers again.
   core.platform.network?.onChange((online) => {
     if (online) void outbox.flush();
@@ -75,7 +82,7 @@ function screenInterface(core: CloudCore) {
     ...productOps,
     ...createBookingOps(core),
     ...createPlantOps(core),
-    ...createAccountOps(core),
+    deleteAccount: accountOps.deleteAccount,
     /** Writes kept on the phone while the gateway cannot be reached (see outbox.ts). */
     outbox,
   };

@@ -3,15 +3,16 @@
 // Every covered write goes through here, also when the network is up, so a new write never
 // overtakes one still waiting. A write that got an answer leaves the queue, whether the gateway took
 // it or refused it (a refusal is not cured by sending again); only "no answer" keeps it.
-// Covered: tank saves and deletions (the tank tab and the tank editor) and the product choice of
-// the tank detail screen. Each entry belongs to the user who made it and is sent only under that
+// Covered: tank saves and deletions (the tank tab and the tank editor), the product choice of the
+// tank detail screen and the nickname. Each entry belongs to the user who made it and is sent only under that
 // user's sign-in.
 import type { ProductFlags, TankData, WriteResult } from './types';
 
 export type OutboxWrite =
   | { kind: 'tank'; data: TankData }
   | { kind: 'tankDelete'; tankNo: number }
-  | { kind: 'products'; tankNo: number; flags: ProductFlags };
+  | { kind: 'products'; tankNo: number; flags: ProductFlags }
+  | { kind: 'nickname'; nickname: string };
 
 export interface OutboxEntry {
   id: number;
