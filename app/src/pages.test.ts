@@ -50,6 +50,7 @@ describe('page table', () => {
     expect(findPage('/pages/Login_Page/Other')).toBeUndefined();
   });
 
+  // Importing all 24 screens transforms most of the app: seconds on a busy machine.
   it('loads every screen: a model built from a context alone, and a view', async () => {
     const ctx = makeTestContext();
     for (const spec of PAGES) {
@@ -58,7 +59,7 @@ describe('page table', () => {
       expect(mod.View, spec.name).toBeTruthy();
       expect(() => new mod.Model(ctx), spec.name).not.toThrow();
     }
-  });
+  }, 30000);
 
   it('builds a screen address with each value encoded once, and the navigation reads it back', () => {
     const addr = pageAddress('TanknameEdit_Page', { index: 1, name: '客厅 60&缸', tankNo: 3, gone: undefined });
