@@ -29,6 +29,11 @@ export interface TableSpec {
   readonly unique: readonly (readonly string[])[];
   /** Further indexes for the app's usual filters. */
   readonly indexes: readonly (readonly string[])[];
+  /**
+   * User tables: whether the rows travel in the user's data file (export and import). False for
+   * rows that bind one device and hold its keys (push subscriptions), which must not lie in a file.
+   */
+  readonly portable: boolean;
 }
 
 /** Columns the gateway owns: the generated row id and, on user tables, the owner id. */
@@ -94,6 +99,8 @@ const PLANT_TEXT_COLUMNS = [
 interface Keys {
   unique?: readonly (readonly string[])[];
   indexes?: readonly (readonly string[])[];
+  /** User tables: false keeps the rows out of the data file (default true). */
+  portable?: boolean;
 }
 
 function userTable<C extends Record<string, ColumnSpec>>(columns: C, keys: Keys = {}) {
@@ -107,6 +114,7 @@ function userTable<C extends Record<string, ColumnSpec>>(columns: C, keys: Keys 
     } & C,
     unique: keys.unique ?? [],
     indexes: keys.indexes ?? [],
+    portable: keys.portable ?? true,
   } as const;
 }
 
@@ -118,6 +126,7 @@ function referenceTable<C extends Record<string, ColumnSpec>>(columns: C, keys: 
     columns: { [ID_COLUMN]: int({ required: true }), ...columns } as { id: ColumnSpec<'integer'> } & C,
     unique: keys.unique ?? [],
     indexes: keys.indexes ?? [],
+    portable: false,
   } as const;
 }
 
@@ -224,7 +233,8 @@ export const TABLES = {
   ),
   // One Web Push subscription per user and device. The gateway writes it (/v1/push/subscription),
   // checking the push service's address and the keys, and keeps each endpoint with one device only;
-  // the gateway also checks the address before every send, whoever wrote the row.
+  // the gateway also checks the address before every send, whoever wrote the row. Not in the data
+  // file: a subscription's keys belong to one browser, and the device subscribes again by itself.
   '11_PushSubscription': userTable(
     {
       deviceId: text({ required: true, maxLength: 64 }),
@@ -235,7 +245,7 @@ export const TABLES = {
       createdAt: text({ maxLength: 19 }),
       updatedAt: text({ maxLength: 19 }),
     },
-    { unique: [[OWNER_COLUMN, 'deviceId']], indexes: [['endpoint']] },
+    { unique: [[OWNER_COLUMN, 'deviceId']], indexes: [['endpoint']], portable: false },
   ),
   '80_ProductVideoList': referenceTable({
     title: text({ maxLength: NOTE }),

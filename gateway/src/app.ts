@@ -32,6 +32,7 @@ import { createLog, requestLog, resolveLogFormat } from './logging';
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
 import { PushService } from './push/service';
 import { pushRoutes } from './push/routes';
+import { dataFileRoutes } from './data/routes';
 import { loadVapidKeys } from './push/vapid';
 
 export interface BuildOptions extends SettingsOverrides {
@@ -219,6 +220,8 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
       }
     : undefined;
   await app.register(restRoutes(adapter, tokens, afterWrite), { prefix: '/v1/rdb/rest' });
+  // The user's data file: export and import (the import's writes reach the push schedule too).
+  await app.register(dataFileRoutes(adapter, tokens, settings.dataFile, now, afterWrite), { prefix: '/v1/data' });
   if (push) {
     await app.register(pushRoutes(push, tokens, settings.push), { prefix: '/v1/push' });
   } else {

@@ -62,6 +62,17 @@ export interface GatewaySettings {
   /** Threads that run SQLite reads beside the main connection (0: all on the main thread). */
   sqliteReadThreads: number;
   push: PushSettings;
+  dataFile: DataFileSettings;
+}
+
+/** The user's data file: export and import. */
+export interface DataFileSettings {
+  /** Largest data file the import takes, in bytes (larger: 413). */
+  maxImportBytes: number;
+  /** Rows an export reads at a time. */
+  exportPageRows: number;
+  /** Exports one process runs at once (each holds a database connection); more answer 503. */
+  maxConcurrentExports: number;
 }
 
 /** Web Push delivery of reminders. */
@@ -116,6 +127,7 @@ export interface SettingsOverrides {
   passwordSignIn?: Partial<GatewaySettings['passwordSignIn']>;
   accountCheckSeconds?: number;
   push?: Partial<PushSettings>;
+  dataFile?: Partial<DataFileSettings>;
 }
 
 const projectRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -201,6 +213,7 @@ function fromEnv(env: NodeJS.ProcessEnv): Json {
     serviceAccount: Object.keys(sa).length ? sa : undefined,
     sms: Object.keys(sms).length ? sms : undefined,
     push: Object.keys(push).length ? push : undefined,
+    dataFile: env.DATA_FILE_MAX_IMPORT_BYTES ? { maxImportBytes: num(env.DATA_FILE_MAX_IMPORT_BYTES) } : undefined,
   };
 }
 
@@ -259,6 +272,9 @@ function validate(s: GatewaySettings): void {
   }
   if (!(s.accountCheckSeconds >= 0)) throw new Error('settings: accountCheckSeconds must be 0 or more');
   if (!(s.accessTokenTtlSeconds > 0)) throw new Error('settings: accessTokenTtlSeconds must be positive');
+  for (const [key, value] of Object.entries(s.dataFile ?? {})) {
+    if (!Number.isInteger(value) || value <= 0) throw new Error(`settings: dataFile.${key} must be a positive whole number, got ${value}`);
+  }
   const p = s.push;
   if (!p) throw new Error('settings: push is required');
   if (Boolean(p.vapidPublicKey) !== Boolean(p.vapidPrivateKey)) {

@@ -13,6 +13,12 @@ export interface RawRows {
 
 export type DialectName = 'sqlite' | 'postgres';
 
+/** One consistent view of the database, held until closed: reads see no write made after it opened. */
+export interface ReadSnapshot {
+  read(sqlText: string, parameters: readonly unknown[]): Promise<RawRows>;
+  close(): Promise<void>;
+}
+
 /**
  * What a driver error means for the caller, across both databases: the client's fault (`unique`,
  * `not_null`, `constraint`, `invalid_value`, `too_large`: 400), or a passing state of the server
@@ -40,6 +46,12 @@ export interface DatabaseAdapter {
   runRaw(sqlText: string, parameters: readonly unknown[]): Promise<RawRows>;
   /** When the adapter reads on threads of its own: a read answered as the JSON text of its rows. */
   readJson?(sqlText: string, parameters: readonly unknown[]): Promise<string>;
+  /**
+   * A read-only transaction on a connection of its own (SQLite: a second connection to the file,
+   * PostgreSQL: a pooled session at REPEATABLE READ), for long reads such as a user's export that
+   * must see one state throughout without holding up the other work.
+   */
+  openSnapshot(): Promise<ReadSnapshot>;
   classifyError(err: unknown): DbErrorKind | undefined;
   /**
    * Runs schema changes while no other process changes schemas in the same database (PostgreSQL:

@@ -26,6 +26,8 @@ export interface TableDef {
   unique: string[][];
   /** Further indexes for the app's usual filters. */
   indexes: string[][];
+  /** User tables whose rows travel in the user's data file (export, import). */
+  portable: boolean;
 }
 
 export const TABLES: readonly TableDef[] = (Object.keys(TABLE_MAP) as TableName[]).map((name) => {
@@ -43,6 +45,7 @@ export const TABLES: readonly TableDef[] = (Object.keys(TABLE_MAP) as TableName[
     columns,
     unique: spec.unique.map((k) => [...k]),
     indexes: spec.indexes.map((k) => [...k]),
+    portable: spec.family === 'user' && spec.portable,
   };
 });
 

@@ -3,7 +3,7 @@
 import pg from 'pg';
 import { createHash } from 'node:crypto';
 import { Kysely, PostgresDialect } from 'kysely';
-import type { Database, DatabaseAdapter, DbErrorKind, RawRows, Row } from '../../adapter';
+import type { Database, DatabaseAdapter, DbErrorKind, RawRows, ReadSnapshot, Row } from '../../adapter';
 import { errorCode } from '../../adapter';
 
 const INT8_OID = 20;
@@ -83,6 +83,33 @@ export async function createPostgresAdapter(url: string, poolSize = 20): Promise
         rowMode: 'array',
       });
       return result.rows[0][0];
+    },
+    async openSnapshot(): Promise<ReadSnapshot> {
+      const client = await pool.connect();
+      try {
+        await client.query('begin transaction isolation level repeatable read, read only');
+      } catch (err) {
+        client.release(err as Error);
+        throw err;
+      }
+      let open = true;
+      return {
+        async read(sqlText: string, parameters: readonly unknown[]): Promise<RawRows> {
+          if (!open) throw new Error('snapshot is closed');
+          const result = await client.query<unknown[]>({ text: sqlText, values: parameters as unknown[], rowMode: 'array' });
+          return { columns: result.fields.map((f) => f.name), rows: result.rows };
+        },
+        async close() {
+          if (!open) return;
+          open = false;
+          try {
+            await client.query('commit');
+            client.release();
+          } catch (err) {
+            client.release(err as Error);
+          }
+        },
+      };
     },
     whileChangingSchemas: (fn) => withSchemaLock(parsed.toString(), () => fn()),
     classifyError(err: unknown): DbErrorKind | undefined {

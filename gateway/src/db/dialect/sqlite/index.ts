@@ -8,7 +8,7 @@ import { CompiledQuery, Kysely, SqliteDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
-import type { Database, DatabaseAdapter, DbErrorKind, RawRows, Row } from '../../adapter';
+import type { Database, DatabaseAdapter, DbErrorKind, RawRows, ReadSnapshot, Row } from '../../adapter';
 import { errorCode } from '../../adapter';
 import { primaryWriter } from '../../cluster-writes';
 
@@ -197,6 +197,38 @@ export function createSqliteAdapter(file: string, readThreads = 0, writeThread =
         rawStatements.set(sqlText, entry);
       }
       return { columns: entry.columns, rows: entry.stmt.all(...parameters) as unknown[][] };
+    },
+    async openSnapshot(): Promise<ReadSnapshot> {
+      // A database in memory has no second connection: its reads run on the main one, unpinned.
+      const own = file !== ':memory:';
+      const conn = own ? new BetterSqlite3(file, { readonly: true, fileMustExist: true }) : handle;
+      const prepared = new Map<string, BetterSqlite3.Statement>();
+      if (own) {
+        conn.pragma('busy_timeout = 5000');
+        conn.exec('begin');
+        // WAL: the snapshot is taken at the transaction's first read.
+        conn.prepare('select count(*) from sqlite_master').get();
+      }
+      let open = true;
+      return {
+        async read(sqlText: string, parameters: readonly unknown[]): Promise<RawRows> {
+          if (!open) throw new Error('snapshot is closed');
+          let stmt = prepared.get(sqlText);
+          if (!stmt) {
+            stmt = conn.prepare(sqlText).raw(true);
+            prepared.set(sqlText, stmt);
+          }
+          return { columns: stmt.columns().map((c) => c.name), rows: stmt.all(...parameters) as unknown[][] };
+        },
+        async close() {
+          if (!open) return;
+          open = false;
+          if (own) {
+            if (conn.inTransaction) conn.exec('commit');
+            conn.close();
+          }
+        },
+      };
     },
     classifyError(err: unknown): DbErrorKind | undefined {
       const code = errorCode(err) ?? '';
