@@ -1,10 +1,11 @@
 // Builds the phone app (root app/) into dist/app; the gateway serves that folder at "/".
 // app/static/ is served at /static/ (tab icons, pictures, the PDF viewer page), except
 // settings.json, which sits beside index.html so a server can put settings.local.json next to it.
-import { build as viteBuild, defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { cpSync, createReadStream, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, normalize, relative, resolve, sep } from 'node:path';
@@ -47,7 +48,8 @@ function staticFolder(): Plugin {
         createReadStream(file).pipe(res);
       });
     },
-    closeBundle() {
+    // Before the service worker's build, which lists these files among those it keeps offline.
+    writeBundle() {
       if (!existsSync(staticDir)) return;
       cpSync(staticDir, join(root, 'static'), { recursive: true, filter: (src) => src !== join(staticDir, 'settings.json') });
       cpSync(join(staticDir, 'settings.json'), join(root, 'settings.json'));
@@ -119,38 +121,42 @@ function fontFiles(): Plugin {
   };
 }
 
-// The service worker is its own script at the app's root (its scope is the whole app), built after
-// the app with nothing but its own imports.
-function serviceWorker(): Plugin {
-  let root = outDir;
-  return {
-    name: 'tessovar-service-worker',
-    apply: 'build',
-    configResolved(config) {
-      root = resolve(config.root, config.build.outDir);
-    },
-    async closeBundle() {
-      await viteBuild({
-        configFile: false,
-        logLevel: 'warn',
-        resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-        build: {
-          outDir: root,
-          emptyOutDir: false,
-          copyPublicDir: false,
-          lib: { entry: join(appDir, 'src/sw.ts'), formats: ['es'], fileName: () => 'sw.js' },
-        },
-      });
-    },
-  };
-}
-
 export default defineConfig({
   root: appDir,
   publicDir: false,
   base: './',
   // Vant widgets are imported on demand, with their styles, wherever a template uses <van-*>.
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), staticFolder(), pdfjsFiles(), fontFiles(), serviceWorker()],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    staticFolder(),
+    pdfjsFiles(),
+    fontFiles(),
+    // The service worker (app/src/sw.ts) keeps the app's shell offline and shows pushed reminders.
+    // The manifest is our own file (static/manifest.webmanifest); the app registers the worker
+    // itself (src/pwa/shell.ts).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      manifest: false,
+      injectRegister: false,
+      injectManifest: {
+        globPatterns: [
+          'index.html',
+          'settings.json',
+          'assets/**/*.{js,css,woff2,woff,webmanifest}',
+          'static/manifest.webmanifest',
+          'static/{logo,LOGO-1}.{png,webp}',
+          'static/icons/*.png',
+          'static/tabbar/*.png',
+          'static/*.svg',
+        ],
+        // Everything the shell needs (the largest script chunk included).
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
   resolve: {
     alias: {
       '@common': fileURLToPath(new URL('./common', import.meta.url)),

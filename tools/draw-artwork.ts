@@ -61,6 +61,13 @@ const LOGO = `
   <circle cx="300" cy="384" r="9" fill="#e1f5fe" opacity="0.8"/>
 </svg>`;
 
+/** The logo full-bleed, its drawing inside the middle 80 % (the safe zone of maskable icons and of
+ *  the home-screen icons that the phone rounds itself). */
+const LOGO_FULL_BLEED = LOGO.replace('<rect width="512" height="512" rx="112" fill="url(#bg)"/>', '<rect width="512" height="512" fill="url(#bg)"/><g transform="translate(51.2 51.2) scale(0.8)">').replace(
+  '</svg>',
+  '</g></svg>',
+);
+
 const COVER = `
 <svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">
   <defs>
@@ -109,5 +116,11 @@ for (const name of Object.keys(TAB_ICONS)) {
   await render(tabSvg(name, true), 96, 96, join(STATIC, 'tabbar', `${name}_active.png`));
 }
 await render(LOGO, 512, 512, join(STATIC, 'logo.png'));
+// The installed app's icons (the web app manifest and the home screen).
+await render(LOGO, 192, 192, join(STATIC, 'icons', 'icon-192.png'));
+await render(LOGO, 512, 512, join(STATIC, 'icons', 'icon-512.png'));
+await render(LOGO_FULL_BLEED, 192, 192, join(STATIC, 'icons', 'maskable-192.png'));
+await render(LOGO_FULL_BLEED, 512, 512, join(STATIC, 'icons', 'maskable-512.png'));
+await render(LOGO_FULL_BLEED, 180, 180, join(STATIC, 'icons', 'apple-touch-180.png'));
 await render(COVER, 640, 360, join(STATIC, 'placeholder', 'cover.png'));
 await browser.close();

@@ -14,6 +14,8 @@ import { appLog } from './shell/log';
 import { createAppObject } from './App';
 import { createCloudbase } from './utils/cloudbase';
 import { cloudReminderBackend } from './reminder/backend';
+import { startShell } from './pwa/shell';
+import { PushRoad } from './pwa/push';
 import type { PageContext } from './shell/page';
 import AppShell from './shell/AppShell.vue';
 
@@ -110,6 +112,33 @@ async function boot(): Promise<void> {
   // Alarms that fell due while the app was closed fire now; queued firing rows are sent.
   platform.alarms?.component.start(cloudReminderBackend(cloud));
 
+  // The installed app's shell (offline start, updates) and the push road (reminders with the app
+  // closed). A new build that arrives while the app is in use is offered once; otherwise it is
+  // taken when the app goes to the background or starts again.
+  const pwaLog = (level: 'log' | 'warn' | 'error', ...parts: unknown[]) => appLog(level, 'main.ts:pwa', ...parts);
+  const shell = startShell({ log: pwaLog });
+  let offered = false;
+  shell.onChange((state) => {
+    if (state !== 'update-ready' || offered) return;
+    offered = true;
+    void platform.ui
+      .showModal({ title: '发现新版本', content: '新版本已下载，更新后应用将重新打开。', confirmText: '立即更新', cancelText: '稍后' })
+      .then((r) => r.confirm && shell.apply());
+  });
+  const push = new PushRoad({ cloud, storage: platform.storage, randomId: () => platform.app.randomId(), log: pwaLog });
+  platform.alarms?.host.setBackgroundDelivery(() => {
+    void push.sync();
+    return push.live;
+  });
+  void push.sync();
+  // A sign-in, an allowed permission or a new worker: the next look subscribes (nothing is sent
+  // while the device is already stored for the signed-in user).
+  window.setInterval(() => void push.sync(), 30_000);
+  void navigator.permissions
+    ?.query({ name: 'notifications' as PermissionName })
+    .then((status) => status.addEventListener('change', () => void push.sync(true)))
+    .catch(() => undefined);
+
   const App = createAppObject(ctx);
   const vueApp = createApp(AppShell, {
     stack: markRaw(stack),
@@ -127,6 +156,7 @@ async function boot(): Promise<void> {
     if (visible) {
       App.onShow();
       platform.alarms?.component.resume();
+      void push.refreshLive();
     }
     else App.onHide();
     stack.appVisibility(visible);

@@ -1,16 +1,46 @@
-// The app's service worker: it takes over at once and carries the reminder component's worker part
-// (notifications of firings and what a tap on one does). Built to sw.js beside index.html.
-import { installReminderHandlers, type WorkerScope } from './reminder/worker';
+// The app's service worker: keeps the shell (index.html, scripts, styles, settings, icons) in a
+// precache made at build time, so the installed app opens without network; answers every
+// navigation with the cached index.html; keeps the local settings and other pictures from their
+// last load; shows pushed reminders as notifications (the reminder component's worker part); and
+// waits with a new version until the page asks for it (see pwa/shell.ts).
+/// <reference lib="webworker" />
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { clientsClaim } from 'workbox-core';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
+import { installReminderHandlers, showFiring, type WorkerScope } from './reminder/worker';
+import { SKIP_WAITING, pushNotice } from './pwa/messages';
 
-interface Lifecycle {
-  addEventListener(type: 'install' | 'activate', fn: (e: { waitUntil(p: Promise<unknown>): void }) => void): void;
-  skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void> };
-}
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
-declare const self: unknown;
-const life = self as Lifecycle;
+// A first install takes the open page at once (offline and push work without a reload); a later
+// version waits until the page asks for it.
+clientsClaim();
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
 
-life.addEventListener('install', (e) => e.waitUntil(life.skipWaiting()));
-life.addEventListener('activate', (e) => e.waitUntil(life.clients.claim()));
-installReminderHandlers(self as WorkerScope);
+// The gateway's own addresses are never answered from the shell.
+const GATEWAY_PATHS = [/\/auth\//, /\/v1\//, /\/apk\//, /\/media\//, /\/healthz$/];
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: GATEWAY_PATHS }));
+
+// The server's local settings (which gateway to talk to): the network's answer when there is one,
+// the last one offline.
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/settings.local.json'),
+  new NetworkFirst({ cacheName: 'tessovar-settings', networkTimeoutSeconds: 4 }),
+);
+// Product pictures and other static files outside the precache.
+registerRoute(({ url, sameOrigin }) => sameOrigin && url.pathname.includes('/static/'), new StaleWhileRevalidate({ cacheName: 'tessovar-static' }));
+
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | undefined)?.type === SKIP_WAITING) void self.skipWaiting();
+});
+
+// A reminder pushed by the gateway: shown like the app's own alarm, under the firing's key as tag,
+// so one firing reported twice (push and the open app's alarm) is one notification.
+self.addEventListener('push', (event) => {
+  const notice = pushNotice(event.data ? event.data.text() : '');
+  if (notice) event.waitUntil(showFiring(self.registration, notice));
+});
+
+installReminderHandlers(self as unknown as WorkerScope);

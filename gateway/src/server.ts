@@ -3,6 +3,7 @@
 import { build } from './app';
 import type { BuildOptions } from './app';
 import { MemorySmsProvider } from './auth/sms';
+import type { PushService } from './push/service';
 
 export interface StartOptions extends BuildOptions {
   host?: string;
@@ -13,6 +14,8 @@ export interface StartOptions extends BuildOptions {
 export interface RunningGateway {
   url: string;
   close(): Promise<void>;
+  /** The push scheduler, for callers that drive it with a test clock (`push.runDue()`). */
+  push?: PushService;
   /** The last code sent to a phone ("+86 13800138000" or bare digits), with the memory or console provider. */
   lastSmsCode(phone: string): string | undefined;
 }
@@ -32,6 +35,7 @@ export async function startGateway(opts: StartOptions = {}): Promise<RunningGate
   return {
     url: `http://${host}:${port}`,
     close: () => (closed ??= gw.app.close()),
+    push: gw.push,
     lastSmsCode: (phone) => (gw.sms instanceof MemorySmsProvider ? gw.sms.lastCode(phone) : undefined),
   };
 }

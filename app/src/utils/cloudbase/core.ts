@@ -219,7 +219,18 @@ export class CloudCore {
     }
   }
 
+  /** Told before a session ends (sign-out, local account deletion), with the token it held. */
+  readonly sessionEndListeners = new Set<(token: string | undefined) => void>();
+
   clearSession(): void {
+    const ending = this.storageGet(STORAGE_KEYS.accessToken) || this.token;
+    for (const listener of this.sessionEndListeners) {
+      try {
+        listener(ending ?? undefined);
+      } catch (e) {
+        this.logAt('warn', 'utils/cloudbase/core.ts:clearSession', 'session end listener failed', e);
+      }
+    }
     this.token = undefined;
     this.storageRemove(STORAGE_KEYS.accessToken);
     this.storageRemove(STORAGE_KEYS.refreshToken);

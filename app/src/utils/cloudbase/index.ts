@@ -10,6 +10,7 @@ import { createProductOps } from './products';
 import { createBookingOps } from './bookings';
 import { createPlantOps } from './plants';
 import { createAccountOps } from './account';
+import { createPushOps } from './push';
 import { createTableClient } from './tables';
 import { Outbox, type OutboxResult, type OutboxWrite } from './outbox';
 import type { CloudConfig, CloudConfigInput, UserInfoRow } from './types';
@@ -85,6 +86,7 @@ function screenInterface(core: CloudCore) {
     deleteAccount: accountOps.deleteAccount,
     /** Writes kept on the phone while the gateway cannot be reached (see outbox.ts). */
     outbox,
+    ...createPushOps(core),
   };
 }
 

@@ -246,7 +246,7 @@ export interface CloudRequest {
   /** Path under the gateway base: "/auth/v1/…", or a table path that only the table client
    *  (tables.ts) builds. */
   path: string;
-  method?: 'GET' | 'POST' | 'PATCH' | 'DELETE';
+  method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   data?: unknown;
   /** Default: 'user' for table paths, 'none' for auth paths. */
   token?: TokenChoice;

@@ -1,0 +1,25 @@
+// What the page, the service worker and the gateway's pushes say to each other. Pure: both the
+// worker and the page import it.
+import type { FiringNotice } from '@/reminder/worker';
+
+/** The page asks a waiting new version of the worker to take over. */
+export const SKIP_WAITING = 'tessovar-skip-waiting';
+
+/** The notification a gateway push stands for, or undefined when the push is not a reminder. */
+export function pushNotice(text: string): FiringNotice | undefined {
+  let p: unknown;
+  try {
+    p = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof p !== 'object' || p === null) return undefined;
+  const r = p as Record<string, unknown>;
+  if (r.type !== 'reminder' || typeof r.body !== 'string' || typeof r.tag !== 'string') return undefined;
+  return {
+    title: typeof r.title === 'string' && r.title ? r.title : 'Tessovar',
+    body: r.body,
+    tag: r.tag,
+    data: { reminderId: r.reminderId, dueAt: r.dueAt, productName: r.productName, tankNo: r.tankNo, source: 'push' },
+  };
+}

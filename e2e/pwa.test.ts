@@ -1,0 +1,236 @@
+// The installed app: its service worker installs and keeps the shell, the app subscribes for pushes
+// and the gateway's push for a due reminder shows as a system notification with one 10_RemindLog
+// row, also with the page closed and also when the open app's own alarm fired for the same due
+// time; offline, the installed app opens with its shell and says it is offline.
+//
+// Chromium on this closed network reaches no push service, so two stand-ins are used: the page's
+// PushManager is replaced by one that hands out a subscription of a loopback push service (which
+// decrypts what the gateway sends, with the subscription's keys), and what that service received
+// is handed to the service worker through the DevTools protocol (ServiceWorker.deliverPushMessage).
+// The gateway runs in this process with a test clock, so the scheduler is driven, not waited for.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { startGateway, type RunningGateway } from '../gateway/src/server';
+import { FakeClock } from '../app/src/platform/fake';
+import { LoopbackPushService, type StandInSubscription } from '../gateway/src/push/testing/loopback-push';
+import { ROOT, launchBrowser, newPhoneContext, openApp, screenshot, signInByApi, storeConsentInPage, storeSignInInPage, watchErrors } from './harness';
+import type { Session, TestServer } from './harness';
+
+const PHONE_NO = '13800138000';
+// 10:00 in Shanghai, the phone's zone.
+const T0 = Date.UTC(2026, 11, 23, 2, 0, 0);
+const MINUTE = 60_000;
+
+/** Replaces the page's PushManager with one that subscribes to the loopback push service. */
+function standInPushManager(sub: StandInSubscription): void {
+  const KEY = 'standin-push-subscription';
+  const make = (serverKey: ArrayBuffer) => ({
+    endpoint: sub.endpoint,
+    expirationTime: null,
+    options: { userVisibleOnly: true, applicationServerKey: serverKey },
+    toJSON: () => ({ endpoint: sub.endpoint, expirationTime: null, keys: sub.keys }),
+    unsubscribe: async () => {
+      localStorage.removeItem(KEY);
+      return true;
+    },
+    getKey: () => null,
+  });
+  const toB64 = (buf: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(buf)));
+  const fromB64 = (s: string) => Uint8Array.from(atob(s), (c) => c.charCodeAt(0)).buffer;
+  const proto = PushManager.prototype as unknown as Record<string, unknown>;
+  proto.subscribe = async function (opts: PushSubscriptionOptionsInit) {
+    const raw = opts.applicationServerKey as Uint8Array;
+    const key = raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength) as ArrayBuffer;
+    localStorage.setItem(KEY, toB64(key));
+    return make(key);
+  };
+  proto.getSubscription = async function () {
+    const kept = localStorage.getItem(KEY);
+    return kept ? make(fromB64(kept)) : null;
+  };
+  proto.permissionState = async () => 'granted';
+}
+
+async function registrationId(cdp: CDPSession, origin: string): Promise<string> {
+  return new Promise((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+      const r = e.registrations.find((x) => x.scopeURL.startsWith(origin) && !x.isDeleted);
+      if (r) resolve(r.registrationId);
+    });
+    void cdp.send('ServiceWorker.enable');
+  });
+}
+
+describe('installed app: shell, push and notifications', () => {
+  const clock = new FakeClock(T0);
+  const pushService = new LoopbackPushService();
+  const dataDir = mkdtempSync(join(tmpdir(), 'tessovar-pwa-'));
+  let gateway: RunningGateway;
+  let server: TestServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let session: Session;
+  let sub: StandInSubscription;
+  let errors: string[];
+
+  const rest = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${gateway.url}/v1/rdb/rest/${path}`, {
+      method,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.accessToken}`, prefer: 'return=representation' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, data: text ? JSON.parse(text) : null };
+  };
+  const logRows = async (key: string) => ((await rest('GET', `10_RemindLog?FiringKey=eq.${encodeURIComponent(key)}`)).data as unknown[]).length;
+  /** The notifications the service worker shows now, read inside the worker. */
+  const notifications = async () => {
+    const [worker] = context.serviceWorkers();
+    return worker.evaluate(async () =>
+      (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })),
+    );
+  };
+
+  beforeAll(async () => {
+    await pushService.start();
+    gateway = await startGateway({
+      env: {},
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      appDir: join(ROOT, 'dist', 'app'),
+      logLevel: 'silent',
+      sms: 'memory',
+      clock,
+      pushLoop: false,
+      verification: { resendIntervalSeconds: 0 },
+      push: { allowLoopbackEndpoints: true },
+    });
+    server = {
+      baseUrl: gateway.url,
+      dataDir,
+      stdout: () => '',
+      smsCodeFor: async (phone) => gateway.lastSmsCode(phone) ?? '',
+      stop: async () => undefined,
+    };
+    session = await signInByApi(server, PHONE_NO);
+    expect((await rest('POST', '2_TankInfo', { TelNumber: PHONE_NO, tankNo: 1, tankName: '客厅缸' })).status).toBe(201);
+    sub = pushService.subscribe();
+    browser = await launchBrowser();
+    context = await newPhoneContext(browser);
+    await context.grantPermissions(['notifications'], { origin: gateway.url });
+    await context.addInitScript(standInPushManager, sub);
+    await storeConsentInPage(context);
+    await storeSignInInPage(context, session);
+    page = await context.newPage();
+    errors = watchErrors(page);
+    await page.clock.install({ time: T0 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await gateway?.close();
+    await pushService.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('installs its service worker, is installable, and subscribes this device at the gateway', async () => {
+    await openApp(page, gateway.url);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const cdp = await context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data?: string };
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: 'Tessovar', display: 'standalone' });
+    const installability = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+    // A test browser's profile is incognito-like, which alone keeps it from installing apps.
+    expect(installability.installabilityErrors.filter((e) => (e as { errorId: string }).errorId !== 'in-incognito')).toEqual([]);
+    // The push road stores the device (stand-in subscription, this phone's zone).
+    await expect
+      .poll(async () => ((await rest('GET', '11_PushSubscription?select=endpoint,timeZone')).data as unknown[]), { timeout: 15_000 })
+      .toEqual([{ endpoint: sub.endpoint, timeZone: 'Asia/Shanghai' }]);
+    expect(errors).toEqual([]);
+  });
+
+  it('with the page closed, the gateway\'s push for a due booking shows as a notification and is logged once', async () => {
+    const booked = await rest('POST', '5_UserBooking', {
+      openID: session.userInfo._openid,
+      TelNumber: PHONE_NO,
+      tankNo: 1,
+      productName: '换水',
+      BookingFrom: '',
+      intervalDays: 3,
+      reminderDate: '2026-12-23',
+      reminderTime: '10:30',
+      fusionDosage: 0,
+      isReminderEnabled: 1,
+    });
+    expect(booked.status).toBe(201);
+    const id = (booked.data as { id: number }[])[0].id;
+    const due = T0 + 30 * MINUTE;
+    const key = `${id}@${due}`;
+
+    // Only the worker stays: the page goes, a blank page keeps the browser's DevTools session.
+    const blank = await context.newPage();
+    const cdp = await context.newCDPSession(blank);
+    const regId = registrationId(cdp, gateway.url);
+    await page.close();
+
+    clock.current = due + 5_000;
+    expect(await gateway.push!.runDue()).toEqual({ fired: 1, delivered: 1 });
+    const [received] = pushService.received.slice(-1);
+    expect(JSON.parse(received.text)).toMatchObject({ body: '今天您的客厅缸该换水喽', tag: key });
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: gateway.url, registrationId: await regId, data: received.text });
+    await expect.poll(notifications, { timeout: 10_000 }).toEqual([{ title: 'Tessovar', body: '今天您的客厅缸该换水喽', tag: key }]);
+    expect(await logRows(key)).toBe(1);
+    await blank.close();
+  });
+
+  it('when the open app\'s own alarm fired for the due time first, the push adds no second row or notification', async () => {
+    page = await context.newPage();
+    errors = watchErrors(page);
+    await page.clock.install({ time: T0 + 40 * MINUTE });
+    await openApp(page, gateway.url, '#/pages/FunTest_Page/FunTest_Page');
+    await page.getByText('保存设置').click();
+    await expect.poll(() => page.getByText(/提醒已注册：2026-12-23 10:41/).count()).toBe(1);
+    // The same reminder at the gateway (start, interval 1 minute, 3 alerts), as the app registers it.
+    const put = await fetch(`${gateway.url}/v1/push/reminders/1001`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${session.accessToken}` },
+      body: JSON.stringify({ openID: '1000000000000000001', telNumber: '13000000001', tankNo: 1, productName: '测试', remindInfo: '测试备注', startDate: '2026-12-23', startTime: '10:41', intervalMinutes: 1, reminderCount: 3 }),
+    });
+    expect(await put.json()).toEqual({ scheduled: true });
+    const due = T0 + 41 * MINUTE;
+    const key = `1001@${due}`;
+    // The app's alarm fires at 10:41 and writes its row.
+    await page.clock.fastForward(61_000);
+    await expect.poll(() => logRows(key), { timeout: 15_000 }).toBe(1);
+    // Then the push for the same firing arrives.
+    clock.current = due + 2_000;
+    expect(await gateway.push!.runDue()).toEqual({ fired: 1, delivered: 1 });
+    const cdp = await context.newCDPSession(page);
+    const regId = await registrationId(cdp, gateway.url);
+    const [received] = pushService.received.slice(-1);
+    expect(JSON.parse(received.text)).toMatchObject({ tag: key });
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: gateway.url, registrationId: regId, data: received.text });
+    await expect.poll(async () => (await notifications()).filter((n) => n.tag === key).length, { timeout: 10_000 }).toBe(1);
+    expect(await logRows(key)).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('opens offline from its shell and says it is offline', async () => {
+    await openApp(page, gateway.url);
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.locator('.page-frame').first().waitFor({ state: 'visible' });
+      await expect.poll(() => page.getByText('网络不可用，当前处于离线状态').count(), { timeout: 15_000 }).toBe(1);
+      await screenshot(page, 'pwa-offline-start');
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});
