@@ -188,9 +188,12 @@ export function launchBrowser(): Promise<Browser> {
 
 export const PHONE = { width: 390, height: 844 } as const;
 
-/** A phone-sized context: 390x844, touch, 2x pixels, Chinese locale. */
-export function newPhoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized context: 390x844, touch, 2x pixels, Chinese locale. `serviceWorkers: 'block'` keeps
+ *  the app's service worker out, for tests that cut the network with `page.route` (requests that
+ *  pass a service worker do not reach a page's routes). */
+export function newPhoneContext(browser: Browser, opts: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
   return browser.newContext({
+    ...opts,
     viewport: { ...PHONE },
     isMobile: true,
     hasTouch: true,

@@ -277,9 +277,11 @@ describe('reminders of a signed-in user', () => {
       [1, '综合液肥', 0],
     ]);
     await screenshot(page, 'reminders-06-after-changes');
-    // Expected in the console: the firing's write while offline, and the 400 that recognises a
-    // repeated write of one firing (when the reload cut off an answer).
-    expect(errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED') && !e.includes('status of 400'))).toEqual([]);
+    // Expected in the console: the firing's write while offline, the 400 that recognises a
+    // repeated write of one firing (when the reload cut off an answer), and Chromium's own note that
+    // a test browser (an incognito-like profile) cannot subscribe for pushes.
+    const expected = ['ERR_INTERNET_DISCONNECTED', 'status of 400', 'does not support the Push API in incognito'];
+    expect(errors.filter((e) => !expected.some((x) => e.includes(x)))).toEqual([]);
   });
 });
 

@@ -30,8 +30,13 @@ afterAll(async () => {
   await server?.stop();
 });
 
+// These tests cut the network under the page with page.route; the app's service worker would answer
+// from its cache or send past the routes, so it is kept out here (the installed app's offline start
+// is e2e/pwa.test.ts).
+const NO_WORKER = { serviceWorkers: 'block' } as const;
+
 async function guestPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(browser, NO_WORKER);
   await storeConsentInPage(context);
   const page = await context.newPage();
   const errors = watchErrors(page);
@@ -40,7 +45,7 @@ async function guestPage(): Promise<{ context: BrowserContext; page: Page; error
 }
 
 async function signedInPage(phone: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await newPhoneContext(browser);
+  const context = await newPhoneContext(browser, NO_WORKER);
   await storeConsentInPage(context);
   await storeSignInInPage(context, await signInByApi(server, phone));
   const page = await context.newPage();
@@ -177,7 +182,7 @@ describe('account deletion', () => {
       body: JSON.stringify({ openID: session.userInfo._openid, TelNumber: phone, tankNo: 1, tankName: '留不下的缸', length: 60 }),
     });
     expect(made.status).toBe(201);
-    const context = await newPhoneContext(browser);
+    const context = await newPhoneContext(browser, NO_WORKER);
     await storeConsentInPage(context);
     await storeSignInInPage(context, session);
     const page = await context.newPage();

@@ -7,8 +7,12 @@
 import type { KeyValueStore } from '@/platform/types';
 import type { Cloudbase } from '@/utils/cloudbase';
 
-/** The booking screen's one line when this device cannot receive pushes. */
-export const PUSH_UNAVAILABLE_TEXT = '本设备无法接收推送：提醒仅在打开应用时及下次启动时弹出';
+/** The booking screen's one line while pushes do not reach this device (no service worker or Push
+ *  API, notifications refused, not subscribed): reminders then fire only while the app runs. */
+export const PUSH_UNAVAILABLE_TEXT = '后台推送未开启：提醒仅在打开应用时及下次启动时弹出';
+
+/** How long a refused subscription is left alone before the next try. */
+const RETRY_QUIET_MS = 3600_000;
 
 /** Local key of this device's id at the gateway. */
 export const DEVICE_ID_KEY = 'pushDeviceId';
@@ -49,6 +53,8 @@ export class PushRoad {
   live = false;
   private syncing: Promise<boolean> | undefined;
   private syncedFor: string | undefined;
+  /** After a refused subscription, no new try before this moment (unless forced). */
+  private quietUntil = 0;
 
   constructor(
     private readonly deps: PushRoadDeps,
@@ -90,6 +96,7 @@ export class PushRoad {
   sync(force = false): Promise<boolean> {
     const owner = this.deps.cloud.storedOwner();
     if (!force && owner && owner === this.syncedFor && this.live) return Promise.resolve(true);
+    if (!force && Date.now() < this.quietUntil) return Promise.resolve(this.live);
     this.syncing ??= this.doSync(owner).finally(() => (this.syncing = undefined));
     return this.syncing;
   }
@@ -112,7 +119,15 @@ export class PushRoad {
         await sub.unsubscribe().catch(() => false);
         sub = null;
       }
-      sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: serverKey as BufferSource });
+      if (!sub) {
+        try {
+          sub = await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: serverKey as BufferSource });
+        } catch (e) {
+          // No push service for this browser (or refused): asking again at once would not help.
+          this.quietUntil = Date.now() + RETRY_QUIET_MS;
+          throw e;
+        }
+      }
       const json = sub.toJSON();
       const saved = await this.deps.cloud.savePushSubscription({
         deviceId: this.deviceId(),

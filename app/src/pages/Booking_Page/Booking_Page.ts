@@ -34,6 +34,7 @@ import {
 import { nicknameOf } from '../calculator/profile';
 import { reRegisterSoon } from '@/reminder/reRegister';
 import { writeLog } from '@/shell/log';
+import { PUSH_UNAVAILABLE_TEXT } from '@/pwa/push';
 
 const HERE = 'pages/Booking_Page/Booking_Page.ts';
 
@@ -106,6 +107,8 @@ export class Booking_Page {
   cards: BookingCard[] = reminderProducts.map(newCard);
   /** False until the four opening steps are done. */
   loaded = false;
+  /** One line under the product chips while reminders reach this device only with the app open. */
+  pushNote = '';
   /** The card whose confirm, cancel or delete is running; its buttons wait. */
   busyKey: ReminderProductKey | '' = '';
 
@@ -148,6 +151,7 @@ export class Booking_Page {
       if (!this.openID && typeof profile._openid === 'string') this.openID = profile._openid;
       if (!this.TelNumber) this.TelNumber = normalizePhone(profile.TelNumber);
     }
+    this.readPushNote();
     try {
       this.initDefaultDateTimes();
       await this.loadTankInfo();
@@ -156,6 +160,21 @@ export class Booking_Page {
     } finally {
       this.loaded = true;
     }
+  }
+
+  /** Whether pushes reach this device: the component's background answer (absent component: no). */
+  readPushNote(): void {
+    let background: boolean;
+    try {
+      background = this.ctx.platform.reminder.hasBackgroundPermissionByJs();
+    } catch {
+      background = false;
+    }
+    this.pushNote = background ? '' : PUSH_UNAVAILABLE_TEXT;
+  }
+
+  onShow(): void {
+    this.readPushNote();
   }
 
   initDefaultDateTimes(): void {
