@@ -432,6 +432,20 @@ for (const dialect of DIALECTS) {
       });
     });
 
+    it.each([
+      ['an app address', '/', null],
+      ['a media file', '/media/none.jpg', null],
+      ['a REST read', '/v1/rdb/rest/96_AquaSoil', 'a'],
+      ['an error answer', '/v1/rdb/rest/77_Nothing', 'a'],
+      ['a sign-in answer', '/auth/v1/nothing', null],
+    ])('security headers come with %s', async (_name, url, who) => {
+      const res = await req('GET', url, who ? a.token : null);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(String(res.headers['content-security-policy'])).toContain("frame-ancestors 'self'");
+      expect(res.headers['strict-transport-security']).toBeUndefined();
+    });
+
     describe('client addresses behind proxies', () => {
       let p: TestGateway;
       beforeAll(async () => {
