@@ -1,0 +1,49 @@
+import { describe, expect, test } from 'vitest';
+import { DEFAULT_BOTTLE_ML, bottleLeft, reorderAt, runOutAt } from './bottles';
+import { addDays } from './levels';
+import { notificationActions, outcomeOfAction, parseFiringKey, snoozedFiring } from './snooze';
+import { firingKey } from '@/reminder/schedule';
+
+const day0 = new Date(2026, 2, 1).getTime();
+const at = (day: number, hour = 10): number => addDays(day0, day) + hour * 3600000;
+
+describe('bottles', () => {
+  test('what is left: the size less the doses confirmed since it was opened, never below 0', () => {
+    expect(DEFAULT_BOTTLE_ML).toBe(280);
+    const done = [{ at: at(0), ml: 10 }, { at: at(2), ml: 15 }, { at: at(9), ml: 15 }];
+    expect(bottleLeft(280, at(1), done)).toBe(250);
+    expect(bottleLeft(280, at(0), done)).toBe(240);
+    expect(bottleLeft(20, at(0), done)).toBe(0);
+  });
+
+  test('runs out at the first planned dose it cannot give in full', () => {
+    const planned = [1, 8, 15, 22, 29].map((d) => ({ at: at(d), ml: 10 }));
+    expect(runOutAt(30, planned)).toBe(at(22)); // three full doses, nothing for the fourth
+    expect(runOutAt(25, planned)).toBe(at(15)); // 5 mL left is not a dose
+    expect(runOutAt(100, planned)).toBeUndefined();
+    expect(runOutAt(0, planned)).toBe(at(1));
+  });
+
+  test('the reorder reminder is seven days before, at the same time of day', () => {
+    expect(reorderAt(at(22, 9) + 30 * 60000)).toBe(at(15, 9) + 30 * 60000);
+  });
+});
+
+describe('notification actions and the snooze', () => {
+  test('a dose reminder offers 已加肥, a water change 已换水; both 稍后提醒', () => {
+    expect(notificationActions('促色铁肥').map((a) => a.title)).toEqual(['已加肥', '稍后提醒']);
+    expect(notificationActions('换水').map((a) => a.title)).toEqual(['已换水', '稍后提醒']);
+    expect(notificationActions('换水').map((a) => outcomeOfAction(a.action))).toEqual(['done', 'snoozed']);
+    expect(outcomeOfAction('')).toBeUndefined(); // a tap on the body records nothing
+  });
+
+  test('a snooze is its own firing 30 minutes after the choice', () => {
+    const original = firingKey(42, at(3, 9));
+    const s = snoozedFiring(42, at(3, 9) + 65000);
+    expect(s.due).toBe(at(3, 9) + 65000 + 1800000);
+    expect(s.key).toBe(`42@${s.due}`);
+    expect(s.key).not.toBe(original);
+    expect(parseFiringKey(s.key)).toEqual({ reminderId: 42, due: s.due });
+    expect(parseFiringKey('42@')).toBeUndefined();
+  });
+});

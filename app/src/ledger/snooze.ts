@@ -1,0 +1,44 @@
+// The actions of a reminder's notification and the snooze: "稍后提醒" fires the reminder once more,
+// 30 minutes after the choice, as a firing of its own.
+import { WATER_CHANGE } from '@/reminder/products';
+import { firingKey } from '@/reminder/schedule';
+
+export const SNOOZE_MINUTES = 30;
+
+/** What the user chose for a firing, as 10_RemindLog `Outcome` holds it. */
+export type Outcome = 'done' | 'snoozed';
+export const OUTCOMES: readonly Outcome[] = ['done', 'snoozed'];
+
+export function isOutcome(v: unknown): v is Outcome {
+  return v === 'done' || v === 'snoozed';
+}
+
+/** Notification action names: the outcome each one records. */
+export const ACTION_DONE = 'done';
+export const ACTION_SNOOZE = 'snooze';
+
+export function outcomeOfAction(action: string): Outcome | undefined {
+  if (action === ACTION_DONE) return 'done';
+  if (action === ACTION_SNOOZE) return 'snoozed';
+  return undefined;
+}
+
+/** The two actions a reminder's notification carries. */
+export function notificationActions(productName: string): { action: string; title: string }[] {
+  return [
+    { action: ACTION_DONE, title: productName === WATER_CHANGE ? '已换水' : '已加肥' },
+    { action: ACTION_SNOOZE, title: '稍后提醒' },
+  ];
+}
+
+/** The snoozed firing: due 30 minutes after the choice, under its own key. */
+export function snoozedFiring(reminderId: number, chosenAt: number): { due: number; key: string } {
+  const due = Math.trunc(chosenAt) + SNOOZE_MINUTES * 60000;
+  return { due, key: firingKey(reminderId, due) };
+}
+
+/** The reminder id and due time of a firing key ("{reminderId}@{dueAt}"). */
+export function parseFiringKey(key: unknown): { reminderId: number; due: number } | undefined {
+  const m = /^(-?\d+)@(\d+)$/.exec(typeof key === 'string' ? key : '');
+  return m ? { reminderId: Number(m[1]), due: Number(m[2]) } : undefined;
+}

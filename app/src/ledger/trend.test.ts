@@ -1,0 +1,87 @@
+import { describe, expect, test } from 'vitest';
+import limitRows from '../../../gateway/src/seed/data/97_NPK_Limit.json';
+import productRows from '../../../gateway/src/seed/data/98_ProductInfo.json';
+import { elementContentsFromRows, elementLimitsFromRows } from '@/dosing/master';
+import { remindInfoText } from '@/reminder/rules';
+import { firingKey } from '@/reminder/schedule';
+import { addDays, dayStart } from './levels';
+import { type RecordLike, buildTrend, doseFromRemindInfo, recordMoment } from './trend';
+
+const compositions = elementContentsFromRows(productRows);
+const limits = elementLimitsFromRows(limitRows);
+const now = new Date(2026, 2, 29, 12, 0).getTime();
+const today = dayStart(now);
+const at = (day: number, hour: number): number => addDays(today, day) + hour * 3600000;
+const ymd = (ms: number): string => new Date(ms).toISOString().slice(0, 10);
+
+/** A month of confirmed weekly iron doses (8 mL from 280 + 15 mL), the booking going on, and optionally a weekly 50 % change. */
+function ironMonth(withChanges: boolean) {
+  const records: RecordLike[] = [];
+  for (let d = -28; d <= 0; d += 7) {
+    records.push({ RemindProduct: '促色铁肥', RemindInfo: remindInfoText('促色铁肥', '客厅', 8), FiringKey: firingKey(7, at(d, 10)), Outcome: 'done' });
+    if (withChanges) records.push({ RemindProduct: '换水', RemindInfo: remindInfoText('换水', '客厅', 0), FiringKey: firingKey(8, at(d, 9)), Outcome: 'done' });
+  }
+  // Fired but not confirmed: never counted.
+  records.push({ RemindProduct: '促色铁肥', RemindInfo: remindInfoText('促色铁肥', '客厅', 8), FiringKey: firingKey(7, at(-3, 10)), Outcome: 'snoozed' });
+  const bookings = [{ productName: '促色铁肥', intervalDays: 7, reminderDate: ymd(at(-28, 12)), reminderTime: '10:00', fusionDosage: 8, isReminderEnabled: 1 }];
+  if (withChanges) bookings.push({ productName: '换水', intervalDays: 7, reminderDate: ymd(at(-28, 12)), reminderTime: '09:00', fusionDosage: 0, isReminderEnabled: 1 });
+  return buildTrend({
+    now,
+    volume: 100,
+    waterChangePct: withChanges ? 50 : 30,
+    uptakePct: 0,
+    records,
+    bookings,
+    plan: [{ ProductName: '促色铁肥', ConcentrateAdd: 15 }],
+    compositions,
+    limits,
+  });
+}
+
+describe('one tank over eight weeks', () => {
+  test('weekly iron and no water change: iron climbs past its maximum and the list says so', () => {
+    const t = ironMonth(false);
+    expect(t.days).toHaveLength(57);
+    expect(t.days[0].iron).toBe(0.122); // 8 ÷ 295 × 15 mL × 30 mg/mL ÷ 100 L
+    expect(t.days[t.today].iron).toBeCloseTo(0.122 * 5, 9);
+    expect(t.days[56].iron).toBeCloseTo(0.122 * 9, 9);
+    const high = t.drifts.find((d) => d.key === 'iron' && d.kind === 'high')!;
+    expect(high.firstDay).toBe(14); // third dose: 0.366 > 0.3
+    expect(t.marks.iron.high.slice(13, 16)).toEqual([false, true, true]);
+    expect(t.driftTexts[0]).toMatch(/^铁：14天前\(\d\d月\d\d日\)起高于上限0\.3ppm（最高约1\.098ppm），可延长促色铁肥的间隔、减少每次用量，或加大换水比例。$/);
+    expect(t.done.get('促色铁肥')).toHaveLength(5);
+    expect(t.planned.get('促色铁肥')![0]).toEqual({ at: at(7, 10), ml: 8 });
+  });
+
+  test('with a 50 % change before every dose it settles inside the limits', () => {
+    const t = ironMonth(true);
+    expect(t.drifts.some((d) => d.key === 'iron')).toBe(false);
+    expect(t.days[56].iron).toBeCloseTo(0.244, 3);
+    expect(t.driftTexts.at(-1)).toMatch(/^氮、磷、钾、钙、镁、铜、锌、硼、钼：低于下限，计划中没有含这些元素的产品。$/);
+  });
+
+  test('a product without a plan line is named and not counted', () => {
+    const t = buildTrend({
+      now,
+      volume: 100,
+      waterChangePct: 30,
+      uptakePct: 0,
+      records: [{ RemindProduct: '浓缩钾', RemindInfo: remindInfoText('浓缩钾', '', 5), FiringKey: firingKey(1, at(-1, 8)), Outcome: 'done' }],
+      bookings: [],
+      plan: [],
+      compositions,
+      limits,
+    });
+    expect(t.unknownRecipes).toEqual(['浓缩钾']);
+    expect(t.days[t.today].potassium).toBe(0);
+  });
+});
+
+describe('reading records', () => {
+  test('the dose a notification text names, and when the firing was due', () => {
+    expect(doseFromRemindInfo(remindInfoText('精华磷', '一号缸', 2.5), '精华磷')).toBe(2.5);
+    expect(doseFromRemindInfo(remindInfoText('换水', '一号缸', 0), '换水')).toBeUndefined();
+    expect(recordMoment({ FiringKey: '3@1774000000000' })).toBe(1774000000000);
+    expect(recordMoment({ RemindDate: '2026-03-01', RemindTime: '09:30' })).toBe(new Date(2026, 2, 1, 9, 30).getTime());
+  });
+});

@@ -1,0 +1,211 @@
+// One tank's ledger from what is stored: confirmed firings of 10_RemindLog (doses and water changes),
+// the enabled bookings projected ahead, the plan lines of 4_UserSelectedInfo (what a bottle holds)
+// and the product contents of 98_ProductInfo, turned into the levels from 28 days back to 28 days
+// ahead, the days outside the limits and the drift list. Pure: the screen reads, this computes.
+import { elementTable } from '@/catalogue';
+import type { Composition, ElementKey, ProductKey } from '@/catalogue';
+import type { ElementLimits } from '@/dosing/master';
+import { toNumber } from '@/dosing/numbers';
+import { makeAlarm, upcoming } from '@/reminder/schedule';
+import { WATER_CHANGE } from '@/reminder/products';
+import { BOOKED_REMINDER_COUNT, dateText, intervalMinutes, localMoment, storedDate, storedTime } from '@/reminder/rules';
+import type { DoseAt } from './bottles';
+import { parseFiringKey } from './snooze';
+import {
+  type BottleRecipe,
+  type Drift,
+  type LedgerEvent,
+  type Levels,
+  type PlanRowLike,
+  addDays,
+  dailyLevels,
+  dayStart,
+  doseLevels,
+  driftText,
+  drifts,
+  limitMarks,
+  recipeFromPlanRow,
+  type DayMarks,
+} from './levels';
+
+export const DAYS_BACK = 28;
+export const DAYS_AHEAD = 28;
+export const DEFAULT_WATER_CHANGE_PCT = 30;
+
+/** A 10_RemindLog row as the ledger reads it. */
+export interface RecordLike {
+  RemindProduct?: unknown;
+  RemindInfo?: unknown;
+  RemindDate?: unknown;
+  RemindTime?: unknown;
+  FiringKey?: unknown;
+  Outcome?: unknown;
+}
+
+/** A 5_UserBooking row as the ledger reads it. */
+export interface BookingLike {
+  id?: unknown;
+  productName?: unknown;
+  intervalDays?: unknown;
+  reminderDate?: unknown;
+  reminderTime?: unknown;
+  fusionDosage?: unknown;
+  isReminderEnabled?: unknown;
+}
+
+/** When a recorded firing was due: from its firing key, else its stored date and time. */
+export function recordMoment(row: RecordLike): number | undefined {
+  const k = parseFiringKey(row.FiringKey);
+  if (k) return k.due;
+  return localMoment(String(row.RemindDate ?? ''), String(row.RemindTime ?? ''));
+}
+
+const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** The dose a firing's notification text named ("…应该加促色铁肥8mL喽…"), in mL. */
+export function doseFromRemindInfo(info: unknown, productName: string): number | undefined {
+  const m = new RegExp(`加${escapeRe(productName)}(\\d+(?:\\.\\d+)?)mL`).exec(String(info ?? ''));
+  return m ? Number(m[1]) : undefined;
+}
+
+/** Due times of an enabled booking after `from` up to `until` (its alarm rule); none when off. */
+export function bookingDues(b: BookingLike, from: number, until: number): number[] {
+  if (toNumber(b.isReminderEnabled) !== 1) return [];
+  const start = localMoment(storedDate(b.reminderDate), storedTime(b.reminderTime));
+  if (start === undefined) return [];
+  const minutes = intervalMinutes(b.intervalDays);
+  const texts = { reminderId: 0, openID: '', telNumber: '', tankNo: 0, productName: '', remindInfo: '' };
+  const alarm = makeAlarm(texts, start, minutes, BOOKED_REMINDER_COUNT, from + 1);
+  const n = minutes > 0 ? Math.ceil((until - from) / (minutes * 60000)) + 1 : 1;
+  return upcoming(alarm, n).filter((t) => t <= until);
+}
+
+export interface TrendSource {
+  now: number;
+  volume: number;
+  waterChangePct: number;
+  uptakePct: number;
+  /** This tank's records. */
+  records: readonly RecordLike[];
+  /** This tank's bookings. */
+  bookings: readonly BookingLike[];
+  /** This tank's plan lines. */
+  plan: readonly PlanRowLike[];
+  compositions: Readonly<Partial<Record<ProductKey, Composition>>>;
+  limits: Readonly<ElementLimits>;
+}
+
+export interface Trend {
+  firstDay: number;
+  /** Index of today in `days`. */
+  today: number;
+  /** Date text of each day shown. */
+  dates: string[];
+  days: Levels[];
+  marks: Record<ElementKey, DayMarks>;
+  drifts: Drift[];
+  driftTexts: string[];
+  /** Confirmed doses per product name (all records given, not only the window). */
+  done: Map<string, DoseAt[]>;
+  /** Planned doses per product name from now on, up to `horizon`. */
+  planned: Map<string, DoseAt[]>;
+  /** Product names without a plan line to read their bottle from: their doses are not counted. */
+  unknownRecipes: string[];
+}
+
+function push<K, V>(map: Map<K, V[]>, key: K, v: V): void {
+  const list = map.get(key);
+  if (list) list.push(v);
+  else map.set(key, [v]);
+}
+
+/** The ledger of one tank; planned doses are listed up to `horizonDays` ahead (for the bottles). */
+export function buildTrend(src: TrendSource, horizonDays = 366): Trend {
+  const today = dayStart(src.now);
+  const firstDay = addDays(today, -DAYS_BACK);
+  const endShown = addDays(today, DAYS_AHEAD + 1);
+  const horizon = Math.max(endShown, addDays(today, horizonDays));
+  const recipes = new Map<string, BottleRecipe>();
+  for (const row of src.plan) {
+    const r = recipeFromPlanRow(row);
+    if (r && typeof row.ProductName === 'string') recipes.set(row.ProductName, r);
+  }
+  const fraction = Math.min(100, Math.max(0, src.waterChangePct)) / 100;
+  const events: LedgerEvent[] = [];
+  const done = new Map<string, DoseAt[]>();
+  const planned = new Map<string, DoseAt[]>();
+  const unknown = new Set<string>();
+  const doseEvent = (name: string, at: number, ml: number): void => {
+    const recipe = recipes.get(name);
+    if (!recipe) {
+      unknown.add(name);
+      return;
+    }
+    if (at < endShown) events.push({ at, kind: 'dose', levels: doseLevels(recipe, ml, src.compositions, src.volume) });
+  };
+
+  for (const r of src.records) {
+    if (r.Outcome !== 'done') continue;
+    const at = recordMoment(r);
+    const name = typeof r.RemindProduct === 'string' ? r.RemindProduct : '';
+    if (at === undefined || !name) continue;
+    if (name === WATER_CHANGE) {
+      if (at >= firstDay) events.push({ at, kind: 'change', fraction });
+      continue;
+    }
+    const ml = doseFromRemindInfo(r.RemindInfo, name);
+    if (ml === undefined) continue;
+    push(done, name, { at, ml });
+    if (at >= firstDay) doseEvent(name, at, ml);
+  }
+
+  for (const b of src.bookings) {
+    const name = typeof b.productName === 'string' ? b.productName : '';
+    if (!name) continue;
+    for (const at of bookingDues(b, src.now, horizon)) {
+      if (name === WATER_CHANGE) {
+        if (at < endShown) events.push({ at, kind: 'change', fraction });
+        continue;
+      }
+      const ml = toNumber(b.fusionDosage);
+      push(planned, name, { at, ml });
+      doseEvent(name, at, ml);
+    }
+  }
+
+  const days = dailyLevels({ firstDay, days: DAYS_BACK + 1 + DAYS_AHEAD, uptake: src.uptakePct / 100, events });
+  const dates = days.map((_, i) => dateText(addDays(firstDay, i)));
+  const found = drifts(days, src.limits);
+  const sourcesOf = (key: ElementKey): string[] => {
+    const field = elementTable.find((e) => e.key === key)!.compositionField;
+    return [...recipes.entries()]
+      .filter(([, recipe]) => Object.entries(recipe).some(([k, c]) => (c ?? 0) > 0 && toNumber(src.compositions[k as ProductKey]?.[field]) > 0))
+      .map(([name]) => name);
+  };
+  // Elements no product of the plan carries are named together in one line.
+  const missing = found.filter((d) => d.kind === 'low' && sourcesOf(d.key).length === 0);
+  // Too much first: it is what the user can act on at once.
+  const driftTexts = [...found.filter((d) => d.kind === 'high'), ...found.filter((d) => d.kind === 'low')]
+    .filter((d) => !missing.includes(d))
+    .map((d) => driftText(d, dayLabel(dates[d.firstDay], d.firstDay - DAYS_BACK), sourcesOf(d.key)));
+  if (missing.length > 0) driftTexts.push(`${missing.map((d) => d.label).join('、')}：低于下限，计划中没有含这些元素的产品。`);
+  return {
+    firstDay,
+    today: DAYS_BACK,
+    dates,
+    days,
+    marks: limitMarks(days, src.limits),
+    drifts: found,
+    driftTexts,
+    done,
+    planned,
+    unknownRecipes: [...unknown],
+  };
+}
+
+/** "今天", "3天后", "5天前" with the date: how the drift list names a day. */
+export function dayLabel(date: string, offset: number): string {
+  const md = date.slice(5).replace('-', '月') + '日';
+  if (offset === 0) return `今天(${md})`;
+  return offset > 0 ? `${offset}天后(${md})` : `${-offset}天前(${md})`;
+}
