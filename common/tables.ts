@@ -172,6 +172,10 @@ export const TABLES = {
       height: int(),
       totalWaterVolume: int(),
       Soil: int(),
+      // The nutrient ledger's settings of the tank, in percent: the share of water one change
+      // replaces (unset: 30) and what the plants take up per day (unset: 0, the upper bound).
+      WaterChangePct: real(),
+      UptakePct: real(),
     },
     { unique: [[OWNER_COLUMN, 'tankNo']] },
   ),
@@ -227,6 +231,9 @@ export const TABLES = {
       // The firing a row records, "{reminderId}@{due time in ms}": one row per owner and firing,
       // whoever reports it (the app's alarm, a retry, a push). Absent on rows written without one.
       FiringKey: text({ maxLength: ID_TEXT }),
+      // What the user chose on the firing's notification: "done" (dosed / water changed),
+      // "snoozed" (reminded again 30 minutes later), or nothing.
+      Outcome: text({ maxLength: 16 }),
     },
     // The records tab reads one owner's rows newest first: the index gives them in that order.
     { unique: [[OWNER_COLUMN, 'FiringKey']], indexes: [[OWNER_COLUMN, 'RemindDate', 'RemindTime']] },
@@ -246,6 +253,19 @@ export const TABLES = {
       updatedAt: text({ maxLength: 19 }),
     },
     { unique: [[OWNER_COLUMN, 'deviceId']], indexes: [['endpoint']], portable: false },
+  ),
+  // One bottle per tank and product of the plan: its size in mL (unset: the 280 mL bottle), the
+  // day it was opened (confirmed doses from that day on are taken from it), and whether a
+  // reorder reminder ("补货提醒") comes seven days before it runs out.
+  '12_Bottle': userTable(
+    {
+      tankNo: int({ required: true }),
+      productName: text({ required: true, maxLength: NAME }),
+      sizeMl: real(),
+      openedDate: text({ maxLength: DATE }),
+      reorder: int(),
+    },
+    { unique: [[OWNER_COLUMN, 'tankNo', 'productName']] },
   ),
   '80_ProductVideoList': referenceTable({
     title: text({ maxLength: NOTE }),

@@ -152,6 +152,28 @@ function indexesFromDefinitions(tables: string[]): Migration {
   };
 }
 
+/**
+ * The nutrient ledger: 10_RemindLog's `Outcome`, 2_TankInfo's `WaterChangePct` and `UptakePct`
+ * (all nullable, existing rows keep their values and get nothing), and the bottle table 12_Bottle.
+ * A database made since these are in the definitions has the columns from `0001` already.
+ */
+function doseLedger(adapter: DatabaseAdapter): Migration {
+  const added: [string, string, 'text' | 'real'][] = [
+    ['10_RemindLog', 'Outcome', 'text'],
+    ['2_TankInfo', 'WaterChangePct', 'real'],
+    ['2_TankInfo', 'UptakePct', 'real'],
+  ];
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const [table, column, type] of added) {
+        if (await hasColumn(adapter, db, table, column)) continue;
+        await sql`alter table ${sql.id(table)} add column ${sql.id(column)} ${sql.raw(adapter.types[type])}`.execute(db);
+      }
+      if (!(await hasColumn(adapter, db, '12_Bottle', 'id'))) await createTable(adapter, db, '12_Bottle');
+    },
+  };
+}
+
 export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migration> {
   return {
     '0001_initial': initial(adapter),
@@ -163,6 +185,7 @@ export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migratio
       (db, name) => createTable(adapter, db, name),
       (db, name) => hasColumn(adapter, db, name, 'id'),
     ),
+    '0006_dose_ledger': doseLedger(adapter),
   };
 }
 
