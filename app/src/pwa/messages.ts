@@ -2,8 +2,9 @@
 // worker and the page import it.
 import type { FiringNotice } from '@/reminder/worker';
 
-/** The page asks a waiting new version of the worker to take over. */
-export const SKIP_WAITING = 'tessovar-skip-waiting';
+/** The page asks a waiting new version of the worker to take over (the message type workbox-window's
+ *  `messageSkipWaiting` sends). */
+export const SKIP_WAITING = 'SKIP_WAITING';
 
 /** The notification a gateway push stands for, or undefined when the push is not a reminder. */
 export function pushNotice(text: string): FiringNotice | undefined {

@@ -5,8 +5,9 @@
 // applied before the user has done anything, one that arrives while the app is in use is offered
 // to the listeners (`onChange`) and applied when the app goes to the background.
 //
-// For other parts (the update check): `shell.state()`, `shell.onChange(fn)`, `shell.check()` (asks
-// the server for a newer worker now), `shell.apply()`.
+// For other parts (the update check): `runningShell()` gives the app's shell; `state()`,
+// `onChange(fn)`, `check()` (asks the server for a newer worker now), `apply()` (switch and reload)
+// and `takeOver()` (switch without reloading, for a caller that restarts the app itself).
 import { Workbox } from 'workbox-window';
 
 export type ShellState =
@@ -29,6 +30,12 @@ export interface ShellUpdate {
   check(): Promise<void>;
   /** Switches to the waiting build; does nothing when none waits. */
   apply(): void;
+  /**
+   * Looks for a newer build now, waits until its worker is installed and lets it take over without
+   * reloading the page (the caller restarts the app); meanwhile the shell offers nothing of its own.
+   * True once the new build controls the page; false when no newer build came within `timeoutMs`.
+   */
+  takeOver(timeoutMs?: number): Promise<boolean>;
 }
 
 export interface ShellOptions {
@@ -42,6 +49,13 @@ export interface ShellOptions {
 }
 
 const HOUR = 3600_000;
+
+let running: ShellUpdate | undefined;
+
+/** The shell the app started (undefined before the start, in tests and without a window). */
+export function runningShell(): ShellUpdate | undefined {
+  return running;
+}
 
 export function startShell(opts: ShellOptions = {}, win: Window = window): ShellUpdate {
   const listeners = new Set<(s: ShellState) => void>();
@@ -59,12 +73,15 @@ export function startShell(opts: ShellOptions = {}, win: Window = window): Shell
     },
     check: async () => undefined,
     apply: () => undefined,
+    takeOver: async () => false,
   };
+  running = api;
   if (!('serviceWorker' in win.navigator)) return api;
 
   const startedAt = Date.now();
   const reload = opts.reload ?? (() => win.location.reload());
   const wb = new Workbox(opts.url ?? './sw.js', { scope: './' });
+  let registration: ServiceWorkerRegistration | undefined;
   set('starting');
 
   api.apply = () => {
@@ -82,7 +99,41 @@ export function startShell(opts: ShellOptions = {}, win: Window = window): Shell
     }
   };
 
+  // Set while another part (the update check) hands the page over to the new build.
+  let handOver: ((waiting: boolean) => void) | undefined;
+  api.takeOver = async (timeoutMs = 30_000) => {
+    if (state === 'unsupported') return false;
+    const waited = new Promise<boolean>((resolve) => {
+      const timer = win.setTimeout(() => resolve(false), timeoutMs);
+      handOver = (ok) => {
+        win.clearTimeout(timer);
+        resolve(ok);
+      };
+      if (state === 'update-ready') handOver(true);
+    });
+    await api.check();
+    // The server's worker is the running one: nothing to hand over.
+    if (state !== 'update-ready' && !registration?.installing && !registration?.waiting) handOver?.(false);
+    const found = await waited;
+    handOver = undefined;
+    if (!found) return false;
+    set('updating');
+    const controlling = new Promise<boolean>((resolve) => {
+      const timer = win.setTimeout(() => resolve(false), timeoutMs);
+      wb.addEventListener('controlling', () => {
+        win.clearTimeout(timer);
+        resolve(true);
+      });
+    });
+    wb.messageSkipWaiting();
+    return controlling;
+  };
+
   wb.addEventListener('waiting', () => {
+    if (handOver) {
+      state = 'update-ready';
+      return handOver(true);
+    }
     set('update-ready');
     // Nothing has happened in the app yet: take the new build at once.
     if (Date.now() - startedAt < (opts.startGraceMs ?? 3000)) api.apply();
@@ -93,6 +144,7 @@ export function startShell(opts: ShellOptions = {}, win: Window = window): Shell
   wb.register().then(
     (reg) => {
       if (!reg) return set('unsupported');
+      registration = reg;
       if (reg.active && !reg.waiting && state === 'starting') set('current');
     },
     (e: unknown) => {
@@ -102,6 +154,7 @@ export function startShell(opts: ShellOptions = {}, win: Window = window): Shell
   );
 
   win.document.addEventListener('visibilitychange', () => {
+    if (handOver) return;
     if (win.document.visibilityState === 'hidden') {
       // The user left the app: the next look at it is the new build.
       api.apply();

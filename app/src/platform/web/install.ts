@@ -23,6 +23,8 @@ export interface InstallDeps {
   fetch: typeof fetch;
   caches?: CacheStorage;
   serviceWorker?: ServiceWorkerContainer;
+  /** The app's shell (pwa/shell.ts): hands the page over to the new build's service worker. */
+  shell?: { takeOver(timeoutMs?: number): Promise<boolean> };
   /** Address the package's paths are relative to (the app's base). */
   base: string;
   /** Offers a file as a download. */
@@ -63,6 +65,11 @@ export async function installWebPackage(path: string, opts: InstallOptions, deps
         return { ok: false, message: `文件校验失败 ${f.path}` };
       }
       await cache?.put(url, new Response(body, { headers: { 'content-type': file.headers.get('content-type') ?? 'application/octet-stream' } }));
+    }
+    if (deps.shell) {
+      // The new build's worker installs and takes over; the restart then loads the new build.
+      await deps.shell.takeOver();
+      return { ok: true };
     }
     const reg = await deps.serviceWorker?.getRegistration();
     if (reg) {

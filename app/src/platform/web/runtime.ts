@@ -2,6 +2,7 @@
 // installation of verified update packages (see install.ts).
 import type { AppRuntime, LogLevel } from '../types';
 import { installWebPackage } from './install';
+import { runningShell } from '@/pwa/shell';
 import { BUILD_VERSION, BUILD_VERSION_CODE } from './build-info';
 
 export interface WebRuntimeDeps {
@@ -36,6 +37,7 @@ export function createWebRuntime(deps: WebRuntimeDeps): AppRuntime {
         fetch: (...a) => fetch(...a),
         caches: globalThis.caches,
         serviceWorker: globalThis.navigator?.serviceWorker,
+        shell: runningShell(),
         base: document.baseURI,
         offerDownload(url, name) {
           const a = document.createElement('a');
