@@ -152,6 +152,9 @@ export default defineConfig({
           'static/tabbar/*.png',
           'static/*.svg',
         ],
+        // The PDF viewer page (pdf.js) shows documents from the network and is fetched only when a
+        // PDF is opened, so its script stays out of what every installation downloads.
+        globIgnores: ['assets/pdfviewer-*'],
         // Everything the shell needs (the largest script chunk included).
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },

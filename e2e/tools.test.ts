@@ -201,6 +201,14 @@ describe('PDF guide', () => {
     const p = await dense.newPage();
     const errs = watchErrors(p);
     await openApp(p, server.baseUrl, '#/pages/ArticleGuide_Page/ArticleGuide_Page');
+    // with the app's service worker in charge, as on every later visit: the viewer page is not the shell
+    await p.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          if (navigator.serviceWorker.controller) done();
+          else navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true });
+        }),
+    );
     await topScreen(p).locator('[data-test="article-item"]').first().click();
     const frame = p.frameLocator('[data-test="pdf-frame"]');
     const canvases = frame.locator('.page canvas');

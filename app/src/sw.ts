@@ -19,8 +19,9 @@ clientsClaim();
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// The gateway's own addresses are never answered from the shell.
-const GATEWAY_PATHS = [/\/auth\//, /\/v1\//, /\/apk\//, /\/media\//, /\/healthz$/];
+// The gateway's own addresses are never answered from the shell, nor the PDF viewer page, which is
+// a page of its own (shown in the PDF screen's frame).
+const GATEWAY_PATHS = [/\/auth\//, /\/v1\//, /\/apk\//, /\/media\//, /\/healthz$/, /\/pdfjs\//];
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: GATEWAY_PATHS }));
 
 // The server's local settings (which gateway to talk to): the network's answer when there is one,
