@@ -89,10 +89,10 @@ describe('security headers', () => {
     expect(directives['default-src']).toEqual(["'self'"]);
     expect(directives['frame-ancestors']).toEqual(["'self'"]);
     expect(directives['object-src']).toEqual(["'none'"]);
-    // From the app's settings: the gateway of the production rule, the update host, the
-    // text-to-image service, the record lookup site the web view frames.
+    // From the app's settings: the gateway of the production rule, the update host, the record
+    // lookup site the web view frames (no text-to-image service is set by default).
     expect(directives['connect-src']).toEqual(expect.arrayContaining(["'self'", 'https://tessovar-prod-5g7k2m.api.tcloudbasegateway.com', 'https://update.tessovar.com']));
-    expect(directives['img-src']).toEqual(expect.arrayContaining(["'self'", 'data:', 'https://image.pollinations.ai']));
+    expect(directives['img-src']).toEqual(expect.arrayContaining(["'self'", 'data:']));
     expect(directives['frame-src']).toEqual(expect.arrayContaining(["'self'", 'https://beian.miit.gov.cn']));
     expect(directives['worker-src']).toEqual(["'self'"]);
     expect(directives['script-src'].filter((s: string) => s !== "'self'").every((s: string) => s.startsWith("'sha256-"))).toBe(true);

@@ -1,4 +1,4 @@
-// Draws the app's artwork (tab icons, logo, cover placeholder) from the SVG sources below into PNGs
+// Draws the app's artwork (tab icons, logo, the guide cover and plant placeholders) from the SVG sources below into PNGs
 // under app/static/, rasterised by the same Chromium the browser tests use. Run: npx tsx tools/draw-artwork.ts
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
@@ -68,23 +68,56 @@ const LOGO_FULL_BLEED = LOGO.replace('<rect width="512" height="512" rx="112" fi
   '</g></svg>',
 );
 
+/** The article list's cover for a guide without one: a square guide-book cover with a plant. */
 const COVER = `
-<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360" viewBox="0 0 640 360">
+<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480" viewBox="0 0 480 480">
   <defs>
-    <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
-      <stop offset="0" stop-color="#bbdefb"/><stop offset="1" stop-color="#64b5f6"/>
+    <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#e3f2fd"/><stop offset="1" stop-color="#90caf9"/>
+    </linearGradient>
+    <linearGradient id="book" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="#43a047"/><stop offset="1" stop-color="#1565c0"/>
     </linearGradient>
   </defs>
-  <rect width="640" height="360" fill="url(#sky)"/>
-  <path d="M0 300c80-30 160-30 240 0s160 30 240 0 120-20 160-10v70H0z" fill="#8d6e63" opacity="0.55"/>
-  <g fill="#43a047" opacity="0.85">
-    <path d="M70 320c-10-80 10-150 30-200 6 70-4 140-14 200z"/>
-    <path d="M110 320c0-60 20-110 50-150-4 60-24 110-34 150z"/>
-    <path d="M520 320c-6-70 6-140 26-190 8 70 0 140-10 190z"/>
-    <path d="M560 320c4-50 24-96 54-126-6 52-26 96-40 126z"/>
+  <rect width="480" height="480" fill="url(#bg)"/>
+  <rect x="118" y="72" width="262" height="336" rx="18" fill="#0d3c73" opacity="0.18" transform="translate(10 12)"/>
+  <rect x="118" y="72" width="262" height="336" rx="18" fill="url(#book)"/>
+  <rect x="118" y="72" width="30" height="336" rx="12" fill="#0d3c73" opacity="0.35"/>
+  <rect x="176" y="112" width="170" height="150" rx="14" fill="#ffffff" opacity="0.92"/>
+  <path d="M176 232c30-16 60-16 86 0s58 16 84 0v16a14 14 0 0 1-14 14H190a14 14 0 0 1-14-14z" fill="#8d6e63" opacity="0.6"/>
+  <g fill="#43a047">
+    <path d="M228 246c-8-44 4-80 22-104 4 40-6 76-14 104z"/>
+    <path d="M252 246c2-34 18-62 40-80-4 34-20 62-32 80z"/>
+    <path d="M222 246c-14-26-32-40-52-46 10 22 28 38 44 48z"/>
   </g>
-  <circle cx="320" cy="170" r="52" fill="#ffffff" opacity="0.9"/>
-  <path d="M304 144v52l44-26z" fill="#1565c0"/>
+  <rect x="186" y="296" width="150" height="16" rx="8" fill="#ffffff" opacity="0.9"/>
+  <rect x="206" y="326" width="110" height="12" rx="6" fill="#ffffff" opacity="0.65"/>
+  <rect x="216" y="350" width="90" height="12" rx="6" fill="#ffffff" opacity="0.5"/>
+</svg>`;
+
+/** The encyclopedia's picture for a plant that has none: a planted tank in soft colours. */
+const PLANT = `
+<svg xmlns="http://www.w3.org/2000/svg" width="480" height="480" viewBox="0 0 480 480">
+  <defs>
+    <linearGradient id="water" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#e3f2fd"/><stop offset="1" stop-color="#90caf9"/>
+    </linearGradient>
+  </defs>
+  <rect width="480" height="480" fill="url(#water)"/>
+  <path d="M0 380c80-24 160-24 240 0s160 24 240 0v100H0z" fill="#a1887f"/>
+  <path d="M0 410c80-16 160-16 240 0s160 16 240 0v70H0z" fill="#8d6e63"/>
+  <g fill="#66bb6a" opacity="0.9">
+    <path d="M200 392c-14-96 6-176 36-232 8 84-6 164-20 232z"/>
+    <path d="M240 392c2-70 28-130 66-172-6 72-32 130-50 172z"/>
+    <path d="M190 392c-24-50-58-80-96-94 18 44 52 76 84 98z"/>
+    <path d="M262 392c18-40 52-66 92-78-20 38-52 64-80 82z"/>
+  </g>
+  <g fill="#43a047">
+    <path d="M226 392c-6-60 4-110 22-146 6 52-2 102-12 146z"/>
+  </g>
+  <g fill="#ffffff" opacity="0.7">
+    <circle cx="330" cy="150" r="9"/><circle cx="350" cy="112" r="6"/><circle cx="338" cy="80" r="4"/>
+  </g>
 </svg>`;
 
 function tabSvg(name: string, active: boolean): string {
@@ -122,5 +155,6 @@ await render(LOGO, 512, 512, join(STATIC, 'icons', 'icon-512.png'));
 await render(LOGO_FULL_BLEED, 192, 192, join(STATIC, 'icons', 'maskable-192.png'));
 await render(LOGO_FULL_BLEED, 512, 512, join(STATIC, 'icons', 'maskable-512.png'));
 await render(LOGO_FULL_BLEED, 180, 180, join(STATIC, 'icons', 'apple-touch-180.png'));
-await render(COVER, 640, 360, join(STATIC, 'placeholder', 'cover.png'));
+await render(COVER, 480, 480, join(STATIC, 'placeholder', 'cover.png'));
+await render(PLANT, 480, 480, join(STATIC, 'placeholder', 'plant.png'));
 await browser.close();

@@ -15,7 +15,8 @@ describe('settings', () => {
     expect(shipped.update.host).toMatch(/\S/);
     expect(shipped.icp.recordNumber && shipped.icp.appRecordNumber && shipped.icp.lookupUrl).toBeTruthy();
     expect(shipped.guides.coverPlaceholder).toMatch(/^\/static\//);
-    expect(shipped.plants.textToImageUrl).toMatch(/^https:\/\//);
+    // no text-to-image service by default: plants without a picture get the drawn one
+    expect(shipped.plants.textToImageUrl).toBe('');
   });
 
   it('lay the local file over the shipped one, key by key', async () => {

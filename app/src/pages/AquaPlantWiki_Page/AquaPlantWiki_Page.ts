@@ -4,6 +4,10 @@ import type { PageContext } from '@/shell/page';
 import { DIFFICULTY_COLORS, type PlantRecord } from '@/utils/cloudbase/plants';
 import { ALL, fallbackImageUrl, FILTERS, filterPlants, optionsOf, type Choices, type FilterDef, type FilterKey } from './filters';
 import { mediaUrl } from '../guides/media';
+import { staticUrl } from '@/shell/layout';
+
+/** The drawn picture of a plant without one (no text-to-image service set, or its picture failed). */
+export const PLANT_PLACEHOLDER = '/static/placeholder/plant.png';
 
 type OptionKey = FilterDef['options'];
 
@@ -94,6 +98,16 @@ export class AquaPlantWiki_Page {
   closeDetail(): void {
     this.showModal = false;
     this.selectedPlant = undefined;
+  }
+
+  /** The picture a card and the panel show: the plant's own, or the drawn placeholder. */
+  pictureOf(plant: PlantRecord): string {
+    return plant.image || staticUrl(PLANT_PLACEHOLDER);
+  }
+
+  /** A picture that cannot be loaded gives way to the drawn placeholder. */
+  onPictureError(plant: PlantRecord): void {
+    if (plant.image) plant.image = '';
   }
 
   difficultyColor(plant: PlantRecord): string {

@@ -63,7 +63,7 @@ describe('plant encyclopedia on the seeded plants', () => {
     expect([page.allPlants, page.propertyOptions, page.filteredPlants]).toEqual([[], [], []]);
   });
 
-  it('shows the fallback picture for a plant whose picture is "无"', async () => {
+  it('shows the fallback picture for a plant whose picture is "无", or the drawn one', async () => {
     await gw.seed('82_APList', [
       { SortID: 1, ChsName: '苦草', cover_url: '无' },
       { SortID: 2, ChsName: '铁皇冠', cover_url: '/media/plants/x.jpg' },
@@ -74,6 +74,17 @@ describe('plant encyclopedia on the seeded plants', () => {
       'https://t2i.example.com/prompt/api/ide/v1/text_to_image?prompt=%E8%8B%A6%E8%8D%89%20aquatic%20plant%20in%20aquarium&image_size=square',
       `${TEST_GATEWAY}/media/plants/x.jpg`,
     ]);
+    // a picture that cannot be loaded gives way to the drawn one
+    page.onPictureError(page.allPlants[1]);
+    expect(page.pictureOf(page.allPlants[1])).toBe('static/placeholder/plant.png');
+
+    // without a text-to-image service the plant gets the drawn picture
+    const ctx = makeTestContext({ settings: { ...testSettings(), plants: { textToImageUrl: '' } } });
+    gw.install(ctx);
+    ctx.cloud.initCloud(ctx.cloud.builtInConfig);
+    const bare = new AquaPlantWiki_Page(ctx);
+    await bare.onLoad();
+    expect(bare.allPlants.map((p) => bare.pictureOf(p))).toEqual(['static/placeholder/plant.png', `${TEST_GATEWAY}/media/plants/x.jpg`]);
   });
 });
 
