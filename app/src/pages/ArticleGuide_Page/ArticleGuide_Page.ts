@@ -2,6 +2,7 @@
 // its file address.
 import type { PageContext } from '@/shell/page';
 import { appLog } from '@/shell/log';
+import { pageAddress } from '@/pages';
 import { readGuideList } from '../guides/readGuideList';
 import { mediaUrl, withStamp } from '../guides/media';
 import { articleKindOf, toArticleItem, type ArticleItem } from './articles';
@@ -48,7 +49,7 @@ export class ArticleGuide_Page {
     const screen = kind === 'image' ? 'ImageView_Page' : 'PdfViewer_Page';
     const url = mediaUrl(item.file_url, this.ctx.cloud.getGatewayBaseUrl());
     nav
-      .navigateTo(`/pages/${screen}/${screen}?url=${encodeURIComponent(url)}&title=${encodeURIComponent(item.title)}`)
+      .navigateTo(pageAddress(screen, { url, title: item.title }))
       .catch((e) => appLog('error', 'pages/ArticleGuide_Page/ArticleGuide_Page.ts', '打开文章失败', e));
   }
 }

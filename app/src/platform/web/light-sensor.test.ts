@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebLightSensor } from './light-sensor';
 
 const g = globalThis as unknown as { AmbientLightSensor?: unknown };
@@ -51,6 +51,19 @@ describe('web light sensor', () => {
     made[0].read(5);
     expect(lux).toEqual([320, 1200.5]);
     expect(made[0].stopped).toBe(true);
+  });
+
+  it('answers false when the browser refuses the ambient-light-sensor permission', async () => {
+    const made = installSensor();
+    const asked: string[] = [];
+    const query = async ({ name }: { name: string }) => (asked.push(name), { state: 'denied' });
+    vi.stubGlobal('navigator', { permissions: { query } });
+    try {
+      expect(await createWebLightSensor().start(() => {})).toBe(false);
+      expect([asked, made.length]).toEqual([['ambient-light-sensor'], 0]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('answers false when the sensor refuses to start', async () => {

@@ -1,5 +1,6 @@
 // Ambient light from the Generic Sensor API (AmbientLightSensor) where the browser offers it;
-// elsewhere the sensor is reported unavailable.
+// elsewhere the sensor is reported unavailable. The browser's "ambient-light-sensor" permission is
+// asked about first: a refused permission is a start that fails.
 import type { LightSensor } from '../types';
 
 interface AmbientLightSensorLike extends EventTarget {
@@ -8,6 +9,17 @@ interface AmbientLightSensorLike extends EventTarget {
   stop(): void;
 }
 type SensorCtor = new (opts?: { frequency?: number }) => AmbientLightSensorLike;
+
+/** The permission's state, or undefined where the browser cannot tell (no Permissions API, or a
+ *  browser that does not know the name). */
+async function permissionState(): Promise<PermissionState | undefined> {
+  try {
+    const status = await globalThis.navigator?.permissions?.query({ name: 'ambient-light-sensor' as PermissionName });
+    return status?.state;
+  } catch {
+    return undefined;
+  }
+}
 
 export function createWebLightSensor(): LightSensor {
   const Ctor = (globalThis as unknown as { AmbientLightSensor?: SensorCtor }).AmbientLightSensor;
@@ -20,9 +32,10 @@ export function createWebLightSensor(): LightSensor {
   };
   return {
     isAvailable: () => typeof Ctor === 'function',
-    start(onReading): Promise<boolean> {
-      if (!Ctor) return Promise.resolve(false);
+    async start(onReading): Promise<boolean> {
+      if (!Ctor) return false;
       stop();
+      if ((await permissionState()) === 'denied') return false;
       return new Promise<boolean>((resolve) => {
         try {
           const s = new Ctor({ frequency: 10 });
