@@ -3,7 +3,7 @@
 // by page at pixel ratio 3 and a picture guide zoomed by double tap. Screenshots of each.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openApp, PHONE, screenshot, startServer, storeConsentInPage, topScreen, watchErrors, type TestServer } from './harness';
+import { launchBrowser, newPhoneContext, openApp, PHONE, screenshot, startServer, storeConsentInPage, topScreen, waitForTopScreen, watchErrors, type TestServer } from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -52,13 +52,25 @@ async function openTool(name: string) {
 }
 
 describe('tools tab', () => {
-  it('lists the six tools and opens each', async () => {
-    await openToolsTab();
+  it('lists the six tools and opens each; pdf.js and the chart come only with their screens', async () => {
+    await page?.close();
+    page = await context.newPage();
+    errors = watchErrors(page);
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+    await openApp(page, server.baseUrl, '#/pages/Tools_Page/Tools_Page');
     const rows = page.locator('[data-test="tool-row"]');
     await expect.poll(() => rows.count()).toBe(6);
     const box = await rows.last().boundingBox();
     expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThan(PHONE.height - 50);
     await screenshot(page, 'tools-tab');
+    expect(fetched.filter((u) => /pdfviewer|pdf\.worker|pdfjs\/|LuxTest_Page/.test(u))).toEqual([]);
+    await rows.nth(1).click();
+    await waitForTopScreen(page, 'LuxTest_Page');
+    expect(fetched.some((u) => /LuxTest_Page-.*\.js$/.test(u))).toBe(true);
+    expect(fetched.filter((u) => /pdfviewer|pdf\.worker/.test(u))).toEqual([]);
+    await page.goBack();
+    await waitForTopScreen(page, 'Tools_Page');
     await rows.nth(4).click();
     await expect.poll(() => page.url()).toContain('AquaPlantWiki_Page');
     expect(errors).toEqual([]);
@@ -176,6 +188,7 @@ describe('guides', () => {
     await expect.poll(() => page.url()).toContain('ImageView_Page');
     const img = topScreen(page).locator('[data-test="image"]');
     await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0);
+    await expect.poll(() => topScreen(page).locator('[data-test="image-state"]').count()).toBe(0);
     const width = () => img.evaluate((i: HTMLImageElement) => i.getBoundingClientRect().width);
     expect(await width()).toBe(PHONE.width);
     // the taps' times come from a fixed clock: 299 ms apart

@@ -9,6 +9,8 @@ export class ImageView_Page {
   screenWidth: number;
   imageWidth: number;
   zoom: ZoomState = initialZoom();
+  /** The picture's state on screen: loading until it has arrived, failed when it cannot be shown. */
+  picture: 'loading' | 'shown' | 'failed' = 'loading';
 
   constructor(readonly ctx: PageContext) {
     this.screenWidth = ctx.platform.screen.getWindowInfo().windowWidth;
@@ -21,6 +23,14 @@ export class ImageView_Page {
 
   onLoad(query: PageQuery): void {
     this.imageUrl = decodeUrlParam(query.url);
+  }
+
+  onPictureLoad(): void {
+    this.picture = 'shown';
+  }
+
+  onPictureError(): void {
+    this.picture = 'failed';
   }
 
   private apply(next: ZoomState): void {
