@@ -4,10 +4,10 @@ import { parseUrl } from './shell/navigation';
 import { makeTestContext } from './testing/context';
 
 describe('page table', () => {
-  it('holds the 24 screens once each, with their titles (no own title shows "Tessovar")', () => {
+  it('holds the 25 screens once each, with their titles (no own title shows "Tessovar")', () => {
     const titles = Object.fromEntries(PAGES.map((p) => [p.name, p.title]));
-    expect(PAGES).toHaveLength(24);
-    expect(new Set(PAGES.map((p) => p.name)).size).toBe(24);
+    expect(PAGES).toHaveLength(25);
+    expect(new Set(PAGES.map((p) => p.name)).size).toBe(25);
     for (const name of ['MyTank_Page', 'Tools_Page', 'Mine_Page', 'VideoGuide_Page', 'ArticleGuide_Page', 'NicknameEdit_Page', 'TanknameEdit_Page']) {
       expect(titles[name], name).toBe(DEFAULT_TITLE);
     }
@@ -15,6 +15,7 @@ describe('page table', () => {
       ReminderRecord_Page: '记录查询',
       Login_Page: '登录/注册',
       TankDetail_Page: '鱼缸详情',
+      NutrientTrend_Page: '营养趋势',
       EasyCount_Page: '新手通用法计算器',
       PersonalCount_Page: '场景个性化计算器',
       MasterCount_Page: '大师级精细计算器',
@@ -50,7 +51,7 @@ describe('page table', () => {
     expect(findPage('/pages/Login_Page/Other')).toBeUndefined();
   });
 
-  // Importing all 24 screens transforms most of the app: seconds on a busy machine.
+  // Importing all 25 screens transforms most of the app: seconds on a busy machine.
   it('loads every screen: a model built from a context alone, and a view', async () => {
     const ctx = makeTestContext();
     for (const spec of PAGES) {

@@ -162,6 +162,20 @@ export class TankDetail_Page {
     }
   }
 
+  /** The tank's nutrient levels over time. */
+  async goTrend(): Promise<void> {
+    if (this.navigating || this.tankNo <= 0) return;
+    this.navigating = true;
+    const url = pageAddress('NutrientTrend_Page', { tankNo: this.tankNo });
+    try {
+      await this.ctx.platform.nav.navigateTo(url);
+    } catch (e) {
+      this.log('error', '打开页面失败:', url, e);
+    } finally {
+      this.navigating = false;
+    }
+  }
+
   private log(level: LogLevel, ...parts: unknown[]): void {
     writeLog(this.ctx.platform, HERE, level, ...parts);
   }

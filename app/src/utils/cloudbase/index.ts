@@ -11,6 +11,7 @@ import { createBookingOps } from './bookings';
 import { createPlantOps } from './plants';
 import { createAccountOps } from './account';
 import { createPushOps } from './push';
+import { createLedgerOps } from './ledger';
 import { createTableClient } from './tables';
 import { Outbox, type OutboxResult, type OutboxWrite } from './outbox';
 import type { CloudConfig, CloudConfigInput, UserInfoRow } from './types';
@@ -87,6 +88,7 @@ function screenInterface(core: CloudCore) {
     /** Writes kept on the phone while the gateway cannot be reached (see outbox.ts). */
     outbox,
     ...createPushOps(core),
+    ...createLedgerOps(core),
   };
 }
 

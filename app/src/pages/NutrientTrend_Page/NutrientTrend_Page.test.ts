@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import limitRows from '../../../../gateway/src/seed/data/97_NPK_Limit.json';
+import productRows from '../../../../gateway/src/seed/data/98_ProductInfo.json';
+import { makeTestContext } from '@/testing/context';
+import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/testing/gateway';
+import { remindInfoText, dateText } from '@/reminder/rules';
+import { firingKey } from '@/reminder/schedule';
+import { addDays, dayStart } from '@/ledger/levels';
+import { RecordingTrendCanvas } from './chart.test-helper';
+import { drawTrend } from './chart';
+import { NutrientTrend_Page } from './NutrientTrend_Page';
+
+let gw: GatewayStandIn;
+beforeAll(async () => {
+  gw = await createGatewayStandIn();
+  await gw.seed('97_NPK_Limit', limitRows);
+  await gw.seed('98_ProductInfo', productRows);
+});
+afterAll(() => gw.close());
+
+const NOW = new Date(2026, 11, 23, 12, 0).getTime();
+const at = (day: number, hour: number) => addDays(dayStart(NOW), day) + hour * 3600000;
+let phones = 0;
+
+/** A 100 L tank dosing 8 mL of 促色铁肥 (280 + 15 mL bottle) weekly for a month, confirmed; optionally weekly 50 % changes. */
+async function open(opts: { changes?: boolean; bottles?: TableRow[]; tank?: TableRow } = {}) {
+  const ctx = makeTestContext();
+  ctx.platform.clock.current = NOW;
+  gw.install(ctx);
+  const phone = `1380000${String(5000 + ++phones)}`;
+  const user = await gw.signIn(ctx, phone, { profile: { NickName: '阿青' } });
+  const mine = (rows: TableRow[]) => rows.map((r) => ({ openID: user.sub, TelNumber: phone, ...r }));
+  await gw.seed('2_TankInfo', mine([{ tankNo: 2, tankName: '客厅缸', totalWaterVolume: 100, ...(opts.tank ?? {}) }]), user);
+  await gw.seed('4_UserSelectedInfo', mine([{ tankNo: 2, ProductName: '促色铁肥', CompreProduct: 1, ConcentrateAdd: 15, DilutionAdd: 8, IntervalDay: 7, BookingFrom: '大师级' }]), user);
+  const start = dateText(at(-28, 0));
+  const bookings: TableRow[] = [{ tankNo: 2, productName: '促色铁肥', intervalDays: 7, reminderDate: start, reminderTime: '10:00', fusionDosage: 8, isReminderEnabled: 1 }];
+  const records: TableRow[] = [];
+  for (let d = -28; d <= 0; d += 7) {
+    records.push({ tankNo: 2, RemindProduct: '促色铁肥', RemindInfo: remindInfoText('促色铁肥', '客厅缸', 8), RemindDate: dateText(at(d, 10)), RemindTime: '10:00', FiringKey: firingKey(11, at(d, 10)), Outcome: 'done' });
+    if (opts.changes) records.push({ tankNo: 2, RemindProduct: '换水', RemindInfo: remindInfoText('换水', '客厅缸', 0), RemindDate: dateText(at(d, 9)), RemindTime: '09:00', FiringKey: firingKey(12, at(d, 9)), Outcome: 'done' });
+  }
+  if (opts.changes) bookings.push({ tankNo: 2, productName: '换水', intervalDays: 7, reminderDate: start, reminderTime: '09:00', fusionDosage: 0, isReminderEnabled: 1 });
+  // Another tank's dose and a record without an outcome count for nothing here.
+  records.push({ tankNo: 3, RemindProduct: '促色铁肥', RemindInfo: remindInfoText('促色铁肥', '书房缸', 8), RemindDate: dateText(at(-1, 10)), RemindTime: '10:00', FiringKey: firingKey(13, at(-1, 10)), Outcome: 'done' });
+  records.push({ tankNo: 2, RemindProduct: '促色铁肥', RemindInfo: remindInfoText('促色铁肥', '客厅缸', 8), RemindDate: dateText(at(-2, 10)), RemindTime: '10:00', FiringKey: firingKey(11, at(-2, 10)) });
+  await gw.seed('5_UserBooking', mine(bookings), user);
+  await gw.seed('10_RemindLog', mine(records), user);
+  await gw.seed('12_Bottle', mine(opts.bottles ?? []), user);
+  await ctx.cloud.checkLoginStatus();
+  const page = new NutrientTrend_Page(ctx);
+  page.onLoad({ tankNo: '2' });
+  await gw.settle(ctx);
+  return { ctx, page, user };
+}
+
+describe('nutrient trend', () => {
+  it('a month of weekly iron without water changes: iron above its maximum, said in words, and shown first', async () => {
+    const { page } = await open();
+    expect(page.loading).toBe(false);
+    expect(page.errorText).toBe('');
+    expect(page.tankName).toBe('客厅缸');
+    expect(page.selected).toBe('iron');
+    expect(page.series!.values[page.series!.today]).toBeCloseTo(0.61, 9);
+    expect(page.todayText).toBe('今天铁约0.61ppm，上限0.3');
+    expect(page.driftLines[0]).toMatch(/^铁：14天前\(\d\d月\d\d日\)起高于上限0\.3ppm（最高约1\.098ppm），可延长促色铁肥的间隔、减少每次用量，或加大换水比例。$/);
+    expect(page.elements.find((e) => e.key === 'iron')!.drifting).toBe(true);
+    expect(page.assumption).toBe('估算假设：28天前水中为0，只计已确认的加肥和换水（每次换水30%），不计植物吸收（上限估计）。');
+    // Five confirmed doses from the 280 mL bottle; the planned ones empty it after 30 more.
+    expect(page.bottles).toEqual([
+      { name: '促色铁肥', sizeMl: 280, openedDate: '', leftMl: 240, leftPct: 86, runOut: dateText(at(7 * 31, 10)), reorder: false, reorderDate: '' },
+    ]);
+  });
+
+  it('with a 50 % change every week it settles inside the limits', async () => {
+    const { page } = await open({ changes: true, tank: { WaterChangePct: 50 } });
+    expect(page.waterChangePct).toBe(50);
+    expect(page.driftLines.some((l) => l.startsWith('铁'))).toBe(false);
+    expect(Math.max(...page.series!.values)).toBeLessThan(0.3);
+    page.select('iron');
+    expect(page.series!.high.some(Boolean)).toBe(false);
+  });
+
+  it('the settings are saved on the tank and change the estimate; bad input keeps the old value', async () => {
+    const { ctx, page, user } = await open();
+    await page.setSetting('uptakePct', '10');
+    await gw.settle(ctx);
+    expect(page.uptakePct).toBe(10);
+    expect(page.assumption).toContain('植物每天吸收10%');
+    expect(page.series!.values[page.series!.today]).toBeLessThan(0.4);
+    await page.setSetting('waterChangePct', '0');
+    expect(ctx.platform.ui.toasts.at(-1)?.title).toBe('换水比例应在1到100之间');
+    expect((await gw.rows('2_TankInfo', user))[0]).toMatchObject({ WaterChangePct: null, UptakePct: 10 });
+  });
+
+  it('a bottle opened a week ago counts only the doses since; a reorder comes seven days before it runs out', async () => {
+    const { ctx, page, user } = await open({ bottles: [{ tankNo: 2, productName: '促色铁肥', sizeMl: 100, openedDate: dateText(at(-8, 0)) }] });
+    expect(page.bottles[0]).toMatchObject({ sizeMl: 100, leftMl: 84, runOut: dateText(at(77, 10)) });
+    await page.saveBottle('促色铁肥', { reorder: true });
+    await gw.settle(ctx);
+    expect(page.bottles[0].reorderDate).toBe(dateText(at(70, 10))); // 84 mL: ten more doses, the eleventh on day 77 is short
+    expect((await gw.rows('12_Bottle', user)).map((r) => [r.sizeMl, r.reorder])).toEqual([[100, 1]]);
+    await page.saveBottle('促色铁肥', { newBottle: true });
+    await gw.settle(ctx);
+    expect(page.bottles[0]).toMatchObject({ openedDate: dateText(NOW), leftMl: 92 }); // today's dose came from the new bottle
+    await page.saveBottle('促色铁肥', { sizeMl: 'abc' });
+    expect(ctx.platform.ui.toasts.at(-1)?.title).toBe('瓶子容量应在1到10000mL之间');
+  });
+
+  it('a failed read says so', async () => {
+    const ctx = makeTestContext();
+    gw.install(ctx);
+    await gw.signIn(ctx, '13800009999');
+    await ctx.cloud.checkLoginStatus();
+    const page = new NutrientTrend_Page(ctx);
+    page.onLoad({ tankNo: '9' });
+    await gw.settle(ctx);
+    expect(page.errorText).toBe('未找到鱼缸记录');
+  });
+});
+
+describe('the chart', () => {
+  it('shades the days above the maximum, draws the limits and the level, solid to today and dashed after', async () => {
+    const { page } = await open();
+    const c = new RecordingTrendCanvas();
+    drawTrend(c, page.series!, 360, 190);
+    const shaded = c.calls.filter((k) => k[0] === 'fillRect');
+    expect(shaded).toHaveLength(page.series!.high.filter(Boolean).length);
+    const strokes = c.calls.filter((k) => k[0] === 'stroke').map((k) => k[1]);
+    expect(strokes).toEqual(expect.arrayContaining(['#e53935', '#2e7d32', '#1e88e5', '#42a5f5']));
+    expect(c.calls.filter((k) => k[0] === 'fillText').map((k) => k[1])).toEqual(['0', '0.3', '-28天', '今天', '+28天']);
+  });
+});

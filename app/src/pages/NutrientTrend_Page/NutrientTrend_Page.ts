@@ -1,0 +1,271 @@
+// Nutrient levels of one tank over time: from 28 days back to 28 days ahead, the estimated level of
+// each element from the confirmed doses and water changes and the enabled bookings, against the
+// limits; the plain-words drift list and the one line of what the estimate assumes; the tank's water
+// change and uptake settings; and each bottle of the plan with what is left and when it runs out.
+import type { PageContext } from '@/shell/page';
+import type { LogLevel } from '@/platform/types';
+import { elementTable, type ElementKey } from '@/catalogue';
+import { defaultElementLimits, elementContentsFromRows, elementLimitsFromRows, type ElementLimits } from '@/dosing/master';
+import { toNumber, toWholeNumber } from '@/dosing/numbers';
+import { shortestDecimal } from '@/dosing/bars';
+import { WATER_CHANGE } from '@/reminder/products';
+import { dateText, localMoment } from '@/reminder/rules';
+import { writeLog } from '@/shell/log';
+import { defaultTankName } from '@/pages/MyTank_Page/tankCards';
+import { addDays, assumptionText, dayStart, recipeFromPlanRow } from '@/ledger/levels';
+import { DAYS_BACK, DEFAULT_WATER_CHANGE_PCT, buildTrend, type Trend } from '@/ledger/trend';
+import { DEFAULT_BOTTLE_ML, bottleLeft, reorderAt, runOutAt } from '@/ledger/bottles';
+import type { TankLedgerData } from '@/utils/cloudbase/ledger';
+
+const HERE = 'pages/NutrientTrend_Page/NutrientTrend_Page.ts';
+
+export interface BottleView {
+  name: string;
+  sizeMl: number;
+  /** "YYYY-MM-DD", or '' when no bottle was recorded (doses count from the first one read). */
+  openedDate: string;
+  leftMl: number;
+  /** 0–100, for the level bar. */
+  leftPct: number;
+  /** Date text of the run-out, '' when the planned doses do not empty it within a year. */
+  runOut: string;
+  reorder: boolean;
+  /** Date text of the reorder reminder, when there is one. */
+  reorderDate: string;
+}
+
+export interface ChartSeries {
+  label: string;
+  values: number[];
+  min?: number;
+  suggested?: number;
+  max?: number;
+  high: boolean[];
+  low: boolean[];
+  today: number;
+  dates: string[];
+}
+
+const clampPct = (v: number, fallback: number): number => (Number.isFinite(v) ? Math.min(100, Math.max(0, v)) : fallback);
+
+export class NutrientTrend_Page {
+  tankNo = 0;
+  tankName = '';
+  volume = 0;
+  loading = true;
+  errorText = '';
+  waterChangePct = DEFAULT_WATER_CHANGE_PCT;
+  uptakePct = 0;
+  trend: Trend | undefined;
+  selected: ElementKey = 'nitrogen';
+  bottles: BottleView[] = [];
+  private data: TankLedgerData | undefined;
+  private limits: ElementLimits = defaultElementLimits();
+  private compositions = elementContentsFromRows([]);
+
+  constructor(private readonly ctx: PageContext) {}
+
+  onLoad(query: Record<string, string | undefined>): void {
+    this.tankNo = toWholeNumber(query.tankNo);
+    this.ctx.cloud.initCloud();
+    void this.load();
+  }
+
+  get elements(): { key: ElementKey; label: string; drifting: boolean }[] {
+    const drifting = new Set(this.trend?.drifts.filter((d) => d.kind === 'high').map((d) => d.key) ?? []);
+    return elementTable.map((e) => ({ key: e.key, label: e.label, drifting: drifting.has(e.key) }));
+  }
+
+  get assumption(): string {
+    return assumptionText(this.waterChangePct, this.uptakePct);
+  }
+
+  /** The drift list, or one line saying all is well (or that nothing is known yet). */
+  get driftLines(): string[] {
+    const t = this.trend;
+    if (!t) return [];
+    const lines = [...t.driftTexts];
+    for (const name of t.unknownRecipes) lines.push(`${name}：没有找到它的配方（计算器的方案），它的剂量未计入。`);
+    if (lines.length === 0) {
+      const anything = t.days.some((d) => elementTable.some((e) => d[e.key] > 0));
+      lines.push(anything ? '从28天前到28天后，各元素都在上下限之内。' : '还没有已确认的加肥，也没有开启的加肥提醒。');
+    }
+    return lines;
+  }
+
+  /** The selected element's line, limits and marked days, for the chart. */
+  get series(): ChartSeries | undefined {
+    const t = this.trend;
+    if (!t) return undefined;
+    const key = this.selected;
+    return {
+      label: elementTable.find((e) => e.key === key)!.label,
+      values: t.days.map((d) => d[key]),
+      min: this.limits.elementMinValues[key],
+      suggested: this.limits.elementSuggestedValues[key],
+      max: this.limits.elementMaxValues[key],
+      high: t.marks[key].high,
+      low: t.marks[key].low,
+      today: t.today,
+      dates: t.dates,
+    };
+  }
+
+  /** Today's level of the selected element, as the line under the chart says it. */
+  get todayText(): string {
+    const s = this.series;
+    if (!s) return '';
+    const v = shortestDecimal(Math.round(s.values[s.today] * 1000) / 1000);
+    const max = s.max !== undefined ? `，上限${shortestDecimal(s.max)}` : '';
+    return `今天${s.label}约${v}ppm${max}`;
+  }
+
+  select(key: ElementKey): void {
+    this.selected = key;
+  }
+
+  async load(): Promise<void> {
+    this.loading = true;
+    this.errorText = '';
+    const now = this.ctx.platform.clock.now();
+    const cloud = this.ctx.cloud;
+    const since = dateText(addDays(now, -DAYS_BACK));
+    try {
+      const [ledger, products, limits] = await Promise.all([cloud.readTankLedger(this.tankNo, since), cloud.listProductInfo(), cloud.listElementLimits()]);
+      if (!ledger.success) {
+        this.errorText = ledger.message;
+        return;
+      }
+      // Bottles opened before the window: their doses since then are read too.
+      const opened = ledger.data.bottles.map((b) => String(b.openedDate ?? '')).filter((d) => /^\d{4}-\d\d-\d\d$/.test(d) && d < since);
+      let data = ledger.data;
+      if (opened.length > 0) {
+        const earlier = await cloud.readTankLedger(this.tankNo, opened.sort()[0]);
+        if (earlier.success) data = earlier.data;
+      }
+      this.data = data;
+      if (products.success && products.data.length > 0) this.compositions = elementContentsFromRows(products.data);
+      if (limits.success && limits.data.length > 0) this.limits = elementLimitsFromRows(limits.data);
+      const tank = data.tank;
+      this.tankName = (typeof tank.tankName === 'string' && tank.tankName) || defaultTankName(this.tankNo);
+      this.volume = toNumber(tank.totalWaterVolume);
+      this.waterChangePct = tank.WaterChangePct === null || tank.WaterChangePct === undefined ? DEFAULT_WATER_CHANGE_PCT : clampPct(toNumber(tank.WaterChangePct), DEFAULT_WATER_CHANGE_PCT);
+      this.uptakePct = clampPct(toNumber(tank.UptakePct), 0);
+      this.recompute();
+      const firstHigh = this.trend?.drifts.find((d) => d.kind === 'high');
+      if (firstHigh) this.selected = firstHigh.key;
+    } catch (e) {
+      this.log('error', '读取营养趋势失败', e);
+      this.errorText = '读取失败，请稍后再试';
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  /** The levels and bottles again from what was read (after a setting changed). */
+  recompute(): void {
+    const data = this.data;
+    if (!data) return;
+    const now = this.ctx.platform.clock.now();
+    this.trend = buildTrend({
+      now,
+      volume: this.volume,
+      waterChangePct: this.waterChangePct,
+      uptakePct: this.uptakePct,
+      records: data.records,
+      bookings: data.bookings,
+      plan: data.plan,
+      compositions: this.compositions,
+      limits: this.limits,
+    });
+    this.bottles = this.bottleViews(data, this.trend, now);
+  }
+
+  private bottleViews(data: TankLedgerData, trend: Trend, now: number): BottleView[] {
+    const names: string[] = [];
+    const add = (n: unknown) => {
+      if (typeof n === 'string' && n && n !== WATER_CHANGE && !names.includes(n)) names.push(n);
+    };
+    for (const p of data.plan) if (recipeFromPlanRow(p)) add(p.ProductName);
+    for (const b of data.bookings) if (toNumber(b.isReminderEnabled) === 1) add(b.productName);
+    return names.map((name) => {
+      const row = data.bottles.find((b) => b.productName === name);
+      const size = toNumber(row?.sizeMl) > 0 ? toNumber(row?.sizeMl) : DEFAULT_BOTTLE_ML;
+      const openedDate = typeof row?.openedDate === 'string' ? row.openedDate : '';
+      const done = trend.done.get(name) ?? [];
+      const openedAt = openedDate ? (localMoment(openedDate, '00:00') ?? 0) : Math.min(dayStart(now), ...done.map((d) => dayStart(d.at)));
+      const left = bottleLeft(size, openedAt, done);
+      const out = runOutAt(left, trend.planned.get(name) ?? []);
+      const reorder = toNumber(row?.reorder) === 1;
+      return {
+        name,
+        sizeMl: size,
+        openedDate,
+        leftMl: left,
+        leftPct: size > 0 ? Math.round((left / size) * 100) : 0,
+        runOut: out !== undefined ? dateText(out) : '',
+        reorder,
+        reorderDate: reorder && out !== undefined ? dateText(Math.max(now, reorderAt(out))) : '',
+      };
+    });
+  }
+
+  /** A typed setting: water change (1–100 %) or uptake (0–50 % a day); bad input keeps the old value. */
+  async setSetting(which: 'waterChangePct' | 'uptakePct', typed: string): Promise<void> {
+    const v = Number(String(typed).trim());
+    const [lo, hi] = which === 'waterChangePct' ? [1, 100] : [0, 50];
+    if (String(typed).trim() === '' || !Number.isFinite(v) || v < lo || v > hi) {
+      this.ctx.platform.ui.showToast({ title: which === 'waterChangePct' ? '换水比例应在1到100之间' : '吸收比例应在0到50之间', icon: 'none' });
+      return;
+    }
+    const before = this[which];
+    this[which] = Math.round(v * 10) / 10;
+    this.recompute();
+    const r = await this.ctx.cloud.saveTankLedgerSettings(this.tankNo, which === 'waterChangePct' ? { WaterChangePct: this[which] } : { UptakePct: this[which] });
+    if (!r.success) {
+      this[which] = before;
+      this.recompute();
+      this.ctx.platform.ui.showToast({ title: '保存失败', icon: 'none' });
+    }
+  }
+
+  /** Saves a bottle's size, opened date or reorder choice; a new bottle is opened today. */
+  async saveBottle(name: string, change: { sizeMl?: string; openedDate?: string; reorder?: boolean; newBottle?: boolean }): Promise<void> {
+    const b = this.bottles.find((x) => x.name === name);
+    if (!b || !this.data) return;
+    const now = this.ctx.platform.clock.now();
+    let size = b.sizeMl;
+    if (change.sizeMl !== undefined) {
+      const v = Number(change.sizeMl.trim());
+      if (!Number.isFinite(v) || v <= 0 || v > 10000) {
+        this.ctx.platform.ui.showToast({ title: '瓶子容量应在1到10000mL之间', icon: 'none' });
+        return;
+      }
+      size = Math.round(v);
+    }
+    let opened = b.openedDate || dateText(now);
+    if (change.newBottle) opened = dateText(now);
+    if (change.openedDate !== undefined) {
+      if (!/^\d{4}-\d\d-\d\d$/.test(change.openedDate) || change.openedDate > dateText(now)) {
+        this.ctx.platform.ui.showToast({ title: '开瓶日期不能晚于今天', icon: 'none' });
+        return;
+      }
+      opened = change.openedDate;
+    }
+    const reorder = change.reorder ?? b.reorder;
+    const fields = { sizeMl: size, openedDate: opened, reorder: reorder ? 1 : 0 };
+    const r = await this.ctx.cloud.saveBottle(this.tankNo, name, fields);
+    if (!r.success) {
+      this.ctx.platform.ui.showToast({ title: '保存失败', icon: 'none' });
+      return;
+    }
+    const rows = this.data.bottles.filter((x) => x.productName !== name);
+    this.data.bottles = [...rows, { tankNo: this.tankNo, productName: name, ...fields }];
+    if (opened < dateText(addDays(now, -DAYS_BACK))) await this.load();
+    else this.recompute();
+  }
+
+  private log(level: LogLevel, ...parts: unknown[]): void {
+    writeLog(this.ctx.platform, HERE, level, ...parts);
+  }
+}

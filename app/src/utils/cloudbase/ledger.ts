@@ -1,0 +1,86 @@
+// The nutrient ledger's reads and writes: one tank's plan lines, bookings, records since a day and
+// bottles in one go; the tank's water change and uptake settings; a bottle (read, then update or
+// insert); and the outcome chosen on a firing's notification, written onto its 10_RemindLog row.
+// The gateway's owner rule keeps every read and write to the signed-in user's rows.
+import { type CloudCore, networkText } from './core';
+import { createTableClient } from './tables';
+import type { RowOf } from '@common/tables';
+import type { RemindLogRow, TankInfoRow, UserBookingRow, UserSelectedInfoRow, WriteResult } from './types';
+
+export type BottleRow = RowOf<'12_Bottle'>;
+
+export interface TankLedgerData {
+  tank: TankInfoRow;
+  plan: UserSelectedInfoRow[];
+  bookings: UserBookingRow[];
+  records: RemindLogRow[];
+  bottles: BottleRow[];
+}
+
+export type TankLedgerResult = { success: true; data: TankLedgerData } | { success: false; message: string };
+
+/** Records read at most per tank (a year of daily reminders of every product fits). */
+export const LEDGER_RECORD_LIMIT = 3000;
+
+/** What writing an outcome came to: stored, no row of that firing (yet), or no answer / refused. */
+export type OutcomeWrite = 'stored' | 'missing' | 'retry' | 'rejected';
+
+export function createLedgerOps(core: CloudCore) {
+  const tables = createTableClient(core);
+
+  /** One tank's ledger: its records from `sinceDate` ("YYYY-MM-DD") on, newest first. */
+  async function readTankLedger(tankNo: number, sinceDate: string): Promise<TankLedgerResult> {
+    const g = core.fullGuard();
+    if (!g.ok) return { success: false, message: g.message ?? '请先登录' };
+    const [tank, plan, bookings, records, bottles] = await Promise.all([
+      tables.from('2_TankInfo').eq('tankNo', tankNo).limit(1).read(),
+      tables.from('4_UserSelectedInfo').eq('tankNo', tankNo).read(),
+      tables.from('5_UserBooking').eq('tankNo', tankNo).read(),
+      tables.from('10_RemindLog').eq('tankNo', tankNo).gte('RemindDate', sinceDate).order('RemindDate', 'desc').limit(LEDGER_RECORD_LIMIT).read(),
+      tables.from('12_Bottle').eq('tankNo', tankNo).read(),
+    ]);
+    for (const res of [tank, plan, bookings, records, bottles]) {
+      if (!res.responded) return { success: false, message: networkText(res.errMsg) };
+      if (res.statusCode !== 200) return { success: false, message: `查询失败，状态码: ${res.statusCode}` };
+    }
+    if (!tank.rows[0]) return { success: false, message: '未找到鱼缸记录' };
+    return { success: true, data: { tank: tank.rows[0], plan: plan.rows, bookings: bookings.rows, records: records.rows, bottles: bottles.rows } };
+  }
+
+  async function saveTankLedgerSettings(tankNo: number, fields: { WaterChangePct?: number; UptakePct?: number }): Promise<WriteResult> {
+    const g = core.fullGuard();
+    if (!g.ok) return { success: false, message: g.message };
+    const res = await tables.from('2_TankInfo').eq('tankNo', tankNo).update(fields);
+    if (!res.responded) return { success: false, statusCode: 0, message: networkText(res.errMsg) };
+    return res.statusCode === 200 ? { success: true } : { success: false, statusCode: res.statusCode, message: `保存失败，状态码: ${res.statusCode}` };
+  }
+
+  async function saveBottle(tankNo: number, productName: string, fields: Pick<BottleRow, 'sizeMl' | 'openedDate' | 'reorder'>): Promise<WriteResult> {
+    const g = core.fullGuard();
+    if (!g.ok) return { success: false, message: g.message };
+    const one = () => tables.from('12_Bottle').eq('tankNo', tankNo).eq('productName', productName);
+    const read = await one().limit(1).read();
+    if (!read.responded) return { success: false, statusCode: 0, message: networkText(read.errMsg) };
+    if (read.statusCode !== 200) return { success: false, statusCode: read.statusCode, message: `查询失败，状态码: ${read.statusCode}` };
+    const res = read.rows.length > 0 ? await one().update(fields) : await tables.from('12_Bottle').insert({ tankNo, productName, ...fields });
+    if (!res.responded) return { success: false, statusCode: 0, message: networkText(res.errMsg) };
+    return res.statusCode === 200 || res.statusCode === 201
+      ? { success: true }
+      : { success: false, statusCode: res.statusCode, message: `保存失败，状态码: ${res.statusCode}` };
+  }
+
+  /** Writes the outcome onto the firing's row, with the stored token or the one given. */
+  async function recordOutcome(firingKey: string, outcome: string, opts: { bearer?: string } = {}): Promise<OutcomeWrite> {
+    if (!core.config) return 'retry';
+    const res = await tables
+      .from('10_RemindLog')
+      .eq('FiringKey', firingKey)
+      .update({ Outcome: outcome }, opts.bearer ? { token: { bearer: opts.bearer } } : {});
+    if (!res.responded) return 'retry';
+    if (res.statusCode === 200) return res.rows.length > 0 ? 'stored' : 'missing';
+    if (res.statusCode === 401 || res.statusCode >= 500) return 'retry';
+    return 'rejected';
+  }
+
+  return { readTankLedger, saveTankLedgerSettings, saveBottle, recordOutcome };
+}

@@ -1,0 +1,124 @@
+// The nutrient ledger in Chromium at phone size against the real server: a month of confirmed
+// weekly iron doses without water changes shows iron above its maximum in the chart and in words;
+// with a 50 % weekly change the same plan stays inside the limits; the bottle shows what is left.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  screenshot,
+  signInByApi,
+  startServer,
+  storeConsentInPage,
+  storeSignInInPage,
+  topScreen,
+  waitForTopScreen,
+  watchErrors,
+  type Session,
+  type TestServer,
+} from './harness';
+
+const PHONE_NO = '13900007788';
+/** 12:00 in Shanghai, the phone context's time zone. */
+const T0 = new Date('2026-12-24T12:00:00+08:00').getTime();
+const DAY = 86400000;
+/** 10:00 Shanghai time, `d` days from T0's day. */
+const at = (d: number, hour = 10) => T0 + d * DAY + (hour - 12) * 3600000;
+const shanghaiDate = (ms: number) => new Date(ms + 8 * 3600000).toISOString().slice(0, 10);
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+let session: Session;
+
+async function rest(method: string, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${server.baseUrl}/v1/rdb/rest/${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${session.accessToken}`, 'Content-Type': 'application/json', Accept: 'application/json', Prefer: 'return=representation' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : '';
+}
+
+/** Tank `tankNo` of 100 L doses 8 mL of 促色铁肥 (280 + 15 mL bottle) weekly: a month of it confirmed, the booking going on. */
+async function seedTank(tankNo: number, tankName: string, changes: boolean): Promise<void> {
+  const who = { openID: session.userInfo._openid, TelNumber: PHONE_NO, tankNo };
+  await rest('POST', '2_TankInfo', { ...who, tankName, length: 50, width: 40, height: 50, totalWaterVolume: 100, Soil: 0, ...(changes ? { WaterChangePct: 50 } : {}) });
+  await rest('POST', '4_UserSelectedInfo', { ...who, CompreProduct: 1, ProductName: '促色铁肥', ConcentrateAdd: 15, DilutionAdd: 8, IntervalDay: 7, BookingFrom: '大师级', Remark: '无' });
+  const start = shanghaiDate(at(-28));
+  await rest('POST', '5_UserBooking', { ...who, productName: '促色铁肥', BookingFrom: '大师级', intervalDays: 7, reminderDate: start, reminderTime: '10:00', fusionDosage: 8, isReminderEnabled: 1 });
+  if (changes) await rest('POST', '5_UserBooking', { ...who, productName: '换水', BookingFrom: '', intervalDays: 7, reminderDate: start, reminderTime: '09:00', fusionDosage: 0, isReminderEnabled: 1 });
+  const records = [];
+  for (let d = -28; d <= 0; d += 7) {
+    records.push({ ...who, RemindDate: shanghaiDate(at(d)), RemindTime: '10:00', RemindProduct: '促色铁肥', RemindInfo: `今天您的(${tankName})应该加促色铁肥8mL喽(≈5泵)`, FiringKey: `${tankNo}1@${at(d)}`, Outcome: 'done' });
+    if (changes) records.push({ ...who, RemindDate: shanghaiDate(at(d, 9)), RemindTime: '09:00', RemindProduct: '换水', RemindInfo: `今天您的${tankName}该换水喽`, FiringKey: `${tankNo}2@${at(d, 9)}`, Outcome: 'done' });
+  }
+  await rest('POST', '10_RemindLog', records);
+}
+
+async function openTrend(tankNo: number): Promise<ReturnType<typeof topScreen>> {
+  await page.evaluate((n) => (location.hash = `#/pages/TankDetail_Page/TankDetail_Page?tankNo=${n}`), tankNo);
+  await waitForTopScreen(page, 'TankDetail_Page');
+  await topScreen(page).locator('[data-test="open-trend"]').tap();
+  await waitForTopScreen(page, 'NutrientTrend_Page');
+  const top = topScreen(page);
+  await top.locator('[data-test="trend-canvas"][data-drawn]').waitFor({ state: 'attached', timeout: 20000 });
+  return top;
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  session = await signInByApi(server, PHONE_NO, { NickName: '阿青' });
+  await seedTank(1, '客厅草缸', false);
+  await seedTank(2, '书房缸', true);
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+  await storeConsentInPage(context);
+  await storeSignInInPage(context, session);
+  page = await context.newPage();
+  errors = watchErrors(page);
+  await page.clock.install({ time: T0 });
+  await openApp(page, server.baseUrl);
+  await waitForTopScreen(page, 'MyTank_Page');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('nutrient trend of a tank', () => {
+  it('a month of weekly iron and no water change: iron above its maximum, in the chart and in words', async () => {
+    const top = await openTrend(1);
+    expect(await top.locator('[data-test="trend-tank"]').innerText()).toBe('客厅草缸');
+    expect(await top.locator('.chip.is-on').innerText()).toBe('铁');
+    expect(await top.locator('[data-test="trend-canvas"]').getAttribute('data-drawn')).toBe('铁:57');
+    expect(await top.locator('[data-test="trend-today"]').innerText()).toBe('今天铁约0.61ppm，上限0.3');
+    const drifts = await top.locator('[data-test="trend-drifts"] li').allInnerTexts();
+    expect(drifts[0]).toMatch(/^铁：14天前\(12月10日\)起高于上限0\.3ppm（最高约1\.098ppm），可延长促色铁肥的间隔、减少每次用量，或加大换水比例。$/);
+    expect(await top.locator('[data-test="trend-assumption"]').innerText()).toContain('每次换水30%');
+    expect(await top.locator('[data-test="bottle-促色铁肥"] [data-test="bottle-left"]').innerText()).toBe('剩余 240 / 280 mL');
+    await screenshot(page, 'ledger-01-iron-accumulates');
+    await top.locator('.trend-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await screenshot(page, 'ledger-02-settings-and-bottles');
+    await page.goBack();
+    await waitForTopScreen(page, 'TankDetail_Page');
+    await screenshot(page, 'ledger-00-tank-detail-button');
+  });
+
+  it('with a 50 % weekly change it settles inside the limits', async () => {
+    const top = await openTrend(2);
+    const drifts = await top.locator('[data-test="trend-drifts"] li').allInnerTexts();
+    expect(drifts.some((l) => l.startsWith('铁'))).toBe(false);
+    await top.locator('[data-test="chip-iron"]').tap();
+    expect(await top.locator('[data-test="trend-today"]').innerText()).toMatch(/^今天铁约0\.2\d*ppm，上限0\.3$/);
+    expect(await top.locator('[data-test="setting-water"]').inputValue()).toBe('50');
+    await screenshot(page, 'ledger-03-inside-limits');
+    expect(errors).toEqual([]);
+  });
+});
