@@ -221,16 +221,28 @@ describe('installed app: shell, push and notifications', () => {
     expect(errors).toEqual([]);
   });
 
-  it('opens offline from its shell and says it is offline', async () => {
+  it('opens offline from its shell, says it is offline, and reads the records once back online', async () => {
     await openApp(page, gateway.url);
     await context.setOffline(true);
     try {
       await page.reload();
       await page.locator('.page-frame').first().waitFor({ state: 'visible' });
       await expect.poll(() => page.getByText('网络不可用，当前处于离线状态').count(), { timeout: 15_000 }).toBe(1);
+      // Every picture of the shell comes from its cache (the page asks for WebP, the cache holds PNG).
+      await expect
+        .poll(() => page.evaluate(() => [...document.images].filter((i) => i.src.startsWith(location.origin) && !(i.complete && i.naturalWidth > 0)).map((i) => i.src)), { timeout: 10_000 })
+        .toEqual([]);
       await screenshot(page, 'pwa-offline-start');
+      // A screen of data says why it shows none, rather than "no records".
+      await page.locator('.tab-bar').getByText('提醒记录').click();
+      await expect.poll(() => page.getByText('网络不可用，联网后显示提醒记录').count(), { timeout: 15_000 }).toBe(1);
+      expect(await page.getByText('暂无提醒记录').count()).toBe(0);
+      await screenshot(page, 'pwa-offline-records');
     } finally {
       await context.setOffline(false);
     }
+    // Back online, the screen reads what it missed.
+    await expect.poll(() => page.locator('.record-table tbody tr').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(await page.getByText('网络不可用，当前处于离线状态').count()).toBe(0);
   });
 });

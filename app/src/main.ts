@@ -103,7 +103,10 @@ async function boot(): Promise<void> {
     probeUrl: () => `${cloud.getGatewayBaseUrl() ?? window.location.origin}/healthz`,
   });
   view.offline = !platform.network.isOnline();
-  platform.network.onChange((online) => (view.offline = !online));
+  platform.network.onChange((online) => {
+    view.offline = !online;
+    if (online) stack.networkReturned();
+  });
   const version = readVersion(platform.app);
   // The origin lets a local configuration point the client at the server the app came from.
   const cloud = createCloudbase({ platform, settings, origin: window.location.origin });

@@ -4,7 +4,7 @@
 // last load; shows pushed reminders as notifications (the reminder component's worker part); and
 // waits with a new version until the page asks for it (see pwa/shell.ts).
 /// <reference lib="webworker" />
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { PrecacheController, PrecacheRoute, cleanupOutdatedCaches } from 'workbox-precaching';
 import { clientsClaim } from 'workbox-core';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
@@ -16,13 +16,19 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url:
 // A first install takes the open page at once (offline and push work without a reload); a later
 // version waits until the page asks for it.
 clientsClaim();
-precacheAndRoute(self.__WB_MANIFEST);
+// The gateway sends pictures as WebP to browsers that take it (Vary: Accept); the worker's own fetch
+// at install asks for anything and gets the PNG. The shell's copy answers every request for its
+// address, whatever the page's Accept says (else an offline <img> finds nothing in the cache).
+const precache = new PrecacheController();
+precache.strategy.matchOptions = { ...precache.strategy.matchOptions, ignoreVary: true };
+precache.precache(self.__WB_MANIFEST);
+registerRoute(new PrecacheRoute(precache));
 cleanupOutdatedCaches();
 
 // The gateway's own addresses are never answered from the shell, nor the PDF viewer page, which is
 // a page of its own (shown in the PDF screen's frame).
 const GATEWAY_PATHS = [/\/auth\//, /\/v1\//, /\/apk\//, /\/media\//, /\/healthz$/, /\/pdfjs\//];
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: GATEWAY_PATHS }));
+registerRoute(new NavigationRoute(precache.createHandlerBoundToURL('index.html'), { denylist: GATEWAY_PATHS }));
 
 // The server's local settings (which gateway to talk to): the network's answer when there is one,
 // the last one offline.

@@ -28,6 +28,9 @@ function recordingModel(name: string, log: string[]) {
     onUnload() {
       log.push(`${name}.onUnload`);
     }
+    onOnline() {
+      log.push(`${name}.onOnline`);
+    }
   };
 }
 
@@ -321,6 +324,19 @@ describe('NavigationStack', () => {
     expect(stack.top?.title).toBe('改名');
     stack.navigateBack();
     expect(stack.top?.title).toBe('Tessovar');
+  });
+
+  it('tells only the screen on top that the network is back', async () => {
+    const { stack, log } = setup();
+    await stack.start();
+    await stack.navigateTo('/pages/Detail_Page/Detail_Page');
+    log.length = 0;
+    stack.networkReturned();
+    expect(log).toEqual(['Detail_Page.onOnline']);
+    await stack.navigateBack();
+    log.length = 0;
+    stack.networkReturned();
+    expect(log).toEqual(['Home_Page.onOnline']);
   });
 
   it('logs a failing hook instead of breaking navigation', async () => {

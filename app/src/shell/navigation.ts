@@ -86,7 +86,7 @@ export const PAGE_LOAD_TIMEOUT_MS = 15000;
 /** What the user is told when a screen's code cannot be fetched. */
 export const PAGE_LOAD_FAILED = '网络不可用，页面未能打开，请稍后再试';
 
-type Hook = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload';
+type Hook = 'onLoad' | 'onShow' | 'onReady' | 'onHide' | 'onUnload' | 'onOnline';
 
 export class NavigationStack implements NavigationService {
   /** What the views draw. */
@@ -418,5 +418,10 @@ export class NavigationStack implements NavigationService {
   /** The app went to the background or came back: the top screen hears it too. */
   appVisibility(visible: boolean): void {
     this.call(this.top, visible ? 'onShow' : 'onHide');
+  }
+
+  /** The gateway answers again after being out of reach: the top screen may read what it missed. */
+  networkReturned(): void {
+    this.call(this.top, 'onOnline');
   }
 }

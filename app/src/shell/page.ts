@@ -24,6 +24,8 @@ export interface PageModel {
   onReady?(): unknown;
   onHide?(): unknown;
   onUnload?(): unknown;
+  /** The gateway answers again after being out of reach (only the screen on top hears it). */
+  onOnline?(): unknown;
 }
 
 // Models declare only the hooks they need (see PageModel); the host looks them up by name.

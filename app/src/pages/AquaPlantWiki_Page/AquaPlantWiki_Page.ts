@@ -38,6 +38,11 @@ export class AquaPlantWiki_Page {
     return this.loadPlants();
   }
 
+  /** Back online: a list that could not be read is read now. */
+  onOnline(): Promise<void> | undefined {
+    return this.allPlants.length || this.loading ? undefined : this.loadPlants();
+  }
+
   async loadPlants(): Promise<void> {
     this.loading = true;
     try {

@@ -17,6 +17,11 @@ export class ArticleGuide_Page {
     return this.loadArticles();
   }
 
+  /** Back online: a list that could not be read is read now. */
+  onOnline(): Promise<void> | undefined {
+    return this.articleList.length || this.loading ? undefined : this.loadArticles();
+  }
+
   async loadArticles(): Promise<void> {
     this.loading = true;
     try {

@@ -53,6 +53,11 @@ export class BookingAll_Page {
     void this.loadData().catch((e: unknown) => this.log('error', '加载数据失败:', e));
   }
 
+  /** Back online: what could not be read is read now. */
+  onOnline(): void {
+    this.onShow();
+  }
+
   async loadData(): Promise<void> {
     const profile = this.ctx.cloud.getLocalUserInfo();
     if (profile) {

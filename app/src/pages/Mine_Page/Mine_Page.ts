@@ -50,6 +50,11 @@ export class Mine_Page {
     return this.checkUserStatus();
   }
 
+  /** Back online: the sign-in check runs again (offline it reads as a guest). */
+  onOnline(): Promise<void> {
+    return this.checkUserStatus();
+  }
+
   refreshPending(): void {
     this.nicknamePending = this.ctx.cloud.outbox.pending().some((w) => w.kind === 'nickname');
   }

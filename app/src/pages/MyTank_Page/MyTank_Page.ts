@@ -105,6 +105,11 @@ export class MyTank_Page {
     void this.checkUserStatus();
   }
 
+  /** Back online: the sign-in check runs again (offline it reads as a guest) and loads the tanks. */
+  onOnline(): void {
+    void this.checkUserStatus();
+  }
+
   async initPage(): Promise<void> {
     try {
       await this.loadSubstrateOptions();

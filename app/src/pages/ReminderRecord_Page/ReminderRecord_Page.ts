@@ -82,6 +82,11 @@ export class ReminderRecord_Page {
     void this.checkUserStatus().catch((e: unknown) => this.log('error', '检查登录状态失败:', e));
   }
 
+  /** Back online: the sign-in check and the records run again (offline they read as a guest's). */
+  onOnline(): void {
+    this.onShow();
+  }
+
   async checkUserStatus(): Promise<void> {
     try {
       const s = await this.ctx.cloud.checkLoginStatus();

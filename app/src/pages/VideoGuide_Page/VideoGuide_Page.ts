@@ -21,6 +21,11 @@ export class VideoGuide_Page {
     return this.loadVideos();
   }
 
+  /** Back online: a list that could not be read is read now. */
+  onOnline(): Promise<void> | undefined {
+    return this.videoList.length || this.loading ? undefined : this.loadVideos();
+  }
+
   async loadVideos(): Promise<void> {
     this.loading = true;
     try {
