@@ -41,4 +41,16 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The gateway does not reach into the app's source: what both halves use lives in common/
+    // (a test may hold the two halves side by side).
+    files: ['gateway/**/*.ts', 'gateway/**/*.mjs'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/app/src/**', '@/*'], message: 'The gateway imports shared code from common/, never from app/src.' }] },
+      ],
+    },
+  },
 );

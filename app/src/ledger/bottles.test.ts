@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { DEFAULT_BOTTLE_ML, bottleLeft, reorderAt, runOutAt } from './bottles';
 import { addDays } from './levels';
 import { notificationActions, outcomeOfAction, parseFiringKey, snoozedFiring } from './snooze';
-import { firingKey } from '@/reminder/schedule';
+import { firingKey } from '@common/schedule';
 
 const day0 = new Date(2026, 2, 1).getTime();
 const at = (day: number, hour = 10): number => addDays(day0, day) + hour * 3600000;

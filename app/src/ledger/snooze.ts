@@ -1,7 +1,7 @@
 // The actions of a reminder's notification and the snooze: "稍后提醒" fires the reminder once more,
 // 30 minutes after the choice, as a firing of its own.
 import { WATER_CHANGE } from '@/reminder/products';
-import { firingKey } from '@/reminder/schedule';
+import { firingKey } from '@common/schedule';
 
 export const SNOOZE_MINUTES = 30;
 

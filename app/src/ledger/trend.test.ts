@@ -3,7 +3,7 @@ import limitRows from '../../../gateway/src/seed/data/97_NPK_Limit.json';
 import productRows from '../../../gateway/src/seed/data/98_ProductInfo.json';
 import { elementContentsFromRows, elementLimitsFromRows } from '@/dosing/master';
 import { remindInfoText } from '@/reminder/rules';
-import { firingKey } from '@/reminder/schedule';
+import { firingKey } from '@common/schedule';
 import { addDays, dayStart } from './levels';
 import { type RecordLike, buildTrend, doseFromRemindInfo, recordMoment } from './trend';
 

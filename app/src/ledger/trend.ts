@@ -6,7 +6,7 @@ import { elementTable } from '@/catalogue';
 import type { Composition, ElementKey, ProductKey } from '@/catalogue';
 import type { ElementLimits } from '@/dosing/master';
 import { toNumber } from '@/dosing/numbers';
-import { makeAlarm, upcoming } from '@/reminder/schedule';
+import { makeAlarm, upcoming } from '@common/schedule';
 import { WATER_CHANGE } from '@/reminder/products';
 import { BOOKED_REMINDER_COUNT, dateText, intervalMinutes, localMoment, storedDate, storedTime } from '@/reminder/rules';
 import type { DoseAt } from './bottles';

@@ -5,7 +5,7 @@
 // firing identity makes a repeated send harmless.
 import type { Clock, KeyValueStore, LogLevel, ReminderComponent } from '@/platform/types';
 import type { RemindLogRow, UserBookingRow } from '@/utils/cloudbase/types';
-import { type Alarm, type AlarmTexts, firingKey, makeAlarm, nextDue, remaining, step } from './schedule';
+import { type Alarm, type AlarmTexts, firingKey, makeAlarm, nextDue, remaining, step } from '@common/schedule';
 import { BOOKED_REMINDER_COUNT, dateText, intervalMinutes, localMoment, reminderIdFor, remindInfoText, storedDate, storedTime, timeText } from './rules';
 import { reminderProductByName } from './products';
 import { toWholeNumber } from '@/dosing/numbers';

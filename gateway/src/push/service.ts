@@ -13,8 +13,8 @@ import type { Database, DatabaseAdapter, Row } from '../db/adapter';
 import type { PushSettings } from '../config';
 import { OWNER_COLUMN } from '../db/schema';
 // The alarm rule the app's own alarms follow, shared as it stands (a pure module without imports).
-import { firingKey, makeAlarm, nextDue, step } from '../../../app/src/reminder/schedule';
-import type { Alarm } from '../../../app/src/reminder/schedule';
+import { firingKey, makeAlarm, nextDue, step } from '../../../common/schedule';
+import type { Alarm } from '../../../common/schedule';
 import { bookingText } from './texts';
 import { createSender } from './sender';
 import type { PushSender, PushTarget } from './sender';
