@@ -4,7 +4,7 @@ import productRows from '../../../../gateway/src/seed/data/98_ProductInfo.json';
 import { makeTestContext } from '@/testing/context';
 import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/testing/gateway';
 import { remindInfoText, dateText } from '@/reminder/rules';
-import { firingKey } from '@/reminder/schedule';
+import { firingKey } from '@common/schedule';
 import { addDays, dayStart } from '@/ledger/levels';
 import { RecordingTrendCanvas } from './chart.test-helper';
 import { drawTrend } from './chart';
