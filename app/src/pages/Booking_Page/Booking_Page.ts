@@ -4,94 +4,37 @@
 // steps in sequence: default times, tank header, product details, stored bookings.
 import type { PageContext } from '@/shell/page';
 import type { LogLevel } from '@/platform/types';
-import type { IdResult, UserBookingRow } from '@/utils/cloudbase/types';
+import type { IdResult, UserBookingRow, UserSelectedInfoRow } from '@/utils/cloudbase/types';
 import { normalizePhone } from '@/utils/cloudbase';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { roundHalfUp } from '@/dosing/rounding';
 import { tankSizeText } from '@/dosing/tank';
-import { reminderProducts, type ReminderProduct, type ReminderProductKey, type TimeOffset } from '@/reminder/products';
+import { reminderProducts, type ReminderProductKey } from '@/reminder/products';
+import { applyBookingRow, applyPlanRow, blurDose, blurInterval, focusField, newCard, resetToPlan, typeInto, type BookingCard } from './cards';
 import {
   BOOKED_REMINDER_COUNT,
-  belowMinInterval,
   conflictText,
   conflictingCard,
   dateText,
   defaultNextReminder,
-  doseOnBlur,
-  intervalFromRow,
   intervalMinutes,
   localMoment,
   markedSource,
-  minIntervalText,
   reminderIdFor,
   remindInfoText,
-  storedDate,
   storedSource,
-  storedTime,
-  stripMark,
-  twoDecimals,
 } from '@/reminder/rules';
 import { nicknameOf } from '../calculator/profile';
 import { reRegisterSoon } from '@/reminder/reRegister';
 import { writeLog } from '@/shell/log';
 import { PUSH_UNAVAILABLE_TEXT } from '@/pwa/push';
 
+export type { BookingCard } from './cards';
+
 const HERE = 'pages/Booking_Page/Booking_Page.ts';
 
 /** The last day the date pickers offer. */
 export const LAST_DATE = '2027-12-31';
-
-export interface BookingCard {
-  key: ReminderProductKey;
-  name: string;
-  color: string;
-  group: number;
-  minInterval: number;
-  timeOffset: TimeOffset;
-  showDosage: boolean;
-  intervalDays: string;
-  fusionDosage: string;
-  reminderDate: string;
-  reminderTime: string;
-  bookingFrom: string;
-  compreProduct: number;
-  originalIntervalDays: string;
-  originalFusionDosage: string;
-  tempIntervalDays: string;
-  tempFusionDosage: string;
-  confirmEnabled: boolean;
-  cancelEnabled: boolean;
-  deleteEnabled: boolean;
-}
-
-function newCard(p: ReminderProduct): BookingCard {
-  return {
-    key: p.key,
-    name: p.name,
-    color: p.color,
-    group: p.group,
-    minInterval: p.minInterval,
-    timeOffset: p.timeOffset,
-    showDosage: p.showDosage,
-    intervalDays: p.defaultInterval,
-    fusionDosage: p.defaultDosage,
-    reminderDate: '',
-    reminderTime: '',
-    bookingFrom: '',
-    compreProduct: 0,
-    originalIntervalDays: p.defaultInterval,
-    originalFusionDosage: p.defaultDosage,
-    tempIntervalDays: '',
-    tempFusionDosage: '',
-    confirmEnabled: true,
-    cancelEnabled: false,
-    deleteEnabled: false,
-  };
-}
-
-function productOf(key: ReminderProductKey): ReminderProduct {
-  return reminderProducts.find((p) => p.key === key) as ReminderProduct;
-}
 
 export class Booking_Page {
   openID = '';
@@ -217,14 +160,7 @@ export class Booking_Page {
       try {
         const r = await this.ctx.cloud.getSelectedInfo(this.tankNo, card.name);
         const row = r.success ? r.data : undefined;
-        if (!row) continue;
-        card.compreProduct = toWholeNumber(row.CompreProduct) === 1 ? 1 : 0;
-        const interval = intervalFromRow(row.IntervalDay);
-        if (interval !== undefined) card.intervalDays = interval;
-        if (toNumber(row.DilutionAdd) !== 0) card.fusionDosage = twoDecimals(row.DilutionAdd);
-        if (typeof row.BookingFrom === 'string' && row.BookingFrom !== '') card.bookingFrom = row.BookingFrom;
-        card.originalIntervalDays = card.intervalDays;
-        card.originalFusionDosage = card.fusionDosage;
+        if (row) applyPlanRow(card, row);
       } catch (e) {
         this.log('error', `加载${card.name}详情失败:`, e);
       }
@@ -238,90 +174,46 @@ export class Booking_Page {
     try {
       const r = await this.ctx.cloud.listTankBookings(this.openID, this.TelNumber, this.tankNo);
       if (!r.success) return;
-      for (const row of r.data) this.applyBooking(row);
+      for (const row of r.data) {
+        // Rows of products without a card are ignored.
+        const card = this.cards.find((c) => c.name === row.productName);
+        if (card) applyBookingRow(card, row);
+      }
     } catch (e) {
       this.log('error', '加载预约失败:', e);
     }
   }
 
-  private applyBooking(row: UserBookingRow): void {
-    const card = this.cards.find((c) => c.name === row.productName);
-    if (!card) return;
-    const interval = intervalFromRow(row.intervalDays);
-    if (interval !== undefined) card.intervalDays = interval;
-    if (row.fusionDosage !== undefined && row.fusionDosage !== null) card.fusionDosage = twoDecimals(row.fusionDosage);
-    if (row.reminderDate) card.reminderDate = storedDate(row.reminderDate);
-    if (row.reminderTime) card.reminderTime = storedTime(row.reminderTime);
-    card.originalIntervalDays = card.intervalDays;
-    card.originalFusionDosage = card.fusionDosage;
-    const enabled = toWholeNumber(row.isReminderEnabled) === 1;
-    const source = (typeof row.BookingFrom === 'string' && row.BookingFrom) || card.bookingFrom || '';
-    if (source) card.bookingFrom = markedSource(source, enabled);
-    card.deleteEnabled = true;
-    card.confirmEnabled = !enabled;
-    card.cancelEnabled = enabled;
-  }
-
   // ---- editing ---------------------------------------------------------------------------------------
   onIntervalFocus(key: string): void {
     const card = this.card(key);
-    if (!card || card.cancelEnabled) return;
-    card.originalIntervalDays = card.intervalDays;
-    card.intervalDays = '';
-    card.tempIntervalDays = '';
+    if (card && !card.cancelEnabled) focusField(card, 'interval');
   }
 
   onIntervalInput(key: string, value: string): void {
     const card = this.card(key);
-    if (!card) return;
-    card.intervalDays = value;
-    card.tempIntervalDays = value;
+    if (card) typeInto(card, 'interval', value);
   }
 
   onIntervalBlur(key: string): void {
     const card = this.card(key);
-    if (!card) return;
-    const typed = card.tempIntervalDays;
-    card.tempIntervalDays = '';
-    if (typed === '') {
-      card.intervalDays = card.originalIntervalDays;
-      return;
-    }
-    if (belowMinInterval(typed, card.minInterval)) {
-      this.toast(minIntervalText(card.name, card.minInterval), 2000);
-      card.intervalDays = card.originalIntervalDays;
-      return;
-    }
-    card.intervalDays = typed;
-    card.originalIntervalDays = typed;
+    const refused = card && blurInterval(card);
+    if (refused) this.toast(refused, 2000);
   }
 
   onDoseFocus(key: string): void {
     const card = this.card(key);
-    if (!card || card.cancelEnabled) return;
-    card.originalFusionDosage = card.fusionDosage;
-    card.fusionDosage = '';
-    card.tempFusionDosage = '';
+    if (card && !card.cancelEnabled) focusField(card, 'dose');
   }
 
   onDoseInput(key: string, value: string): void {
     const card = this.card(key);
-    if (!card) return;
-    card.fusionDosage = value;
-    card.tempFusionDosage = value;
+    if (card) typeInto(card, 'dose', value);
   }
 
   onDoseBlur(key: string): void {
     const card = this.card(key);
-    if (!card) return;
-    const typed = card.tempFusionDosage;
-    card.tempFusionDosage = '';
-    if (typed === '') {
-      card.fusionDosage = card.originalFusionDosage;
-      return;
-    }
-    card.fusionDosage = doseOnBlur(typed);
-    card.originalFusionDosage = card.fusionDosage;
+    if (card) blurDose(card);
   }
 
   /** The picked date is taken only when no product of another group is due that day. */
@@ -523,23 +415,14 @@ export class Booking_Page {
   }
 
   async refreshSingleProduct(card: BookingCard): Promise<void> {
-    const p = productOf(card.key);
-    card.intervalDays = p.defaultInterval;
-    card.fusionDosage = p.defaultDosage;
-    card.bookingFrom = '';
+    let row: UserSelectedInfoRow | undefined;
     try {
       const r = await this.ctx.cloud.getSelectedInfo(this.tankNo, card.name);
-      const row = r.success ? r.data : undefined;
-      if (row) {
-        card.intervalDays = intervalFromRow(row.IntervalDay) ?? p.defaultInterval;
-        card.fusionDosage = toNumber(row.DilutionAdd) !== 0 ? twoDecimals(row.DilutionAdd) : p.defaultDosage;
-        card.bookingFrom = typeof row.BookingFrom === 'string' ? stripMark(row.BookingFrom) : '';
-      }
+      row = r.success ? r.data : undefined;
     } catch (e) {
       this.log('error', `刷新${card.name}失败:`, e);
     }
-    card.originalIntervalDays = card.intervalDays;
-    card.originalFusionDosage = card.fusionDosage;
+    resetToPlan(card, row);
     this.resetProductDateTime(card);
   }
 
