@@ -52,7 +52,7 @@ const bookings = async () => (await rest('GET', '5_UserBooking?order=id.asc')) a
 
 async function waitForTop(p: Page, name: string): Promise<void> {
   // A plain loop rather than expect.poll, so that it also serves the set-up.
-  const until = Date.now() + 10000;
+  const until = Date.now() + 30000;
   let seen: string | null = null;
   while (Date.now() < until) {
     seen = await topScreen(p).getAttribute('data-page').catch(() => null);
@@ -88,12 +88,20 @@ async function notificationBodies(): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { shownNotifications?: string[] }).shownNotifications ?? []);
 }
 
-/** Confirms a card and waits for its alarm. */
-async function confirmCard(top: ReturnType<typeof topScreen>, key: string): Promise<void> {
+/** Every toast text the page showed, recorded by an init script (a toast is gone after 1.5 s,
+ *  which a loaded machine may spend between two looks). */
+async function toastsShown(): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { shownToasts?: string[] }).shownToasts ?? []);
+}
+
+/** Confirms a card of tank 1 and waits for its stored row and its alarm. */
+async function confirmCard(top: ReturnType<typeof topScreen>, key: string, product: string): Promise<void> {
   await top.locator(`.remind-${key} .btn-confirm`).tap();
   await expect.poll(() => top.locator(`.remind-${key} .btn-cancel`).isEnabled()).toBe(true);
+  const id = Number((await bookings()).find((r) => r.tankNo === 1 && r.productName === product)?.id);
   // Notifications are allowed and the worker is active: no permission dialog, the alarm is on.
-  await page.locator('.van-toast', { hasText: '提醒已开启' }).waitFor({ state: 'visible' });
+  await expect.poll(alarmIds).toContain(id);
+  await expect.poll(toastsShown).toContain('提醒已开启');
   expect(await page.locator('.van-dialog:visible').count()).toBe(0);
 }
 
@@ -133,8 +141,17 @@ beforeAll(async () => {
   page = await context.newPage();
   errors = watchErrors(page);
   await page.addInitScript(() => {
-    const w = window as unknown as { shownNotifications: string[] };
+    const w = window as unknown as { shownNotifications: string[]; shownToasts: string[] };
     w.shownNotifications = [];
+    w.shownToasts = [];
+    const seen = new WeakMap<Element, string>();
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.van-toast')) {
+        const shown = getComputedStyle(el).display !== 'none' ? (el.textContent ?? '').trim() : '';
+        if (shown && seen.get(el) !== shown) w.shownToasts.push(shown);
+        seen.set(el, shown);
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
     const show = ServiceWorkerRegistration.prototype.showNotification;
     ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
       return show.call(this, title, options).then(() => {
@@ -184,8 +201,8 @@ describe('reminders of a signed-in user', () => {
     expect(await topScreen(page).getAttribute('data-page')).toBe('Booking_Page');
 
     doseText = (await top.locator('.remind-comprehensive .field-dose input').inputValue()).trim();
-    await confirmCard(top, 'comprehensive');
-    await confirmCard(top, 'waterChange');
+    await confirmCard(top, 'comprehensive', '综合液肥');
+    await confirmCard(top, 'waterChange', '换水');
     expect(await top.locator('.remind-comprehensive .from-label').innerText()).toBe('通用法(✔/✔)');
     await screenshot(page, 'reminders-03-booked');
     const rows = await bookings();
@@ -211,11 +228,11 @@ describe('reminders of a signed-in user', () => {
 
   it('fires the dose at its time as a system notification and records it with its short text', async () => {
     await page.clock.fastForward(11 * MIN);
-    await expect.poll(notificationBodies, { timeout: 10000 }).toEqual([expect.stringContaining('应该加综合液肥')]);
+    await expect.poll(notificationBodies).toEqual([expect.stringContaining('应该加综合液肥')]);
     const body = (await notificationBodies())[0];
     const d = Number(doseText);
     expect(body).toBe(`今天您的(客厅草缸)应该加综合液肥${d}mL喽(≈${pumpCount(d)}泵)`);
-    await expect.poll(async () => (await logs()).length, { timeout: 10000 }).toBe(1);
+    await expect.poll(async () => (await logs()).length).toBe(1);
     expect((await logs())[0]).toMatchObject({ RemindDate: '2026-12-24', RemindTime: '09:10', RemindProduct: '综合液肥', tankNo: 1 });
 
     await tab(page, 'ReminderRecord_Page');
@@ -232,14 +249,14 @@ describe('reminders of a signed-in user', () => {
     await context.setOffline(true);
     // Three days later, one minute past the water change of tank 1 (09:00 on the 27th).
     await page.clock.fastForward(3 * 24 * 60 * MIN - 10 * MIN);
-    await expect.poll(async () => (await notificationBodies()).some((b) => b === '今天您的客厅草缸该换水喽'), { timeout: 10000 }).toBe(true);
+    await expect.poll(async () => (await notificationBodies()).some((b) => b === '今天您的客厅草缸该换水喽')).toBe(true);
     const queued = await page.evaluate(() => JSON.parse(localStorage.getItem('reminder_log_queue') ?? '[]').length);
     expect(queued).toBeGreaterThan(0);
     expect((await logs()).length).toBe(before);
 
     await context.setOffline(false);
     await page.clock.fastForward(20000);
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('reminder_log_queue') ?? '[]').length), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('reminder_log_queue') ?? '[]').length)).toBe(0);
     const rows = await logs();
     const keys = rows.map((r) => r.FiringKey);
     expect(new Set(keys).size).toBe(keys.length);
@@ -260,14 +277,18 @@ describe('reminders of a signed-in user', () => {
     const rows = await bookings();
     const id = (tankNo: number, name: string) => Number(rows.find((r) => r.tankNo === tankNo && r.productName === name)?.id);
     const dose = top.locator('.remind-card[data-tank-no="1"][data-product="综合液肥"]');
+    // Each step waits for the state it needs: the stored row, the card, then the alarms (the
+    // component re-registers from its own 500 ms timer and a read of the bookings).
     await dose.locator('.btn-cancel').tap();
+    await expect.poll(async () => (await bookings()).find((r) => Number(r.id) === id(1, '综合液肥'))?.isReminderEnabled).toBe(0);
     await expect.poll(() => dose.locator('.btn-confirm').isEnabled()).toBe(true);
-    expect(await dose.locator('.from-label').innerText()).toBe('通用法(✔/❌)');
+    await expect.poll(() => dose.locator('.from-label').innerText()).toBe('通用法(✔/❌)');
     await page.clock.fastForward(600);
     await expect.poll(alarmIds).not.toContain(id(1, '综合液肥'));
     expect(await alarmIds()).toEqual(expect.arrayContaining([id(1, '换水'), id(2, '换水')]));
 
     await top.locator('.remind-card[data-tank-no="1"][data-product="换水"] .btn-delete').tap();
+    await expect.poll(async () => (await bookings()).length).toBe(2);
     await expect.poll(() => top.locator('.remind-card').count()).toBe(2);
     await page.clock.fastForward(600);
     await expect.poll(alarmIds).not.toContain(id(1, '换水'));

@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
+    // A state the page reaches late on a loaded machine is still reached: polls wait up to 15 s.
+    expect: { poll: { timeout: 15000, interval: 100 } },
     // Each file starts its own server and browser; a few at a time keeps the machine responsive.
     maxWorkers: 3,
   },

@@ -70,6 +70,36 @@ describe('all reminders', () => {
     ]);
   });
 
+  it('a showing while a cancel is on its way does not bring back the old state, whichever answers first', async () => {
+    const { page, ctx } = await open({ bookings: [booking(1, '综合液肥'), booking(1, '换水')] });
+    const dose = page.bookingList.find((r) => r.productName === '综合液肥')!;
+    const states = () => page.groupedBookings[0].records.map((r) => [r.productName, r.isReminderEnabled, r.BookingFrom]);
+    // The cached list answers the showing before the cancel's answer.
+    let release = gw.hold('5_UserBooking');
+    const cancelled = page.onCancel(dose.id);
+    page.onShow();
+    await ctx.platform.clock.advance(0);
+    release();
+    await cancelled;
+    await gw.settle(ctx);
+    expect(states()).toEqual([
+      ['综合液肥', 0, '通用法(✔/❌)'],
+      ['换水', 1, '通用法(✔/✔)'],
+    ]);
+    // The list read (no longer cached) answers after the change's answer: it is read again.
+    release = gw.hold('5_UserBooking');
+    page.onShow();
+    await ctx.platform.clock.advance(0);
+    const confirmed = page.onConfirm(dose.id);
+    release();
+    await confirmed;
+    await gw.settle(ctx);
+    expect(states()).toEqual([
+      ['综合液肥', 1, '通用法(✔/✔)'],
+      ['换水', 1, '通用法(✔/✔)'],
+    ]);
+  });
+
   it('delete all asks in red, deletes in parallel, and says when a part failed; the next showing lists what stayed', async () => {
     const { page, ctx, rows } = await open({ bookings: [booking(1, '综合液肥'), booking(1, '换水'), booking(3, '换水')] });
     gw.fail({ method: 'DELETE', table: '5_UserBooking', status: 500, when: (req) => req.url.includes('tankNo=eq.3') });

@@ -28,6 +28,8 @@ export class BookingAll_Page {
   loaded = false;
   /** Ids of records whose change is running. */
   busy: number[] = [];
+  /** Counts the successful changes, so that a list read across one is not shown. */
+  private writes = 0;
 
   readonly lastDate = LAST_DATE;
   readonly waterChange = WATER_CHANGE;
@@ -81,7 +83,10 @@ export class BookingAll_Page {
 
   async loadBookings(): Promise<void> {
     try {
+      const since = this.writes;
       const r = await this.ctx.cloud.listAllBookings(this.openID, this.TelNumber);
+      // A change that succeeded while the list was read makes that list stale: read it again.
+      if (this.writes !== since) return await this.loadBookings();
       if (!r.success || r.data.length === 0) {
         this.bookingList = [];
         return;
@@ -128,15 +133,26 @@ export class BookingAll_Page {
     if (r) r.reminderTime = time;
   }
 
-  private async run<T>(id: number, fn: () => Promise<T>, failed: T): Promise<T> {
+  private async run<T extends { success: boolean }>(id: number, fn: () => Promise<T>, failed: T): Promise<T> {
     this.busy = [...this.busy, id];
     try {
-      return await fn();
+      const res = await fn();
+      if (res.success) this.writes++;
+      return res;
     } catch (e) {
       this.log('error', '操作异常:', e);
       return failed;
     } finally {
       this.busy = this.busy.filter((b) => b !== id);
+    }
+  }
+
+  /** The stored state on the card; a showing that read the list again while the write ran holds
+   *  a new record for the same row, which gets the state too. */
+  private setEnabled(id: number, r: BookingRecord, enabled: 0 | 1): void {
+    for (const rec of new Set([r, this.record(id) ?? r])) {
+      rec.isReminderEnabled = enabled;
+      rec.BookingFrom = stripMark(rec.BookingFrom) + (enabled ? MARK_ON : MARK_OFF);
     }
   }
 
@@ -159,8 +175,7 @@ export class BookingAll_Page {
       this.toast('保存失败');
       return;
     }
-    r.isReminderEnabled = 1;
-    r.BookingFrom = stripMark(r.BookingFrom) + MARK_ON;
+    this.setEnabled(id, r, 1);
     this.ctx.platform.ui.showToast({ title: '提醒已开启', icon: 'success' });
     this.reRegisterLater();
   }
@@ -175,8 +190,7 @@ export class BookingAll_Page {
       this.toast('取消失败');
       return;
     }
-    r.isReminderEnabled = 0;
-    r.BookingFrom = stripMark(r.BookingFrom) + MARK_OFF;
+    this.setEnabled(id, r, 0);
     this.ctx.platform.ui.showToast({ title: '提醒已取消', icon: 'success' });
     this.reRegisterLater();
   }
@@ -214,6 +228,7 @@ export class BookingAll_Page {
         ),
       ),
     );
+    this.writes++;
     this.bookingList = [];
     this.ctx.platform.ui.showToast({ title: results.every(Boolean) ? '已全部删除' : '部分删除成功', icon: 'success' });
     this.reRegisterLater();
