@@ -98,6 +98,12 @@ describe('light meter', () => {
     });
     expect(green).toBeGreaterThan(50);
     await screenshot(page, 'light-meter');
+    // a wider window: the canvas is measured again, still at the device's pixel ratio
+    const canvas = screen.locator('[data-test="lux-canvas"]');
+    const before = await canvas.evaluate((c: HTMLCanvasElement) => c.width);
+    await page.setViewportSize({ width: 430, height: PHONE.height });
+    await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => Math.abs(c.width - c.getBoundingClientRect().width * 2) <= 1 && c.width)).toBe(before + 80);
+    await page.setViewportSize({ ...PHONE });
     await screen.locator('[data-test="lux-stop"]').click();
     await page.goBack();
     expect(errors).toEqual([]);
