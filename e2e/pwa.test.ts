@@ -152,6 +152,11 @@ describe('installed app: shell, push and notifications', () => {
     await expect
       .poll(async () => ((await rest('GET', '11_PushSubscription?select=endpoint,timeZone')).data as unknown[]), { timeout: 15_000 })
       .toEqual([{ endpoint: sub.endpoint, timeZone: 'Asia/Shanghai' }]);
+    // Subscribed: the booking screen does not say that reminders need the app open.
+    await page.goto(`${gateway.url}/#/pages/Booking_Page/Booking_Page?tankNo=1`);
+    await page.getByText('确认提醒').first().waitFor({ state: 'visible', timeout: 20_000 });
+    expect(await page.getByText('后台推送未开启', { exact: false }).count()).toBe(0);
+    await screenshot(page, 'pwa-booking-subscribed');
     expect(errors).toEqual([]);
   });
 

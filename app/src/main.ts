@@ -133,6 +133,7 @@ async function boot(): Promise<void> {
     void push.sync();
     return push.live;
   });
+  push.onLiveChange(() => platform.alarms?.host.backgroundChanged());
   void push.sync();
   // A sign-in, an allowed permission or a new worker: the next look subscribes (nothing is sent
   // while the device is already stored for the signed-in user).

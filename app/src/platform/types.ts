@@ -242,6 +242,9 @@ export interface ReminderComponent {
   hasExactAlarmPermissionByJs(): boolean;
   requestExactAlarmPermissionByJs(): unknown;
   hasBackgroundPermissionByJs(): boolean;
+  /** Calls back when the background answer may have changed (this device subscribed or lost its
+   *  subscription); answers a function that removes the listener. Absent where nothing tells. */
+  onBackgroundChange?(listener: () => void): () => void;
   checkReceiverEnabledByJs(): boolean;
   sendTestBroadcastByJs(): boolean;
   getReceiverClassNameByJs(): string;

@@ -49,8 +49,22 @@ function sameKey(a: ArrayBuffer | null | undefined, b: Uint8Array): boolean {
 }
 
 export class PushRoad {
+  private liveNow = false;
+  private readonly liveListeners = new Set<() => void>();
   /** Whether the gateway holds this device's subscription, as last learnt. */
-  live = false;
+  get live(): boolean {
+    return this.liveNow;
+  }
+  set live(on: boolean) {
+    if (on === this.liveNow) return;
+    this.liveNow = on;
+    for (const l of this.liveListeners) l();
+  }
+  /** Calls back whenever `live` changes; answers the removal. */
+  onLiveChange(listener: () => void): () => void {
+    this.liveListeners.add(listener);
+    return () => this.liveListeners.delete(listener);
+  }
   private syncing: Promise<boolean> | undefined;
   private syncedFor: string | undefined;
   /** After a refused subscription, no new try before this moment (unless forced). */

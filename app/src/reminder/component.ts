@@ -32,6 +32,8 @@ export interface ReminderHost {
   requestWorker(): void;
   /** Reminders reach this device while the app is closed (a live push subscription). */
   backgroundDelivery(): boolean;
+  /** Calls back when `backgroundDelivery` may answer otherwise; answers the removal. */
+  onBackgroundChange(listener: () => void): () => void;
   /** Posts a test message to the active service worker; false when there is none. */
   pingWorker(): boolean;
   /** The active service worker's script address, or ''. */
@@ -201,6 +203,10 @@ export class AlarmComponent implements ReminderComponent {
   /** Reminders also arrive with the app closed: only with a live push subscription. */
   hasBackgroundPermissionByJs(): boolean {
     return this.deps.host.backgroundDelivery();
+  }
+
+  onBackgroundChange(listener: () => void): () => void {
+    return this.deps.host.onBackgroundChange(listener);
   }
 
   /** The receiver of firings on the web is the service worker. */

@@ -30,6 +30,16 @@ export class RecordingHost implements ReminderHost {
   backgroundDelivery(): boolean {
     return this.background;
   }
+  private backgroundListeners = new Set<() => void>();
+  onBackgroundChange(listener: () => void): () => void {
+    this.backgroundListeners.add(listener);
+    return () => this.backgroundListeners.delete(listener);
+  }
+  /** Sets the background answer and tells the listeners, as the push road does. */
+  setBackground(on: boolean): void {
+    this.background = on;
+    for (const l of this.backgroundListeners) l();
+  }
   pingWorker(): boolean {
     return this.active;
   }

@@ -13,6 +13,8 @@ export interface WebReminderHostOptions {
 export interface WebReminderHost extends ReminderHost {
   /** Reports whether reminders reach this device with the app closed (set by the push road). */
   setBackgroundDelivery(answer: () => boolean): void;
+  /** The push road's answer changed: the listeners hear it. */
+  backgroundChanged(): void;
 }
 
 export function createWebReminderHost(opts: WebReminderHostOptions, win: Window = window): WebReminderHost | undefined {
@@ -22,6 +24,7 @@ export function createWebReminderHost(opts: WebReminderHostOptions, win: Window 
   const container = nav.serviceWorker;
   let reg: ServiceWorkerRegistration | undefined;
   let background: () => boolean = () => false;
+  const backgroundListeners = new Set<() => void>();
   const track = (): void => {
     container.getRegistration().then(
       (r) => {
@@ -77,6 +80,19 @@ export function createWebReminderHost(opts: WebReminderHostOptions, win: Window 
     },
     setBackgroundDelivery(answer) {
       background = answer;
+    },
+    onBackgroundChange(listener) {
+      backgroundListeners.add(listener);
+      return () => backgroundListeners.delete(listener);
+    },
+    backgroundChanged() {
+      for (const l of backgroundListeners) {
+        try {
+          l();
+        } catch (e) {
+          opts.log('warn', ['background listener failed', e]);
+        }
+      }
     },
   };
 }

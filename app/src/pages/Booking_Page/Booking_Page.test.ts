@@ -3,6 +3,7 @@ import { FakeReminder } from '@/platform/fake';
 import { createGatewayStandIn, type GatewayStandIn, type SignedInUser, type TableRow } from '@/testing/gateway';
 import { makeTestContext } from '@/testing/context';
 import { Booking_Page } from './Booking_Page';
+import { PUSH_UNAVAILABLE_TEXT } from '@/pwa/push';
 
 let gw: GatewayStandIn;
 beforeAll(async () => {
@@ -65,6 +66,22 @@ describe('booking screen: opening', () => {
     expect(page.card('comprehensive')).toMatchObject({ intervalDays: '4', fusionDosage: '3.00', reminderDate: '2026-12-30', reminderTime: '07:45', bookingFrom: '大师级(✔/✔)', confirmEnabled: false, cancelEnabled: true, deleteEnabled: true });
     expect(page.card('waterChange')).toMatchObject({ bookingFrom: '', confirmEnabled: true, cancelEnabled: false, deleteEnabled: true });
     expect(page.sourceLabel(page.card('waterChange')!)).toBe('系统默认');
+  });
+
+  it('says in one line while pushes do not reach this device, and drops it once the device is subscribed', async () => {
+    const reminder = new FakeReminder();
+    const { page } = await open({ reminder });
+    expect(page.pushNote).toBe(PUSH_UNAVAILABLE_TEXT);
+    reminder.setBackground(true);
+    expect(page.pushNote).toBe('');
+    reminder.setBackground(false);
+    expect(page.pushNote).toBe(PUSH_UNAVAILABLE_TEXT);
+    page.onUnload();
+    expect(reminder.backgroundWatchers).toBe(0);
+    // Without the component the line stays: reminders fire only with the app open.
+    const absent = new FakeReminder();
+    absent.absent = true;
+    expect((await open({ reminder: absent })).page.pushNote).toBe(PUSH_UNAVAILABLE_TEXT);
   });
 
   it('a tank without a plan shows only water change', async () => {

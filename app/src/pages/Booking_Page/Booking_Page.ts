@@ -83,6 +83,8 @@ export class Booking_Page {
   }
 
   // ---- opening -------------------------------------------------------------------------------------
+  private stopPushWatch: (() => void) | undefined;
+
   async onLoad(query: Record<string, string> = {}): Promise<void> {
     this.ctx.cloud.initCloud(this.ctx.cloud.builtInConfig);
     this.openID = query.openID ?? '';
@@ -95,6 +97,8 @@ export class Booking_Page {
       if (!this.TelNumber) this.TelNumber = normalizePhone(profile.TelNumber);
     }
     this.readPushNote();
+    // Notifications allowed a moment ago: the line goes as soon as this device is subscribed.
+    this.stopPushWatch = this.ctx.platform.reminder.onBackgroundChange?.(() => this.readPushNote());
     try {
       this.initDefaultDateTimes();
       await this.loadTankInfo();
@@ -118,6 +122,11 @@ export class Booking_Page {
 
   onShow(): void {
     this.readPushNote();
+  }
+
+  onUnload(): void {
+    this.stopPushWatch?.();
+    this.stopPushWatch = undefined;
   }
 
   initDefaultDateTimes(): void {

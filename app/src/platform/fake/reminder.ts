@@ -60,6 +60,20 @@ export class FakeReminder implements ReminderComponent {
   hasBackgroundPermissionByJs(): boolean {
     return this.call('hasBackgroundPermissionByJs', [], () => this.background);
   }
+  private readonly backgroundListeners = new Set<() => void>();
+  onBackgroundChange(listener: () => void): () => void {
+    this.backgroundListeners.add(listener);
+    return () => this.backgroundListeners.delete(listener);
+  }
+  /** Sets the background answer and tells the listeners (this device subscribed or lost it). */
+  setBackground(on: boolean): void {
+    this.background = on;
+    for (const l of this.backgroundListeners) l();
+  }
+  /** Listeners still registered (a screen that was left has removed its own). */
+  get backgroundWatchers(): number {
+    return this.backgroundListeners.size;
+  }
   checkReceiverEnabledByJs(): boolean {
     return this.call('checkReceiverEnabledByJs', [], () => this.receiver);
   }
