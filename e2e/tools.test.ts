@@ -209,6 +209,10 @@ describe('guides', () => {
     await page.clock.setFixedTime(new Date('2026-12-23T10:00:01.300Z'));
     await img.tap();
     expect(await width()).toBe(PHONE.width * 2);
+    // saving is a download in the browser, under the picture's own name
+    const download = page.waitForEvent('download');
+    await topScreen(page).locator('[data-test="image-save"]').click();
+    expect((await download).suggestedFilename()).toBe('mixing-illustrated.png');
     expect(errors).toEqual([]);
   });
 });

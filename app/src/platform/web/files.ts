@@ -14,6 +14,8 @@ const browserTimers: Timers = {
 /** `timers` run the download time-out: the app-wide default, counted afresh whenever data arrives,
  *  so a large file on a slow line goes on while a stalled one fails. */
 export function createWebFiles(fetchFn: FetchFn = (...a) => fetch(...a), timers: Timers = browserTimers): FileService {
+  // The file name each downloaded blob came under, so a saved picture keeps its name.
+  const names = new Map<string, string>();
   return {
     download(url: string): DownloadTask {
       const listeners: Array<(p: number) => void> = [];
@@ -55,7 +57,9 @@ export function createWebFiles(fetchFn: FetchFn = (...a) => fetch(...a), timers:
           if (last !== 100) report(100);
           const type = res.headers.get('content-type') ?? 'application/octet-stream';
           const blob = new Blob(chunks as BlobPart[], { type });
-          return { ok: true, statusCode: res.status, tempFilePath: URL.createObjectURL(blob) };
+          const tempFilePath = URL.createObjectURL(blob);
+          names.set(tempFilePath, fileName(url));
+          return { ok: true, statusCode: res.status, tempFilePath };
         } catch (e) {
           if (timedOut) return { ok: false, errMsg: 'downloadFile:fail timeout' };
           return { ok: false, errMsg: `downloadFile:fail ${(e as Error)?.message ?? String(e)}` };
@@ -77,7 +81,7 @@ export function createWebFiles(fetchFn: FetchFn = (...a) => fetch(...a), timers:
         }
         const a = document.createElement('a');
         a.href = href;
-        a.download = fileName(path);
+        a.download = names.get(path) ?? fileName(path);
         document.body.appendChild(a);
         a.click();
         a.remove();
