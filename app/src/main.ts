@@ -16,6 +16,9 @@ import { createCloudbase } from './utils/cloudbase';
 import { cloudReminderBackend } from './reminder/backend';
 import { startShell } from './pwa/shell';
 import { PushRoad } from './pwa/push';
+import { ReminderChoices } from './ledger/choices';
+import { ACTION_MESSAGE, OPEN_RECORDS_MESSAGE, takeActions } from './ledger/inbox';
+import { dateText, timeText } from './reminder/rules';
 import type { PageContext } from './shell/page';
 import AppShell from './shell/AppShell.vue';
 
@@ -143,6 +146,38 @@ async function boot(): Promise<void> {
     .then((status) => status.addEventListener('change', () => void push.sync(true)))
     .catch(() => undefined);
 
+  // Choices made on reminder notifications (已加肥 / 已换水 / 稍后提醒), kept by the service worker:
+  // taken at start, when the worker says one is waiting and when the app comes back. A tap on a
+  // notification's body while the app is open shows the records tab.
+  const choices = new ReminderChoices({
+    storage: platform.storage,
+    clock: platform.clock,
+    user: () => {
+      const owner = cloud.storedOwner();
+      return owner ? { openID: owner, telNumber: String(cloud.getLocalUserInfo()?.TelNumber ?? '') } : undefined;
+    },
+    alarms: platform.alarms?.component,
+    recordOutcome: (key, outcome) => cloud.recordOutcome(key, outcome),
+    pushSnooze: async (texts, due) => {
+      if (!push.live) return;
+      await cloud.schedulePushReminder(texts.reminderId, { ...texts, startDate: dateText(due), startTime: timeText(due) });
+    },
+    log: (level, parts) => appLog(level, 'main.ts:choices', ...parts),
+  });
+  const RECORDS_TAB = PAGES.find((p) => p.name === 'ReminderRecord_Page')?.tab ?? 2;
+  const takeChoices = (justMade: boolean): void => {
+    if (!('caches' in window)) return;
+    void takeActions(window.caches)
+      .then((taken) => (taken.length > 0 ? choices.apply(taken, justMade) : choices.flush()))
+      .catch((e: unknown) => appLog('warn', 'main.ts:choices', e));
+  };
+  takeChoices(false);
+  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+    const type = (event.data as { type?: unknown } | null)?.type;
+    if (type === ACTION_MESSAGE) takeChoices(true);
+    else if (type === OPEN_RECORDS_MESSAGE) void stack.switchTab(RECORDS_TAB).catch(() => undefined);
+  });
+
   const App = createAppObject(ctx);
   const vueApp = createApp(AppShell, {
     stack: markRaw(stack),
@@ -160,6 +195,7 @@ async function boot(): Promise<void> {
     if (visible) {
       App.onShow();
       platform.alarms?.component.resume();
+      takeChoices(false);
       void push.refreshLive();
     }
     else App.onHide();

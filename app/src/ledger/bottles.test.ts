@@ -37,13 +37,16 @@ describe('notification actions and the snooze', () => {
     expect(outcomeOfAction('')).toBeUndefined(); // a tap on the body records nothing
   });
 
-  test('a snooze is its own firing 30 minutes after the choice', () => {
+  test('a snooze is its own firing 30 minutes after the choice, on the whole minute, never in the past', () => {
     const original = firingKey(42, at(3, 9));
-    const s = snoozedFiring(42, at(3, 9) + 65000);
-    expect(s.due).toBe(at(3, 9) + 65000 + 1800000);
-    expect(s.key).toBe(`42@${s.due}`);
-    expect(s.key).not.toBe(original);
-    expect(parseFiringKey(s.key)).toEqual({ reminderId: 42, due: s.due });
+    const s = snoozedFiring(original, at(3, 9) + 65000);
+    expect(s.due).toBe(at(3, 9) + 60000 + 1800000);
+    expect(s.key).toBe(`${s.reminderId}@${s.due}`);
+    expect(s.reminderId).not.toBe(42);
+    expect(snoozedFiring(original, 0).reminderId).toBe(s.reminderId); // the same for app and gateway
+    expect(snoozedFiring(firingKey(42, at(10, 9)), 0).reminderId).not.toBe(s.reminderId);
+    expect(snoozedFiring(original, at(3, 9), at(5, 9)).due).toBe(at(5, 9)); // applied late: due at once
+    expect(parseFiringKey(s.key)).toEqual({ reminderId: s.reminderId, due: s.due });
     expect(parseFiringKey('42@')).toBeUndefined();
   });
 });

@@ -2,6 +2,7 @@
 // 30 minutes after the choice, as a firing of its own.
 import { WATER_CHANGE } from '@/reminder/products';
 import { firingKey } from '@common/schedule';
+import { keyHash } from '@/reminder/rules';
 
 export const SNOOZE_MINUTES = 30;
 
@@ -31,10 +32,15 @@ export function notificationActions(productName: string): { action: string; titl
   ];
 }
 
-/** The snoozed firing: due 30 minutes after the choice, under its own key. */
-export function snoozedFiring(reminderId: number, chosenAt: number): { due: number; key: string } {
-  const due = Math.trunc(chosenAt) + SNOOZE_MINUTES * 60000;
-  return { due, key: firingKey(reminderId, due) };
+/**
+ * The snoozed firing of the firing `originalKey`: a reminder of its own (its id a hash of the
+ * original key, so the open app's alarm and the gateway's push name it alike), due 30 minutes
+ * after the choice on the whole minute (the gateway schedules by minutes), never before `now`.
+ */
+export function snoozedFiring(originalKey: string, chosenAt: number, now = chosenAt): { reminderId: number; due: number; key: string } {
+  const reminderId = keyHash(`snooze:${originalKey}`);
+  const due = Math.max(Math.floor((Math.trunc(chosenAt) + SNOOZE_MINUTES * 60000) / 60000) * 60000, Math.trunc(now));
+  return { reminderId, due, key: firingKey(reminderId, due) };
 }
 
 /** The reminder id and due time of a firing key ("{reminderId}@{dueAt}"). */

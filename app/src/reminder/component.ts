@@ -11,6 +11,8 @@ import { reminderProductByName } from './products';
 import { toWholeNumber } from '@/dosing/numbers';
 
 export const ALARMS_KEY = 'reminder_alarms';
+/** Alarms of snoozed firings are kept under this prefix, beside the booked ones (by reminder id). */
+export const SNOOZE_PREFIX = 'snooze:';
 export const QUEUE_KEY = 'reminder_log_queue';
 export const NOTIFICATION_TITLE = 'Tessovar';
 /** Queued firings kept at most; the oldest go first beyond it. */
@@ -170,6 +172,20 @@ export class AlarmComponent implements ReminderComponent {
   triggerReminderByJs(reminderId: number, openID: string, telNumber: string, tankNo: number, productName: string, remindInfo: string): boolean {
     const texts: AlarmTexts = { reminderId: Math.trunc(Number(reminderId)) || 0, openID: String(openID ?? ''), telNumber: String(telNumber ?? ''), tankNo: toWholeNumber(tankNo), productName: String(productName ?? ''), remindInfo: String(remindInfo ?? '') };
     return this.fire(texts, this.deps.clock.now());
+  }
+
+  /**
+   * A snoozed firing ("稍后提醒"): one alert at `due` under the snooze's own reminder id, kept beside
+   * the booked alarms (re-registering a user's bookings leaves it). False when `due` has passed.
+   */
+  snoozeAt(texts: AlarmTexts, due: number): boolean {
+    const alarm = makeAlarm(texts, due, 0, 1, this.deps.clock.now());
+    if (remaining(alarm) === 0) return false;
+    const map = this.readMap();
+    map[`${SNOOZE_PREFIX}${Math.trunc(texts.reminderId)}`] = alarm;
+    this.writeMap(map);
+    this.arm();
+    return true;
   }
 
   isReminderRegisteredByJs(reminderId: number): boolean {
@@ -372,7 +388,7 @@ export class AlarmComponent implements ReminderComponent {
     const now = this.deps.clock.now();
     const map = this.readMap();
     // The user's alarms are exactly the enabled bookings afterwards; other alarms stay.
-    for (const [id, alarm] of Object.entries(map)) if (alarm.openID === openID) delete map[id];
+    for (const [id, alarm] of Object.entries(map)) if (alarm.openID === openID && !id.startsWith(SNOOZE_PREFIX)) delete map[id];
     for (const row of rows) {
       if (toWholeNumber(row.isReminderEnabled) !== 1) continue;
       const name = String(row.productName ?? '');

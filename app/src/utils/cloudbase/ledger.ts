@@ -2,7 +2,7 @@
 // bottles in one go; the tank's water change and uptake settings; a bottle (read, then update or
 // insert); and the outcome chosen on a firing's notification, written onto its 10_RemindLog row.
 // The gateway's owner rule keeps every read and write to the signed-in user's rows.
-import { type CloudCore, networkText } from './core';
+import { type CloudCore, STORAGE_KEYS, networkText } from './core';
 import { createTableClient } from './tables';
 import type { RowOf } from '@common/tables';
 import type { RemindLogRow, TankInfoRow, UserBookingRow, UserSelectedInfoRow, WriteResult } from './types';
@@ -69,18 +69,37 @@ export function createLedgerOps(core: CloudCore) {
       : { success: false, statusCode: res.statusCode, message: `保存失败，状态码: ${res.statusCode}` };
   }
 
-  /** Writes the outcome onto the firing's row, with the stored token or the one given. */
-  async function recordOutcome(firingKey: string, outcome: string, opts: { bearer?: string } = {}): Promise<OutcomeWrite> {
+  /** Writes the outcome onto the firing's row with the stored token (as the alarm component's
+   *  firing rows are written: a screen may not have adopted the sign-in yet). */
+  async function recordOutcome(firingKey: string, outcome: string): Promise<OutcomeWrite> {
     if (!core.config) return 'retry';
-    const res = await tables
-      .from('10_RemindLog')
-      .eq('FiringKey', firingKey)
-      .update({ Outcome: outcome }, opts.bearer ? { token: { bearer: opts.bearer } } : {});
+    const token = core.storageGet(STORAGE_KEYS.accessToken) || core.token;
+    if (!token) return 'retry';
+    const res = await tables.from('10_RemindLog').eq('FiringKey', firingKey).update({ Outcome: outcome }, { token: { bearer: token } });
     if (!res.responded) return 'retry';
     if (res.statusCode === 200) return res.rows.length > 0 ? 'stored' : 'missing';
     if (res.statusCode === 401 || res.statusCode >= 500) return 'retry';
     return 'rejected';
   }
 
-  return { readTankLedger, saveTankLedgerSettings, saveBottle, recordOutcome };
+  /**
+   * A one-alert reminder at the gateway (a snoozed firing, `PUT /v1/push/reminders/:id`), so that it
+   * also arrives by push with the app closed. Date and time are the device's local ones.
+   */
+  async function schedulePushReminder(
+    reminderId: number,
+    r: { openID: string; telNumber: string; tankNo: number; productName: string; remindInfo: string; startDate: string; startTime: string },
+  ): Promise<boolean> {
+    const token = core.storageGet(STORAGE_KEYS.accessToken) || core.token;
+    if (!core.config || !token) return false;
+    const res = await core.send({
+      path: `/v1/push/reminders/${Math.trunc(reminderId)}`,
+      method: 'PUT',
+      token: { bearer: token },
+      data: { ...r, intervalMinutes: 0, reminderCount: 1 },
+    });
+    return res.responded && res.statusCode === 200;
+  }
+
+  return { readTankLedger, saveTankLedgerSettings, saveBottle, recordOutcome, schedulePushReminder };
 }

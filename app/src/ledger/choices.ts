@@ -1,0 +1,167 @@
+// What the app does with a choice made on a reminder's notification: the outcome ("done" or
+// "snoozed") is written onto the firing's 10_RemindLog row, and a snooze becomes a firing of its
+// own 30 minutes later (the alarm component's alarm, and the gateway's push when it delivers to
+// this device). Outcomes wait in storage (`reminder_outcome_queue`) until the gateway has them:
+// the firing's own row is sent first, a row not there yet is tried again with back-off.
+import type { Clock, KeyValueStore, LogLevel } from '@/platform/types';
+import type { AlarmTexts } from '@common/schedule';
+import type { OutcomeWrite } from '@/utils/cloudbase/ledger';
+import type { ChosenAction } from './inbox';
+import { outcomeOfAction, snoozedFiring, type Outcome } from './snooze';
+
+export const OUTCOME_QUEUE_KEY = 'reminder_outcome_queue';
+/** Tries for a firing whose row never appears (it was recorded on no device). */
+export const MISSING_TRIES = 8;
+const RETRY_FIRST_MS = 15000;
+const RETRY_MAX_MS = 5 * 60000;
+
+export interface QueuedOutcome {
+  key: string;
+  owner: string;
+  outcome: Outcome;
+  tries: number;
+}
+
+export interface ChoiceDeps {
+  storage: KeyValueStore;
+  clock: Clock;
+  /** The signed-in user whose sign-in is stored: openid and phone. */
+  user(): { openID: string; telNumber: string } | undefined;
+  /** The alarm component's part: the snoozed alarm, and sending its queued firing rows. */
+  alarms?: { snoozeAt(texts: AlarmTexts, due: number): boolean; flush(): Promise<void> };
+  recordOutcome(key: string, outcome: Outcome): Promise<OutcomeWrite>;
+  /** Schedules the snooze at the gateway too, when reminders reach this device by push. */
+  pushSnooze?(texts: AlarmTexts, due: number): Promise<void>;
+  log?: (level: LogLevel, parts: unknown[]) => void;
+}
+
+export class ReminderChoices {
+  private retryTimer: number | undefined;
+  private retryDelay = RETRY_FIRST_MS;
+  private running: Promise<void> | undefined;
+  private again = false;
+
+  constructor(private readonly deps: ChoiceDeps) {}
+
+  queue(): QueuedOutcome[] {
+    try {
+      const parsed: unknown = JSON.parse(this.deps.storage.getItem(OUTCOME_QUEUE_KEY) ?? '[]');
+      return Array.isArray(parsed) ? (parsed as QueuedOutcome[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private writeQueue(q: QueuedOutcome[]): void {
+    try {
+      this.deps.storage.setItem(OUTCOME_QUEUE_KEY, JSON.stringify(q.slice(-500)));
+    } catch (e) {
+      this.log('error', '保存提醒选择失败', e);
+    }
+  }
+
+  /**
+   * Applies choices taken from the worker. `justMade`: they arrived while the app was open, so they
+   * were made a moment ago (the app's clock counts); otherwise the worker's moment of the choice.
+   */
+  async apply(actions: readonly ChosenAction[], justMade: boolean): Promise<void> {
+    const user = this.deps.user();
+    const now = this.deps.clock.now();
+    let queued = false;
+    for (const a of actions) {
+      const outcome = outcomeOfAction(a.action);
+      if (!outcome) continue;
+      if (!user) {
+        this.log('warn', '未登录，提醒选择未记录', a.firingKey);
+        continue;
+      }
+      const q = this.queue().filter((e) => e.key !== a.firingKey || e.owner !== user.openID);
+      q.push({ key: a.firingKey, owner: user.openID, outcome, tries: 0 });
+      this.writeQueue(q);
+      queued = true;
+      if (outcome !== 'snoozed') continue;
+      const s = snoozedFiring(a.firingKey, justMade ? now : Math.min(a.chosenAt, now), now);
+      const texts: AlarmTexts = {
+        reminderId: s.reminderId,
+        openID: user.openID,
+        telNumber: user.telNumber,
+        tankNo: a.tankNo ?? 0,
+        productName: a.productName ?? '',
+        remindInfo: a.body ?? '',
+      };
+      try {
+        this.deps.alarms?.snoozeAt(texts, s.due);
+      } catch (e) {
+        this.log('error', '稍后提醒登记失败', e);
+      }
+      await this.deps.pushSnooze?.(texts, s.due).catch((e: unknown) => this.log('warn', '稍后提醒未交给推送', e));
+    }
+    if (queued) await this.flush();
+  }
+
+  /** Sends the signed-in user's waiting outcomes; resolves when this round is done. */
+  flush(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = this.send().finally(() => {
+      this.running = undefined;
+      if (this.again) {
+        this.again = false;
+        void this.flush();
+      }
+    });
+    return this.running;
+  }
+
+  private async send(): Promise<void> {
+    const owner = this.deps.user()?.openID;
+    if (!owner || !this.queue().some((e) => e.owner === owner)) return;
+    // The firing's row goes first, so that the outcome finds it.
+    await this.deps.alarms?.flush().catch(() => undefined);
+    let retry = false;
+    for (const entry of this.queue().filter((e) => e.owner === owner)) {
+      let r: OutcomeWrite;
+      try {
+        r = await this.deps.recordOutcome(entry.key, entry.outcome);
+      } catch (e) {
+        this.log('error', '记录提醒选择异常', e);
+        r = 'retry';
+      }
+      const rest = this.queue().filter((e) => !(e.key === entry.key && e.owner === owner));
+      if (r === 'stored' || r === 'rejected' || (r === 'missing' && entry.tries + 1 >= MISSING_TRIES)) {
+        if (r !== 'stored') this.log('warn', '提醒选择未能记录', entry.key, r);
+        this.writeQueue(rest);
+        continue;
+      }
+      retry = true;
+      if (r === 'missing') this.writeQueue([...rest, { ...entry, tries: entry.tries + 1 }]);
+    }
+    this.scheduleRetry(retry);
+  }
+
+  private scheduleRetry(failed: boolean): void {
+    const { clock } = this.deps;
+    if (this.retryTimer !== undefined) clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (!failed) {
+      this.retryDelay = RETRY_FIRST_MS;
+      return;
+    }
+    const wait = this.retryDelay;
+    this.retryDelay = Math.min(RETRY_MAX_MS, this.retryDelay * 2);
+    this.retryTimer = clock.setTimeout(() => {
+      this.retryTimer = undefined;
+      void this.flush();
+    }, wait);
+  }
+
+  private log(level: LogLevel, ...parts: unknown[]): void {
+    try {
+      this.deps.log?.(level, [...parts, 'ledger/choices.ts']);
+    } catch {
+      // logging never gets in the way
+    }
+  }
+}

@@ -1,0 +1,181 @@
+// A dose confirmed from its notification, in Chromium at phone size against the real server with
+// Playwright's clock: a dose reminder booked from the beginner calculator fires, "已加肥" is chosen on
+// its notification (the service worker gets the notificationclick with that action), and the dose
+// shows on the tank's trend chart and comes off the bottle; the next firing is snoozed with
+// "稍后提醒" and fires again 30 minutes later, as a firing of its own.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import {
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  screenshot,
+  signInByApi,
+  startServer,
+  storeConsentInPage,
+  storeSignInInPage,
+  topScreen,
+  waitForTopScreen,
+  watchErrors,
+  type Session,
+  type TestServer,
+} from './harness';
+
+const PHONE_NO = '13900006655';
+const T0 = new Date('2026-12-24T09:00:00+08:00');
+const MIN = 60000;
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let errors: string[];
+let session: Session;
+
+async function rest(method: string, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${server.baseUrl}/v1/rdb/rest/${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${session.accessToken}`, 'Content-Type': 'application/json', Accept: 'application/json', Prefer: 'return=representation' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : '';
+}
+type Row = Record<string, unknown>;
+const logs = async () => (await rest('GET', '10_RemindLog?order=id.asc')) as Row[];
+
+/** Notifications the app's worker registration showed: body, tag and action titles. */
+async function shown(): Promise<{ body: string; tag: string; actions: string[] }[]> {
+  return page.evaluate(() => (window as unknown as { shownNotifications?: { body: string; tag: string; actions: string[] }[] }).shownNotifications ?? []);
+}
+
+async function serviceWorker(): Promise<Worker> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+}
+
+/** The user picks `action` on the notification of firing `tag`: the worker gets its notificationclick. */
+async function choose(tag: string, action: string): Promise<void> {
+  const sw = await serviceWorker();
+  const found = await sw.evaluate(
+    async ([t, a]) => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const [n] = await scope.registration.getNotifications({ tag: t });
+      if (!n) return false;
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n, action: a }));
+      return true;
+    },
+    [tag, action] as const,
+  );
+  expect(found).toBe(true);
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  session = await signInByApi(server, PHONE_NO, { NickName: '阿青' });
+  const openid = session.userInfo._openid;
+  await rest('POST', '2_TankInfo', { openID: openid, TelNumber: PHONE_NO, tankNo: 1, tankName: '客厅草缸', length: 60, width: 40, height: 50, totalWaterVolume: 120, Soil: 0 });
+  await rest('POST', '3_UserSelectedProduct', {
+    openID: openid, TelNumber: PHONE_NO, tankNo: 1, comprehensiveFertilizer: 1, colorEnhancingIronFertilizer: 0, traceElements: 0,
+    nitrateNitrogen: 0, concentratedPhosphorus: 0, concentratedPotassium: 0, FreeMaster: 0,
+  });
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+  await context.grantPermissions(['notifications'], { origin: server.baseUrl });
+  await storeConsentInPage(context);
+  await storeSignInInPage(context, session);
+  page = await context.newPage();
+  errors = watchErrors(page);
+  await page.addInitScript(() => {
+    const w = window as unknown as { shownNotifications: { body: string; tag: string; actions: string[] }[] };
+    w.shownNotifications = [];
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      return show.call(this, title, options).then(() => {
+        const actions = ((options as { actions?: { title: string }[] } | undefined)?.actions ?? []).map((a) => a.title);
+        w.shownNotifications.push({ body: options?.body ?? '', tag: options?.tag ?? '', actions });
+      });
+    };
+  });
+  await page.clock.install({ time: T0 });
+  await openApp(page, server.baseUrl);
+  await waitForTopScreen(page, 'MyTank_Page');
+  await serviceWorker();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('a dose confirmed from its notification', () => {
+  let dose = 0;
+  let firstTag = '';
+
+  it('books a dose reminder from the beginner calculator', async () => {
+    await page.evaluate(() => (location.hash = '#/pages/TankDetail_Page/TankDetail_Page?tankNo=1'));
+    await waitForTopScreen(page, 'TankDetail_Page');
+    await topScreen(page).locator('.calc-easy').tap();
+    await waitForTopScreen(page, 'EasyCount_Page');
+    await topScreen(page).locator('[data-test="subscribe"]').tap();
+    await waitForTopScreen(page, 'Booking_Page');
+    const top = topScreen(page);
+    await top.locator('.remind-comprehensive .btn-confirm').waitFor({ state: 'visible' });
+    dose = Number((await top.locator('.remind-comprehensive .field-dose input').inputValue()).trim());
+    expect(dose).toBeGreaterThan(0);
+    await top.locator('.remind-comprehensive .btn-confirm').tap();
+    await page.locator('.van-toast', { hasText: '提醒已开启' }).waitFor({ state: 'visible' });
+  });
+
+  it('fires with 已加肥 and 稍后提醒; 已加肥 marks the record done and the dose shows on the trend and comes off the bottle', async () => {
+    await page.clock.fastForward(11 * MIN);
+    await expect.poll(async () => (await shown()).length, { timeout: 15000 }).toBe(1);
+    const [n] = await shown();
+    expect(n.actions).toEqual(['已加肥', '稍后提醒']);
+    firstTag = n.tag;
+    await expect.poll(async () => (await logs()).length, { timeout: 15000 }).toBe(1);
+    await choose(firstTag, 'done');
+    await expect.poll(async () => (await logs())[0]?.Outcome, { timeout: 15000 }).toBe('done');
+
+    await page.evaluate(() => (location.hash = '#/pages/ReminderRecord_Page/ReminderRecord_Page'));
+    await waitForTopScreen(page, 'ReminderRecord_Page');
+    await topScreen(page).locator('.record-row [data-test="done-mark"]').waitFor({ state: 'visible', timeout: 15000 });
+    await screenshot(page, 'ledger-04-record-done');
+
+    await page.evaluate(() => (location.hash = '#/pages/NutrientTrend_Page/NutrientTrend_Page?tankNo=1'));
+    await waitForTopScreen(page, 'NutrientTrend_Page');
+    const top = topScreen(page);
+    await top.locator('[data-test="trend-canvas"][data-drawn]').waitFor({ state: 'attached', timeout: 20000 });
+    await top.locator('[data-test="chip-potassium"]').tap();
+    // The dose is in the water today: 综合液肥 carries potassium.
+    expect(await top.locator('[data-test="trend-today"]').innerText()).toMatch(/^今天钾约0\.\d*[1-9]\d*ppm/);
+    expect(await top.locator('[data-test="bottle-综合液肥"] [data-test="bottle-left"]').innerText()).toBe(`剩余 ${280 - dose} / 280 mL`);
+    await screenshot(page, 'ledger-05-dose-on-trend');
+  });
+
+  it('稍后提醒 on the next firing: recorded as snoozed, and it fires again 30 minutes later', async () => {
+    // The next dose is three days on.
+    await page.clock.fastForward(3 * 24 * 60 * MIN);
+    await expect.poll(async () => (await shown()).length, { timeout: 15000 }).toBe(2);
+    const second = (await shown())[1];
+    expect(second.tag).not.toBe(firstTag);
+    await expect.poll(async () => (await logs()).length, { timeout: 15000 }).toBe(2);
+    await choose(second.tag, 'snooze');
+    await expect.poll(async () => (await logs())[1]?.Outcome, { timeout: 15000 }).toBe('snoozed');
+    await page.clock.fastForward(29 * MIN);
+    expect(await shown()).toHaveLength(2);
+    await page.clock.fastForward(2 * MIN);
+    await expect.poll(async () => (await shown()).length, { timeout: 15000 }).toBe(3);
+    const again = (await shown())[2];
+    expect(again.body).toBe(second.body);
+    expect(again.actions).toEqual(['已加肥', '稍后提醒']);
+    expect(again.tag).not.toBe(second.tag);
+    await expect.poll(async () => (await logs()).map((r) => r.FiringKey), { timeout: 15000 }).toEqual([firstTag, second.tag, again.tag]);
+    const due = (k: string) => Number(k.split('@')[1]);
+    expect(due(again.tag) - due(second.tag)).toBeGreaterThanOrEqual(30 * MIN - MIN);
+    expect(due(again.tag) - due(second.tag)).toBeLessThanOrEqual(31 * MIN);
+    const expected = ['does not support the Push API in incognito'];
+    expect(errors.filter((e) => !expected.some((x) => e.includes(x)))).toEqual([]);
+  });
+});
