@@ -1,17 +1,12 @@
 // The fixed line of six fertiliser concentrates and the two companion liquids: keys, names, pictures,
 // texts and colours, plus the lookups from a product's Chinese name (the value the remote tables hold)
 // to its key, its selection column and its substrate adjustment column. Constant data only.
-import type { ProductFlagColumn } from '@common/tables';
+import { productKeys, type ProductKey } from './keys';
 
-/** The six product keys, in catalogue order. */
-export const productKeys = ['comprehensive', 'iron', 'trace', 'nitrate', 'phosphorus', 'potassium'] as const;
-export type ProductKey = (typeof productKeys)[number];
+export { productKeys, productColumnByKey, type ProductColumn, type ProductKey } from './keys';
 
 /** Chinese product names as stored in the remote tables. */
 export type ProductName = '综合液肥' | '促色铁肥' | '微量元素' | '硝态氮' | '精华磷' | '浓缩钾';
-
-/** Column of a product in 3_UserSelectedProduct (chosen flag) and in 99_TankTypeInfo (scenario amount). */
-export type ProductColumn = ProductFlagColumn;
 
 /** Column of a product's substrate adjustment in 96_AquaSoil. */
 export type SoilColumn = 'Ye' | 'Tie' | 'Wei' | 'N' | 'P' | 'K';
@@ -108,16 +103,6 @@ export function isProductKey(value: unknown): value is ProductKey {
  * "增效活化液", "自由师肥" and any other name give undefined.
  */
 export const productKeyByName: ReadonlyMap<string, ProductKey> = new Map(productCatalogue.map((p) => [p.name, p.key]));
-
-/** Column of each product in 3_UserSelectedProduct and 99_TankTypeInfo. */
-export const productColumnByKey: Readonly<Record<ProductKey, ProductColumn>> = Object.freeze({
-  comprehensive: 'comprehensiveFertilizer',
-  iron: 'colorEnhancingIronFertilizer',
-  trace: 'traceElements',
-  nitrate: 'nitrateNitrogen',
-  phosphorus: 'concentratedPhosphorus',
-  potassium: 'concentratedPotassium',
-});
 
 /** Product name to its 96_AquaSoil adjustment column; companion liquids give undefined. */
 export const soilColumnByProductName: ReadonlyMap<string, SoilColumn> = new Map<string, SoilColumn>([

@@ -2,7 +2,7 @@
 // product (4_UserSelectedInfo) that the calculators write and the booking screen reads.
 import { type CloudCore, networkText, toWhole } from './core';
 import { createTableClient, type TableQuery } from './tables';
-import { productColumnByKey } from '@/catalogue/products';
+import { productColumnByKey } from '@/catalogue/keys';
 import type {
   ListResult,
   ProductFlags,

@@ -129,7 +129,7 @@ export type ElementLimit = {
 
 /** The six product keys of the catalogue. */
 export type { ProductKey } from '@/catalogue/products';
-import type { ProductKey } from '@/catalogue/products';
+import type { ProductKey } from '@/catalogue/keys';
 
 /** The products chosen for a tank, by key; any truthy value counts as chosen. */
 export type ProductFlags = Partial<Record<ProductKey, boolean | number | null | undefined>>;
