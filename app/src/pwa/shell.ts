@@ -46,6 +46,16 @@ export interface ShellOptions {
   log?: (level: 'log' | 'warn' | 'error', ...parts: unknown[]) => void;
   /** A start counts as "before the user did anything" for this long after start. */
   startGraceMs?: number;
+  /** Makes the worker's window-side handle (workbox-window's Workbox; a stand-in in tests). */
+  workbox?: (url: string) => WorkboxLike;
+}
+
+/** The part of workbox-window's Workbox the shell uses. */
+export interface WorkboxLike {
+  addEventListener(type: 'waiting' | 'controlling' | 'activated', listener: (e: { isUpdate?: boolean }) => void): void;
+  register(): Promise<ServiceWorkerRegistration | undefined>;
+  update(): Promise<void>;
+  messageSkipWaiting(): void;
 }
 
 const HOUR = 3600_000;
@@ -80,7 +90,8 @@ export function startShell(opts: ShellOptions = {}, win: Window = window): Shell
 
   const startedAt = Date.now();
   const reload = opts.reload ?? (() => win.location.reload());
-  const wb = new Workbox(opts.url ?? './sw.js', { scope: './' });
+  const url = opts.url ?? './sw.js';
+  const wb: WorkboxLike = opts.workbox ? opts.workbox(url) : (new Workbox(url, { scope: './' }) as unknown as WorkboxLike);
   let registration: ServiceWorkerRegistration | undefined;
   set('starting');
 
