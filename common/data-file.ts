@@ -14,6 +14,10 @@ import type { ColumnSpec, ColumnType, TableName } from './tables';
 export const DATA_FILE_FORMAT = 'tessovar-data';
 /** The version this build writes and the newest it reads. */
 export const DATA_FILE_VERSION = 1;
+/** The data file's name inside the export's zip (beside one CSV per table). */
+export const DATA_FILE_JSON_ENTRY = 'tessovar-data.json';
+/** The largest data file an import takes unless a setting says otherwise (32 MiB). */
+export const DEFAULT_MAX_IMPORT_BYTES = 33554432;
 
 /** Columns that copy the owner's identity; on import they become the importer's. */
 export const OWNER_ID_COPY = 'openID';
@@ -35,6 +39,8 @@ export interface DataFileTable {
 /** What is wrong with a file: the first problem found, named by table, row (1-based) and column. */
 export type DataFileProblem =
   | { kind: 'not_json'; detail: string }
+  | { kind: 'bad_zip'; detail: string }
+  | { kind: 'zip_without_data'; entry: string }
   | { kind: 'too_large'; limit: number }
   | { kind: 'not_data_file' }
   | { kind: 'bad_version'; version: unknown }
@@ -174,6 +180,10 @@ export function problemText(p: DataFileProblem): string {
   switch (p.kind) {
     case 'not_json':
       return `the file is not JSON: ${p.detail}`;
+    case 'bad_zip':
+      return `the zip file cannot be read: ${p.detail}`;
+    case 'zip_without_data':
+      return `the zip file holds no ${p.entry}`;
     case 'too_large':
       return `the file is larger than ${p.limit} bytes`;
     case 'not_data_file':
@@ -216,6 +226,10 @@ export function problemTextZh(p: DataFileProblem): string {
   switch (p.kind) {
     case 'not_json':
       return '文件不是 JSON 格式';
+    case 'bad_zip':
+      return '压缩包已损坏，无法读取';
+    case 'zip_without_data':
+      return `压缩包中没有数据文件 ${p.entry}`;
     case 'too_large':
       return `文件过大（超过 ${Math.floor(p.limit / 1048576) || 1} MB）`;
     case 'not_data_file':

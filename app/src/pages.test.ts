@@ -30,6 +30,7 @@ describe('page table', () => {
       AquaPlantWiki_Page: '水草品种大百科',
       UserAgreement_Page: '用户协议',
       PrivacyPolicy_Page: '隐私政策',
+      MyData_Page: '我的数据',
     });
     const pageScrolling = PAGES.filter((p) => !p.ownScrolling).map((p) => p.name).sort();
     expect(pageScrolling).toEqual(

@@ -69,6 +69,7 @@ export const PAGES = [
   { name: 'AquaPlantWiki_Page', title: '水草品种大百科', tab: -1, ownScrolling: false, load: () => import('./pages/AquaPlantWiki_Page') },
   { name: 'UserAgreement_Page', title: '用户协议', tab: -1, ownScrolling: false, load: () => import('./pages/UserAgreement_Page') },
   { name: 'PrivacyPolicy_Page', title: '隐私政策', tab: -1, ownScrolling: false, load: () => import('./pages/PrivacyPolicy_Page') },
+  { name: 'MyData_Page', title: '我的数据', tab: -1, ownScrolling: true, load: () => import('./pages/MyData_Page') },
 ] as const satisfies readonly PageSpec[];
 
 /** A screen's name as the page table spells it. */

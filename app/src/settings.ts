@@ -24,6 +24,8 @@ export interface AppSettings {
   plants: { textToImageUrl: string };
   /** The diagnostics screen's fixed test user of its test reminder 1001. */
   reminders: { testOpenID: string; testPhone: string };
+  /** The user's data file: the largest file the import screen reads (bytes; 32 MiB when absent). */
+  dataFile?: { maxImportBytes?: number };
 }
 
 type Json = Record<string, unknown>;

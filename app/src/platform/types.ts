@@ -186,13 +186,36 @@ export interface DownloadResult {
 }
 
 export interface DownloadTask {
-  /** Progress reports: percentage 0-100. */
+  /** Progress reports: percentage 0-100 (only when the size is known beforehand, and 100 at the end). */
   onProgress(cb: (percent: number) => void): void;
+  /** Bytes received so far, whether or not the size is known (a streamed answer has none). */
+  onReceived(cb: (bytes: number) => void): void;
   result: Promise<DownloadResult | HttpFailure>;
 }
 
+export interface DownloadOptions {
+  /** Request headers (an access token for a user's own file). */
+  header?: Record<string, string>;
+}
+
+/** A file the user picked on the phone. */
+export interface PickedFile {
+  name: string;
+  /** Size in bytes, known before the file is read. */
+  size: number;
+  /** The file's bytes. Rejects when it cannot be read. */
+  read(): Promise<Uint8Array<ArrayBuffer>>;
+}
+
 export interface FileService {
-  download(url: string): DownloadTask;
+  download(url: string, opts?: DownloadOptions): DownloadTask;
+  /** Keeps a downloaded file (a path from `download`) under the given name in the phone's downloads. */
+  saveFile(path: string, fileName: string): Promise<{ ok: true } | { ok: false; message: string }>;
+  /**
+   * Lets the user pick one file (`accept`: file name endings and types, as ".json,.zip");
+   * undefined when the picker was closed without a choice. Call it straight from a tap.
+   */
+  pickFile(accept: string): Promise<PickedFile | undefined>;
   /** Saves a picture to the photo album (the web build offers it as a download). */
   savePicture(path: string): Promise<{ ok: true } | { ok: false; message: string }>;
   /** The bytes of a downloaded file (a path from `download`). Rejects when it cannot be read. */

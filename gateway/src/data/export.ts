@@ -6,9 +6,9 @@ import { Zip, ZipDeflate } from 'fflate';
 import type { DatabaseAdapter, ReadSnapshot } from '../db/adapter';
 import { ID_COLUMN, OWNER_COLUMN, TABLES } from '../db/schema';
 import type { TableDef } from '../db/schema';
-import { DATA_FILE_FORMAT, DATA_FILE_TABLES, DATA_FILE_VERSION } from '../../../common/data-file';
+import { DATA_FILE_FORMAT, DATA_FILE_JSON_ENTRY, DATA_FILE_TABLES, DATA_FILE_VERSION } from '../../../common/data-file';
 
-export const JSON_ENTRY = 'tessovar-data.json';
+export const JSON_ENTRY = DATA_FILE_JSON_ENTRY;
 
 const exportTables: TableDef[] = DATA_FILE_TABLES.map((name) => TABLES.find((t) => t.name === name)!);
 

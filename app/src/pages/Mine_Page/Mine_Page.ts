@@ -1,5 +1,5 @@
 // The "me" tab: who is signed in, the legal texts, version and record numbers, sign-in and sign-out,
-// the nickname editor and account deletion. Deletion acts on the phone only; cloud rows stay.
+// the nickname editor, the data screen (export and import) and account deletion.
 import type { PageContext } from '@/shell/page';
 import type { UserInfoRow } from '@/utils/cloudbase';
 import { PRIVACY_AGREED_KEY } from '@/legal/consent';
@@ -91,6 +91,18 @@ export class Mine_Page {
 
   openPrivacyPolicy(): void {
     void this.ctx.platform.nav.navigateTo(pageAddress('PrivacyPolicy_Page'));
+  }
+
+  /** "导出我的数据": the data screen, which starts the export at once. */
+  openExport(): void {
+    if (!this.isLoggedIn) return;
+    void this.ctx.platform.nav.navigateTo(pageAddress('MyData_Page', { action: 'export' }));
+  }
+
+  /** "导入数据": the data screen, where the user picks the file. */
+  openImport(): void {
+    if (!this.isLoggedIn) return;
+    void this.ctx.platform.nav.navigateTo(pageAddress('MyData_Page', { action: 'import' }));
   }
 
   /** Both record numbers open the public record lookup site. */

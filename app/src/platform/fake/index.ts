@@ -4,6 +4,7 @@
 import type {
   AppRuntime,
   Clock,
+  DownloadOptions,
   DownloadTask,
   FileService,
   HttpClient,
@@ -18,6 +19,7 @@ import type {
   ModalResult,
   NavigationService,
   PageEntry,
+  PickedFile,
   Platform,
   ReminderComponent,
   ScreenService,
@@ -323,24 +325,44 @@ export class FakeAppRuntime implements AppRuntime {
 
 export class FakeFiles implements FileService {
   readonly downloads: string[] = [];
+  /** The options each download was asked with, in the order of `downloads`. */
+  readonly downloadOptions: (DownloadOptions | undefined)[] = [];
   readonly saved: string[] = [];
+  /** Files kept by `saveFile`: path and name. */
+  readonly savedFiles: { path: string; name: string }[] = [];
+  /** What the next `pickFile` answers (undefined: the picker was closed); the accept texts asked. */
+  nextPick: PickedFile | undefined = undefined;
+  readonly picks: string[] = [];
   readonly opened: string[] = [];
   readonly external: string[] = [];
-  /** Scripted download: progress reports then the outcome. */
-  downloadScript: { progress: number[]; outcome: Awaited<DownloadTask['result']> } = {
+  /** Scripted download: progress reports (and bytes received) then the outcome. */
+  downloadScript: { progress: number[]; received?: number[]; outcome: Awaited<DownloadTask['result']> } = {
     progress: [100],
     outcome: { ok: true, statusCode: 200, tempFilePath: '/tmp/download.bin' },
   };
-  download(url: string): DownloadTask {
+  download(url: string, opts?: DownloadOptions): DownloadTask {
     this.downloads.push(url);
+    this.downloadOptions.push(opts);
     let cb: ((p: number) => void) | undefined;
+    let bytesCb: ((n: number) => void) | undefined;
     const script = this.downloadScript;
     const result = (async () => {
       await flushPromises(2);
+      for (const n of script.received ?? []) bytesCb?.(n);
       for (const p of script.progress) cb?.(p);
       return script.outcome;
     })();
-    return { onProgress: (f) => (cb = f), result };
+    return { onProgress: (f) => (cb = f), onReceived: (f) => (bytesCb = f), result };
+  }
+  async saveFile(path: string, name: string) {
+    this.savedFiles.push({ path, name });
+    return { ok: true as const };
+  }
+  async pickFile(accept: string): Promise<PickedFile | undefined> {
+    this.picks.push(accept);
+    const file = this.nextPick;
+    this.nextPick = undefined;
+    return file;
   }
   async savePicture(path: string) {
     this.saved.push(path);

@@ -23,13 +23,20 @@ describe('web downloads', () => {
     expect(result).toMatchObject({ ok: true, statusCode: 200, tempFilePath: expect.stringMatching(/^blob:/) });
   });
 
-  it('reports 100 at the end when the size is unknown, and passes a non-200 status on', async () => {
-    const files = createWebFiles((async () => streamed([10, 10], {}, 404)) as unknown as typeof fetch);
-    const task = files.download('https://x/y');
+  it('reports 100 at the end when the size is unknown (bytes as they come), sends the headers, and passes a non-200 status on', async () => {
+    const inits: RequestInit[] = [];
+    const files = createWebFiles((async (_url: string, init: RequestInit) => {
+      inits.push(init);
+      return streamed([10, 10], {}, 404);
+    }) as unknown as typeof fetch);
+    const task = files.download('https://x/y', { header: { Authorization: 'Bearer t' } });
     const progress: number[] = [];
+    const received: number[] = [];
     task.onProgress((p) => progress.push(p));
+    task.onReceived((n) => received.push(n));
     expect(await task.result).toMatchObject({ ok: true, statusCode: 404 });
-    expect(progress).toEqual([100]);
+    expect([progress, received]).toEqual([[100], [10, 20]]);
+    expect(inits[0].headers).toEqual({ Authorization: 'Bearer t' });
   });
 
   it('fails with "downloadFile:fail timeout" after 60000 ms without data, counted afresh at each chunk', async () => {

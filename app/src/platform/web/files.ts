@@ -1,6 +1,6 @@
 // Files in the browser: downloads with progress read off the response stream (kept as blob URLs,
 // the browser's temporary files), saving a picture as a download, opening documents in a new tab.
-import type { Clock, DownloadResult, DownloadTask, FileService, HttpFailure } from '../types';
+import type { Clock, DownloadOptions, DownloadResult, DownloadTask, FileService, HttpFailure, PickedFile } from '../types';
 import { DEFAULT_TIMEOUT_MS } from './http';
 
 type FetchFn = typeof fetch;
@@ -17,9 +17,10 @@ export function createWebFiles(fetchFn: FetchFn = (...a) => fetch(...a), timers:
   // The file name each downloaded blob came under, so a saved picture keeps its name.
   const names = new Map<string, string>();
   return {
-    download(url: string): DownloadTask {
+    download(url: string, opts: DownloadOptions = {}): DownloadTask {
       const listeners: Array<(p: number) => void> = [];
       const report = (p: number) => listeners.forEach((l) => l(p));
+      const byteListeners: Array<(n: number) => void> = [];
       const controller = new AbortController();
       let timedOut = false;
       let timer: number | undefined;
@@ -33,7 +34,7 @@ export function createWebFiles(fetchFn: FetchFn = (...a) => fetch(...a), timers:
       const result = (async (): Promise<DownloadResult | HttpFailure> => {
         arm();
         try {
-          const res = await fetchFn(url, { signal: controller.signal });
+          const res = await fetchFn(url, { signal: controller.signal, ...(opts.header ? { headers: opts.header } : {}) });
           const total = Number(res.headers.get('content-length') ?? 0);
           const chunks: Uint8Array[] = [];
           let received = 0;
@@ -46,6 +47,7 @@ export function createWebFiles(fetchFn: FetchFn = (...a) => fetch(...a), timers:
               arm();
               chunks.push(value);
               received += value.byteLength;
+              byteListeners.forEach((l) => l(received));
               if (total > 0) {
                 const percent = Math.min(100, Math.floor((received / total) * 100));
                 if (percent !== last) report((last = percent));
@@ -67,7 +69,7 @@ export function createWebFiles(fetchFn: FetchFn = (...a) => fetch(...a), timers:
           if (timer !== undefined) timers.clearTimeout(timer);
         }
       })();
-      return { onProgress: (cb) => void listeners.push(cb), result };
+      return { onProgress: (cb) => void listeners.push(cb), onReceived: (cb) => void byteListeners.push(cb), result };
     },
 
     async savePicture(path: string) {
@@ -89,6 +91,40 @@ export function createWebFiles(fetchFn: FetchFn = (...a) => fetch(...a), timers:
       } catch (e) {
         return { ok: false as const, message: (e as Error)?.message ?? String(e) };
       }
+    },
+
+    async saveFile(path: string, name: string) {
+      try {
+        const a = document.createElement('a');
+        a.href = path;
+        a.download = name;
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+        return { ok: true as const };
+      } catch (e) {
+        return { ok: false as const, message: (e as Error)?.message ?? String(e) };
+      }
+    },
+
+    pickFile(accept: string): Promise<PickedFile | undefined> {
+      return new Promise((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = accept;
+        input.style.display = 'none';
+        let done = false;
+        const finish = (file: File | undefined) => {
+          if (done) return;
+          done = true;
+          input.remove();
+          resolve(file ? { name: file.name, size: file.size, read: async () => new Uint8Array(await file.arrayBuffer()) } : undefined);
+        };
+        input.addEventListener('change', () => finish(input.files?.[0]));
+        input.addEventListener('cancel', () => finish(undefined));
+        document.body.appendChild(input);
+        input.click();
+      });
     },
 
     async readFile(path: string) {

@@ -332,7 +332,7 @@ export class CloudCore {
         method: req.method ?? 'GET',
         header,
         data: req.data,
-        timeout: REQUEST_TIMEOUT_MS,
+        timeout: req.timeout ?? REQUEST_TIMEOUT_MS,
       });
       if (!outcome || !outcome.ok) return notSent(text(outcome?.errMsg) || 'request:fail');
       return { responded: true, statusCode: outcome.statusCode, rows: normalizeRows<T>(outcome.data), body: outcome.data, errMsg: '', via };

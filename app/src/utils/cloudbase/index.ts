@@ -12,6 +12,7 @@ import { createPlantOps } from './plants';
 import { createAccountOps } from './account';
 import { createPushOps } from './push';
 import { createLedgerOps } from './ledger';
+import { createDataOps } from './data';
 import { createTableClient } from './tables';
 import { Outbox, type OutboxResult, type OutboxWrite } from './outbox';
 import type { CloudConfig, CloudConfigInput, UserInfoRow } from './types';
@@ -22,6 +23,7 @@ export { encodeQueryValue, type TableClient, type TableQuery } from './tables';
 export { CACHE_PREFIX } from './bookings';
 export { PRODUCT_FLAG_COLUMNS } from './products';
 export { toTankRecord } from './tanks';
+export { IMPORT_TIMEOUT_MS, type ExportOutcome, type ImportOutcome } from './data';
 export { OUTBOX_KEY, QUEUED_MESSAGE, type OutboxWrite, type OutboxResult } from './outbox';
 export type * from './types';
 
@@ -89,6 +91,8 @@ function screenInterface(core: CloudCore) {
     outbox,
     ...createPushOps(core),
     ...createLedgerOps(core),
+    /** The user's data file: export (download) and import. */
+    ...createDataOps(core),
   };
 }
 

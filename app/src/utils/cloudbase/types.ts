@@ -256,6 +256,8 @@ export interface CloudRequest {
   accept?: boolean;
   /** Adds fresh "x-device-id" and "x-request-id" (auth requests carrying a phone or code). */
   deviceHeaders?: boolean;
+  /** Milliseconds; REQUEST_TIMEOUT_MS when absent (a large upload needs longer). */
+  timeout?: number;
 }
 
 /** What a request brought back. `responded` false: no response (or not sent), `statusCode` 0 and
