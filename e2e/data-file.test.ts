@@ -169,6 +169,8 @@ describe('data file in the browser', () => {
     for (const row of await readRows(server, again, '2_TankInfo')) expect([row._openid, row.openID]).toEqual([again.userInfo._openid, again.userInfo._openid]);
 
     // The tank tab shows the imported tanks, and the "me" tab the imported nickname.
+    await fresh.page.goBack();
+    await waitForTopScreen(fresh.page, 'Mine_Page');
     await fresh.page.locator('.tab-bar [data-tab="MyTank_Page"]').click();
     await waitForTopScreen(fresh.page, 'MyTank_Page');
     await expect.poll(() => topScreen(fresh.page).innerText(), WAIT).toContain('书房缸');

@@ -194,7 +194,7 @@ describe('MyData_Page import', () => {
     await page.confirmImport();
     expect(ctx.platform.ui.modals.at(-1)).toMatchObject({ title: '确认导入', content: TEXTS.importConfirm(5) });
     expect(page.importState, page.importError).toBe('done');
-    expect(page.importResult).toEqual(['个人资料 1 份', '鱼缸 2 个', '预约提醒 1 个', '提醒记录 1 条']);
+    expect([page.importResult, page.remindersRenewed]).toEqual([['个人资料 1 份', '鱼缸 2 个', '预约提醒 1 个', '提醒记录 1 条'], true]);
     const tanks = await gw.rows('2_TankInfo', user);
     expect(tanks.map((t) => [t.tankNo, t.tankName, t.openID, t.TelNumber])).toEqual([
       [1, '客厅缸', user.sub, user.phone],

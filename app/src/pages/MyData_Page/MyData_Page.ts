@@ -24,7 +24,6 @@ export const TEXTS = {
   importConfirm: (total: number) =>
     `将把文件中的 ${total} 条数据合并到当前账号：编号相同的鱼缸、相同的预约和方案会更新为文件中的内容，账号中其余的数据保留不变。确定导入吗？`,
   unanswered: '没有收到服务器的答复，导入可能未完成。请稍后查看您的数据，或再次导入（再次导入不会产生重复数据）。',
-  imported: '导入完成',
 } as const;
 
 export type ExportState = 'idle' | 'running' | 'done' | 'failed';
@@ -88,6 +87,8 @@ export class MyData_Page {
   preview: ImportPreview | undefined = undefined;
   /** After an import: what was written, "鱼缸 2 个" per table. */
   importResult: string[] = [];
+  /** After an import that brought bookings: their reminders are registered again. */
+  remindersRenewed = false;
   private importText = '';
   private startExportOnShow = false;
 
@@ -179,6 +180,7 @@ export class MyData_Page {
     if (!picked) return;
     this.importError = '';
     this.importResult = [];
+    this.remindersRenewed = false;
     this.preview = undefined;
     this.importText = '';
     if (picked.size > this.maxBytes) {
@@ -265,8 +267,8 @@ export class MyData_Page {
       .map(([table, n]) => countText(table, n));
     this.importState = 'done';
     this.importText = '';
+    this.remindersRenewed = (result.rows['5_UserBooking'] ?? 0) > 0;
     this.log('log', '数据已导入:', result.rows);
-    ui.showToast({ title: TEXTS.imported, icon: 'success' });
     // The profile may have changed (nickname), and the imported bookings need their alarms.
     await this.checkUserStatus();
     const profile = cloud.getLocalUserInfo();
