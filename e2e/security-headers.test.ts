@@ -46,6 +46,7 @@ const SCREENS: [string, string][] = [
   ['AquaPlantWiki_Page', ''],
   ['UserAgreement_Page', ''],
   ['PrivacyPolicy_Page', ''],
+  ['MyData_Page', 'action=export'],
 ];
 
 let server: TestServer;
