@@ -74,7 +74,8 @@ async function openMeTab(page: Page): Promise<void> {
 const content = (rows: Record<string, unknown>[]) =>
   rows.map((r) => JSON.stringify(Object.entries(r).filter(([k]) => !['id', '_openid', 'openID'].includes(k)))).sort();
 
-const TABLES = ['1_UserInfo', '2_TankInfo', '3_UserSelectedProduct', '5_UserBooking', '10_RemindLog'];
+const TABLES = ['1_UserInfo', '2_TankInfo', '3_UserSelectedProduct', '5_UserBooking', '10_RemindLog', '12_Bottle'];
+const COUNTS = ['个人资料 1 份', '鱼缸 2 个', '产品选择 1 条', '预约提醒 1 个', '提醒记录 1 条', '肥料瓶 1 瓶'];
 
 describe('data file in the browser', () => {
   it('exports on one phone, and after the account is deleted imports into the new account on another phone', { timeout: 180000 }, async () => {
@@ -96,7 +97,8 @@ describe('data file in the browser', () => {
       fusionDosage: 2.5,
       isReminderEnabled: 1,
     });
-    await post(first, '10_RemindLog', { ...who, tankNo: 1, RemindDate: '2026-12-20', RemindTime: '09:00', RemindProduct: '综合肥', RemindInfo: '该加肥了' });
+    await post(first, '10_RemindLog', { ...who, tankNo: 1, RemindDate: '2026-12-20', RemindTime: '09:00', RemindProduct: '综合肥', RemindInfo: '该加肥了', Outcome: 'done' });
+    await post(first, '12_Bottle', { tankNo: 1, productName: '综合肥', sizeMl: 280, openedDate: '2026-12-01', reorder: 1 });
     const before = Object.fromEntries(await Promise.all(TABLES.map(async (t) => [t, content(await readRows(server, first, t))] as const)));
 
     // ---- the old phone: export from the "me" tab ------------------------------------------------
@@ -150,7 +152,7 @@ describe('data file in the browser', () => {
     await (await chooser).setFiles(file);
     const preview = screen.locator('[data-test="import-preview"]');
     await preview.waitFor({ state: 'visible', ...WAIT });
-    expect(await screen.locator('[data-test="import-counts"] li').allInnerTexts()).toEqual(['个人资料 1 份', '鱼缸 2 个', '产品选择 1 条', '预约提醒 1 个', '提醒记录 1 条']);
+    expect(await screen.locator('[data-test="import-counts"] li').allInnerTexts()).toEqual(COUNTS);
     expect(await screen.locator('[data-test="import-tanks"]').innerText()).toBe('鱼缸：1号 客厅缸、2号 书房缸');
     expect(await screen.locator('[data-test="import-error"]').count()).toBe(0);
     await screenshot(fresh.page, 'data-04-preview');
@@ -162,7 +164,7 @@ describe('data file in the browser', () => {
     await dialog.locator('.van-dialog__confirm').click();
     const result = screen.locator('[data-test="import-result"]');
     await result.waitFor({ state: 'visible', ...WAIT });
-    expect(await result.locator('li').allInnerTexts()).toEqual(['个人资料 1 份', '鱼缸 2 个', '产品选择 1 条', '预约提醒 1 个', '提醒记录 1 条']);
+    expect(await result.locator('li').allInnerTexts()).toEqual(COUNTS);
     await screenshot(fresh.page, 'data-06-imported');
 
     for (const t of TABLES) expect(content(await readRows(server, again, t)), t).toEqual(before[t]);

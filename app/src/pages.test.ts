@@ -4,10 +4,10 @@ import { parseUrl } from './shell/navigation';
 import { makeTestContext } from './testing/context';
 
 describe('page table', () => {
-  it('holds the 25 screens once each, with their titles (no own title shows "Tessovar")', () => {
+  it('holds the 26 screens once each, with their titles (no own title shows "Tessovar")', () => {
     const titles = Object.fromEntries(PAGES.map((p) => [p.name, p.title]));
-    expect(PAGES).toHaveLength(25);
-    expect(new Set(PAGES.map((p) => p.name)).size).toBe(25);
+    expect(PAGES).toHaveLength(26);
+    expect(new Set(PAGES.map((p) => p.name)).size).toBe(26);
     for (const name of ['MyTank_Page', 'Tools_Page', 'Mine_Page', 'VideoGuide_Page', 'ArticleGuide_Page', 'NicknameEdit_Page', 'TanknameEdit_Page']) {
       expect(titles[name], name).toBe(DEFAULT_TITLE);
     }
@@ -52,7 +52,7 @@ describe('page table', () => {
     expect(findPage('/pages/Login_Page/Other')).toBeUndefined();
   });
 
-  // Importing all 25 screens transforms most of the app: seconds on a busy machine.
+  // Importing all 26 screens transforms most of the app: seconds on a busy machine.
   it('loads every screen: a model built from a context alone, and a view', async () => {
     const ctx = makeTestContext();
     for (const spec of PAGES) {

@@ -54,7 +54,7 @@ for (const dialect of DIALECTS) {
       const who = { openID: user.sub, TelNumber: user.phone };
       await post(user, '1_UserInfo', { NickName: '老 "王", 缸主\n第二行', TelNumber: user.phone, AIRight: 1, avatarUrl: 'https://x.example/a.png', createdAt: '2021-03-04 05:06:07' });
       await post(user, '2_TankInfo', [
-        { ...who, tankNo: 1, tankName: '客厅缸', length: 60, width: 30, height: 36, totalWaterVolume: 54, Soil: 2 },
+        { ...who, tankNo: 1, tankName: '客厅缸', length: 60, width: 30, height: 36, totalWaterVolume: 54, Soil: 2, WaterChangePct: 30, UptakePct: 12.5 },
         { ...who, tankNo: 2, tankName: ' 书房,小缸 ', length: 30, width: 20, height: 20, totalWaterVolume: 10, Soil: null },
       ]);
       await post(user, '3_UserSelectedProduct', { ...who, tankNo: 1, comprehensiveFertilizer: 1, traceElements: 0, FreeMaster: 1 });
@@ -65,7 +65,12 @@ for (const dialect of DIALECTS) {
       await post(user, '5_UserBooking', { ...who, tankNo: 1, productName: '综合肥', BookingFrom: '大师', intervalDays: 7, reminderDate: '2026-12-24', reminderTime: '09:00', fusionDosage: 2.5, isReminderEnabled: 1 });
       const log = { ...who, tankNo: 1, RemindDate: '2026-12-20', RemindTime: '09:00', RemindProduct: '综合肥', RemindInfo: '该加肥了' };
       // Two identical rows without a firing key (a record made twice) and one with a key.
-      await post(user, '10_RemindLog', [log, log, { ...log, RemindDate: '2026-12-21', FiringKey: '7@1766278800000' }]);
+      await post(user, '10_RemindLog', [log, log, { ...log, RemindDate: '2026-12-21', FiringKey: '7@1766278800000', Outcome: 'done' }]);
+      // The dose ledger: the plan's bottles.
+      await post(user, '12_Bottle', [
+        { tankNo: 1, productName: '综合肥', sizeMl: 280, openedDate: '2026-12-01', reorder: 1 },
+        { tankNo: 2, productName: '铁肥', sizeMl: null, openedDate: null, reorder: 0 },
+      ]);
     }
 
     beforeAll(async () => {
@@ -95,7 +100,7 @@ for (const dialect of DIALECTS) {
       expect(Object.keys(file.tables)).toEqual([...DATA_FILE_TABLES]);
       expect(file.tables['11_PushSubscription']).toBeUndefined();
       const counts = Object.fromEntries(Object.entries(file.tables).map(([n, x]) => [n, x.rows.length]));
-      expect(counts).toEqual({ '1_UserInfo': 1, '2_TankInfo': 2, '3_UserSelectedProduct': 1, '4_UserSelectedInfo': 2, '5_UserBooking': 1, '10_RemindLog': 3, '12_Bottle': 0 });
+      expect(counts).toEqual({ '1_UserInfo': 1, '2_TankInfo': 2, '3_UserSelectedProduct': 1, '4_UserSelectedInfo': 2, '5_UserBooking': 1, '10_RemindLog': 3, '12_Bottle': 2 });
       for (const table of Object.values(file.tables)) for (const row of table.rows) expect(row[table.columns.indexOf('_openid')]).toBe(alice.sub);
       const plans = file.tables['4_UserSelectedInfo'];
       expect(plans.rows.map((r) => r[plans.columns.indexOf('ConcentrateAdd')])).toEqual([0.1 + 0.2, 0]);
@@ -123,7 +128,7 @@ for (const dialect of DIALECTS) {
 
       const res = await importText(again, JSON.stringify(before));
       expect(res.statusCode, res.body).toBe(200);
-      expect(res.json().rows).toMatchObject({ '1_UserInfo': 1, '2_TankInfo': 2, '10_RemindLog': 3 });
+      expect(res.json().rows).toMatchObject({ '1_UserInfo': 1, '2_TankInfo': 2, '10_RemindLog': 3, '12_Bottle': 2 });
       const after = await exportJson(again);
       for (const table of DATA_FILE_TABLES) expect(content(after, table), table).toEqual(content(before, table));
       // the rows are the new account's, openID copies included

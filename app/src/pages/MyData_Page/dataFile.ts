@@ -14,6 +14,7 @@ export const TABLE_LABELS: Partial<Record<TableName, { label: string; unit: stri
   '4_UserSelectedInfo': { label: '用量方案', unit: '条' },
   '5_UserBooking': { label: '预约提醒', unit: '个' },
   '10_RemindLog': { label: '提醒记录', unit: '条' },
+  '12_Bottle': { label: '肥料瓶', unit: '瓶' },
 };
 
 /** "鱼缸 2 个" for a table and a count; an unnamed table by its own name. */
