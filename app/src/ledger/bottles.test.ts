@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { DEFAULT_BOTTLE_ML, bottleLeft, reorderAt, runOutAt } from './bottles';
 import { addDays } from './levels';
+import { reorderPlan, reorderReminderId } from './reorder';
 import { notificationActions, outcomeOfAction, parseFiringKey, snoozedFiring } from './snooze';
 import { firingKey } from '@common/schedule';
 
@@ -24,8 +25,13 @@ describe('bottles', () => {
     expect(runOutAt(0, planned)).toBe(at(1));
   });
 
-  test('the reorder reminder is seven days before, at the same time of day', () => {
+  test('the reorder reminder is seven days before, at the same time of day; none when off, never emptied or already late', () => {
     expect(reorderAt(at(22, 9) + 30 * 60000)).toBe(at(15, 9) + 30 * 60000);
+    expect(reorderPlan(2, '促色铁肥', true, at(22), at(0))).toEqual({ reminderId: reorderReminderId(2, '促色铁肥'), due: at(15) });
+    expect(reorderReminderId(2, '促色铁肥')).not.toBe(reorderReminderId(3, '促色铁肥'));
+    expect(reorderPlan(2, '促色铁肥', false, at(22), at(0))).toBeUndefined();
+    expect(reorderPlan(2, '促色铁肥', true, undefined, at(0))).toBeUndefined();
+    expect(reorderPlan(2, '促色铁肥', true, at(22), at(16))).toBeUndefined();
   });
 });
 
@@ -34,6 +40,7 @@ describe('notification actions and the snooze', () => {
     expect(notificationActions('促色铁肥').map((a) => a.title)).toEqual(['已加肥', '稍后提醒']);
     expect(notificationActions('换水').map((a) => a.title)).toEqual(['已换水', '稍后提醒']);
     expect(notificationActions('换水').map((a) => outcomeOfAction(a.action))).toEqual(['done', 'snoozed']);
+    expect(notificationActions('补货提醒').map((a) => a.title)).toEqual(['稍后提醒']);
     expect(outcomeOfAction('')).toBeUndefined(); // a tap on the body records nothing
   });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, FakeStorage, flushPromises } from '@/platform/fake';
-import { AlarmComponent, SNOOZE_PREFIX } from '@/reminder/component';
+import { AlarmComponent, ONCE_PREFIX } from '@/reminder/component';
 import { MemoryBackend, RecordingHost } from '@/reminder/testing';
 import { firingKey } from '@common/schedule';
 import type { OutcomeWrite } from '@/utils/cloudbase/ledger';
@@ -65,7 +65,7 @@ describe('choices made on a notification', () => {
     expect(t.alarms.alarms().map((a) => [a.reminderId, a.startAt])).toEqual([[s.reminderId, s.due]]);
     // A re-registration of the user's bookings keeps it.
     await t.alarms.reRegisterAllRemindersByJs('o1', '13800138000');
-    expect(JSON.parse(t.storage.getItem('reminder_alarms')!)).toHaveProperty(`${SNOOZE_PREFIX}${s.reminderId}`);
+    expect(JSON.parse(t.storage.getItem('reminder_alarms')!)).toHaveProperty(`${ONCE_PREFIX}${s.reminderId}`);
     await t.clock.advance(29 * MIN);
     expect(t.host.shown).toEqual([]);
     await t.clock.advance(MIN);

@@ -28,7 +28,7 @@ export interface ChoiceDeps {
   /** The signed-in user whose sign-in is stored: openid and phone. */
   user(): { openID: string; telNumber: string } | undefined;
   /** The alarm component's part: the snoozed alarm, and sending its queued firing rows. */
-  alarms?: { snoozeAt(texts: AlarmTexts, due: number): boolean; flush(): Promise<void> };
+  alarms?: { remindOnceAt(texts: AlarmTexts, due: number): boolean; flush(): Promise<void> };
   recordOutcome(key: string, outcome: Outcome): Promise<OutcomeWrite>;
   /** Schedules the snooze at the gateway too, when reminders reach this device by push. */
   pushSnooze?(texts: AlarmTexts, due: number): Promise<void>;
@@ -90,7 +90,7 @@ export class ReminderChoices {
         remindInfo: a.body ?? '',
       };
       try {
-        this.deps.alarms?.snoozeAt(texts, s.due);
+        this.deps.alarms?.remindOnceAt(texts, s.due);
       } catch (e) {
         this.log('error', '稍后提醒登记失败', e);
       }

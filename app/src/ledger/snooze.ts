@@ -24,8 +24,9 @@ export function outcomeOfAction(action: string): Outcome | undefined {
   return undefined;
 }
 
-/** The two actions a reminder's notification carries. */
+/** The actions a reminder's notification carries: done and snooze; a reorder reminder only the snooze. */
 export function notificationActions(productName: string): { action: string; title: string }[] {
+  if (productName === '补货提醒') return [{ action: ACTION_SNOOZE, title: '稍后提醒' }];
   return [
     { action: ACTION_DONE, title: productName === WATER_CHANGE ? '已换水' : '已加肥' },
     { action: ACTION_SNOOZE, title: '稍后提醒' },

@@ -2,6 +2,7 @@
 // navigation, timers and clock, screen sizes, app runtime services, files, the light sensor and the
 // reminder component. Page models and the cloud client receive a Platform and never touch
 // window, fetch or localStorage themselves. web/ implements it in the browser, fake/ in tests.
+import type { AlarmTexts } from '@common/schedule';
 
 // ---- key-value storage -------------------------------------------------------------------------
 /** Synchronous text store (localStorage on the web). Any method may throw on a storage failure. */
@@ -271,6 +272,10 @@ export interface ReminderComponent {
   checkReceiverEnabledByJs(): boolean;
   sendTestBroadcastByJs(): boolean;
   getReceiverClassNameByJs(): string;
+  /** A one-alert alarm kept beside the booked ones (a snoozed firing, a reorder reminder); absent
+   *  where the component has none. */
+  remindOnceAt?(texts: AlarmTexts, due: number): boolean;
+  cancelOnce?(reminderId: number): void;
 }
 
 // ---- the whole ---------------------------------------------------------------------------------------

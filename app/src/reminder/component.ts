@@ -11,8 +11,9 @@ import { reminderProductByName } from './products';
 import { toWholeNumber } from '@/dosing/numbers';
 
 export const ALARMS_KEY = 'reminder_alarms';
-/** Alarms of snoozed firings are kept under this prefix, beside the booked ones (by reminder id). */
-export const SNOOZE_PREFIX = 'snooze:';
+/** One-alert alarms (a snoozed firing, a reorder reminder) are kept under this prefix, beside the
+ *  booked ones (by reminder id). */
+export const ONCE_PREFIX = 'once:';
 export const QUEUE_KEY = 'reminder_log_queue';
 export const NOTIFICATION_TITLE = 'Tessovar';
 /** Queued firings kept at most; the oldest go first beyond it. */
@@ -175,17 +176,28 @@ export class AlarmComponent implements ReminderComponent {
   }
 
   /**
-   * A snoozed firing ("稍后提醒"): one alert at `due` under the snooze's own reminder id, kept beside
-   * the booked alarms (re-registering a user's bookings leaves it). False when `due` has passed.
+   * A one-alert alarm at `due` under its own reminder id (a snoozed firing, "稍后提醒"; a reorder
+   * reminder, "补货提醒"), kept beside the booked alarms: re-registering a user's bookings leaves it,
+   * registering the same id again replaces it. False when `due` has passed.
    */
-  snoozeAt(texts: AlarmTexts, due: number): boolean {
+  remindOnceAt(texts: AlarmTexts, due: number): boolean {
     const alarm = makeAlarm(texts, due, 0, 1, this.deps.clock.now());
     if (remaining(alarm) === 0) return false;
     const map = this.readMap();
-    map[`${SNOOZE_PREFIX}${Math.trunc(texts.reminderId)}`] = alarm;
+    map[`${ONCE_PREFIX}${Math.trunc(texts.reminderId)}`] = alarm;
     this.writeMap(map);
     this.arm();
     return true;
+  }
+
+  /** Drops the one-alert alarm of that id, if there is one. */
+  cancelOnce(reminderId: number): void {
+    const map = this.readMap();
+    const key = `${ONCE_PREFIX}${Math.trunc(reminderId)}`;
+    if (!(key in map)) return;
+    delete map[key];
+    this.writeMap(map);
+    this.arm();
   }
 
   isReminderRegisteredByJs(reminderId: number): boolean {
@@ -388,7 +400,7 @@ export class AlarmComponent implements ReminderComponent {
     const now = this.deps.clock.now();
     const map = this.readMap();
     // The user's alarms are exactly the enabled bookings afterwards; other alarms stay.
-    for (const [id, alarm] of Object.entries(map)) if (alarm.openID === openID && !id.startsWith(SNOOZE_PREFIX)) delete map[id];
+    for (const [id, alarm] of Object.entries(map)) if (alarm.openID === openID && !id.startsWith(ONCE_PREFIX)) delete map[id];
     for (const row of rows) {
       if (toWholeNumber(row.isReminderEnabled) !== 1) continue;
       const name = String(row.productName ?? '');

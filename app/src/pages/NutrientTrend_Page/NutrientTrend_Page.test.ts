@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import limitRows from '../../../../gateway/src/seed/data/97_NPK_Limit.json';
 import productRows from '../../../../gateway/src/seed/data/98_ProductInfo.json';
 import { makeTestContext } from '@/testing/context';
+import { createFakePlatform } from '@/platform/fake';
+import { AlarmComponent } from '@/reminder/component';
+import { RecordingHost } from '@/reminder/testing';
 import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/testing/gateway';
 import { remindInfoText, dateText } from '@/reminder/rules';
 import { firingKey } from '@common/schedule';
@@ -24,8 +27,12 @@ let phones = 0;
 
 /** A 100 L tank dosing 8 mL of 促色铁肥 (280 + 15 mL bottle) weekly for a month, confirmed; optionally weekly 50 % changes. */
 async function open(opts: { changes?: boolean; bottles?: TableRow[]; tank?: TableRow } = {}) {
-  const ctx = makeTestContext();
-  ctx.platform.clock.current = NOW;
+  const platform = createFakePlatform();
+  platform.clock.current = NOW;
+  const host = new RecordingHost();
+  const alarms = new AlarmComponent({ storage: platform.storage, clock: platform.clock, host });
+  platform.reminder = alarms;
+  const ctx = makeTestContext({ platform });
   gw.install(ctx);
   const phone = `1380000${String(5000 + ++phones)}`;
   const user = await gw.signIn(ctx, phone, { profile: { NickName: '阿青' } });
@@ -50,7 +57,7 @@ async function open(opts: { changes?: boolean; bottles?: TableRow[]; tank?: Tabl
   const page = new NutrientTrend_Page(ctx);
   page.onLoad({ tankNo: '2' });
   await gw.settle(ctx);
-  return { ctx, page, user };
+  return { ctx, page, user, alarms, host };
 }
 
 describe('nutrient trend', () => {
@@ -67,7 +74,7 @@ describe('nutrient trend', () => {
     expect(page.assumption).toBe('估算假设：28天前水中为0，只计已确认的加肥和换水（每次换水30%），不计植物吸收（上限估计）。');
     // Five confirmed doses from the 280 mL bottle; the planned ones empty it after 30 more.
     expect(page.bottles).toEqual([
-      { name: '促色铁肥', sizeMl: 280, openedDate: '', leftMl: 240, leftPct: 86, runOut: dateText(at(7 * 31, 10)), reorder: false, reorderDate: '' },
+      { name: '促色铁肥', sizeMl: 280, openedDate: '', leftMl: 240, leftPct: 86, runOut: dateText(at(7 * 31, 10)), runOutAt: at(7 * 31, 10), reorder: false, reorderDate: '', reorderLate: false },
     ]);
   });
 
@@ -93,17 +100,28 @@ describe('nutrient trend', () => {
   });
 
   it('a bottle opened a week ago counts only the doses since; a reorder comes seven days before it runs out', async () => {
-    const { ctx, page, user } = await open({ bottles: [{ tankNo: 2, productName: '促色铁肥', sizeMl: 100, openedDate: dateText(at(-8, 0)) }] });
+    const { ctx, page, user, alarms, host } = await open({ bottles: [{ tankNo: 2, productName: '促色铁肥', sizeMl: 100, openedDate: dateText(at(-8, 0)) }] });
     expect(page.bottles[0]).toMatchObject({ sizeMl: 100, leftMl: 84, runOut: dateText(at(77, 10)) });
     await page.saveBottle('促色铁肥', { reorder: true });
     await gw.settle(ctx);
     expect(page.bottles[0].reorderDate).toBe(dateText(at(70, 10))); // 84 mL: ten more doses, the eleventh on day 77 is short
+    // Delivered as any other reminder: the alarm component's one-alert alarm.
+    const alarm = alarms.alarms().find((a) => a.productName === '补货提醒');
+    expect(alarm).toMatchObject({ startAt: at(70, 10), tankNo: 2, remindInfo: `您的(客厅缸)促色铁肥预计${dateText(at(77, 10))}用完，该补货喽` });
+
     expect((await gw.rows('12_Bottle', user)).map((r) => [r.sizeMl, r.reorder])).toEqual([[100, 1]]);
     await page.saveBottle('促色铁肥', { newBottle: true });
     await gw.settle(ctx);
     expect(page.bottles[0]).toMatchObject({ openedDate: dateText(NOW), leftMl: 92 }); // today's dose came from the new bottle
     await page.saveBottle('促色铁肥', { sizeMl: 'abc' });
     expect(ctx.platform.ui.toasts.at(-1)?.title).toBe('瓶子容量应在1到10000mL之间');
+    // The new bottle moved the reorder reminder; it fires on its day like any reminder.
+    expect(alarms.alarms().filter((a) => a.productName === '补货提醒').map((a) => a.startAt)).toEqual([at(77, 10)]);
+    await page.saveBottle('促色铁肥', { reorder: false });
+    expect(alarms.alarms().some((a) => a.productName === '补货提醒')).toBe(false);
+    await page.saveBottle('促色铁肥', { reorder: true });
+    await ctx.platform.clock.advance(at(77, 10) - NOW);
+    expect(host.shown.map((n) => n.body)).toEqual([`您的(客厅缸)促色铁肥预计${dateText(at(84, 10))}用完，该补货喽`]);
   });
 
   it('a failed read says so', async () => {

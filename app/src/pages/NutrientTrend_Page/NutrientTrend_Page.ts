@@ -9,12 +9,13 @@ import { defaultElementLimits, elementContentsFromRows, elementLimitsFromRows, t
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { shortestDecimal } from '@/dosing/bars';
 import { WATER_CHANGE } from '@/reminder/products';
-import { dateText, localMoment } from '@/reminder/rules';
+import { dateText, localMoment, timeText } from '@/reminder/rules';
 import { writeLog } from '@/shell/log';
 import { defaultTankName } from '@/pages/MyTank_Page/tankCards';
 import { addDays, assumptionText, dayStart, recipeFromPlanRow } from '@/ledger/levels';
 import { DAYS_BACK, DEFAULT_WATER_CHANGE_PCT, buildTrend, type Trend } from '@/ledger/trend';
-import { DEFAULT_BOTTLE_ML, bottleLeft, reorderAt, runOutAt } from '@/ledger/bottles';
+import { DEFAULT_BOTTLE_ML, bottleLeft, runOutAt } from '@/ledger/bottles';
+import { REORDER_PRODUCT, reorderPlan, reorderReminderId, reorderText } from '@/ledger/reorder';
 import type { TankLedgerData } from '@/utils/cloudbase/ledger';
 
 const HERE = 'pages/NutrientTrend_Page/NutrientTrend_Page.ts';
@@ -29,9 +30,12 @@ export interface BottleView {
   leftPct: number;
   /** Date text of the run-out, '' when the planned doses do not empty it within a year. */
   runOut: string;
+  runOutAt: number | undefined;
   reorder: boolean;
   /** Date text of the reorder reminder, when there is one. */
   reorderDate: string;
+  /** The reorder is on but the bottle runs out within seven days: reorder now. */
+  reorderLate: boolean;
 }
 
 export interface ChartSeries {
@@ -152,6 +156,7 @@ export class NutrientTrend_Page {
       this.waterChangePct = tank.WaterChangePct === null || tank.WaterChangePct === undefined ? DEFAULT_WATER_CHANGE_PCT : clampPct(toNumber(tank.WaterChangePct), DEFAULT_WATER_CHANGE_PCT);
       this.uptakePct = clampPct(toNumber(tank.UptakePct), 0);
       this.recompute();
+      void this.syncReorders();
       const firstHigh = this.trend?.drifts.find((d) => d.kind === 'high');
       if (firstHigh) this.selected = firstHigh.key;
     } catch (e) {
@@ -197,6 +202,7 @@ export class NutrientTrend_Page {
       const left = bottleLeft(size, openedAt, done);
       const out = runOutAt(left, trend.planned.get(name) ?? []);
       const reorder = toNumber(row?.reorder) === 1;
+      const plan = reorderPlan(this.tankNo, name, reorder, out, now);
       return {
         name,
         sizeMl: size,
@@ -204,8 +210,10 @@ export class NutrientTrend_Page {
         leftMl: left,
         leftPct: size > 0 ? Math.round((left / size) * 100) : 0,
         runOut: out !== undefined ? dateText(out) : '',
+        runOutAt: out,
         reorder,
-        reorderDate: reorder && out !== undefined ? dateText(Math.max(now, reorderAt(out))) : '',
+        reorderDate: plan ? dateText(plan.due) : '',
+        reorderLate: reorder && out !== undefined && !plan,
       };
     });
   }
@@ -262,7 +270,51 @@ export class NutrientTrend_Page {
     const rows = this.data.bottles.filter((x) => x.productName !== name);
     this.data.bottles = [...rows, { tankNo: this.tankNo, productName: name, ...fields }];
     if (opened < dateText(addDays(now, -DAYS_BACK))) await this.load();
-    else this.recompute();
+    else {
+      this.recompute();
+      await this.syncReorders();
+    }
+  }
+
+  /**
+   * Each bottle's reorder reminder registered (or dropped) as the bottles now stand: the alarm
+   * component's one-alert alarm, and the gateway's push when reminders reach this device.
+   */
+  async syncReorders(): Promise<void> {
+    const user = this.ctx.cloud.getLocalUserInfo();
+    if (!this.data || !user) return;
+    const reminder = this.ctx.platform.reminder;
+    const now = this.ctx.platform.clock.now();
+    const background = (() => {
+      try {
+        return reminder.hasBackgroundPermissionByJs();
+      } catch {
+        return false; // no alarm component on this device
+      }
+    })();
+    for (const b of this.bottles) {
+      const id = reorderReminderId(this.tankNo, b.name);
+      const plan = reorderPlan(this.tankNo, b.name, b.reorder, b.runOutAt, now);
+      try {
+        if (plan) {
+          const texts = {
+            reminderId: id,
+            openID: String(user._openid ?? ''),
+            telNumber: String(user.TelNumber ?? ''),
+            tankNo: this.tankNo,
+            productName: REORDER_PRODUCT,
+            remindInfo: reorderText(this.tankName, b.name, b.runOut),
+          };
+          reminder.remindOnceAt?.(texts, plan.due);
+          if (background) await this.ctx.cloud.schedulePushReminder(id, { ...texts, startDate: dateText(plan.due), startTime: timeText(plan.due) });
+        } else {
+          reminder.cancelOnce?.(id);
+          if (background) await this.ctx.cloud.cancelPushReminder(id);
+        }
+      } catch (e) {
+        this.log('warn', '补货提醒登记失败', b.name, e);
+      }
+    }
   }
 
   private log(level: LogLevel, ...parts: unknown[]): void {

@@ -101,5 +101,13 @@ export function createLedgerOps(core: CloudCore) {
     return res.responded && res.statusCode === 200;
   }
 
-  return { readTankLedger, saveTankLedgerSettings, saveBottle, recordOutcome, schedulePushReminder };
+  /** Drops a reminder the app registered at the gateway (`DELETE /v1/push/reminders/:id`). */
+  async function cancelPushReminder(reminderId: number): Promise<boolean> {
+    const token = core.storageGet(STORAGE_KEYS.accessToken) || core.token;
+    if (!core.config || !token) return false;
+    const res = await core.send({ path: `/v1/push/reminders/${Math.trunc(reminderId)}`, method: 'DELETE', token: { bearer: token } });
+    return res.responded && res.statusCode < 300;
+  }
+
+  return { readTankLedger, saveTankLedgerSettings, saveBottle, recordOutcome, schedulePushReminder, cancelPushReminder };
 }
