@@ -175,6 +175,14 @@ describe('a dose confirmed from its notification', () => {
     const due = (k: string) => Number(k.split('@')[1]);
     expect(due(again.tag) - due(second.tag)).toBeGreaterThanOrEqual(30 * MIN - MIN);
     expect(due(again.tag) - due(second.tag)).toBeLessThanOrEqual(31 * MIN);
+    // A tap on the notification's body shows the records tab, where the snoozed firing and its
+    // repeat are listed.
+    await page.evaluate(() => (location.hash = '#/pages/TankDetail_Page/TankDetail_Page?tankNo=1'));
+    await waitForTopScreen(page, 'TankDetail_Page');
+    await choose(again.tag, '');
+    await waitForTopScreen(page, 'ReminderRecord_Page', 15000);
+    await expect.poll(() => topScreen(page).locator('.record-row').count(), { timeout: 15000 }).toBe(3);
+    expect(await topScreen(page).locator('.record-row [data-test="done-mark"]').count()).toBe(1);
     const expected = ['does not support the Push API in incognito'];
     expect(errors.filter((e) => !expected.some((x) => e.includes(x)))).toEqual([]);
   });

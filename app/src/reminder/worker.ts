@@ -73,8 +73,9 @@ async function openRecords(sw: WorkerScope): Promise<void> {
   const open = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const client = open.find((c) => c.url.startsWith(sw.registration.scope));
   if (client) {
-    await client.focus();
+    // Told first: focusing may be refused (without the user's tap the browser allows none).
     client.postMessage?.({ type: OPEN_RECORDS_MESSAGE });
+    await client.focus().catch(() => undefined);
     return;
   }
   await sw.clients.openWindow(target);
