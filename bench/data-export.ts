@@ -1,6 +1,7 @@
 // The user's data export in bounded memory: one user with N records (10_RemindLog rows, the table
-// that grows for years, plus a few tanks), exported over HTTP as the zip and as the JSON alone; the
-// gateway process's peak resident memory during the export against its resident memory before.
+// that grows for years), exported over HTTP as the zip and as the JSON alone; the gateway
+// process's peak resident memory during the export against its resident memory before. Beside
+// them, the time of importing that JSON into a second account.
 // Each case runs in a fresh process whose JavaScript heap is capped (HEAP_LIMIT_MIB, well under
 // what holding a 100,000-record file would take), so an export that kept the file in memory
 // fails here. `npm run bench:data-export` runs them all (about half a minute) and writes its
@@ -45,13 +46,16 @@ async function runCase(dialect: string, rows: number, format: string): Promise<R
   const gw = await build({ env: {}, logLevel: 'silent', sms: 'memory', dataDir, databaseUrl, appDir: join(dataDir, 'app'), port: 0, push: { enabled: false } });
   try {
     const inject = (url: string, payload: unknown) => gw.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: payload as object });
+    const signUp = async (phone: string) => {
+      const sent = await inject('/auth/v1/verification', { phone_number: `+86 ${phone}`, target: 'ANY' });
+      const code = (gw.sms as unknown as { lastCode(p: string): string }).lastCode(phone);
+      const vt = (await inject('/auth/v1/verification/verify', { verification_id: sent.json().verification_id, verification_code: code })).json().verification_token;
+      await inject('/auth/v1/signup', { verification_token: vt, phone_number: `+86 ${phone}` });
+      return (await inject('/auth/v1/signin', { verification_token: vt })).json() as { sub: string; access_token: string };
+    };
     const phone = '13900139999';
-    const sent = await inject('/auth/v1/verification', { phone_number: `+86 ${phone}`, target: 'ANY' });
-    const code = (gw.sms as unknown as { lastCode(p: string): string }).lastCode(phone);
-    const vt = (await inject('/auth/v1/verification/verify', { verification_id: sent.json().verification_id, verification_code: code })).json().verification_token;
-    await inject('/auth/v1/signup', { verification_token: vt, phone_number: `+86 ${phone}` });
-    const signed = (await inject('/auth/v1/signin', { verification_token: vt })).json();
-    const owner = signed.sub as string;
+    const signed = await signUp(phone);
+    const owner = signed.sub;
 
     // The records, written straight into the database in chunks.
     const db = gw.adapter.db;
@@ -67,7 +71,8 @@ async function runCase(dialect: string, rows: number, format: string): Promise<R
           RemindTime: '09:00',
           RemindProduct: '综合肥',
           RemindInfo: `第${n}次提醒：请为鱼缸添加综合肥 2.5 ml`,
-          FiringKey: `${n % 97}@${1766278800000 + n * 60000}`,
+          // Every other record without a firing key, as records made before there was one.
+          FiringKey: n % 2 === 0 ? `${n % 97}@${1766278800000 + n * 60000}` : null,
         };
       });
       await db.insertInto('10_RemindLog').values(chunk).execute();
@@ -75,15 +80,29 @@ async function runCase(dialect: string, rows: number, format: string): Promise<R
 
     await gw.app.listen({ host: '127.0.0.1', port: 0 });
     const address = gw.app.server.address() as { port: number };
+    const base = `http://127.0.0.1:${address.port}`;
+    // An import case: the JSON export of these records into a second, empty account.
+    let importer: { token: string; body: string } | undefined;
+    if (format === 'import') {
+      const file = await fetch(`${base}/v1/data/export?format=json`, { headers: { authorization: `Bearer ${signed.access_token}` } });
+      importer = { token: (await signUp('13900139998')).access_token, body: await file.text() };
+    }
     (globalThis as { gc?: () => void }).gc?.();
     const before = process.memoryUsage().rss;
-    // Reset the peak to now, so that it counts the export only.
+    // Reset the peak to now, so that it counts the export (or import) only.
     writeFileSync('/proc/self/clear_refs', '5');
     const started = performance.now();
-    const res = await fetch(`http://127.0.0.1:${address.port}/v1/data/export?format=${format}`, { headers: { authorization: `Bearer ${signed.access_token}` } });
-    if (res.status !== 200) throw new Error(`export answered ${res.status}`);
     let bytes = 0;
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) bytes += chunk.byteLength;
+    if (importer) {
+      const res = await fetch(`${base}/v1/data/import`, { method: 'POST', headers: { authorization: `Bearer ${importer.token}`, 'content-type': 'application/json' }, body: importer.body });
+      const answer = (await res.json()) as { rows?: Record<string, number> };
+      if (res.status !== 200 || answer.rows?.['10_RemindLog'] !== rows) throw new Error(`import answered ${res.status} ${JSON.stringify(answer)}`);
+      bytes = Buffer.byteLength(importer.body);
+    } else {
+      const res = await fetch(`${base}/v1/data/export?format=${format}`, { headers: { authorization: `Bearer ${signed.access_token}` } });
+      if (res.status !== 200) throw new Error(`export answered ${res.status}`);
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) bytes += chunk.byteLength;
+    }
     const seconds = (performance.now() - started) / 1000;
     return { dialect, rows, format, bytes, seconds: Math.round(seconds * 100) / 100, rssBeforeMiB: mib(before), peakRssMiB: mib(peakRss()) };
   } finally {
@@ -107,8 +126,10 @@ const dialects = ['sqlite', ...(process.env.TEST_DATABASE_URL ? ['postgres'] : [
 const results: Result[] = [];
 for (const d of dialects) {
   for (const n of [10_000, 100_000]) {
-    for (const f of ['zip', 'json']) {
-      const run = spawnSync(process.execPath, ['--expose-gc', `--max-old-space-size=${HEAP_LIMIT_MIB}`, '--import', 'tsx', join(HERE, 'data-export.ts'), 'case', d, String(n), f], { encoding: 'utf8', env: process.env });
+    for (const f of ['zip', 'json', 'import']) {
+      // An import holds its file (at most dataFile.maxImportBytes) in memory: no cap for it.
+      const heap = f === 'import' ? [] : [`--max-old-space-size=${HEAP_LIMIT_MIB}`];
+      const run = spawnSync(process.execPath, ['--expose-gc', ...heap, '--import', 'tsx', join(HERE, 'data-export.ts'), 'case', d, String(n), f], { encoding: 'utf8', env: process.env });
       if (run.status !== 0) throw new Error(`case ${d} ${n} ${f} failed: ${run.stderr}`);
       const r = JSON.parse(run.stdout.trim().split('\n').pop()!) as Result;
       process.stderr.write(`${JSON.stringify(r)}\n`);
@@ -118,16 +139,20 @@ for (const d of dialects) {
 }
 const lines = [
   '<!-- data-export:start -->',
-  "## The user's data export: memory (`npm run bench:data-export`)",
+  "## The user's data file: export memory, import time (`npm run bench:data-export`)",
   '',
   'One user with N records (`10_RemindLog` rows) exported over HTTP (`GET /v1/data/export`, the zip',
   'and `?format=json`) from a gateway process of its own whose JavaScript heap is capped at',
   `${HEAP_LIMIT_MIB} MiB. "Before" is the resident memory once the rows are in and the gateway is listening;`,
   '"peak" is the highest resident memory of the process while the export runs (VmHWM, reset just',
   'before the request). The client reading the answer runs in the same process and keeps nothing.',
+  'Half the records carry a firing key (merged by it on import), half do not (older records: added as',
+  'far as the account lacks identical rows). "import" posts the JSON export of the same records into a',
+  'second, empty account (`POST /v1/data/import`, one transaction; its heap is not capped, the file is',
+  'held in memory, at most `dataFile.maxImportBytes`).',
   `Run ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC, Node ${process.version}.`,
   '',
-  '| database | records | format | size | time | RSS before | peak RSS during export |',
+  '| database | records | case | size | time | RSS before | peak RSS during the request |',
   '|---|---:|---|---:|---:|---:|---:|',
   ...results.map((r) => `| ${r.dialect} | ${r.rows.toLocaleString('en')} | ${r.format} | ${mib(r.bytes)} MiB | ${r.seconds} s | ${r.rssBeforeMiB} MiB | ${r.peakRssMiB} MiB |`),
   '<!-- data-export:end -->',

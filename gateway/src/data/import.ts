@@ -82,7 +82,6 @@ const CHUNK_VALUES = 8000;
 
 export async function importDataFile(adapter: DatabaseAdapter, file: CheckedFile, who: Importer): Promise<ImportResult> {
   const written: Record<string, number> = {};
-  const same = adapter.dialect === 'postgres' ? 'is not distinct from' : 'is';
   await writeTransaction(adapter, async (db) => {
     for (const t of file.tables) {
       const table = TABLES.find((x) => x.name === t.name)!;
@@ -129,27 +128,36 @@ export async function importDataFile(adapter: DatabaseAdapter, file: CheckedFile
           count += done.length;
         }
       }
-      // Rows without a key: as many copies as the file has, counting those the account holds.
-      const groups = new Map<string, { row: unknown[]; n: number }>();
-      for (const row of loose) {
-        const id = JSON.stringify(row);
-        const g = groups.get(id);
-        if (g) g.n++;
-        else groups.set(id, { row, n: 1 });
-      }
-      for (const { row, n } of groups.values()) {
-        let q = db.selectFrom(t.name).select(sql<number>`count(*)`.as('n'));
-        columns.forEach((c, i) => {
-          q = q.where(sql<boolean>`${sql.ref(c)} ${sql.raw(same)} ${row[i]}`);
-        });
-        const held = Number((await q.executeTakeFirst())?.n ?? 0);
-        const missing = n - held;
-        if (missing <= 0) continue;
-        await db
-          .insertInto(t.name)
-          .values(Array.from({ length: missing }, () => record(row)))
+      // Rows without a key: as many copies as the file has, counting those the account holds. The
+      // account's rows of the table are read once and counted by their values (one query, not
+      // one per row: a file of years of records would otherwise hold the write lock for minutes).
+      if (loose.length > 0) {
+        const groups = new Map<string, { row: unknown[]; n: number }>();
+        for (const row of loose) {
+          const id = JSON.stringify(row);
+          const g = groups.get(id);
+          if (g) g.n++;
+          else groups.set(id, { row, n: 1 });
+        }
+        const held = new Map<string, number>();
+        const existing = await db
+          .selectFrom(t.name)
+          .select(columns as never[])
+          .where(OWNER_COLUMN, '=', who.sub)
           .execute();
-        count += missing;
+        for (const r of existing as Record<string, unknown>[]) {
+          const id = JSON.stringify(columns.map((c) => r[c] ?? null));
+          held.set(id, (held.get(id) ?? 0) + 1);
+        }
+        const missing: unknown[][] = [];
+        for (const [id, { row, n }] of groups) for (let k = held.get(id) ?? 0; k < n; k++) missing.push(row);
+        for (let i = 0; i < missing.length; i += perChunk) {
+          await db
+            .insertInto(t.name)
+            .values(missing.slice(i, i + perChunk).map(record))
+            .execute();
+        }
+        count += missing.length;
       }
       written[t.name] = count;
     }
