@@ -254,6 +254,36 @@ describe('the web view', () => {
   });
 });
 
+describe('a screen handed a user in its address', () => {
+  it('acts only for the signed-in user: another account\'s keys are neither sent nor written under', async () => {
+    const other = await signInByApi(server, '13900139010');
+    const otherAuth = { Authorization: `Bearer ${other.accessToken}`, 'Content-Type': 'application/json' };
+    const otherKeys = { openID: other.userInfo._openid, TelNumber: '13900139010' };
+    for (const [table, row] of [
+      ['2_TankInfo', { ...otherKeys, tankNo: 1, tankName: '别人的缸' }],
+      ['5_UserBooking', { ...otherKeys, tankNo: 1, productName: '换水', intervalDays: 7, reminderDate: '2030-01-01', reminderTime: '08:00', isReminderEnabled: 1 }],
+    ] as const) {
+      const made = await fetch(`${server.baseUrl}/v1/rdb/rest/${table}`, { method: 'POST', headers: otherAuth, body: JSON.stringify(row) });
+      expect(made.status).toBe(201);
+    }
+    const { context, page } = await signedInPage('13900139011');
+    const sent: string[] = [];
+    page.on('request', (r) => sent.push(`${r.url()} ${r.postData() ?? ''}`));
+
+    await page.goto(`${server.baseUrl}/#/pages/Booking_Page/Booking_Page?openID=${otherKeys.openID}&TelNumber=${otherKeys.TelNumber}&tankNo=1&bookingFrom=x`);
+    await expect.poll(() => topScreen(page).getAttribute('data-page'), { timeout: 20000 }).toBe('Booking_Page');
+    const card = topScreen(page).locator('.remind-waterChange');
+    await card.waitFor({ state: 'visible' });
+    await card.locator('.btn-confirm').click();
+    await expect.poll(() => toastText(page)).toBe('请先登录');
+    expect(await card.locator('.btn-cancel').isEnabled()).toBe(false);
+    expect(sent.filter((s) => s.includes(otherKeys.openID) || s.includes(otherKeys.TelNumber))).toEqual([]);
+    const rows = await fetch(`${server.baseUrl}/v1/rdb/rest/5_UserBooking?select=TelNumber,reminderDate`, { headers: otherAuth });
+    expect(await rows.json()).toEqual([{ TelNumber: '13900139010', reminderDate: '2030-01-01' }]);
+    await context.close();
+  });
+});
+
 describe('tanks a user sees are stored, and nothing is lost offline', () => {
   it('"进入" on a new user\'s default tank finds it stored; adding a second keeps both', async () => {
     const { context, page } = await signedInPage('13900139007');

@@ -10,15 +10,15 @@ export interface QueryUser {
 }
 
 /**
- * The signed-in user's openid and phone when the query names that user (keys it leaves out count as
- * naming them; phones compare after normalisation, so "+86 138…" and "138…" agree); otherwise
+ * The signed-in user's openid and phone when the query names that user (keys it leaves out or leaves
+ * empty count as naming them; phones compare after normalisation, so "+86 138…" and "138…" agree); otherwise
  * undefined: nobody is signed in, or the query names someone else.
  */
 export function signedInQueryUser(query: PageQuery, profile: { _openid?: unknown; TelNumber?: unknown } | undefined): QueryUser | undefined {
   const openID = typeof profile?._openid === 'string' ? profile._openid : '';
   const tel = normalizePhone(profile?.TelNumber);
   if (!openID || !tel) return undefined;
-  if (query.openID !== undefined && query.openID !== openID) return undefined;
-  if (query.TelNumber !== undefined && normalizePhone(query.TelNumber) !== tel) return undefined;
+  if (query.openID && query.openID !== openID) return undefined;
+  if (query.TelNumber && normalizePhone(query.TelNumber) !== tel) return undefined;
   return { openID, TelNumber: tel };
 }

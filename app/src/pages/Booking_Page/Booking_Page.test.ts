@@ -91,6 +91,28 @@ describe('booking screen: opening', () => {
   });
 });
 
+describe('booking screen: a query naming someone else', () => {
+  it('is not acted on: no request carries its keys, nothing is listed and a confirm stores nothing', async () => {
+    const { ctx, bookings } = await open({ bookings: [{ tankNo: 2, productName: '综合液肥', intervalDays: 4, reminderDate: '2026-12-30', reminderTime: '07:45', isReminderEnabled: 1 }] });
+    const page = new Booking_Page(ctx);
+    await page.onLoad({ openID: 'uid-someone-else', TelNumber: '13911112222', tankNo: '2', bookingFrom: '通用法' });
+    expect([page.openID, page.TelNumber]).toEqual(['', '']);
+    expect(page.card('comprehensive')).toMatchObject({ deleteEnabled: false, cancelEnabled: false });
+    await page.onConfirm('iron');
+    expect(ctx.platform.ui.lastToast?.title).toBe('请先登录');
+    const sent = ctx.platform.http.requests.map((r) => `${r.url} ${JSON.stringify(r.data ?? '')}`).join('\n');
+    expect(sent).not.toMatch(/uid-someone-else|13911112222/);
+    expect((await bookings()).map((r) => r.productName)).toEqual(['综合液肥']);
+  });
+
+  it('an empty openID and phone in the query take the signed-in user\'s', async () => {
+    const { ctx, user, phone } = await open();
+    const page = new Booking_Page(ctx);
+    await page.onLoad({ openID: '', TelNumber: '', tankNo: '2' });
+    expect([page.openID, page.TelNumber]).toEqual([user.sub, phone]);
+  });
+});
+
 describe('booking screen: editing rules', () => {
   it('the interval below the minimum is refused with its toast and the old value comes back', async () => {
     const { page, ctx } = await open();

@@ -5,7 +5,6 @@
 import type { PageContext } from '@/shell/page';
 import type { LogLevel } from '@/platform/types';
 import type { IdResult, UserBookingRow, UserSelectedInfoRow } from '@/utils/cloudbase/types';
-import { normalizePhone } from '@/utils/cloudbase';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { roundHalfUp } from '@/dosing/rounding';
 import { tankSizeText } from '@/dosing/tank';
@@ -27,6 +26,7 @@ import {
 import { nicknameOf } from '../calculator/profile';
 import { reRegisterSoon } from '@/reminder/reRegister';
 import { writeLog } from '@/shell/log';
+import { signedInQueryUser } from '@/shell/queryUser';
 import { PUSH_UNAVAILABLE_TEXT } from '@/pwa/push';
 
 export type { BookingCard } from './cards';
@@ -87,15 +87,14 @@ export class Booking_Page {
 
   async onLoad(query: Record<string, string> = {}): Promise<void> {
     this.ctx.cloud.initCloud(this.ctx.cloud.builtInConfig);
-    this.openID = query.openID ?? '';
     this.tankNo = query.tankNo ?? '';
     this.bookingFrom = query.bookingFrom ?? '';
-    this.TelNumber = normalizePhone(query.TelNumber ?? '');
-    const profile = this.ctx.cloud.getLocalUserInfo();
-    if (profile) {
-      if (!this.openID && typeof profile._openid === 'string') this.openID = profile._openid;
-      if (!this.TelNumber) this.TelNumber = normalizePhone(profile.TelNumber);
-    }
+    // The calculators hand over the signed-in user's openID and phone; values that name anyone else
+    // (a typed or linked address) are not acted on: the screen then reads and writes nothing.
+    const user = signedInQueryUser(query, this.ctx.cloud.getLocalUserInfo());
+    if (!user && (query.openID || query.TelNumber)) this.log('warn', '地址中的用户不是当前登录用户，已忽略');
+    this.openID = user?.openID ?? '';
+    this.TelNumber = user?.TelNumber ?? '';
     this.readPushNote();
     // Notifications allowed a moment ago: the line goes as soon as this device is subscribed.
     this.stopPushWatch = this.ctx.platform.reminder.onBackgroundChange?.(() => this.readPushNote());
@@ -278,6 +277,12 @@ export class Booking_Page {
   async onConfirm(key: string): Promise<void> {
     const card = this.card(key);
     if (!card || !card.confirmEnabled || this.busyKey) return;
+    // without the signed-in user's keys (nobody signed in, or an address naming someone else) a
+    // booking would be stored under no one
+    if (!this.openID || !this.TelNumber) {
+      this.toast('请先登录');
+      return;
+    }
     if (!this.validateReminderTime(card) || !this.validateDateConflict(card)) return;
     const source = this.source(card);
     this.busyKey = card.key;
