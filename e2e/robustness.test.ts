@@ -60,6 +60,10 @@ async function stopGateway(page: Page): Promise<void> {
   await page.route(GATEWAY, (r) => r.abort('connectionrefused'));
 }
 
+/** How long the app may take to see that the gateway answers again on its own (its probe, at most
+ *  every 10 s while offline), with room for a loaded machine. */
+const RECOVERY = { timeout: 40000 } as const;
+
 const toastText = (page: Page) => page.locator('.van-toast:visible').first().innerText();
 
 describe('the back key closes what is open on top', () => {
@@ -122,6 +126,24 @@ describe('a screen whose code cannot be fetched', () => {
     await page.goBack();
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
 
+    // the server stopped for a moment: the tab says so, the offline bar follows, and once the server
+    // is back the bar goes and the next tap opens the tab, without a reload
+    const bar = page.locator('.offline-bar');
+    expect(await bar.count()).toBe(0);
+    const everything = `${server.baseUrl}/**`;
+    await page.route(everything, (r) => r.abort('connectionrefused'));
+    await page.locator('.tab-bar [data-tab="Tools_Page"]').click();
+    await expect.poll(() => toastText(page)).toContain('网络不可用');
+    await bar.waitFor({ state: 'visible' });
+    expect(await topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
+    await screenshot(page, 'robust-02-server-stopped');
+    await page.unroute(everything);
+    await bar.waitFor({ state: 'detached', ...RECOVERY });
+    await page.locator('.tab-bar [data-tab="Tools_Page"]').click();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Tools_Page');
+    await page.locator('.tab-bar [data-tab="MyTank_Page"]').click();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
+
     // the whole network gone: a tab whose code was never fetched says so too, and opens once it is back
     await context.setOffline(true);
     await page.locator('.tab-bar [data-tab="Mine_Page"]').click();
@@ -155,9 +177,9 @@ describe('network failures', () => {
     expect(await page.locator('.van-toast:visible').count()).toBe(0);
 
     await page.unroute(GATEWAY);
-    await bar.waitFor({ state: 'detached', timeout: 15000 });
+    await bar.waitFor({ state: 'detached', ...RECOVERY });
     // once the gateway answers, the waiting tap is stored and the mark goes
-    await mark.waitFor({ state: 'detached', timeout: 15000 });
+    await mark.waitFor({ state: 'detached', ...RECOVERY });
 
     // the phone's own connection gone: that is the reason given, and the bar follows the browser
     await page.goBack();
@@ -166,7 +188,7 @@ describe('network failures', () => {
     await expect.poll(() => topScreen(page).locator('.tag--size').innerText().catch(() => '')).toBe('网络请求失败: 手机未连接网络');
     await bar.waitFor({ state: 'visible' });
     await context.setOffline(false);
-    await bar.waitFor({ state: 'detached', timeout: 15000 });
+    await bar.waitFor({ state: 'detached', ...RECOVERY });
     await context.close();
   });
 });
@@ -317,7 +339,7 @@ describe('tanks a user sees are stored, and nothing is lost offline', () => {
 
     await page.unroute(GATEWAY);
     // sent as soon as the app sees the gateway again (its probe), without a reload
-    await second.locator('[data-test="not-stored"]').waitFor({ state: 'detached', timeout: 15000 });
+    await second.locator('[data-test="not-stored"]').waitFor({ state: 'detached', ...RECOVERY });
     await page.reload();
     await page.locator('#splash').waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('.tank-card__name').allInnerTexts()).toEqual(['我的水草缸 #1', '我的水草缸 #2']);
@@ -342,7 +364,7 @@ describe('a nickname changed while the gateway is stopped', () => {
     await page.unroute(GATEWAY);
     const session = await signInByApi(server, phone);
     await expect
-      .poll(async () => session.userInfo && (await (await fetch(`${server.baseUrl}/v1/rdb/rest/1_UserInfo?select=NickName`, { headers: { Authorization: `Bearer ${session.accessToken}` } })).json()), { timeout: 15000 })
+      .poll(async () => session.userInfo && (await (await fetch(`${server.baseUrl}/v1/rdb/rest/1_UserInfo?select=NickName`, { headers: { Authorization: `Bearer ${session.accessToken}` } })).json()), RECOVERY)
       .toEqual([{ NickName: '离线改名' }]);
     await context.close();
   });

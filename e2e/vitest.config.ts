@@ -6,9 +6,10 @@ export default defineConfig({
     root: new URL('..', import.meta.url).pathname,
     include: ['e2e/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 60000,
+    // A loaded machine (load ~20) can make a 5-second test take a minute: generous limits, and
+    // expect.poll waits for its state up to 15 s instead of its own default of one second.
+    testTimeout: 120000,
     hookTimeout: 60000,
-    // A state the page reaches late on a loaded machine is still reached: polls wait up to 15 s.
     expect: { poll: { timeout: 15000, interval: 100 } },
     // Each file starts its own server and browser; a few at a time keeps the machine responsive.
     maxWorkers: 3,

@@ -59,6 +59,9 @@ export interface NetworkStatus {
   isOnline(): boolean;
   /** Called on every change; returns the unsubscribe. */
   onChange(listener: (online: boolean) => void): () => void;
+  /** Something the app fetched did not arrive (a screen's code): look at once whether the gateway
+   *  answers; no answer makes the app offline. */
+  recheck(): void;
 }
 
 // ---- UI feedback ---------------------------------------------------------------------------------

@@ -276,6 +276,8 @@ describe('NavigationStack', () => {
     await expect(stack.navigateTo('/pages/Far_Page/Far_Page')).rejects.toThrow(/could not be loaded/);
     expect(ctx.platform.ui.lastToast?.title).toBe('网络不可用，页面未能打开，请稍后再试');
     expect(stack.depth).toBe(0);
+    // the network state is asked to look, so the offline bar follows when the gateway is gone
+    expect(ctx.platform.network.rechecks).toBe(1);
   });
 
   it('gives up on screen code that never arrives, and the next tap fetches it afresh', async () => {

@@ -334,8 +334,11 @@ export class NavigationStack implements NavigationService {
     try {
       mod = await this.loadCode(spec);
     } catch (e) {
-      // The screen's code could not be fetched (offline, or a new version replaced the files).
-      this.deps.context().platform.ui.showToast({ title: PAGE_LOAD_FAILED, icon: 'none' });
+      // The screen's code could not be fetched (offline, or a new version replaced the files); the
+      // network state looks at once, so the offline bar shows while the gateway cannot be reached.
+      const { platform } = this.deps.context();
+      platform.ui.showToast({ title: PAGE_LOAD_FAILED, icon: 'none' });
+      platform.network.recheck();
       throw new Error(`navigateTo:fail page "${parsed.route}" could not be loaded: ${(e as Error)?.message ?? e}`, { cause: e });
     }
     const model = reactive(new mod.Model(this.deps.context())) as PageModel & object;

@@ -188,6 +188,11 @@ export class FakeNetwork implements NetworkStatus {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  /** How often the app asked for a recheck. */
+  rechecks = 0;
+  recheck(): void {
+    this.rechecks++;
+  }
   /** The test says the network went away or came back. */
   set(online: boolean): void {
     if (online === this.online) return;
