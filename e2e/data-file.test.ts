@@ -128,6 +128,14 @@ describe('data file in the browser', () => {
     await old.page.locator('.van-dialog:visible .van-dialog__confirm').click();
     await expect.poll(() => old.page.evaluate(() => localStorage.getItem('cloudbase_access_token')), WAIT).toBeNull();
     expect(await topScreen(old.page).locator('[data-test="export-data"]').count()).toBe(0);
+    // The data screen opened by its address without a sign-in exports nothing and offers the login.
+    const downloads: string[] = [];
+    old.page.on('download', (d) => downloads.push(d.suggestedFilename()));
+    await old.page.goto(`${server.baseUrl}/#/pages/MyData_Page/MyData_Page?action=export`);
+    await waitForTopScreen(old.page, 'MyData_Page');
+    await topScreen(old.page).locator('[data-test="signed-out"]').waitFor({ state: 'visible', ...WAIT });
+    await screenshot(old.page, 'data-07-signed-out');
+    expect(downloads).toEqual([]);
 
     // ---- the new phone: the same number, a new account, the file imported ---------------------------
     const again = await signInByApi(server, PHONE);
