@@ -194,6 +194,41 @@ describe('installed app: shell, push and notifications', () => {
     await blank.close();
   });
 
+  it('稍后提醒 on a pushed notification with the app closed: recorded when the app opens, and pushed again 30 minutes later', async () => {
+    const [last] = (await rest('GET', '10_RemindLog?order=id.desc&limit=1')).data as { FiringKey: string }[];
+    const key = last.FiringKey;
+    // The pushed notification offers the two actions; the user picks 稍后提醒 (the worker gets the
+    // notificationclick with that action). With no window open the worker keeps the choice.
+    const [worker] = context.serviceWorkers();
+    const picked = await worker.evaluate(async (tag) => {
+      const scope = self as unknown as ServiceWorkerGlobalScope;
+      const [n] = await scope.registration.getNotifications({ tag });
+      if (!n) return [];
+      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n, action: 'snooze' }));
+      return n.actions.map((a) => a.title);
+    }, key);
+    expect(picked).toEqual(['已换水', '稍后提醒']);
+    page = await context.newPage();
+    errors = watchErrors(page);
+    const now = clock.current;
+    await page.clock.install({ time: now });
+    await openApp(page, gateway.url);
+    await expect.poll(async () => ((await rest('GET', `10_RemindLog?FiringKey=eq.${encodeURIComponent(key)}`)).data as { Outcome: string }[])[0]?.Outcome, { timeout: 15_000 }).toBe('snoozed');
+    // The snooze is at the gateway too: its push comes 30 minutes on, a firing of its own.
+    const before = pushService.received.length;
+    clock.current = now + 31 * MINUTE;
+    await expect.poll(async () => (await gateway.push!.runDue()).delivered + pushService.received.length - before, { timeout: 15_000 }).toBeGreaterThan(0);
+    const again = JSON.parse(pushService.received.slice(-1)[0].text) as { body: string; tag: string };
+    expect(again.body).toBe('今天您的客厅缸该换水喽');
+    expect(again.tag).not.toBe(key);
+    const due = Number(again.tag.split('@')[1]);
+    expect(due - now).toBeGreaterThanOrEqual(29 * MINUTE);
+    expect(due - now).toBeLessThanOrEqual(30 * MINUTE);
+    await page.close();
+    // The gateway's clock back where the next case expects it.
+    clock.current = now;
+  });
+
   it('when the open app\'s own alarm fired for the due time first, the push adds no second row or notification', async () => {
     page = await context.newPage();
     errors = watchErrors(page);

@@ -159,7 +159,8 @@ async function boot(): Promise<void> {
     alarms: platform.alarms?.component,
     recordOutcome: (key, outcome) => cloud.recordOutcome(key, outcome),
     pushSnooze: async (texts, due) => {
-      if (!push.live) return;
+      // At start (the app opened for a choice made while it was closed) the road may not know yet.
+      if (!(push.live || (await push.sync()))) return;
       await cloud.schedulePushReminder(texts.reminderId, { ...texts, startDate: dateText(due), startTime: timeText(due) });
     },
     log: (level, parts) => appLog(level, 'main.ts:choices', ...parts),
