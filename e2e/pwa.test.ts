@@ -205,7 +205,7 @@ describe('installed app: shell, push and notifications', () => {
       const [n] = await scope.registration.getNotifications({ tag });
       if (!n) return [];
       scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: n, action: 'snooze' }));
-      return n.actions.map((a) => a.title);
+      return ((n as unknown as { actions: { title: string }[] }).actions ?? []).map((a) => a.title);
     }, key);
     expect(picked).toEqual(['已换水', '稍后提醒']);
     page = await context.newPage();
