@@ -9,16 +9,18 @@ import {
   launchBrowser,
   newPhoneContext,
   openApp,
+  recordToasts,
   screenshot,
   startServer,
   storeConsentInPage,
+  toastWaiter,
   topScreen,
   watchErrors,
   type TestServer,
 } from './harness';
 
 const PHONE_NUMBER = '13912345678';
-const TOAST_MS = 8000;
+const TOAST_MS = 15000;
 
 let server: TestServer;
 let dataDir: string;
@@ -26,6 +28,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
+let toastShown: ReturnType<typeof toastWaiter>;
 /** Every answer of 400 or above, as "status path". */
 const failedResponses: string[] = [];
 
@@ -38,8 +41,10 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await newPhoneContext(browser);
   await storeConsentInPage(context);
+  await recordToasts(context);
   page = await context.newPage();
   errors = watchErrors(page);
+  toastShown = toastWaiter(page);
   page.on('response', (res) => {
     if (res.status() >= 400) failedResponses.push(`${res.status()} ${new URL(res.url()).pathname}`);
   });
@@ -55,8 +60,9 @@ afterAll(async () => {
 const screen = () => topScreen(page);
 const toast = (text: string | RegExp) => page.locator('.van-toast').filter({ hasText: text });
 
+/** Waits until the page has shown the toast (recorded as it shows, so a short one is not missed). */
 async function expectToast(text: string | RegExp): Promise<void> {
-  await toast(text).first().waitFor({ state: 'visible', timeout: TOAST_MS });
+  await toastShown(text, TOAST_MS);
 }
 
 async function openMeTab(): Promise<void> {

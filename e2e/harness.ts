@@ -256,11 +256,11 @@ async function waitForTop(page: Page, name: string | null, not: boolean, timeout
   await animationsDone(page);
 }
 
-export function waitForTopScreen(page: Page, name: string, timeoutMs = 10000): Promise<void> {
+export function waitForTopScreen(page: Page, name: string, timeoutMs = 20000): Promise<void> {
   return waitForTop(page, name, false, timeoutMs);
 }
 
-export function waitForTopScreenChange(page: Page, from: string | null, timeoutMs = 10000): Promise<void> {
+export function waitForTopScreenChange(page: Page, from: string | null, timeoutMs = 20000): Promise<void> {
   return waitForTop(page, from, true, timeoutMs);
 }
 
@@ -270,4 +270,45 @@ export async function readRows(server: TestServer, session: Session, tableAndQue
     headers: { Accept: 'application/json', Authorization: `Bearer ${session.accessToken}` },
   });
   return (await res.json()) as Record<string, unknown>[];
+}
+
+// ---- toasts ------------------------------------------------------------------------------------------
+/** Records every toast the app shows, in the tab's session storage (kept across reloads), from an
+ *  init script: a toast is gone after 1.5–2 s, which a loaded machine may spend between two looks. */
+export async function recordToasts(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    const seen = new WeakMap<Element, string>();
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.van-toast')) {
+        const shown = getComputedStyle(el).display !== 'none' ? (el.textContent ?? '').trim() : '';
+        if (shown && seen.get(el) !== shown) {
+          const all = JSON.parse(sessionStorage.getItem('e2e-toasts') ?? '[]') as string[];
+          all.push(shown);
+          sessionStorage.setItem('e2e-toasts', JSON.stringify(all));
+        }
+        seen.set(el, shown);
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+}
+
+/** For a page whose toasts `recordToasts` keeps: a function that waits until a toast containing
+ *  `text` (or matching it) has shown since the one the previous call found. */
+export function toastWaiter(page: Page): (text: string | RegExp, timeoutMs?: number) => Promise<void> {
+  let from = 0;
+  return async (text, timeoutMs = 15000) => {
+    const until = Date.now() + timeoutMs;
+    let shown: string[] = [];
+    for (;;) {
+      // A page that is loading has no context to read from for a moment.
+      shown = await page.evaluate(() => JSON.parse(sessionStorage.getItem('e2e-toasts') ?? '[]') as string[]).catch(() => shown);
+      const at = shown.findIndex((t, i) => i >= from && (typeof text === 'string' ? t.includes(text) : text.test(t)));
+      if (at >= 0) {
+        from = at + 1;
+        return;
+      }
+      if (Date.now() > until) throw new Error(`no toast ${String(text)} shown after the first ${from}; shown: ${JSON.stringify(shown)}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  };
 }

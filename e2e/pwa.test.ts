@@ -189,7 +189,7 @@ describe('installed app: shell, push and notifications', () => {
     const [received] = pushService.received.slice(-1);
     expect(JSON.parse(received.text)).toMatchObject({ body: '今天您的客厅缸该换水喽', tag: key });
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: gateway.url, registrationId: await regId, data: received.text });
-    await expect.poll(notifications, { timeout: 10_000 }).toEqual([{ title: 'Tessovar', body: '今天您的客厅缸该换水喽', tag: key }]);
+    await expect.poll(notifications, { timeout: 20_000 }).toEqual([{ title: 'Tessovar', body: '今天您的客厅缸该换水喽', tag: key }]);
     expect(await logRows(key)).toBe(1);
     await blank.close();
   });
@@ -256,7 +256,7 @@ describe('installed app: shell, push and notifications', () => {
     const [received] = pushService.received.slice(-1);
     expect(JSON.parse(received.text)).toMatchObject({ tag: key });
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: gateway.url, registrationId: regId, data: received.text });
-    await expect.poll(async () => (await notifications()).filter((n) => n.tag === key).length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(async () => (await notifications()).filter((n) => n.tag === key).length, { timeout: 20_000 }).toBe(1);
     expect(await logRows(key)).toBe(1);
     expect(errors).toEqual([]);
   });
@@ -270,7 +270,7 @@ describe('installed app: shell, push and notifications', () => {
       await expect.poll(() => page.getByText('网络不可用，当前处于离线状态').count(), { timeout: 15_000 }).toBe(1);
       // Every picture of the shell comes from its cache (the page asks for WebP, the cache holds PNG).
       await expect
-        .poll(() => page.evaluate(() => [...document.images].filter((i) => i.src.startsWith(location.origin) && !(i.complete && i.naturalWidth > 0)).map((i) => i.src)), { timeout: 10_000 })
+        .poll(() => page.evaluate(() => [...document.images].filter((i) => i.src.startsWith(location.origin) && !(i.complete && i.naturalWidth > 0)).map((i) => i.src)), { timeout: 20_000 })
         .toEqual([]);
       await screenshot(page, 'pwa-offline-start');
       // A screen of data says why it shows none, rather than "no records".

@@ -264,8 +264,10 @@ describe('reminders of a signed-in user', () => {
     expect(water).toHaveLength(1);
     expect(water[0]).toMatchObject({ RemindDate: '2026-12-27', RemindTime: '09:00' });
     // Another round of retries and a reload store nothing twice.
+    // The address names the records tab: the tank tab's frame, first in the document, may stay
+    // hidden under it, so the wait is for the records tab on top.
     await page.reload();
-    await page.locator('.page-frame').first().waitFor({ state: 'visible' });
+    await waitForTop(page, 'ReminderRecord_Page');
     await page.clock.fastForward(20000);
     expect((await logs()).length).toBe(rows.length);
   });

@@ -9,10 +9,12 @@ import {
   newPhoneContext,
   openApp,
   readRows,
+  recordToasts,
   screenshot,
   signInByApi,
   startServer,
   storeSignInInPage,
+  toastWaiter,
   topScreen,
   watchErrors,
   type Session,
@@ -20,13 +22,14 @@ import {
 } from './harness';
 
 const PHONE_NUMBER = '13955550001';
-const TOAST_MS = 8000;
+const TOAST_MS = 15000;
 
 let server: TestServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
+let toastShown: ReturnType<typeof toastWaiter>;
 let session: Session;
 /** Every tank-table request the page sent, as "METHOD url". */
 const tankRequests: string[] = [];
@@ -35,8 +38,10 @@ beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
   context = await newPhoneContext(browser);
+  await recordToasts(context);
   page = await context.newPage();
   errors = watchErrors(page);
+  toastShown = toastWaiter(page);
   page.on('request', (r) => {
     if (/\/v1\/rdb\/rest\/2_tankinfo/i.test(r.url())) tankRequests.push(`${r.method()} ${r.url()}`);
   });
@@ -51,10 +56,10 @@ afterAll(async () => {
 const tankScreen = () => page.locator('.page-frame[data-page="MyTank_Page"]');
 const cards = () => tankScreen().locator('.tank-card');
 const card = (tankNo: number) => tankScreen().locator(`.tank-card[data-tank-no="${tankNo}"]`);
-const toast = (text: string) => page.locator('.van-toast').filter({ hasText: text }).first();
 
+/** Waits until the page has shown the toast (recorded as it shows, so a short one is not missed). */
 async function expectToast(text: string): Promise<void> {
-  await toast(text).waitFor({ state: 'visible', timeout: TOAST_MS });
+  await toastShown(text, TOAST_MS);
 }
 
 /** The user's stored tanks, read from the gateway with the user's token. */

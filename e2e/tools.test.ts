@@ -175,7 +175,7 @@ describe('guides', () => {
     await screenshot(page, 'video-guide');
     await items.first().click();
     const video = page.locator('[data-test="video-element"]');
-    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 10000 }).toBeGreaterThan(0);
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20000 }).toBeGreaterThan(0);
     await screenshot(page, 'video-player');
     await page.goBack();
     await expect.poll(() => video.count()).toBe(0);
