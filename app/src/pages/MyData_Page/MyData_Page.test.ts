@@ -128,11 +128,21 @@ describe('MyData_Page export', () => {
 
     const guest = makeTestContext();
     const out = await open(guest, 'export');
-    expect([out.isLoggedIn, out.checking, guest.platform.files.downloads]).toEqual([false, false, []]);
+    expect([out.isLoggedIn, out.unreachable, out.checking, guest.platform.files.downloads]).toEqual([false, false, false, []]);
     await out.startExport();
     expect(guest.platform.files.downloads).toEqual([]);
     await out.openLogin();
     expect(guest.platform.nav.navigations).toEqual(['/pages/Login_Page/Login_Page']);
+  });
+
+  it('without network says so instead of asking for a sign-in, and shows the account once the gateway answers', async () => {
+    const { ctx } = await signedIn();
+    ctx.platform.http.offline = true;
+    const page = await open(ctx, 'export');
+    expect([page.isLoggedIn, page.unreachable, ctx.platform.files.downloads]).toEqual([false, true, []]);
+    ctx.platform.http.offline = false;
+    await page.checkUserStatus();
+    expect([page.isLoggedIn, page.unreachable]).toEqual([true, false]);
   });
 
   it('says when changes still waiting on the phone are not in the file', async () => {

@@ -17,6 +17,7 @@ export const IMPORT_ACCEPT = '.zip,.json,application/zip,application/json';
 
 export const TEXTS = {
   signedOut: '请先登录，再导出或导入您的数据',
+  unreachable: '暂时无法连接服务器，导出和导入需要联网。请检查网络后重试。',
   exportUnsynced: (n: number) => `有 ${n} 项修改尚未同步到云端，未包含在本次导出的文件中`,
   saveFailed: (m: string) => `文件未能保存：${m}`,
   readFailed: '文件读取失败，请重新选择',
@@ -72,6 +73,8 @@ export interface ImportPreview {
 export class MyData_Page {
   isLoggedIn = false;
   checking = true;
+  /** Signed in on this phone, but the gateway could not be asked (no network). */
+  unreachable = false;
   /** The signed-in number, masked. */
   phone = '';
 
@@ -117,9 +120,10 @@ export class MyData_Page {
   }
 
   async checkUserStatus(): Promise<void> {
+    const { cloud } = this.ctx;
     try {
-      const status = await this.ctx.cloud.checkLoginStatus();
-      this.isLoggedIn = status.isLoggedIn && Boolean(this.ctx.cloud.getAccessToken());
+      const status = await cloud.checkLoginStatus();
+      this.isLoggedIn = status.isLoggedIn && Boolean(cloud.getAccessToken());
       const tel = status.userInfo?.TelNumber;
       this.phone = this.isLoggedIn && typeof tel === 'string' ? maskPhone(normalizePhone(tel)) : '';
     } catch {
@@ -128,6 +132,8 @@ export class MyData_Page {
     } finally {
       this.checking = false;
     }
+    // The check could not reach the gateway: the sign-in is still stored, so this is no sign-out.
+    this.unreachable = !this.isLoggedIn && Boolean(cloud.getAccessToken()) && cloud.getLocalUserInfo() !== undefined;
   }
 
   openLogin(): Promise<void> {
