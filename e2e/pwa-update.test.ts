@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ROOT, launchBrowser, newPhoneContext, openApp, screenshot, startServer, storeConsentInPage, watchErrors, type TestServer } from './harness';
 
 const appDir = mkdtempSync(join(tmpdir(), 'tessovar-app-'));
@@ -28,10 +28,13 @@ function publishBuild(n: number): void {
 }
 
 /** The build the page runs, as its index.html says (0: the original build). */
-const runningBuild = () => page.evaluate(() => Number(document.querySelector('meta[name="tessovar-build"]')?.getAttribute('content') ?? 0));
-const dialog = () => page.locator('.van-dialog:visible');
+const runningBuild = (p: Page = page) => p.evaluate(() => Number(document.querySelector('meta[name="tessovar-build"]')?.getAttribute('content') ?? 0));
+const dialog = (p: Page = page) => p.locator('.van-dialog:visible');
 /** The browser looks for a new worker now (as it does on its own at navigations and every day). */
 const browserChecks = () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+/** Taps a button that reloads its page (with two windows open, Playwright's click can keep waiting
+ *  for that reload to count as finished). */
+const tap = (button: Locator) => button.evaluate((b) => (b as HTMLElement).click());
 /** The app is up, under the control of its service worker. */
 async function controlled(): Promise<void> {
   await page.locator('#splash').waitFor({ state: 'detached', timeout: 20_000 });
@@ -69,7 +72,7 @@ describe('updates of the installed app', () => {
     expect(await dialog().innerText()).toContain('新版本已下载，更新后应用将重新打开。');
     await screenshot(page, 'pwa-update-offer');
     await dialog().locator('.van-dialog__confirm').click();
-    await expect.poll(runningBuild, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => runningBuild(), { timeout: 20_000 }).toBe(1);
     await controlled();
   });
 
@@ -85,7 +88,7 @@ describe('updates of the installed app', () => {
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    await expect.poll(runningBuild, { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => runningBuild(), { timeout: 20_000 }).toBe(2);
     await controlled();
   });
 
@@ -93,9 +96,28 @@ describe('updates of the installed app', () => {
     publishBuild(3);
     // Opening the app again: the browser finds the new worker while the old build starts.
     await page.reload();
-    await expect.poll(runningBuild, { timeout: 20_000 }).toBe(3);
+    await expect.poll(() => runningBuild(), { timeout: 20_000 }).toBe(3);
     await controlled();
     expect(await dialog().count()).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  it('a second window, switched to the new build by the first, offers to reopen on it', async () => {
+    // The page clock is the context's: the second window shares it.
+    const second = await context.newPage();
+    await openApp(second, server.baseUrl);
+    await expect.poll(() => second.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
+    await page.clock.fastForward(10_000);
+    publishBuild(4);
+    await browserChecks();
+    await expect.poll(() => dialog().innerText(), { timeout: 20_000 }).toContain('发现新版本');
+    await tap(dialog().locator('.van-dialog__confirm'));
+    await expect.poll(() => runningBuild(), { timeout: 20_000 }).toBe(4);
+    // The second window still runs build 3 under build 4's worker: it is offered the reload.
+    expect(await runningBuild(second)).toBe(3);
+    await expect.poll(() => dialog(second).innerText(), { timeout: 20_000 }).toContain('发现新版本');
+    await tap(dialog(second).locator('.van-dialog__confirm'));
+    await expect.poll(() => runningBuild(second), { timeout: 20_000 }).toBe(4);
+    await second.close();
   });
 });

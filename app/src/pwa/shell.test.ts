@@ -93,6 +93,17 @@ describe('app shell updates', () => {
     expect(late.reload).toHaveBeenCalledTimes(1);
   });
 
+  it('a window switched to the new build by another window has it ready, and applying only reloads', async () => {
+    const { wb, reload, states, shell } = await start();
+    await vi.advanceTimersByTimeAsync(5000);
+    states.length = 0;
+    wb.emit('controlling', { isUpdate: true });
+    expect(states).toEqual(['update-ready']);
+    shell.apply();
+    expect(wb.skipWaitingAsked).toBe(0);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
   it('takeOver hands the page to the new build without reloading and without an offer', async () => {
     const { wb, reload, states, shell } = await start();
     await vi.advanceTimersByTimeAsync(5000);

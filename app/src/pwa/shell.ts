@@ -3,7 +3,9 @@
 // `apply()` switches to it (the worker takes over, the page reloads on the new build). The running
 // build is never left in place for good: an update that is already waiting when the app starts is
 // applied before the user has done anything, one that arrives while the app is in use is offered
-// to the listeners (`onChange`) and applied when the app goes to the background.
+// to the listeners (`onChange`) and applied when the app goes to the background. A window whose
+// worker was switched by another window of the app counts as having an update ready (applying it
+// only reloads).
 //
 // For other parts (the update check): `runningShell()` gives the app's shell; `state()`,
 // `onChange(fn)`, `check()` (asks the server for a newer worker now), `apply()` (switch and reload)
@@ -88,15 +90,23 @@ export function startShell(opts: ShellOptions = {}, win: Window = window): Shell
   running = api;
   if (!('serviceWorker' in win.navigator)) return api;
 
-  const startedAt = Date.now();
+  // Monotonic: a change of the device's clock neither opens nor closes the start's grace.
+  const startedAt = performance.now();
   const reload = opts.reload ?? (() => win.location.reload());
   const url = opts.url ?? './sw.js';
   const wb: WorkboxLike = opts.workbox ? opts.workbox(url) : (new Workbox(url, { scope: './' }) as unknown as WorkboxLike);
   let registration: ServiceWorkerRegistration | undefined;
   set('starting');
 
+  // Another window of the app switched to the new build: this one runs the old build's code under
+  // the new worker (whose cache no longer holds the old screens' code) until it loads again.
+  let switchedElsewhere = false;
   api.apply = () => {
     if (state !== 'update-ready') return;
+    if (switchedElsewhere) {
+      set('updating');
+      return reload();
+    }
     set('updating');
     // The new worker takes over, then the page loads again from it.
     wb.addEventListener('controlling', () => reload());
@@ -147,7 +157,12 @@ export function startShell(opts: ShellOptions = {}, win: Window = window): Shell
     }
     set('update-ready');
     // Nothing has happened in the app yet: take the new build at once.
-    if (Date.now() - startedAt < (opts.startGraceMs ?? 3000)) api.apply();
+    if (performance.now() - startedAt < (opts.startGraceMs ?? 3000)) api.apply();
+  });
+  wb.addEventListener('controlling', (e) => {
+    if (!e.isUpdate || state === 'updating' || handOver) return;
+    switchedElsewhere = true;
+    set('update-ready');
   });
   wb.addEventListener('activated', (e) => {
     if (!e.isUpdate && state === 'starting') set('current');
