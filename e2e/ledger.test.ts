@@ -100,7 +100,7 @@ describe('nutrient trend of a tank', () => {
     expect(await top.locator('[data-test="trend-canvas"]').getAttribute('data-drawn')).toBe('铁:57');
     expect(await top.locator('[data-test="trend-today"]').innerText()).toBe('今天铁约0.61ppm，上限0.3');
     const drifts = await top.locator('[data-test="trend-drifts"] li').allInnerTexts();
-    expect(drifts[0]).toMatch(/^铁：14天前\(12月10日\)起高于上限0\.3ppm（最高约1\.098ppm），可延长促色铁肥的间隔、减少每次用量，或加大换水比例。$/);
+    expect(drifts[0]).toMatch(/^铁：14天前\(12月10日\)起高于上限0\.3ppm（最高约1\.098ppm）。没有换水时它会一直累积，请定期换水（可设换水提醒），并延长促色铁肥的间隔或减少每次用量。$/);
     expect(await top.locator('[data-test="trend-assumption"]').innerText()).toContain('每次换水30%');
     expect(await top.locator('[data-test="bottle-促色铁肥"] [data-test="bottle-left"]').innerText()).toBe('剩余 240 / 280 mL');
     await screenshot(page, 'ledger-01-iron-accumulates');

@@ -126,6 +126,9 @@ describe('limits and the drift list', () => {
     expect(driftText(d[0], '3天后(03月04日)', ['促色铁肥'])).toBe(
       '铁：3天后(03月04日)起高于上限0.3ppm（最高约0.4ppm），可延长促色铁肥的间隔、减少每次用量，或加大换水比例。',
     );
+    expect(driftText(d[0], '今天(03月01日)', ['促色铁肥'], { noWaterChange: true })).toBe(
+      '铁：今天(03月01日)起高于上限0.3ppm（最高约0.4ppm）。没有换水时它会一直累积，请定期换水（可设换水提醒），并延长促色铁肥的间隔或减少每次用量。',
+    );
     const low = drifts([{ ...zeroLevels(), potassium: 0.2 }], limits);
     expect(driftText(low[0], '今天(03月01日)', [])).toBe('钾：今天(03月01日)起低于下限0.5ppm（最低约0.2ppm），计划中没有含钾的产品。');
   });

@@ -191,12 +191,15 @@ const ppm = (v: number): string => shortestDecimal(Math.round(v * 1000) / 1000);
  * A drift in plain words: when it starts, how far it goes, and what would fix it with the products
  * of the plan that carry the element (`sources`, product names).
  */
-export function driftText(d: Drift, dayLabel: string, sources: readonly string[]): string {
+export function driftText(d: Drift, dayLabel: string, sources: readonly string[], opts: { noWaterChange?: boolean } = {}): string {
   const from = `${d.label}：${dayLabel}起`;
   const names = sources.join('、');
   if (d.kind === 'high') {
+    const shown = `${from}高于上限${ppm(d.limit)}ppm（最高约${ppm(d.extreme)}ppm）`;
+    // Without water changes nothing takes it out again: a smaller dose only delays the climb.
+    if (opts.noWaterChange) return `${shown}。没有换水时它会一直累积，请定期换水（可设换水提醒）${names ? `，并延长${names}的间隔或减少每次用量` : ''}。`;
     const fix = names ? `可延长${names}的间隔、减少每次用量，或加大换水比例` : '可加大换水比例';
-    return `${from}高于上限${ppm(d.limit)}ppm（最高约${ppm(d.extreme)}ppm），${fix}。`;
+    return `${shown}，${fix}。`;
   }
   const fix = names ? `可缩短${names}的间隔或增加每次用量，或减少换水比例` : `计划中没有含${d.label}的产品`;
   return `${from}低于下限${ppm(d.limit)}ppm（最低约${ppm(d.extreme)}ppm），${fix}。`;

@@ -48,7 +48,7 @@ describe('one tank over eight weeks', () => {
     const high = t.drifts.find((d) => d.key === 'iron' && d.kind === 'high')!;
     expect(high.firstDay).toBe(14); // third dose: 0.366 > 0.3
     expect(t.marks.iron.high.slice(13, 16)).toEqual([false, true, true]);
-    expect(t.driftTexts[0]).toMatch(/^铁：14天前\(\d\d月\d\d日\)起高于上限0\.3ppm（最高约1\.098ppm），可延长促色铁肥的间隔、减少每次用量，或加大换水比例。$/);
+    expect(t.driftTexts[0]).toMatch(/^铁：14天前\(\d\d月\d\d日\)起高于上限0\.3ppm（最高约1\.098ppm）。没有换水时它会一直累积，请定期换水（可设换水提醒），并延长促色铁肥的间隔或减少每次用量。$/);
     expect(t.done.get('促色铁肥')).toHaveLength(5);
     expect(t.planned.get('促色铁肥')![0]).toEqual({ at: at(7, 10), ml: 8 });
   });

@@ -173,6 +173,7 @@ export function buildTrend(src: TrendSource, horizonDays = 366): Trend {
     }
   }
 
+  const noWaterChange = !events.some((e) => e.kind === 'change');
   const days = dailyLevels({ firstDay, days: DAYS_BACK + 1 + DAYS_AHEAD, uptake: src.uptakePct / 100, events });
   const dates = days.map((_, i) => dateText(addDays(firstDay, i)));
   const found = drifts(days, src.limits);
@@ -187,7 +188,7 @@ export function buildTrend(src: TrendSource, horizonDays = 366): Trend {
   // Too much first: it is what the user can act on at once.
   const driftTexts = [...found.filter((d) => d.kind === 'high'), ...found.filter((d) => d.kind === 'low')]
     .filter((d) => !missing.includes(d))
-    .map((d) => driftText(d, dayLabel(dates[d.firstDay], d.firstDay - DAYS_BACK), sourcesOf(d.key)));
+    .map((d) => driftText(d, dayLabel(dates[d.firstDay], d.firstDay - DAYS_BACK), sourcesOf(d.key), { noWaterChange }));
   if (missing.length > 0) driftTexts.push(`${missing.map((d) => d.label).join('、')}：低于下限，计划中没有含这些元素的产品。`);
   return {
     firstDay,

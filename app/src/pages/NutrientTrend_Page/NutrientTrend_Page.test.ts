@@ -69,7 +69,7 @@ describe('nutrient trend', () => {
     expect(page.selected).toBe('iron');
     expect(page.series!.values[page.series!.today]).toBeCloseTo(0.61, 9);
     expect(page.todayText).toBe('今天铁约0.61ppm，上限0.3');
-    expect(page.driftLines[0]).toMatch(/^铁：14天前\(\d\d月\d\d日\)起高于上限0\.3ppm（最高约1\.098ppm），可延长促色铁肥的间隔、减少每次用量，或加大换水比例。$/);
+    expect(page.driftLines[0]).toMatch(/^铁：14天前\(\d\d月\d\d日\)起高于上限0\.3ppm（最高约1\.098ppm）。没有换水时它会一直累积，请定期换水（可设换水提醒），并延长促色铁肥的间隔或减少每次用量。$/);
     expect(page.elements.find((e) => e.key === 'iron')!.drifting).toBe(true);
     expect(page.assumption).toBe('估算假设：28天前水中为0，只计已确认的加肥和换水（每次换水30%），不计植物吸收（上限估计）。');
     // Five confirmed doses from the 280 mL bottle; the planned ones empty it after 30 more.
