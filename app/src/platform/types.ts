@@ -279,6 +279,9 @@ export interface ReminderComponent {
    *  where the component has none. */
   remindOnceAt?(texts: AlarmTexts, due: number): boolean;
   cancelOnce?(reminderId: number): void;
+  /** Drops every alarm and every queued firing of that account (after the account was deleted);
+   *  absent where the component has none. */
+  forgetAccount?(openID: string): void;
 }
 
 // ---- the whole ---------------------------------------------------------------------------------------

@@ -92,6 +92,22 @@ describe('alarm component', () => {
     expect(t.backend.stored).toHaveLength(1);
   });
 
+  it('forgetting an account drops its alarms and queued firings and leaves other accounts\' alone', async () => {
+    schedule(t.c, 5, '2026-12-24', '08:01', 1, 3);
+    t.c.scheduleReminderByJs(6, 'o2', '13900139000', 1, '换水', '换水喽', '2026-12-24', '08:05', 1, 1);
+    expect(t.c.remindOnceAt({ reminderId: 7, openID: 'o1', telNumber: '13800138000', tankNo: 1, productName: '综合液肥', remindInfo: '稍后' }, t.clock.now() + 10 * MIN)).toBe(true);
+    t.backend.failing = 'retry';
+    await t.clock.advance(MIN); // one firing of o1 waits in the queue
+    expect(t.c.queue().map((e) => e.owner)).toEqual(['o1']);
+    t.c.forgetAccount('o1');
+    expect(t.c.alarms().map((a) => a.openID)).toEqual(['o2']);
+    expect(t.c.queue()).toEqual([]);
+    t.backend.failing = undefined;
+    await t.clock.advance(20 * MIN);
+    expect(t.host.shown.map((n) => n.body)).toEqual(['今天您的(缸)应该加综合液肥10mL喽(≈7泵)', '换水喽']);
+    expect(t.backend.stored).toHaveLength(1);
+  });
+
   it('hand triggering fires at once', async () => {
     expect(t.c.triggerReminderByJs(1001, 'o1', '13800138000', 1, '测试', '测试备注')).toBe(true);
     await flushPromises();

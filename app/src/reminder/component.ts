@@ -200,6 +200,24 @@ export class AlarmComponent implements ReminderComponent {
     this.arm();
   }
 
+  /** The account is gone: none of its alarms rings again and none of its firings is sent. */
+  forgetAccount(openID: string): void {
+    const map = this.readMap();
+    let changed = false;
+    for (const [id, alarm] of Object.entries(map)) {
+      if (alarm.openID !== openID) continue;
+      delete map[id];
+      changed = true;
+    }
+    if (changed) {
+      this.writeMap(map);
+      this.arm();
+    }
+    const q = this.queue();
+    const kept = q.filter((e) => e.owner !== openID);
+    if (kept.length !== q.length) this.writeQueue(kept);
+  }
+
   isReminderRegisteredByJs(reminderId: number): boolean {
     const alarm = this.readMap()[String(Math.trunc(Number(reminderId)))];
     return alarm !== undefined && remaining(alarm) > 0;

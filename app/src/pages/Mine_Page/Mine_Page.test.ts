@@ -1,3 +1,4 @@
+import { FakeReminder } from '@/platform/fake';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestContext, type TestContext } from '@/testing/context';
 import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
@@ -138,6 +139,8 @@ describe('Mine_Page sign-out and account deletion', () => {
 
   it('deletes the account at the gateway first, then on the phone: red confirm, consent forgotten, 4000 ms notice', async () => {
     const { ctx, user } = await signedIn();
+    const reminder = new FakeReminder();
+    Object.assign(ctx.platform, { reminder });
     ctx.platform.storage.setItem('privacyAgreed', 'true');
     const page = await show(ctx);
 
@@ -157,6 +160,8 @@ describe('Mine_Page sign-out and account deletion', () => {
     });
     expect(ctx.platform.http.find('/auth/v1/user', 'DELETE').map((r) => r.header?.Authorization)).toEqual([`Bearer ${user.token}`]);
     expect(await gw.rows('1_UserInfo', user)).toHaveLength(0);
+    // the account's alarms on the phone go too
+    expect(reminder.of('forgetAccount')).toEqual([[user.sub]]);
     expect(ctx.platform.storage.getItem('privacyAgreed')).toBeNull();
     expect(stored(ctx)).toEqual([false, false]);
     expect([page.isLoggedIn, page.nickname]).toEqual([false, '游客']);
@@ -165,6 +170,8 @@ describe('Mine_Page sign-out and account deletion', () => {
 
   it('deletes nothing on the phone when the gateway cannot be reached, and says so', async () => {
     const { ctx } = await signedIn();
+    const reminder = new FakeReminder();
+    Object.assign(ctx.platform, { reminder });
     ctx.platform.storage.setItem('privacyAgreed', 'true');
     const page = await show(ctx);
     ctx.platform.http.offline = true;
@@ -175,5 +182,6 @@ describe('Mine_Page sign-out and account deletion', () => {
     expect(page.isLoggedIn).toBe(true);
     expect(ctx.platform.ui.lastToast?.title).toMatch(/^账号未注销，数据均未删除：网络请求失败: /);
     expect(ctx.platform.ui.loadingVisible).toBe(false);
+    expect(reminder.of('forgetAccount')).toEqual([]);
   });
 });

@@ -160,9 +160,17 @@ export class Mine_Page {
         return;
       }
     }
-    // Writes of the deleted account still waiting on the phone go with it.
+    // Writes of the deleted account still waiting on the phone go with it, and so do its alarms
+    // (they would go on ringing for tanks that no longer exist) and their queued records.
     const owner = this.ctx.cloud.getLocalUserInfo()?._openid;
-    if (signedIn && typeof owner === 'string') this.ctx.cloud.outbox.dropOwner(owner);
+    if (signedIn && typeof owner === 'string') {
+      this.ctx.cloud.outbox.dropOwner(owner);
+      try {
+        this.ctx.platform.reminder.forgetAccount?.(owner);
+      } catch {
+        // without the alarm component there are no alarms to drop
+      }
+    }
     this.ctx.cloud.logout();
     try {
       storage.removeItem(PRIVACY_AGREED_KEY);

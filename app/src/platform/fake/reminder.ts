@@ -42,6 +42,9 @@ export class FakeReminder implements ReminderComponent {
   isReminderRegisteredByJs(reminderId: number): boolean {
     return this.call('isReminderRegisteredByJs', [reminderId], () => this.registered.has(reminderId));
   }
+  forgetAccount(openID: string): void {
+    this.call('forgetAccount', [openID], () => undefined);
+  }
   reRegisterAllRemindersByJs(openID: string, telNumber: string): unknown {
     return this.call('reRegisterAllRemindersByJs', [openID, telNumber], () => undefined);
   }
