@@ -38,7 +38,15 @@ async function open(opts: { changes?: boolean; bottles?: TableRow[]; tank?: Tabl
   const user = await gw.signIn(ctx, phone, { profile: { NickName: '阿青' } });
   const mine = (rows: TableRow[]) => rows.map((r) => ({ openID: user.sub, TelNumber: phone, ...r }));
   await gw.seed('2_TankInfo', mine([{ tankNo: 2, tankName: '客厅缸', totalWaterVolume: 100, ...(opts.tank ?? {}) }]), user);
-  await gw.seed('4_UserSelectedInfo', mine([{ tankNo: 2, ProductName: '促色铁肥', CompreProduct: 1, ConcentrateAdd: 15, DilutionAdd: 8, IntervalDay: 7, BookingFrom: '大师级' }]), user);
+  await gw.seed(
+    '4_UserSelectedInfo',
+    mine([
+      { tankNo: 2, ProductName: '促色铁肥', CompreProduct: 1, ConcentrateAdd: 15, DilutionAdd: 8, IntervalDay: 7, BookingFrom: '大师级' },
+      // A line that has left the plan (switched off, amounts kept): no bottle of its own.
+      { tankNo: 2, ProductName: '浓缩钾', CompreProduct: 0, ConcentrateAdd: 10, DilutionAdd: 5, IntervalDay: 3, BookingFrom: '大师级' },
+    ]),
+    user,
+  );
   const start = dateText(at(-28, 0));
   const bookings: TableRow[] = [{ tankNo: 2, productName: '促色铁肥', intervalDays: 7, reminderDate: start, reminderTime: '10:00', fusionDosage: 8, isReminderEnabled: 1 }];
   const records: TableRow[] = [];

@@ -191,7 +191,9 @@ export class NutrientTrend_Page {
     const add = (n: unknown) => {
       if (typeof n === 'string' && n && n !== WATER_CHANGE && !names.includes(n)) names.push(n);
     };
-    for (const p of data.plan) if (recipeFromPlanRow(p)) add(p.ProductName);
+    // Lines of the current plan (a line that left it is kept switched off, CompreProduct 0) and
+    // products with a reminder on.
+    for (const p of data.plan) if (toNumber(p.CompreProduct) === 1 && recipeFromPlanRow(p)) add(p.ProductName);
     for (const b of data.bookings) if (toNumber(b.isReminderEnabled) === 1) add(b.productName);
     return names.map((name) => {
       const row = data.bottles.find((b) => b.productName === name);
