@@ -6,7 +6,7 @@
 // claimed under a lease, with retries and back-off. A delivered firing writes its 10_RemindLog row,
 // keyed by the firing identity, so the app's own alarm for the same due time does not add a second.
 import { sql } from 'kysely';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { Database, DatabaseAdapter, Row } from '../db/adapter';
@@ -129,6 +129,8 @@ const alarmOf = (r: Pick<ReminderRow, 'reminder_id' | 'start_at' | 'interval_min
   nextIndex,
 });
 const nextDueAt = (a: Alarm): number | null => nextDue(a) ?? null;
+/** A stored value against the one about to be written (the drivers give big integers as text or numbers). */
+const sameValue = (stored: unknown, next: unknown): boolean => (stored ?? null) === null ? (next ?? null) === null : String(stored) === String(next);
 
 function utcText(ms: number): string {
   return new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
@@ -142,7 +144,10 @@ export class PushService {
   private readonly instance = randomBytes(6).toString('hex');
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<RunResult> | undefined;
-  private again = false;
+  /** When the armed timer fires (ms). */
+  private armedAt = 0;
+  /** The earliest due time a change reported since the current pass began. */
+  private wanted: number | undefined;
   private stopped = true;
 
   constructor(private readonly opts: PushServiceOptions) {
@@ -224,14 +229,9 @@ export class PushService {
 
   /** The zone of the user's most recently updated device, else the default. */
   async timeZoneOf(owner: string): Promise<string> {
-    const row = await this.db
-      .selectFrom(SUBSCRIPTION_TABLE)
-      .select('timeZone')
-      .where(OWNER_COLUMN, '=', owner)
-      .orderBy('updatedAt', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    const [row] = await this.read(
+      this.db.selectFrom(SUBSCRIPTION_TABLE).select('timeZone').where(OWNER_COLUMN, '=', owner).orderBy('updatedAt', 'desc').orderBy('id', 'desc').limit(1),
+    );
     return row?.timeZone ? String(row.timeZone) : this.opts.settings.defaultTimeZone;
   }
 
@@ -244,10 +244,11 @@ export class PushService {
    */
   async syncOwner(owner: string): Promise<void> {
     const now = this.opts.now();
-    const zone = await this.timeZoneOf(owner);
-    const [bookings, tanks] = await Promise.all([
-      this.db.selectFrom(BOOKING_TABLE).selectAll().where(OWNER_COLUMN, '=', owner).execute(),
-      this.db.selectFrom(TANK_TABLE).select(['tankNo', 'tankName']).where(OWNER_COLUMN, '=', owner).execute(),
+    const [zone, bookings, tanks, existing] = await Promise.all([
+      this.timeZoneOf(owner),
+      this.read(this.db.selectFrom(BOOKING_TABLE).selectAll().where(OWNER_COLUMN, '=', owner)),
+      this.read(this.db.selectFrom(TANK_TABLE).select(['tankNo', 'tankName']).where(OWNER_COLUMN, '=', owner)),
+      this.read(this.db.selectFrom('push_reminders').selectAll().where('owner', '=', owner)) as Promise<unknown> as Promise<ReminderRow[]>,
     ]);
     const tankNames = new Map(tanks.map((t) => [num(t.tankNo), t.tankName ? String(t.tankName) : '']));
     const wanted = new Map<number, Omit<ReminderRow, 'next_index' | 'next_due_at'>>();
@@ -272,14 +273,19 @@ export class PushService {
         reminder_count: BOOKED_COUNT,
       });
     }
-    await this.together(async (trx) => {
-      const existing = (await trx.selectFrom('push_reminders').selectAll().where('owner', '=', owner).execute()) as unknown as ReminderRow[];
-      const byId = new Map(existing.map((r) => [num(r.reminder_id), r]));
-      const dropped = existing.filter((r) => (r.kind === 'booking' || wanted.has(num(r.reminder_id))) && !wanted.has(num(r.reminder_id)));
-      for (const r of dropped) await this.dropReminder(trx, owner, num(r.reminder_id));
-      for (const w of wanted.values()) await this.putReminder(trx, w, byId.get(w.reminder_id), now);
-    });
-    this.wake();
+    const byId = new Map(existing.map((r) => [num(r.reminder_id), r]));
+    const dropped = existing.filter((r) => (r.kind === 'booking' || wanted.has(num(r.reminder_id))) && !wanted.has(num(r.reminder_id)));
+    // Only what changed is written: a booking write usually adds or changes one reminder of many.
+    const puts = [...wanted.values()].map((w) => this.reminderRow(w, byId.get(w.reminder_id), now)).filter((r) => r !== undefined);
+    if (dropped.length === 0 && puts.length === 0) return;
+    const apply = (trx: Kysely<Database>) =>
+      // Different reminders each: sent at once, so that on SQLite they share one commit.
+      Promise.all([...dropped.map((r) => this.dropReminder(trx, owner, num(r.reminder_id))), ...puts.map((r) => this.putReminder(trx, r))]);
+    // One reminder written is one statement, which needs no transaction around it.
+    if (dropped.length === 0 && puts.length === 1) await apply(this.db);
+    else await this.together(apply);
+    const due = puts.map((r) => r.row.next_due_at).filter((t): t is number => t !== null);
+    if (due.length) this.wake(Math.min(...due));
   }
 
   /** Registers a reminder the app schedules itself. Booking ids stay with their bookings. */
@@ -301,8 +307,7 @@ export class PushService {
         .executeTakeFirst()) as unknown as ReminderRow | undefined;
       // Registering an id again replaces its alarm, as on the phone.
       if (existing) await this.dropReminder(trx, owner, reminderId);
-      await this.putReminder(
-        trx,
+      const fresh = this.reminderRow(
         {
           owner,
           reminder_id: reminderId,
@@ -319,6 +324,7 @@ export class PushService {
         undefined,
         now,
       );
+      if (fresh) await this.putReminder(trx, fresh);
     });
     this.wake();
     return true;
@@ -339,17 +345,34 @@ export class PushService {
     return row !== undefined && row.next_due_at !== null;
   }
 
-  private async dropReminder(trx: Kysely<Database>, owner: string, reminderId: number): Promise<void> {
-    await trx.deleteFrom('push_reminders').where('owner', '=', owner).where('reminder_id', '=', reminderId).execute();
-    await trx.deleteFrom('push_firings').where('owner', '=', owner).where('reminder_id', '=', reminderId).where('state', '=', 'pending').execute();
+  /**
+   * A write of the schedule. On SQLite (no transaction there, see `together`) it goes to the writing
+   * thread with the REST writes and is committed in their group, so that a booking's answer does not
+   * wait for a flush of its own on the main connection, which would also hold up every other request;
+   * inside a PostgreSQL transaction it runs there.
+   */
+  private async write(trx: Kysely<Database>, q: { compile(): CompiledQuery; execute(): Promise<unknown> }): Promise<void> {
+    if (trx === this.db && this.opts.adapter.dialect === 'sqlite') {
+      const c = q.compile();
+      await this.opts.adapter.run(c.sql, c.parameters);
+    } else await q.execute();
   }
 
-  private async putReminder(
-    trx: Kysely<Database>,
-    w: Omit<ReminderRow, 'next_index' | 'next_due_at'>,
-    before: ReminderRow | undefined,
-    now: number,
-  ): Promise<void> {
+  /** A read on the adapter's fast road (statements prepared once and kept), outside any transaction. */
+  private read(q: { compile(): CompiledQuery }): Promise<Row[]> {
+    const c = q.compile();
+    return this.opts.adapter.run(c.sql, c.parameters);
+  }
+
+  private async dropReminder(trx: Kysely<Database>, owner: string, reminderId: number): Promise<void> {
+    await Promise.all([
+      this.write(trx, trx.deleteFrom('push_reminders').where('owner', '=', owner).where('reminder_id', '=', reminderId)),
+      this.write(trx, trx.deleteFrom('push_firings').where('owner', '=', owner).where('reminder_id', '=', reminderId).where('state', '=', 'pending')),
+    ]);
+  }
+
+  /** The row a reminder is to have, and whether it is new; undefined when the stored row is already so. */
+  private reminderRow(w: Omit<ReminderRow, 'next_index' | 'next_due_at'>, before: ReminderRow | undefined, now: number) {
     const timing = alarmOf(w);
     const same =
       before &&
@@ -359,11 +382,17 @@ export class PushService {
     // A new or changed reminder starts at its next alert from now on, as a new phone alarm does.
     const nextIndex = same ? num(before.next_index) : makeAlarm(timing, timing.startAt, timing.intervalMinutes, timing.count, now).nextIndex;
     const row = { ...w, next_index: nextIndex, next_due_at: nextDueAt({ ...timing, nextIndex }), updated_at: now };
-    if (before) {
-      const { owner, reminder_id, ...changes } = row;
-      await trx.updateTable('push_reminders').set(changes).where('owner', '=', owner).where('reminder_id', '=', reminder_id).execute();
+    if (before && Object.entries(row).every(([k, v]) => k === 'updated_at' || sameValue((before as Record<string, unknown>)[k], v))) return undefined;
+    return { row, isNew: !before };
+  }
+
+  private async putReminder(trx: Kysely<Database>, { row, isNew }: { row: ReminderRow & { updated_at: number }; isNew: boolean }): Promise<void> {
+    const { owner, reminder_id, ...changes } = row;
+    if (!isNew) {
+      await this.write(trx, trx.updateTable('push_reminders').set(changes).where('owner', '=', owner).where('reminder_id', '=', reminder_id));
     } else {
-      await trx.insertInto('push_reminders').values(row).execute();
+      // Two syncs of one user at once may both find the reminder missing: the later one updates it.
+      await this.write(trx, trx.insertInto('push_reminders').values(row).onConflict((oc) => oc.columns(['owner', 'reminder_id']).doUpdateSet(changes)));
     }
   }
 
@@ -540,26 +569,37 @@ export class PushService {
       .finally(() => this.wake());
   }
 
-  /** Runs a pass soon (a booking changed); with the loop stopped, does nothing. */
-  wake(): void {
+  /**
+   * Runs a pass by `dueAt` (default: now), when a change made a reminder due then; with the loop
+   * stopped, does nothing. A booking for next week does not start a pass of its own: the loop is
+   * armed for the earliest time anything falls due (and polls at least every pollIntervalMs).
+   */
+  wake(dueAt?: number): void {
     if (this.stopped) return;
-    if (this.running) {
-      this.again = true;
-      return;
-    }
-    this.arm(0);
+    const at = dueAt ?? this.opts.now();
+    this.wanted = Math.min(this.wanted ?? Infinity, at);
+    // A pass under way arms the next one when it ends, with this time taken into account.
+    if (!this.running) this.arm(at - this.opts.now());
   }
 
+  /** Arms the next pass in `delay` ms (at most the poll interval), unless one is armed sooner. */
   private arm(delay: number): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.loopPass(), Math.max(0, Math.min(delay, this.opts.settings.pollIntervalMs)));
+    const now = this.opts.now();
+    const at = Math.min(now + Math.max(0, Math.min(delay, this.opts.settings.pollIntervalMs)), this.wanted ?? Infinity);
+    if (this.timer) {
+      if (this.armedAt <= at) return;
+      clearTimeout(this.timer);
+    }
+    this.armedAt = at;
+    this.timer = setTimeout(() => void this.loopPass(), Math.max(0, at - now));
     this.timer.unref();
   }
 
   private async loopPass(): Promise<void> {
     this.timer = undefined;
     if (this.stopped) return;
-    this.again = false;
+    // Whatever was committed before this pass starts, the pass sees.
+    this.wanted = undefined;
     this.running = this.runDue();
     try {
       await this.running;
@@ -569,7 +609,7 @@ export class PushService {
       this.running = undefined;
     }
     if (this.stopped) return;
-    this.arm(this.again ? 0 : await this.msUntilNext().catch(() => this.opts.settings.pollIntervalMs));
+    this.arm(await this.msUntilNext().catch(() => this.opts.settings.pollIntervalMs));
   }
 
   private async msUntilNext(): Promise<number> {

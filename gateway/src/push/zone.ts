@@ -52,8 +52,21 @@ function offsetAt(ms: number, zone: string): number {
   return asUtc - (ms - (ms % 1000 + 1000) % 1000);
 }
 
+/** Moments already worked out: every booking write reads all of the user's bookings again. */
+const moments = new Map<string, number | undefined>();
+const MOMENTS_MAX = 10_000;
+
 /** The moment a local date ("YYYY-MM-DD", anything after a "T" ignored) and time ("HH:mm…") name in a zone. */
 export function zonedMoment(date: string, time: string, zone: string): number | undefined {
+  const key = `${zone}\u0000${date}\u0000${time}`;
+  if (moments.has(key)) return moments.get(key);
+  const ms = computeMoment(date, time, zone);
+  if (moments.size >= MOMENTS_MAX) moments.clear();
+  moments.set(key, ms);
+  return ms;
+}
+
+function computeMoment(date: string, time: string, zone: string): number | undefined {
   const dm = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(String(date ?? '').trim());
   const tm = /^(\d{1,2}):(\d{2})/.exec(String(time ?? '').trim());
   if (!dm || !tm) return undefined;

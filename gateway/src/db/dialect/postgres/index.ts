@@ -24,12 +24,13 @@ export async function withSchemaLock<T>(connectionString: string, fn: (client: p
 
 /** A short name per statement text, for statements prepared once per connection. */
 const names = new Map<string, string>();
-function statementName(sqlText: string): string {
-  let name = names.get(sqlText);
+function statementName(sqlText: string, prefix = 'r'): string {
+  const key = `${prefix}:${sqlText}`;
+  let name = names.get(key);
   if (!name) {
     if (names.size >= 1000) names.clear();
-    name = `r_${createHash('sha1').update(sqlText).digest('base64url').slice(0, 20)}`;
-    names.set(sqlText, name);
+    name = `${prefix}_${createHash('sha1').update(sqlText).digest('base64url').slice(0, 20)}`;
+    names.set(key, name);
   }
   return name;
 }
@@ -65,7 +66,8 @@ export async function createPostgresAdapter(url: string, poolSize = 20): Promise
     tableSuffix: '',
     schema: schema ?? undefined,
     async run(sqlText: string, parameters: readonly unknown[]): Promise<Row[]> {
-      const result = await pool.query<Row>(sqlText, parameters as unknown[]);
+      // Named: parsed and planned once per connection, as the reads are.
+      const result = await pool.query<Row>({ name: statementName(sqlText, 'w'), text: sqlText, values: parameters as unknown[] });
       return result.rows;
     },
     async runRaw(sqlText: string, parameters: readonly unknown[]): Promise<RawRows> {
