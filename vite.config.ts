@@ -170,6 +170,8 @@ export default defineConfig({
     outDir,
     emptyOutDir: true,
     chunkSizeWarningLimit: 600,
+    // Every browser the app runs in preloads modules itself: no polyfill file on the first load.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // The PDF viewer page is an entry of its own, so pdf.js stays out of the app's chunks.
       input: { index: join(appDir, 'index.html'), pdfviewer: join(appDir, 'pdfjs', 'viewer.html') },

@@ -11,6 +11,7 @@ interface Seen {
   status: number;
   headers: Record<string, string>;
   fromCache: boolean;
+  requestId: string;
 }
 
 let server: TestServer;
@@ -19,6 +20,9 @@ let context: BrowserContext;
 let page: Page;
 let cdp: CDPSession;
 const seen: Seen[] = [];
+/** Bytes that came over the network per request (0: answered by the browser, e.g. a second ask
+ *  for the favicon that waited on the first one's answer). */
+const wire = new Map<string, number>();
 
 beforeAll(async () => {
   server = await startServer();
@@ -35,8 +39,9 @@ beforeAll(async () => {
     if (!e.response.url.startsWith(server.baseUrl)) return;
     const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
     const fromCache = cached.has(e.requestId) || Boolean(e.response.fromDiskCache || e.response.fromPrefetchCache);
-    seen.push({ url: e.response.url.slice(server.baseUrl.length), status: e.response.status, headers, fromCache });
+    seen.push({ url: e.response.url.slice(server.baseUrl.length), status: e.response.status, headers, fromCache, requestId: e.requestId });
   });
+  cdp.on('Network.loadingFinished', (e) => wire.set(e.requestId, e.encodedDataLength));
 });
 
 afterAll(async () => {
@@ -84,7 +89,7 @@ describe('the first load of the tank tab', () => {
     expect(png.headers.get('content-type')).toBe('image/png');
 
     // No file of the app comes over the network twice in one load.
-    const files = first.filter((s) => !s.fromCache && !path(s).startsWith('/v1/') && !path(s).startsWith('/auth/')).map(path);
+    const files = first.filter((s) => !s.fromCache && wire.get(s.requestId) !== 0 && !path(s).startsWith('/v1/') && !path(s).startsWith('/auth/')).map(path);
     expect(files.filter((f, i) => files.indexOf(f) !== i)).toEqual([]);
   });
 

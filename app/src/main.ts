@@ -4,6 +4,9 @@ import { createApp, markRaw, nextTick, reactive } from 'vue';
 import './styles/theme.css';
 import './styles/app.css';
 import { PAGES } from './pages';
+// The entry tab's screen comes with the start-up code itself (its import in the page table then
+// costs no request): on a slow network it is not a second wave of requests after this one.
+import './pages/MyTank_Page';
 import { loadSettings } from './settings';
 import { createWebPlatform } from './platform/web';
 import { NavigationStack } from './shell/navigation';
@@ -22,15 +25,13 @@ import { dateText, timeText } from './reminder/rules';
 import type { PageContext } from './shell/page';
 import AppShell from './shell/AppShell.vue';
 
-// The entry screen's code is fetched while the settings load, not after them (a round trip saved
-// on a slow network). Its screen is shown by the navigation below as before; a failed fetch here is
-// left to that load, which reports and retries it.
-void PAGES.find((p) => p.tab === 0)
-  ?.load()
-  .catch(() => undefined);
+/** Requests index.html made before this code arrived, each taken once. */
+const early = (window as { tessovarSettings?: Record<string, Promise<Response> | undefined> }).tessovarSettings ?? {};
 
 async function fetchJson(path: string): Promise<unknown> {
-  const res = await fetch(path, { cache: 'no-cache' });
+  const asked = early[path];
+  early[path] = undefined;
+  const res = await (asked?.catch(() => fetch(path, { cache: 'no-cache' })) ?? fetch(path, { cache: 'no-cache' }));
   if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
   return res.json();
 }
