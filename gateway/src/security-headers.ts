@@ -146,15 +146,57 @@ export async function registerSecurityHeaders(
     inline: inlineHashes(opts.appDir),
     mediaHosts: opts.mediaHosts,
   });
-  // Built once: the Fastify wrapper of helmet builds the whole middleware again on every request.
-  const headers = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives },
+  const common = {
     // The gateway cannot tell whether TLS is in front of it; HSTS belongs to the TLS proxy.
     strictTransportSecurity: false,
     // An installed app on another origin shows the gateway's pictures and videos.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' as const },
+  };
+  const page = headerPairs(helmet({ ...common, contentSecurityPolicy: { useDefaults: false, directives } }));
+  // A policy, framing and opener rules act on documents and workers only: answers that are neither
+  // (the REST and auth JSON, hashed scripts and styles, pictures, fonts) carry nosniff and the
+  // resource and referrer policies, not a kilobyte of policy on each of a first load's requests.
+  const data = headerPairs(
+    helmet({
+      ...common,
+      contentSecurityPolicy: false,
+      crossOriginOpenerPolicy: false,
+      originAgentCluster: false,
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xFrameOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
+    }),
+  );
+  app.addHook('onRequest', (req, reply, done) => {
+    const res = reply.raw;
+    for (const [name, value] of isDocumentless(req.url) ? data : page) res.setHeader(name, value);
+    done();
   });
-  app.addHook('onRequest', (req, reply, done) => headers(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined)));
   return directives;
+}
+
+/** Paths whose answers are never a document or a worker's script. Everything else gets the full set. */
+const DOCUMENTLESS = /^\/(?:(?:v1|auth)\/|healthz(?:\?|$)|settings(?:\.local)?\.json(?:\?|$)|apk\/[^/?]*\.json(?:\?|$)|assets\/[^/?]+\.(?:js|css|woff2?|png|webp|jpe?g|webmanifest)(?:\?|$)|static\/[^?]+\.(?:png|webp|jpe?g)(?:\?|$))/;
+
+export function isDocumentless(url: string): boolean {
+  return DOCUMENTLESS.test(url);
+}
+
+/** The headers a helmet middleware sets (they are the same on every answer), taken once. */
+function headerPairs(middleware: ReturnType<typeof helmet>): [string, string][] {
+  const pairs: [string, string][] = [];
+  const res = {
+    setHeader: (name: string, value: string | number | readonly string[]) => void pairs.push([name, String(value)]),
+    removeHeader: (name: string) => {
+      const i = pairs.findIndex(([n]) => n.toLowerCase() === name.toLowerCase());
+      if (i >= 0) pairs.splice(i, 1);
+    },
+  };
+  let failed: unknown;
+  middleware({ headers: {} } as never, res as never, (err?: unknown) => (failed = err));
+  if (failed) throw failed;
+  return pairs;
 }
