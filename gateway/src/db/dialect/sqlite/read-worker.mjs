@@ -34,11 +34,17 @@ function json(keys, rows) {
   return `[${parts.join(',')}]`;
 }
 
-parentPort.on('message', ({ id, sql, params }) => {
-  try {
-    const { stmt, keys } = prepare(sql);
-    parentPort.postMessage({ id, text: json(keys, stmt.all(...params)) });
-  } catch (err) {
-    parentPort.postMessage({ id, error: { message: String(err?.message ?? err), code: err?.code } });
+// Reads come in batches (those the main thread made in one turn of its event loop) and are
+// answered in one message.
+parentPort.on('message', (batch) => {
+  const answers = [];
+  for (const { id, sql, params } of batch) {
+    try {
+      const { stmt, keys } = prepare(sql);
+      answers.push({ id, text: json(keys, stmt.all(...params)) });
+    } catch (err) {
+      answers.push({ id, error: { message: String(err?.message ?? err), code: err?.code } });
+    }
   }
+  parentPort.postMessage(answers);
 });
