@@ -25,7 +25,37 @@ export interface LoadFigure {
   wireBytes: number;
   /** Requests of the warm reload that reached the server. */
   warmRequests: number;
+  /** The app's first load request by request, in the order they were sent (the last repeat). */
+  list?: Sent[];
 }
+
+export interface Sent {
+  method: string;
+  /** Path and query, as asked for. */
+  url: string;
+  /** The browser's kind of request (Document, Script, Fetch, Image …). */
+  type: string;
+  /** Bytes on the wire (0: the browser answered it from what it already had). */
+  bytes: number;
+}
+
+/** Why each request of the tank tab's first load is made; a request matching none is listed as unexplained. */
+export const WHY: [RegExp, string][] = [
+  [/^\/$/, 'the app page (index.html), revalidated on every load'],
+  [/^\/settings\.local\.json$/, "the server's local settings (which gateway to talk to), asked for first by the page's head"],
+  [/^\/settings\.json$/, "the app's settings, asked for by the page's head beside the local ones"],
+  [/^\/assets\/index-[\w-]+\.js$/, 'the start-up code with the entry tab (the tank tab) in it'],
+  [/^\/assets\/index-[\w-]+\.css$/, "the app's styles, with the tank tab's"],
+  [/^\/assets\/logo-[\w-]+\.(webp|png)$/, 'the splash picture, shown until the first screen has rendered'],
+  [/^\/apk\/update\.json$/, 'the update check that every launch starts (nothing waits for it)'],
+  [/^\/static\/tabbar\/\w+\.png$/, 'the tab bar icons (the selected tank icon and the four others)'],
+  [/^\/auth\/v1\/signin$/, "the service-account sign-in for the substrate list, read without a user's token"],
+  [/^\/v1\/rdb\/rest\/96_AquaSoil\?/, "the substrate options the tank tab's cards offer"],
+  [/^\/static\/(background_top|LOGO-1)\.png$/, "the tank tab's header background and logo (WebP at the PNG address)"],
+  [/^\/static\/(container_white|droplets|layers_white)\.svg$/, "the icons on the tank tab's cards"],
+  [/^\/assets\/font-[\w-]+\.woff2$/, 'the icon font of the widgets on the tank tab (loaded when a glyph of it is shown)'],
+  [/^\/assets\/favicon-48-[\w-]+\.png$/, "the browser's tab icon (48 px)"],
+];
 
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
 
@@ -53,7 +83,7 @@ async function serve(root: string, appDir?: string): Promise<{ proc: Proc; dataD
   return { proc, dataDir };
 }
 
-async function once(browser: Browser, url: string, ready: string): Promise<{ cold: number; warm: number; requests: number; bytes: number; warmRequests: number }> {
+async function once(browser: Browser, url: string, ready: string): Promise<{ cold: number; warm: number; requests: number; bytes: number; warmRequests: number; list: Sent[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
   await context.addInitScript(() => localStorage.setItem('privacyAgreed', 'true'));
   const page = await context.newPage();
@@ -65,12 +95,22 @@ async function once(browser: Browser, url: string, ready: string): Promise<{ col
   let bytes = 0;
   let fromNetwork = 0;
   const cached = new Set<string>();
+  const sent = new Map<string, Sent>();
+  const origin = new URL(url).origin;
   cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId));
   cdp.on('Network.responseReceived', (e) => {
     if (!cached.has(e.requestId) && !e.response.fromDiskCache) fromNetwork++;
   });
-  cdp.on('Network.requestWillBeSent', () => requests++);
-  cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+  cdp.on('Network.requestWillBeSent', (e) => {
+    requests++;
+    const u = e.request.url.startsWith(origin) ? e.request.url.slice(origin.length) : e.request.url;
+    if (!sent.has(e.requestId)) sent.set(e.requestId, { method: e.request.method, url: u, type: e.type ?? 'Other', bytes: 0 });
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    bytes += e.encodedDataLength;
+    const s = sent.get(e.requestId);
+    if (s) s.bytes = e.encodedDataLength;
+  });
   const t0 = performance.now();
   await page.goto(url, { waitUntil: 'commit' });
   await page.locator(ready).first().waitFor({ state: 'visible', timeout: 60000 });
@@ -78,6 +118,7 @@ async function once(browser: Browser, url: string, ready: string): Promise<{ col
   await page.waitForLoadState('networkidle');
   const firstRequests = requests;
   const firstBytes = bytes;
+  const list = [...sent.values()];
   fromNetwork = 0;
   const t1 = performance.now();
   await page.reload({ waitUntil: 'commit' });
@@ -86,7 +127,7 @@ async function once(browser: Browser, url: string, ready: string): Promise<{ col
   await page.waitForLoadState('networkidle');
   const warmRequests = fromNetwork;
   await context.close();
-  return { cold, warm, requests: firstRequests, bytes: firstBytes, warmRequests };
+  return { cold, warm, requests: firstRequests, bytes: firstBytes, warmRequests, list };
 }
 
 export async function firstLoad(root: string, repeats: number): Promise<LoadFigure> {
@@ -109,6 +150,7 @@ export async function firstLoad(root: string, repeats: number): Promise<LoadFigu
       out.requests = a.requests;
       out.wireBytes = a.bytes;
       out.warmRequests = a.warmRequests;
+      out.list = a.list;
     }
   } finally {
     await browser.close();

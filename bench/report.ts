@@ -4,6 +4,7 @@ import { cpus, totalmem } from 'node:os';
 import type { Figure } from './gateway/scenarios';
 import type { GatewayResults } from './gateway/run';
 import type { LoadFigure } from './first-load';
+import { WHY } from './first-load';
 import { spread } from './lib';
 import type { Spread } from './lib';
 
@@ -11,7 +12,7 @@ export interface Run {
   gateway: GatewayResults;
   firstLoad?: LoadFigure;
   /** The same benchmark on the code before this work, when measured in the same run. */
-  before?: { gateway?: GatewayResults; firstLoad?: LoadFigure; label: string };
+  before?: { gateway?: GatewayResults; firstLoad?: LoadFigure; label: string; earlier?: boolean };
 }
 
 const f2 = (n: number) => n.toFixed(2);
@@ -52,6 +53,11 @@ function load(figures: Record<string, Figure>): string {
   return `${f2(s.min)}–${f2(s.max)}`;
 }
 
+const loadOf = (f: Figure) => {
+  const s = spread(f.load.map(Number));
+  return s.min === s.max ? f2(s.min) : `${f2(s.min)}–${f2(s.max)}`;
+};
+
 export function render(run: Run): string {
   const g = run.gateway;
   const b = run.before?.gateway;
@@ -63,8 +69,14 @@ export function render(run: Run): string {
     `The machine is shared with seven other engineers' builds and tests: its one-minute load average during the run was ${load(g.figures)} (on ${cpus().length} processors), so absolute rates wander by a factor of two between minutes; each figure is therefore a ratio to its reference measured in the same repeat, and three repeats give min / median / max. Targets are judged on the median.`,
     'Load: autocannon, 100 connections (50 + 50 for reads beside writes), each repeat ' + `${process.env.BENCH_SECONDS ?? 5} s per side after a warm-up; every server runs as shipped (\`NODE_ENV=production\`: JSON request log on, compiled server) in a process of its own; the bare references are Fastify answering the same bytes from memory, a better-sqlite3 autocommit loop with the gateway's pragmas, and a pg pool of the gateway's size with 100 inserts in flight.`,
     '',
-    `| What | Reference | Ratio min / **median** / max | gateway req/s (rows/s) | p99 ms | Target | Met |${b ? ` Before (${run.before!.label}), median |` : ''}`,
-    `|---|---|---:|---:|---:|---|---|${b ? '---:|' : ''}`,
+    ...(run.before?.earlier && b
+      ? [
+          `The before column is the ${run.before.label} on the same machine, before this round of changes (load average then ${load(b.figures)}): its ratios compare with these, its absolute rates do not.`,
+          '',
+        ]
+      : []),
+    `| What | Reference | Ratio min / **median** / max | gateway req/s (rows/s) | p99 ms | Target | Met | Load avg |${b ? ` Before (${run.before!.label}), median |` : ''}`,
+    `|---|---|---:|---:|---:|---|---|---:|${b ? '---:|' : ''}`,
   ];
   for (const [key, f] of Object.entries(g.figures)) {
     const r = ratios(f);
@@ -72,9 +84,18 @@ export function render(run: Run): string {
     const met = t ? (t.met(r, f, g.figures) ? 'met' : '**not met**') : '';
     const before = b?.figures[key] ? `${f2(ratios(b.figures[key]).median)} (p99 ${p99(b.figures[key])})` : b ? '—' : undefined;
     const p = spread(f.target.map((x) => x.p99));
-    lines.push(`| ${f.what} | ${f.referenceName} | ${s2(r)} | ${s0(spread(f.target.map((x) => x.rps)))} | ${p.min} / ${p.median} / ${p.max} | ${t?.text ?? ''} | ${met} |${before !== undefined ? ` ${before} |` : ''}`);
+    lines.push(`| ${f.what} | ${f.referenceName} | ${s2(r)} | ${s0(spread(f.target.map((x) => x.rps)))} | ${p.min} / ${p.median} / ${p.max} | ${t?.text ?? ''} | ${met} | ${loadOf(f)} |${before !== undefined ? ` ${before} |` : ''}`);
     const errors = f.target.reduce((n, x) => n + x.errors + x.non2xx, 0);
-    if (errors) lines.push(`| ↳ errors or non-2xx answers in the runs above: ${errors} | | | | | | |${b ? ' |' : ''}`);
+    if (errors) lines.push(`| ↳ errors or non-2xx answers in the runs above: ${errors} | | | | | | | |${b ? ' |' : ''}`);
+  }
+  if (g.figures.reads) {
+    const now = ratios(g.figures.reads).median;
+    const was = b?.figures.reads ? ratios(b.figures.reads).median : undefined;
+    lines.push(
+      '',
+      `Read ratio to the bare route (SQLite, the app's read mix, default settings): **${f2(now)}**` +
+        (was !== undefined ? ` — before: ${f2(was)}; ${now >= was ? 'not dropped' : '**dropped**'}.` : '.'),
+    );
   }
   if (g.figures.pgReads && g.figures.reads) {
     const ratio = ratios(g.figures.pgReads).median / ratios(g.figures.reads).median;
@@ -114,6 +135,15 @@ export function render(run: Run): string {
       '',
       `The first load sends ${fl.requests} requests, ${f0(fl.wireBytes / 1024)} KiB on the wire; the warm reload fetches ${fl.warmRequests} from the server (the rest from the cache).` + (bf ? ` Before: ${bf.requests} requests, ${f0(bf.wireBytes / 1024)} KiB; warm reload ${bf.warmRequests} from the server.` : ''),
     );
+    if (fl.list?.length) {
+      lines.push('', '#### Every request of the first load, in the order sent', '', '| # | Request | Kind | Bytes on the wire | Why |', '|---:|---|---|---:|---|');
+      fl.list.forEach((r, i) => {
+        const address = r.url.replace(/\?.*$/, (q) => (q.length > 40 ? `${q.slice(0, 40)}…` : q));
+        const why = WHY.find(([pattern]) => pattern.test(r.url))?.[1] ?? '**unexplained**';
+        const again = fl.list!.findIndex((x) => x.url === r.url) < i ? (r.bytes === 0 ? ' — asked again, answered by the browser from the first answer' : ' — **fetched twice**') : '';
+        lines.push(`| ${i + 1} | \`${r.method} ${address}\` | ${r.type} | ${f0(r.bytes)} | ${why}${again} |`);
+      });
+    }
   }
   lines.push('<!-- bench:end -->');
   return lines.join('\n');

@@ -1,7 +1,9 @@
 // `npm run bench`: the gateway's scenarios, start and memory, and the first load in Chromium, each
 // figure against its reference in the same run, three repeats; writes bench/RESULTS.md.
 // BENCH_BEFORE=/path/to/another/checkout measures that tree too, in the same run, for a before
-// column; TEST_DATABASE_URL adds the PostgreSQL rows; BENCH_ONLY picks gateway scenarios.
+// column; BENCH_BEFORE_JSON=path/to/run.json takes that column from an earlier run of this tree
+// instead (its own figures, kept as bench/tmp/run.json). TEST_DATABASE_URL adds the PostgreSQL
+// rows; BENCH_ONLY picks gateway scenarios.
 // Not part of `npm test`: it takes about a quarter of an hour and loads the whole machine.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -22,6 +24,11 @@ const beforeRoot = process.env.BENCH_BEFORE ? resolve(process.env.BENCH_BEFORE) 
 const save = (name: string) => (r: GatewayResults) => writeFileSync(join(TMP, name), JSON.stringify(r, null, 1));
 const run: Run = { gateway: await runGateway(REPO, only, save('gateway.json')) };
 if (beforeRoot) run.before = { label: process.env.BENCH_BEFORE_LABEL ?? 'before', gateway: await runGateway(beforeRoot, only, save('before.json')) };
+// Or an earlier run's own figures as the before column, when only this tree is measured again.
+else if (process.env.BENCH_BEFORE_JSON) {
+  const earlier = JSON.parse(readFileSync(process.env.BENCH_BEFORE_JSON, 'utf8')) as Run;
+  run.before = { label: process.env.BENCH_BEFORE_LABEL ?? `run of ${earlier.gateway.started.slice(0, 16).replace('T', ' ')} UTC`, gateway: earlier.gateway, firstLoad: earlier.firstLoad, earlier: true };
+}
 if (!only || only.includes('firstLoad')) {
   process.stderr.write('bench: first load …\n');
   run.firstLoad = await firstLoad(REPO, repeats);

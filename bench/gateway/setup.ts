@@ -79,8 +79,12 @@ export async function startBenchGateway(opts: GatewayOptions): Promise<Gateway> 
     NODE_ENV: 'production',
     ...(opts.shippedLogging ? {} : { LOG_LEVEL: opts.logLevel ?? 'info' }),
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    // BENCH_SERVER_ENV="NAME=value,…": settings of the server to try under the same scenarios.
+    ...Object.fromEntries((process.env.BENCH_SERVER_ENV ?? '').split(',').filter((kv) => kv.includes('=')).map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)])),
   };
-  const proc = await startProcess(process.execPath, serverCommand(opts.root), env, opts.root);
+  // BENCH_NODE_ARGS: options for the server's node, such as a profile under a scenario (--cpu-prof).
+  const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const proc = await startProcess(process.execPath, [...nodeArgs, ...serverCommand(opts.root)], env, opts.root);
   const base = proc.url;
   const cleanup = async () => {
     await proc.stop();
