@@ -154,18 +154,18 @@ export async function registerSecurityHeaders(
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' as const },
   };
   const page = headerPairs(helmet({ ...common, contentSecurityPolicy: { useDefaults: false, directives } }));
-  // A policy, framing and opener rules act on documents and workers only: answers that are neither
-  // (the REST and auth JSON, hashed scripts and styles, pictures, fonts) carry nosniff and the
-  // resource and referrer policies, not a kilobyte of policy on each of a first load's requests.
+  // The page's sources matter to documents and workers only. Answers that are neither (the REST and
+  // auth JSON, settings, hashed scripts and styles, pictures, fonts) get a policy that allows them
+  // nothing and no framing by others, with nosniff and the resource and referrer policies: a few
+  // dozen bytes instead of a kilobyte of the page's policy on each of a first load's requests.
   const data = headerPairs(
     helmet({
       ...common,
-      contentSecurityPolicy: false,
+      contentSecurityPolicy: { useDefaults: false, directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'self'"] } },
       crossOriginOpenerPolicy: false,
       originAgentCluster: false,
       xDnsPrefetchControl: false,
       xDownloadOptions: false,
-      xFrameOptions: false,
       xPermittedCrossDomainPolicies: false,
       xXssProtection: false,
     }),
