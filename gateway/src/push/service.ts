@@ -358,10 +358,16 @@ export class PushService {
     } else await q.execute();
   }
 
-  /** A read on the adapter's fast road (statements prepared once and kept), outside any transaction. */
-  private read(q: { compile(): CompiledQuery }): Promise<Row[]> {
+  /**
+   * A read on the adapter's fast road (statements prepared once and kept), outside any transaction;
+   * on SQLite on a reading thread, so that a storm of booking writes leaves the main thread to the
+   * requests.
+   */
+  private async read(q: { compile(): CompiledQuery }): Promise<Row[]> {
     const c = q.compile();
-    return this.opts.adapter.run(c.sql, c.parameters);
+    const { adapter } = this.opts;
+    if (adapter.dialect === 'sqlite' && adapter.readJson) return JSON.parse(await adapter.readJson(c.sql, c.parameters)) as Row[];
+    return adapter.run(c.sql, c.parameters);
   }
 
   private async dropReminder(trx: Kysely<Database>, owner: string, reminderId: number): Promise<void> {
