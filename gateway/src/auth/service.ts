@@ -292,12 +292,15 @@ export class AuthService {
     const { maxFailures, windowSeconds } = this.deps.settings.passwordSignIn;
     const now = this.deps.now();
     const since = now - windowSeconds * 1000;
-    const row = await db
+    const query = db
       .selectFrom('auth_password_failures')
       .select([sql<number>`count(*)`.as('n'), sql<number | null>`min(created_at)`.as('first')])
       .where('client_ip', '=', clientIp)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow();
+      .where('created_at', '>', since);
+    // Every service sign-in asks this first: outside a transaction it runs as a prepared statement
+    // of the adapter's fast road, instead of being prepared afresh each time.
+    const c = query.compile();
+    const [row] = db === this.db ? await this.deps.adapter.run(c.sql, c.parameters) : [await query.executeTakeFirstOrThrow()];
     if (Number(row.n) - own < maxFailures) return;
     const minutes = Math.max(1, Math.ceil((Number(row.first) + windowSeconds * 1000 - now) / 60_000));
     throw new AuthError(429, 'resource_exhausted', `密码错误次数过多，请${minutes}分钟后再试`);
