@@ -27,7 +27,8 @@ const wire = new Map<string, number>();
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  context = await newPhoneContext(browser);
+  // What the server's headers make of a load, without the offline shell answering the reload.
+  context = await newPhoneContext(browser, { serviceWorkers: 'block' });
   await storeConsentInPage(context);
   page = await context.newPage();
   // The protocol's own view of each response: its headers as sent, and whether the cache answered.
@@ -61,8 +62,11 @@ describe('the first load of the tank tab', () => {
 
     const doc = first.find((s) => path(s) === '/');
     expect(doc?.headers['cache-control']).toBe('no-cache');
-    const settings = first.find((s) => path(s) === '/settings.json');
-    expect(settings?.headers['cache-control']).toBe('no-cache');
+    expect(doc?.headers['content-encoding']).toMatch(/^(br|gzip)$/);
+    // The page carries both settings files: a start asks for neither of them.
+    expect(first.filter((s) => /^\/settings(\.local)?\.json$/.test(path(s))).map((s) => s.url)).toEqual([]);
+    const settings = await fetch(`${server.baseUrl}/settings.json`);
+    expect(settings.headers.get('cache-control')).toBe('no-cache');
 
     const hashed = first.filter((s) => path(s).startsWith('/assets/'));
     expect(hashed.length).toBeGreaterThan(2);

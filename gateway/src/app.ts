@@ -236,11 +236,13 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   });
 
   // The app asks for local settings first, so that it talks to this same origin.
-  app.get('/settings.local.json', async (_req, reply) => {
+  const localSettings = () => {
     const file = join(settings.dataDir, 'settings.local.json');
+    return existsSync(file) ? readFileSync(file, 'utf8') : JSON.stringify({ cloud: { gatewayBaseUrl: 'same-origin' }, update: { host: 'same-origin' } });
+  };
+  app.get('/settings.local.json', async (_req, reply) => {
     reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache');
-    if (existsSync(file)) return reply.send(readFileSync(file, 'utf8'));
-    return reply.send({ cloud: { gatewayBaseUrl: 'same-origin' }, update: { host: 'same-origin' } });
+    return reply.send(localSettings());
   });
 
   // The update manifest and the packages it names, from the data folder.
@@ -261,7 +263,8 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   await app.register(fastifyStatic, { root: MEDIA_DIR, prefix: '/media/', decorateReply: false, index: false, maxAge: '1d' });
 
   if (existsSync(join(settings.appDir, 'index.html'))) {
-    await registerAppFiles(app, settings.appDir);
+    // The page carries both settings files, as /settings.json and /settings.local.json answer them.
+    await registerAppFiles(app, settings.appDir, { localSettings });
   } else {
     app.get('/', async (_req, reply) =>
       reply.code(503).type('text/plain; charset=utf-8').send('The app is not built yet: run `npm run build`, then start again.\n'),

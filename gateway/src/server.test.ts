@@ -47,6 +47,32 @@ describe('startGateway', () => {
     }
   });
 
+  it('puts both settings files into the page it serves, follows a change of them, and answers 304 to the page\'s ETag', async () => {
+    const block = async (res: Response) => {
+      const html = await res.text();
+      const m = /<script type="application\/json" id="tessovar-settings">([\s\S]*?)<\/script>/.exec(html);
+      return m ? (JSON.parse(m[1]) as Record<string, unknown>) : undefined;
+    };
+    writeFileSync(join(appDir, 'settings.json'), JSON.stringify({ guides: { coverPlaceholder: '</script><script>alert(1)</script>' } }));
+    try {
+      const first = await fetch(`${gw.url}/`);
+      expect(first.headers.get('cache-control')).toBe('no-cache');
+      expect(await block(first)).toEqual({
+        'settings.json': { guides: { coverPlaceholder: '</script><script>alert(1)</script>' } },
+        'settings.local.json': { cloud: { gatewayBaseUrl: 'same-origin' }, update: { host: 'same-origin' } },
+      });
+      const etag = first.headers.get('etag')!;
+      expect((await fetch(`${gw.url}/`, { headers: { 'if-none-match': etag } })).status).toBe(304);
+      writeFileSync(join(dataDir, 'settings.local.json'), '{"cloud":{"gatewayBaseUrl":"http://10.0.2.2:8080"}}');
+      const changed = await fetch(`${gw.url}/`, { headers: { 'if-none-match': etag } });
+      expect(changed.status).toBe(200);
+      expect((await block(changed))?.['settings.local.json']).toEqual({ cloud: { gatewayBaseUrl: 'http://10.0.2.2:8080' } });
+    } finally {
+      rmSync(join(dataDir, 'settings.local.json'), { force: true });
+      rmSync(join(appDir, 'settings.json'));
+    }
+  });
+
   it.each(['/apk/nothing.apk', '/apk/..%2Fjwt-secret.key', '/apk/.hidden', '/../data/jwt-secret.key'])('answers 404 for %s', async (path) => {
     expect((await fetch(`${gw.url}${path}`)).status).toBe(404);
   });
