@@ -110,6 +110,82 @@ describe('the back key closes what is open on top', () => {
   });
 });
 
+describe('the back key over the pickers and popups of the other screens', () => {
+  it('closes one layer at a time and only then acts on the screen', async () => {
+    const phone = '13900139012';
+    const session = await signInByApi(server, phone);
+    const made = await fetch(`${server.baseUrl}/v1/rdb/rest/2_TankInfo`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${session.accessToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ openID: session.userInfo._openid, TelNumber: phone, tankNo: 1, tankName: '客厅缸', length: 60 }),
+    });
+    expect(made.status).toBe(201);
+    const booked = await fetch(`${server.baseUrl}/v1/rdb/rest/5_UserBooking`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${session.accessToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ openID: session.userInfo._openid, TelNumber: phone, tankNo: 1, productName: '换水', intervalDays: 7, reminderDate: '2027-06-01', reminderTime: '08:00', isReminderEnabled: 0 }),
+    });
+    expect(booked.status).toBe(201);
+    const context = await newPhoneContext(browser, NO_WORKER);
+    await storeConsentInPage(context);
+    await storeSignInInPage(context, session);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await openApp(page, server.baseUrl);
+    const layers = page.locator('.van-popup:visible');
+    const top = () => topScreen(page).getAttribute('data-page');
+    /** Opens a layer with `open`, checks that it is up, presses back and checks that it went and the screen stayed. */
+    const backCloses = async (screen: string, open: () => Promise<void>) => {
+      const before = await layers.count();
+      await open();
+      await expect.poll(() => layers.count()).toBe(before + 1);
+      await page.goBack();
+      await expect.poll(() => layers.count()).toBe(before);
+      expect(await top()).toBe(screen);
+    };
+
+    // all-reminders tab: a switched-off booking's date and time boxes
+    await page.locator('.tab-bar [data-tab="BookingAll_Page"]').click();
+    await expect.poll(top).toBe('BookingAll_Page');
+    const all = topScreen(page);
+    await all.locator('.date-box:not([disabled])').first().waitFor({ state: 'visible' });
+    await backCloses('BookingAll_Page', () => all.locator('.date-box:not([disabled])').first().click());
+    await backCloses('BookingAll_Page', () => all.locator('.time-box:not([disabled])').first().click());
+
+    // records tab: the filter list, and a date picker over the delete-before box (two layers)
+    await page.locator('.tab-bar [data-tab="ReminderRecord_Page"]').click();
+    await expect.poll(top).toBe('ReminderRecord_Page');
+    const records = topScreen(page);
+    await backCloses('ReminderRecord_Page', () => records.locator('.filter-tank').click());
+    await backCloses('ReminderRecord_Page', () => records.locator('.date-box').first().click());
+    await records.locator('.btn-delete-before').click();
+    const box = page.locator('.delete-before');
+    await box.waitFor({ state: 'visible' });
+    await backCloses('ReminderRecord_Page', () => box.locator('.date-box').click());
+    expect(await box.isVisible()).toBe(true);
+    await screenshot(page, 'robust-07-delete-box-after-back');
+    await page.goBack();
+    await box.waitFor({ state: 'hidden' });
+    expect(await top()).toBe('ReminderRecord_Page');
+
+    // diagnostics: its date and time boxes
+    await page.goto(`${server.baseUrl}/#/pages/FunTest_Page/FunTest_Page`);
+    await expect.poll(top).toBe('FunTest_Page');
+    await backCloses('FunTest_Page', () => topScreen(page).locator('.date-box').first().click());
+    await backCloses('FunTest_Page', () => topScreen(page).locator('.time-box').first().click());
+
+    // the plant encyclopedia's filter picker, and its plant panel
+    await page.goto(`${server.baseUrl}/#/pages/AquaPlantWiki_Page/AquaPlantWiki_Page`);
+    await expect.poll(top).toBe('AquaPlantWiki_Page');
+    await backCloses('AquaPlantWiki_Page', () => topScreen(page).locator('[data-test="wiki-filter-selectedType"]').click());
+    const cards = topScreen(page).locator('[data-test="wiki-card"]');
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
+    await backCloses('AquaPlantWiki_Page', () => cards.first().click());
+    expect(errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('a screen whose code cannot be fetched', () => {
   it('says the network is unavailable, and the next tap loads it', async () => {
     const { context, page } = await guestPage();
