@@ -25,7 +25,7 @@ export interface BuiltInCloudConfig {
 
 // ---- rows ----------------------------------------------------------------------------------------
 // Row types come from the one table definition in common/tables.ts.
-import type { RowOf, TableName } from '@common/tables';
+import type { RowOf } from '@common/tables';
 export type { RowOf, TableName } from '@common/tables';
 
 /** Any row as the gateway returns it. */
@@ -45,8 +45,6 @@ export type NPKLimitRow = RowOf<'97_NPK_Limit'>;
 export type ProductInfoRow = RowOf<'98_ProductInfo'>;
 export type TankTypeInfoRow = RowOf<'99_TankTypeInfo'>;
 
-/** Table name → row type. */
-export type TableRows = { [N in TableName]: RowOf<N> };
 
 // ---- records built from rows ---------------------------------------------------------------------
 /** A tank as the tank list shows it (from a 2_TankInfo row). */
