@@ -21,6 +21,7 @@ import { startShell } from './pwa/shell';
 import { PushRoad } from './pwa/push';
 import { ReminderChoices } from './ledger/choices';
 import { ACTION_MESSAGE, OPEN_RECORDS_MESSAGE, takeActions } from './ledger/inbox';
+import { refreshReorders } from './ledger/tank';
 import { dateText, timeText } from './reminder/rules';
 import type { PageContext } from './shell/page';
 import AppShell from './shell/AppShell.vue';
@@ -164,6 +165,10 @@ async function boot(): Promise<void> {
       if (!(push.live || (await push.sync()))) return;
       await cloud.schedulePushReminder(texts.reminderId, { ...texts, startDate: dateText(due), startTime: timeText(due) });
     },
+    afterDone: (tankNo) =>
+      void refreshReorders({ cloud, reminder: platform.reminder, now: platform.clock.now(), log: (level, ...parts) => appLog(level, 'main.ts:choices', ...parts) }, tankNo).catch(
+        (e: unknown) => appLog('warn', 'main.ts:choices', e),
+      ),
     log: (level, parts) => appLog(level, 'main.ts:choices', ...parts),
   });
   const RECORDS_TAB = PAGES.find((p) => p.name === 'ReminderRecord_Page')?.tab ?? 2;

@@ -22,17 +22,19 @@ function setup(answers: OutcomeWrite[] = []) {
   alarms.start(backend);
   const written: [string, string][] = [];
   let user: { openID: string; telNumber: string } | undefined = { openID: 'o1', telNumber: '13800138000' };
+  const doneTanks: number[] = [];
   const choices = new ReminderChoices({
     storage,
     clock,
     user: () => user,
     alarms,
+    afterDone: (tankNo) => doneTanks.push(tankNo),
     recordOutcome: async (key, outcome) => {
       written.push([key, outcome]);
       return answers.shift() ?? 'stored';
     },
   });
-  return { clock, storage, host, backend, alarms, choices, written, signOut: () => (user = undefined) };
+  return { clock, storage, host, backend, alarms, choices, written, doneTanks, signOut: () => (user = undefined) };
 }
 
 const chose = (action: string, extra: Partial<ChosenAction> = {}): ChosenAction => ({
@@ -54,12 +56,14 @@ describe('choices made on a notification', () => {
     expect(t.backend.stored).toHaveLength(1); // sent before the outcome
     expect(t.written).toEqual([[KEY, 'done']]);
     expect(t.choices.queue()).toEqual([]);
+    expect(t.doneTanks).toEqual([1]); // the tank's reorder reminders are brought up to date
   });
 
   it('稍后提醒: snoozed is recorded, and the reminder fires once more 30 minutes later as a firing of its own', async () => {
     const t = setup();
     await t.choices.apply([chose('snooze')], true);
     expect(t.written).toEqual([[KEY, 'snoozed']]);
+    expect(t.doneTanks).toEqual([]);
     const s = snoozedFiring(KEY, NOW);
     expect(s.due).toBe(NOW - 20000 + 30 * MIN);
     expect(t.alarms.alarms().map((a) => [a.reminderId, a.startAt])).toEqual([[s.reminderId, s.due]]);

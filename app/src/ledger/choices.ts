@@ -20,6 +20,8 @@ export interface QueuedOutcome {
   owner: string;
   outcome: Outcome;
   tries: number;
+  /** The firing's tank, when the notification named it. */
+  tankNo?: number;
 }
 
 export interface ChoiceDeps {
@@ -32,6 +34,8 @@ export interface ChoiceDeps {
   recordOutcome(key: string, outcome: Outcome): Promise<OutcomeWrite>;
   /** Schedules the snooze at the gateway too, when reminders reach this device by push. */
   pushSnooze?(texts: AlarmTexts, due: number): Promise<void>;
+  /** A dose or water change of that tank was recorded as done (its bottles' run-out moves). */
+  afterDone?(tankNo: number): void;
   log?: (level: LogLevel, parts: unknown[]) => void;
 }
 
@@ -76,7 +80,7 @@ export class ReminderChoices {
         continue;
       }
       const q = this.queue().filter((e) => e.key !== a.firingKey || e.owner !== user.openID);
-      q.push({ key: a.firingKey, owner: user.openID, outcome, tries: 0 });
+      q.push({ key: a.firingKey, owner: user.openID, outcome, tries: 0, ...(a.tankNo !== undefined ? { tankNo: a.tankNo } : {}) });
       this.writeQueue(q);
       queued = true;
       if (outcome !== 'snoozed') continue;
@@ -133,12 +137,21 @@ export class ReminderChoices {
       if (r === 'stored' || r === 'rejected' || (r === 'missing' && entry.tries + 1 >= MISSING_TRIES)) {
         if (r !== 'stored') this.log('warn', '提醒选择未能记录', entry.key, r);
         this.writeQueue(rest);
+        if (r === 'stored' && entry.outcome === 'done' && entry.tankNo !== undefined) this.afterDone(entry.tankNo);
         continue;
       }
       retry = true;
       if (r === 'missing') this.writeQueue([...rest, { ...entry, tries: entry.tries + 1 }]);
     }
     this.scheduleRetry(retry);
+  }
+
+  private afterDone(tankNo: number): void {
+    try {
+      this.deps.afterDone?.(tankNo);
+    } catch (e) {
+      this.log('warn', '加肥后的更新失败', e);
+    }
   }
 
   private scheduleRetry(failed: boolean): void {

@@ -12,6 +12,7 @@ import { addDays, dayStart } from '@/ledger/levels';
 import { RecordingTrendCanvas } from './chart.test-helper';
 import { drawTrend } from './chart';
 import { NutrientTrend_Page } from './NutrientTrend_Page';
+import { refreshReorders } from '@/ledger/tank';
 
 let gw: GatewayStandIn;
 beforeAll(async () => {
@@ -130,6 +131,19 @@ describe('nutrient trend', () => {
     await page.saveBottle('促色铁肥', { reorder: true });
     await ctx.platform.clock.advance(at(77, 10) - NOW);
     expect(host.shown.map((n) => n.body)).toEqual([`您的(客厅缸)促色铁肥预计${dateText(at(84, 10))}用完，该补货喽`]);
+  });
+
+  it('after a confirmed dose the reorder reminder moves with the bottle', async () => {
+    const { ctx, user, alarms } = await open({ bottles: [{ tankNo: 2, productName: '促色铁肥', sizeMl: 100, openedDate: dateText(at(-8, 0)), reorder: 1 }] });
+    const reorderDay = () => alarms.alarms().filter((a) => a.productName === '补货提醒').map((a) => a.startAt);
+    expect(reorderDay()).toEqual([at(70, 10)]);
+    // An extra dose confirmed today: 76 mL left, nine more doses, the tenth (day 70) is short.
+    await gw.seed('10_RemindLog', [{ openID: user.sub, tankNo: 2, RemindProduct: '促色铁肥', RemindInfo: remindInfoText('促色铁肥', '客厅缸', 8), RemindDate: dateText(at(0, 11)), RemindTime: '11:00', FiringKey: firingKey(11, at(0, 11)), Outcome: 'done' }], user);
+    await refreshReorders({ cloud: ctx.cloud, reminder: alarms, now: NOW }, 2);
+    expect(reorderDay()).toEqual([at(63, 10)]);
+    // A tank without a reorder choice keeps none.
+    await refreshReorders({ cloud: ctx.cloud, reminder: alarms, now: NOW }, 3);
+    expect(reorderDay()).toEqual([at(63, 10)]);
   });
 
   it('a failed read says so', async () => {

@@ -8,35 +8,17 @@ import { elementTable, type ElementKey } from '@/catalogue';
 import { defaultElementLimits, elementContentsFromRows, elementLimitsFromRows, type ElementLimits } from '@/dosing/master';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { shortestDecimal } from '@/dosing/bars';
-import { WATER_CHANGE } from '@/reminder/products';
-import { dateText, localMoment, timeText } from '@/reminder/rules';
+import { dateText } from '@/reminder/rules';
 import { writeLog } from '@/shell/log';
 import { defaultTankName } from '@/pages/MyTank_Page/tankCards';
-import { addDays, assumptionText, dayStart, recipeFromPlanRow } from '@/ledger/levels';
-import { DAYS_BACK, DEFAULT_WATER_CHANGE_PCT, buildTrend, type Trend } from '@/ledger/trend';
-import { DEFAULT_BOTTLE_ML, bottleLeft, runOutAt } from '@/ledger/bottles';
-import { REORDER_PRODUCT, reorderPlan, reorderReminderId, reorderText } from '@/ledger/reorder';
+import { addDays, assumptionText } from '@/ledger/levels';
+import { DAYS_BACK, DEFAULT_WATER_CHANGE_PCT, type Trend } from '@/ledger/trend';
+import { type BottleView, bottleViews, syncReorders, tankSettings, tankTrend } from '@/ledger/tank';
 import type { TankLedgerData } from '@/utils/cloudbase/ledger';
 
 const HERE = 'pages/NutrientTrend_Page/NutrientTrend_Page.ts';
 
-export interface BottleView {
-  name: string;
-  sizeMl: number;
-  /** "YYYY-MM-DD", or '' when no bottle was recorded (doses count from the first one read). */
-  openedDate: string;
-  leftMl: number;
-  /** 0–100, for the level bar. */
-  leftPct: number;
-  /** Date text of the run-out, '' when the planned doses do not empty it within a year. */
-  runOut: string;
-  runOutAt: number | undefined;
-  reorder: boolean;
-  /** Date text of the reorder reminder, when there is one. */
-  reorderDate: string;
-  /** The reorder is on but the bottle runs out within seven days: reorder now. */
-  reorderLate: boolean;
-}
+export type { BottleView };
 
 export interface ChartSeries {
   label: string;
@@ -49,8 +31,6 @@ export interface ChartSeries {
   today: number;
   dates: string[];
 }
-
-const clampPct = (v: number, fallback: number): number => (Number.isFinite(v) ? Math.min(100, Math.max(0, v)) : fallback);
 
 export class NutrientTrend_Page {
   tankNo = 0;
@@ -153,8 +133,9 @@ export class NutrientTrend_Page {
       const tank = data.tank;
       this.tankName = (typeof tank.tankName === 'string' && tank.tankName) || defaultTankName(this.tankNo);
       this.volume = toNumber(tank.totalWaterVolume);
-      this.waterChangePct = tank.WaterChangePct === null || tank.WaterChangePct === undefined ? DEFAULT_WATER_CHANGE_PCT : clampPct(toNumber(tank.WaterChangePct), DEFAULT_WATER_CHANGE_PCT);
-      this.uptakePct = clampPct(toNumber(tank.UptakePct), 0);
+      const settings = tankSettings(tank);
+      this.waterChangePct = settings.waterChangePct;
+      this.uptakePct = settings.uptakePct;
       this.recompute();
       void this.syncReorders();
       const firstHigh = this.trend?.drifts.find((d) => d.kind === 'high');
@@ -172,52 +153,8 @@ export class NutrientTrend_Page {
     const data = this.data;
     if (!data) return;
     const now = this.ctx.platform.clock.now();
-    this.trend = buildTrend({
-      now,
-      volume: this.volume,
-      waterChangePct: this.waterChangePct,
-      uptakePct: this.uptakePct,
-      records: data.records,
-      bookings: data.bookings,
-      plan: data.plan,
-      compositions: this.compositions,
-      limits: this.limits,
-    });
-    this.bottles = this.bottleViews(data, this.trend, now);
-  }
-
-  private bottleViews(data: TankLedgerData, trend: Trend, now: number): BottleView[] {
-    const names: string[] = [];
-    const add = (n: unknown) => {
-      if (typeof n === 'string' && n && n !== WATER_CHANGE && !names.includes(n)) names.push(n);
-    };
-    // Lines of the current plan (a line that left it is kept switched off, CompreProduct 0) and
-    // products with a reminder on.
-    for (const p of data.plan) if (toNumber(p.CompreProduct) === 1 && recipeFromPlanRow(p)) add(p.ProductName);
-    for (const b of data.bookings) if (toNumber(b.isReminderEnabled) === 1) add(b.productName);
-    return names.map((name) => {
-      const row = data.bottles.find((b) => b.productName === name);
-      const size = toNumber(row?.sizeMl) > 0 ? toNumber(row?.sizeMl) : DEFAULT_BOTTLE_ML;
-      const openedDate = typeof row?.openedDate === 'string' ? row.openedDate : '';
-      const done = trend.done.get(name) ?? [];
-      const openedAt = openedDate ? (localMoment(openedDate, '00:00') ?? 0) : Math.min(dayStart(now), ...done.map((d) => dayStart(d.at)));
-      const left = bottleLeft(size, openedAt, done);
-      const out = runOutAt(left, trend.planned.get(name) ?? []);
-      const reorder = toNumber(row?.reorder) === 1;
-      const plan = reorderPlan(this.tankNo, name, reorder, out, now);
-      return {
-        name,
-        sizeMl: size,
-        openedDate,
-        leftMl: left,
-        leftPct: size > 0 ? Math.round((left / size) * 100) : 0,
-        runOut: out !== undefined ? dateText(out) : '',
-        runOutAt: out,
-        reorder,
-        reorderDate: plan ? dateText(plan.due) : '',
-        reorderLate: reorder && out !== undefined && !plan,
-      };
-    });
+    this.trend = tankTrend({ data, compositions: this.compositions, limits: this.limits, waterChangePct: this.waterChangePct, uptakePct: this.uptakePct }, now);
+    this.bottles = bottleViews(this.tankNo, data, this.trend, now);
   }
 
   /** A typed setting: water change (1–100 %) or uptake (0–50 % a day); bad input keeps the old value. */
@@ -278,45 +215,11 @@ export class NutrientTrend_Page {
     }
   }
 
-  /**
-   * Each bottle's reorder reminder registered (or dropped) as the bottles now stand: the alarm
-   * component's one-alert alarm, and the gateway's push when reminders reach this device.
-   */
+  /** Each bottle's reorder reminder registered (or dropped) as the bottles now stand. */
   async syncReorders(): Promise<void> {
-    const user = this.ctx.cloud.getLocalUserInfo();
-    if (!this.data || !user) return;
-    const reminder = this.ctx.platform.reminder;
-    const now = this.ctx.platform.clock.now();
-    const background = (() => {
-      try {
-        return reminder.hasBackgroundPermissionByJs();
-      } catch {
-        return false; // no alarm component on this device
-      }
-    })();
-    for (const b of this.bottles) {
-      const id = reorderReminderId(this.tankNo, b.name);
-      const plan = reorderPlan(this.tankNo, b.name, b.reorder, b.runOutAt, now);
-      try {
-        if (plan) {
-          const texts = {
-            reminderId: id,
-            openID: String(user._openid ?? ''),
-            telNumber: String(user.TelNumber ?? ''),
-            tankNo: this.tankNo,
-            productName: REORDER_PRODUCT,
-            remindInfo: reorderText(this.tankName, b.name, b.runOut),
-          };
-          reminder.remindOnceAt?.(texts, plan.due);
-          if (background) await this.ctx.cloud.schedulePushReminder(id, { ...texts, startDate: dateText(plan.due), startTime: timeText(plan.due) });
-        } else {
-          reminder.cancelOnce?.(id);
-          if (background) await this.ctx.cloud.cancelPushReminder(id);
-        }
-      } catch (e) {
-        this.log('warn', '补货提醒登记失败', b.name, e);
-      }
-    }
+    if (!this.data) return;
+    const deps = { cloud: this.ctx.cloud, reminder: this.ctx.platform.reminder, now: this.ctx.platform.clock.now(), log: (level: LogLevel, ...parts: unknown[]) => this.log(level, ...parts) };
+    await syncReorders(deps, this.tankNo, this.tankName, this.bottles);
   }
 
   private log(level: LogLevel, ...parts: unknown[]): void {
