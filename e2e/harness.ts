@@ -272,6 +272,19 @@ export async function readRows(server: TestServer, session: Session, tableAndQue
   return (await res.json()) as Record<string, unknown>[];
 }
 
+/** A REST request at the gateway with the session's token (rows answered back); throws on a
+ *  refusal, naming it. */
+export async function restAs(server: TestServer, session: Session, method: string, path: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${server.baseUrl}/v1/rdb/rest/${path}`, {
+    method,
+    headers: { Authorization: `Bearer ${session.accessToken}`, 'Content-Type': 'application/json', Accept: 'application/json', Prefer: 'return=representation' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : '';
+}
+
 // ---- toasts ------------------------------------------------------------------------------------------
 /** Records every toast the app shows, in the tab's session storage (kept across reloads), from an
  *  init script: a toast is gone after 1.5–2 s, which a loaded machine may spend between two looks. */
