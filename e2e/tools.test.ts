@@ -166,7 +166,7 @@ describe('plant encyclopedia', () => {
 });
 
 describe('guides', () => {
-  it('plays a video, and the back key closes the player and stays on the list', async () => {
+  it('plays a video; the back key or the close button closes the player and stays on the list', async () => {
     await openTool('视频教学');
     const screen = topScreen(page);
     const items = screen.locator('[data-test="video-item"]');
@@ -181,6 +181,14 @@ describe('guides', () => {
     await expect.poll(() => video.count()).toBe(0);
     expect(page.url()).toContain('VideoGuide_Page');
     expect(await items.count()).toBe(4);
+
+    // Its own close button does the same, and leaves no step behind for the back key.
+    await items.first().click();
+    await page.locator('[data-test="video-close"]').click();
+    await expect.poll(() => video.count()).toBe(0);
+    expect(await topScreen(page).getAttribute('data-page')).toBe('VideoGuide_Page');
+    await page.goBack();
+    await waitForTopScreen(page, 'Tools_Page');
     expect(errors).toEqual([]);
   });
 
