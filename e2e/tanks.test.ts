@@ -201,7 +201,8 @@ describe('tanks', () => {
     await typeSize(2, 'width', '30');
     await typeSize(2, 'height', '30');
     const soil2 = await pickSubstrate(2, 2);
-    await tankScreen().locator('.add-tank__btn').click();
+    // The words under the button add a tank too.
+    await tankScreen().locator('.add-tank__label').click();
     await card(3).waitFor({ state: 'visible' });
     expect(await sizesOf(2)).toEqual(['45', '30', '30', '41']);
     await screenshot(page, 'tanks-04-signed-in-tanks');
