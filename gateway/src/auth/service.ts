@@ -262,7 +262,9 @@ export class AuthService {
     try {
       return await this.password.check(password);
     } catch (err) {
-      if (err instanceof PasswordCheckBusy) throw new AuthError(503, 'unavailable', '服务繁忙，请稍后再试');
+      // Too many sign-ins waiting for their hash: the client is told to come back (a 429, like the
+      // per-address limit), not that the server failed.
+      if (err instanceof PasswordCheckBusy) throw new AuthError(429, 'resource_exhausted', '服务繁忙，请稍后再试');
       throw err;
     }
   }

@@ -511,9 +511,10 @@ for (const dialect of DIALECTS) {
         expect(health.statusCode).toBe(200);
         expect(finished).toBeLessThan(200);
         const statuses = await Promise.all(flood);
-        // One hash at a time and a short queue behind it: most are told at once to come back.
-        expect(statuses.filter((s) => s !== 401).every((s) => s === 503)).toBe(true);
-        expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(50);
+        // One hash at a time and a short queue behind it: most are told at once to come back (429,
+        // no 5xx).
+        expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true);
+        expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(50);
         expect((await signIn('10.9.0.4', 'Tsv-reader-2026')).statusCode).toBe(200);
       });
     });
