@@ -48,9 +48,20 @@ export function createWebReminderHost(opts: WebReminderHostOptions, win: Window 
 
   return {
     showNotification(n) {
-      if (Notice.permission !== 'granted' || !reg?.active) return false;
-      showFiring(reg, n).catch((e: unknown) => opts.log('error', ['showNotification failed', e]));
-      return true;
+      if (Notice.permission !== 'granted') return false;
+      const failed = (e: unknown) => opts.log('error', ['showNotification failed', e]);
+      if (reg?.active) {
+        showFiring(reg, n).catch(failed);
+        return true;
+      }
+      // Just after start (the catch-up of alarms that fell due while the app was closed) the
+      // registration is still being looked up; a worker already controls the page, so it is ready
+      // in a moment and shows the notification then.
+      if (container.controller) {
+        container.ready.then((r) => showFiring(r, n)).catch(failed);
+        return true;
+      }
+      return false;
     },
     notificationPermission: () => Notice.permission,
     requestNotificationPermission() {
