@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform, FakeReminder } from '@/platform/fake';
 import { makeTestContext } from '@/testing/context';
-import { FunTest_Page, SETTINGS_KEY } from './FunTest_Page';
+import { FunTest_Page, PREVIEW_LINES, SETTINGS_KEY } from './FunTest_Page';
 
 function open(now = new Date(2026, 11, 24, 8, 59, 30).getTime(), reminder = new FakeReminder()) {
   const platform = createFakePlatform({ reminder });
@@ -20,6 +20,16 @@ describe('FunTest_Page', () => {
     expect(page.reminderTimeList).toEqual(['2026-12-24 09:00', '2026-12-24 09:01', '2026-12-24 09:02']);
     page.onIntervalInput('0');
     expect(page.reminderTimeList).toEqual([]);
+  });
+
+  it('a count in the millions previews its first 200 times and says there are more', () => {
+    const { page } = open();
+    page.onCountInput('50000000');
+    expect(page.reminderTimeList).toHaveLength(PREVIEW_LINES);
+    expect(page.reminderTimeList[PREVIEW_LINES - 1]).toBe('2026-12-24 12:19');
+    expect(page.previewCut).toBe(true);
+    page.onCountInput(String(PREVIEW_LINES));
+    expect(page.previewCut).toBe(false);
   });
 
   it('saves and registers the test reminder; reopening keeps date, interval and count but not the time', async () => {

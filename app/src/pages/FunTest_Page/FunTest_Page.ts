@@ -11,6 +11,8 @@ import { writeLog } from '@/shell/log';
 const HERE = 'pages/FunTest_Page/FunTest_Page.ts';
 export const SETTINGS_KEY = 'reminderSettings';
 export const TEST_REMINDER_ID = 1001;
+/** The preview lists at most this many alert times. */
+export const PREVIEW_LINES = 200;
 const TEST_TANK = 1;
 const TEST_PRODUCT = '测试';
 const TEST_INFO = '测试备注';
@@ -126,11 +128,17 @@ export class FunTest_Page {
     const base = localMoment(this.reminderDate, this.reminderTime);
     if (interval <= 0 || count <= 0 || base === undefined) return [];
     const out: string[] = [];
-    for (let i = 0; i < count; i++) {
+    // A count typed in the millions would freeze the screen: the preview stops at its first lines.
+    for (let i = 0; i < Math.min(count, PREVIEW_LINES); i++) {
       const at = base + i * interval * MINUTE;
       out.push(`${dateText(at)} ${timeText(at)}`);
     }
     return out;
+  }
+
+  /** More alerts than the preview lists. */
+  get previewCut(): boolean {
+    return this.reminderTimeList.length === PREVIEW_LINES && toWholeNumber(this.reminderCount) > PREVIEW_LINES;
   }
 
   get showPreview(): boolean {
