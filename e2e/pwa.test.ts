@@ -152,6 +152,12 @@ describe('installed app: shell, push and notifications', () => {
     await expect
       .poll(async () => ((await rest('GET', '11_PushSubscription?select=endpoint,timeZone')).data as unknown[]), { timeout: 15_000 })
       .toEqual([{ endpoint: sub.endpoint, timeZone: 'Asia/Shanghai' }]);
+    // The worker knows where to hand a subscription the browser replaces while the app is closed.
+    const renewal = await page.evaluate(async () => {
+      const kept = await (await caches.open('tessovar-push')).match(new URL('push-renewal.json', location.href).href);
+      return kept ? ((await kept.json()) as { gateway?: string }).gateway : undefined;
+    });
+    expect(renewal).toBe(gateway.url);
     // Subscribed: the booking screen does not say that reminders need the app open.
     await page.goto(`${gateway.url}/#/pages/Booking_Page/Booking_Page?tankNo=1`);
     await page.getByText('确认提醒').first().waitFor({ state: 'visible', timeout: 20_000 });

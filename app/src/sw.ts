@@ -10,6 +10,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { installReminderHandlers, showFiring, type WorkerScope } from './reminder/worker';
 import { SKIP_WAITING, pushNotice } from './pwa/messages';
+import { renewSubscription, type SubscriptionLike } from './pwa/renew';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
 
@@ -48,6 +49,23 @@ self.addEventListener('message', (event) => {
 self.addEventListener('push', (event) => {
   const notice = pushNotice(event.data ? event.data.text() : '');
   if (notice) event.waitUntil(showFiring(self.registration, notice));
+});
+
+// The browser replaced this device's subscription (while the app may be closed): the gateway gets
+// the new one now, not at the next start.
+self.addEventListener('pushsubscriptionchange', (event) => {
+  const e = event as ExtendableEvent & { oldSubscription?: SubscriptionLike | null; newSubscription?: SubscriptionLike | null };
+  e.waitUntil(
+    renewSubscription(
+      {
+        scope: self.registration.scope,
+        caches: self.caches,
+        fetch: (...a) => fetch(...a),
+        subscribe: (o) => self.registration.pushManager.subscribe(o) as Promise<unknown> as Promise<SubscriptionLike>,
+      },
+      e,
+    ).catch(() => false),
+  );
 });
 
 installReminderHandlers(self as unknown as WorkerScope);

@@ -49,6 +49,7 @@ function setup(opts: { owner?: string; permission?: NotificationPermission; exis
   let endListener: ((token: string | undefined) => void) | undefined;
   const cloud = {
     storedOwner: () => opts.owner,
+    getGatewayBaseUrl: () => 'https://gw.example',
     pushPublicKey: async () => KEY,
     savePushSubscription: async (b: PushSubscriptionBody) => {
       saved.push(b);

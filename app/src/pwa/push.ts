@@ -6,6 +6,7 @@
 // whether the gateway holds this device's subscription (the alarm component's background answer).
 import type { KeyValueStore } from '@/platform/types';
 import type { Cloudbase } from '@/utils/cloudbase';
+import { forgetRenewalAddress, keepRenewalAddress } from './renew';
 
 /** The booking screen's one line while pushes do not reach this device (no service worker or Push
  *  API, notifications refused, not subscribed): reminders then fire only while the app runs. */
@@ -25,7 +26,10 @@ export type PushAvailability =
   /** Notifications are refused for the app. */
   | 'denied';
 
-type CloudPart = Pick<Cloudbase, 'pushPublicKey' | 'savePushSubscription' | 'pushSubscriptionLive' | 'deletePushSubscription' | 'onSessionEnd' | 'storedOwner'>;
+type CloudPart = Pick<
+  Cloudbase,
+  'pushPublicKey' | 'savePushSubscription' | 'pushSubscriptionLive' | 'deletePushSubscription' | 'onSessionEnd' | 'storedOwner' | 'getGatewayBaseUrl'
+>;
 
 export interface PushRoadDeps {
   cloud: CloudPart;
@@ -151,6 +155,11 @@ export class PushRoad {
       });
       this.live = saved.success;
       this.syncedFor = saved.success ? owner : undefined;
+      // The worker may hand a replaced subscription to this gateway while the app is closed.
+      const gateway = this.deps.cloud.getGatewayBaseUrl();
+      if (saved.success && gateway) {
+        await keepRenewalAddress(this.win.caches, reg.scope, gateway).catch((e: unknown) => this.deps.log('warn', 'renewal address not kept', e));
+      }
       return this.live;
     } catch (e) {
       this.deps.log('warn', 'push subscription failed', e);
@@ -174,6 +183,7 @@ export class PushRoad {
     this.syncedFor = undefined;
     const deviceId = this.deviceId();
     await this.deps.cloud.deletePushSubscription(deviceId, token).catch(() => false);
+    await forgetRenewalAddress(this.win.caches).catch(() => undefined);
     try {
       const reg = await this.win.navigator.serviceWorker?.getRegistration();
       const sub = await reg?.pushManager?.getSubscription();

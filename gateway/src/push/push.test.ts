@@ -141,6 +141,29 @@ for (const dialect of DIALECTS) {
       expect(await logRows()).toHaveLength(1);
     });
 
+    it('takes a subscription the browser replaced while the app was closed, from whoever holds the old one\'s secret', async () => {
+      await setUp();
+      await book();
+      const next = service.subscribe();
+      const renew = (body: Record<string, unknown>) => t.inject({ method: 'POST', url: '/v1/push/subscription/renew', payload: body });
+      const good = { oldEndpoint: sub.endpoint, oldAuth: sub.keys.auth, ...next };
+      const refused: [string, Record<string, unknown>, number][] = [
+        ['a wrong secret', { oldAuth: next.keys.auth }, 404],
+        ['an unknown old address', { oldEndpoint: `${sub.endpoint}x` }, 404],
+        ['no secret', { oldAuth: undefined }, 400],
+        ['a new address off the push services', { endpoint: 'https://example.com/push/1' }, 400],
+      ];
+      for (const [name, change, status] of refused) expect((await renew({ ...good, ...change })).statusCode, name).toBe(status);
+      expect((await renew(good)).json()).toEqual({ live: true });
+      // Same user and device; the reminder goes to the new subscription, decrypted with its keys.
+      expect((await api('GET', 'subscription?deviceId=phone-one')).json()).toEqual({ live: true });
+      await runAt(AT_11);
+      expect(service.received.map((r) => r.endpoint)).toEqual([next.endpoint]);
+      expect(service.payloads()[0]).toMatchObject({ body: '今天您的(客厅缸)应该加综合液肥10mL喽(≈7泵)' });
+      // The old secret no longer opens anything.
+      expect((await renew(good)).statusCode).toBe(404);
+    });
+
     it('retries a failing push service with growing delays and logs the firing when it gets through', async () => {
       await setUp();
       await book();

@@ -1,6 +1,7 @@
 // The push interface under /v1/push, for signed-in users: the public VAPID key, this device's
 // subscription (store or replace, ask whether it is live, drop) and reminders the app registers
-// itself. Bookings need no call here: every write to them reaches the schedule by itself.
+// itself; and, without a token, the service worker's renewal of a subscription the browser replaced
+// while the app was closed. Bookings need no call here: every write to them reaches the schedule by itself.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TokenService } from '../auth/tokens';
 import type { Caller } from '../rest/plan';
@@ -29,8 +30,8 @@ function deviceIdOf(v: unknown): string {
   return v;
 }
 
-export function parseSubscription(body: unknown, policy: EndpointPolicy): SubscriptionInput {
-  const b = record(body);
+/** A subscription's address and keys, as the browser's `toJSON()` gives them. */
+function parseEndpointAndKeys(b: Record<string, unknown>, policy: EndpointPolicy): Pick<SubscriptionInput, 'endpoint' | 'p256dh' | 'auth'> {
   const keys = (typeof b.keys === 'object' && b.keys !== null ? b.keys : {}) as Record<string, unknown>;
   const endpoint = b.endpoint;
   if (typeof endpoint !== 'string' || endpoint.length > 2048) throw badRequest('endpoint must be the push subscription\'s address');
@@ -38,9 +39,23 @@ export function parseSubscription(body: unknown, policy: EndpointPolicy): Subscr
   // A P-256 public key (uncompressed point) and a 16-byte authentication secret.
   if (b64Bytes(keys.p256dh) !== 65) throw badRequest('keys.p256dh must be the subscription\'s P-256 key (base64url)');
   if (b64Bytes(keys.auth) !== 16) throw badRequest('keys.auth must be the subscription\'s 16-byte secret (base64url)');
+  return { endpoint, p256dh: keys.p256dh as string, auth: keys.auth as string };
+}
+
+export function parseSubscription(body: unknown, policy: EndpointPolicy): SubscriptionInput {
+  const b = record(body);
+  const { endpoint, p256dh, auth } = parseEndpointAndKeys(b, policy);
   const timeZone = b.timeZone;
   if (typeof timeZone !== 'string' || timeZone.length > 64 || !isTimeZone(timeZone)) throw badRequest('timeZone must be an IANA time zone such as Asia/Shanghai');
-  return { deviceId: deviceIdOf(b.deviceId), endpoint, p256dh: keys.p256dh as string, auth: keys.auth as string, timeZone };
+  return { deviceId: deviceIdOf(b.deviceId), endpoint, p256dh, auth, timeZone };
+}
+
+/** A renewal from the service worker: the old subscription's address and secret, and the new one. */
+export function parseRenewal(body: unknown, policy: EndpointPolicy): { oldEndpoint: string; oldAuth: string; next: Pick<SubscriptionInput, 'endpoint' | 'p256dh' | 'auth'> } {
+  const b = record(body);
+  if (typeof b.oldEndpoint !== 'string' || b.oldEndpoint.length > 2048) throw badRequest('oldEndpoint must be the replaced subscription\'s address');
+  if (b64Bytes(b.oldAuth) !== 16) throw badRequest('oldAuth must be the replaced subscription\'s 16-byte secret (base64url)');
+  return { oldEndpoint: b.oldEndpoint, oldAuth: b.oldAuth as string, next: parseEndpointAndKeys(b, policy) };
 }
 
 function text(v: unknown, name: string): string {
@@ -79,7 +94,9 @@ export function parseReminder(body: unknown): ReminderInput {
 export function pushRoutes(push: PushService, tokens: TokenService, policy: EndpointPolicy) {
   return async function plugin(app: FastifyInstance) {
     app.addHook('onRequest', (req, reply, done) => {
-      if (req.method === 'OPTIONS' || req.url.split('?')[0].endsWith('/key')) return done();
+      const path = req.url.split('?')[0];
+      // The key is public; a renewal proves itself with the old subscription's secret.
+      if (req.method === 'OPTIONS' || path.endsWith('/key') || path.endsWith('/subscription/renew')) return done();
       const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
       if (!m) {
         reply.header('www-authenticate', 'Bearer');
@@ -104,6 +121,11 @@ export function pushRoutes(push: PushService, tokens: TokenService, policy: Endp
 
     app.put('/subscription', async (req) => {
       await push.saveSubscription(owner(req), parseSubscription(req.body, policy));
+      return { live: true };
+    });
+    app.post('/subscription/renew', async (req) => {
+      const r = parseRenewal(req.body, policy);
+      if (!(await push.renewSubscription(r.oldEndpoint, r.oldAuth, r.next))) throw new ApiError(404, 'PUSH404', 'no such subscription');
       return { live: true };
     });
     app.get('/subscription', async (req) => ({ live: await push.hasSubscription(owner(req), deviceQuery(req)) }));

@@ -8,7 +8,7 @@
 import { sql } from 'kysely';
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Database, DatabaseAdapter, Row } from '../db/adapter';
 import type { PushSettings } from '../config';
 import { OWNER_COLUMN } from '../db/schema';
@@ -204,6 +204,25 @@ export class PushService {
   }
 
   /** True when the device holds a subscription here (one the push service has not declared dead). */
+  /**
+   * The browser replaced a subscription while the app was closed: its service worker proves it held
+   * the old one (its endpoint and authentication secret, which only that browser and this gateway
+   * know) and hands in the new one, which takes the old one's place for the same user and device.
+   */
+  async renewSubscription(oldEndpoint: string, oldAuth: string, next: Pick<SubscriptionInput, 'endpoint' | 'p256dh' | 'auth'>): Promise<boolean> {
+    const row = await this.db.selectFrom(SUBSCRIPTION_TABLE).select(['id', 'auth']).where('endpoint', '=', oldEndpoint).executeTakeFirst();
+    const held = Buffer.from(String(row?.auth ?? ''));
+    const given = Buffer.from(oldAuth);
+    if (!row || held.length !== given.length || !timingSafeEqual(held, given)) return false;
+    const id = num(row.id);
+    const now = utcText(this.opts.now());
+    await this.together(async (trx) => {
+      await trx.deleteFrom(SUBSCRIPTION_TABLE).where('endpoint', '=', next.endpoint).where('id', '!=', id).execute();
+      await trx.updateTable(SUBSCRIPTION_TABLE).set({ endpoint: next.endpoint, p256dh: next.p256dh, auth: next.auth, updatedAt: now }).where('id', '=', id).execute();
+    });
+    return true;
+  }
+
   async hasSubscription(owner: string, deviceId: string): Promise<boolean> {
     const row = await this.db
       .selectFrom(SUBSCRIPTION_TABLE)
