@@ -1,8 +1,8 @@
 // The user's data file at the gateway: the export (GET /v1/data/export, a zip streamed to the
 // phone through the platform's download service) and the import (POST /v1/data/import with the
 // data file's JSON text). Both with the user's own token; both resolve with a result record.
-import { asProblem, problemTextZh } from '@common/data-file';
-import type { DataFileProblem } from '@common/data-file';
+import { asProblem, problemTextZh } from '@common/data-file-problems';
+import type { DataFileProblem } from '@common/data-file-problems';
 import { type CloudCore, MSG, networkText } from './core';
 import { CACHE_PREFIX } from './bookings';
 
