@@ -1,6 +1,7 @@
 // The content security policy and the other security headers in Chromium: the app's pages come
 // with them, and every screen of the page table loads under the policy without a single violation
 // (a blocked script, style, picture, video, frame, worker or request).
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
@@ -31,6 +32,7 @@ const SCREENS: [string, string][] = [
   ['NicknameEdit_Page', ''],
   ['TanknameEdit_Page', 'tankNo=1'],
   ['TankDetail_Page', 'tankNo=1'],
+  ['NutrientTrend_Page', 'tankNo=1'],
   ['EasyCount_Page', 'tankNo=1'],
   ['PersonalCount_Page', 'tankNo=1'],
   ['MasterCount_Page', 'tankNo=1'],
@@ -40,7 +42,8 @@ const SCREENS: [string, string][] = [
   ['ArticleGuide_Page', ''],
   ['WebView_Page', `url=${encodeURIComponent('https://beian.miit.gov.cn/')}`],
   ['ImageView_Page', `url=${encodeURIComponent('/static/logo.png')}`],
-  ['PdfViewer_Page', ''],
+  // With a document, so that the viewer page, pdf.js, its worker and the character maps load too.
+  ['PdfViewer_Page', `url=${encodeURIComponent('/media/guides/articles/choose-fertilisers.pdf')}`],
   ['FunTest_Page', ''],
   ['LuxTest_Page', ''],
   ['AquaPlantWiki_Page', ''],
@@ -76,8 +79,14 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** The violations of the page and of every frame in it (the PDF viewer page, the web view). */
 async function violations(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations);
+  const all: string[] = [];
+  for (const frame of page.frames()) {
+    const found = await frame.evaluate(() => (window as unknown as { cspViolations?: string[] }).cspViolations ?? []).catch(() => []);
+    all.push(...found);
+  }
+  return all;
 }
 
 describe('security headers', () => {
@@ -100,6 +109,13 @@ describe('security headers', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
     expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+  });
+
+  it('the list above names every screen of the page table', () => {
+    const table = readFileSync(new URL('../app/src/pages.ts', import.meta.url), 'utf8');
+    const names = [...table.matchAll(/name: '(\w+_Page)'/g)].map((m) => m[1]);
+    expect(names.length).toBeGreaterThan(20);
+    expect(SCREENS.map(([name]) => name).sort()).toEqual([...names].sort());
   });
 
   it.each(SCREENS)('%s loads with no policy violation', async (name, query) => {
