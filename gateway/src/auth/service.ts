@@ -57,6 +57,9 @@ export class AuthService {
     this.v = deps.settings.verification;
   }
 
+  /** The text of the failed sign-ins count (its values: the client address, the window's start). */
+  private failuresSql: string | undefined;
+
   private get db() {
     return this.deps.adapter.db;
   }
@@ -294,15 +297,21 @@ export class AuthService {
     const { maxFailures, windowSeconds } = this.deps.settings.passwordSignIn;
     const now = this.deps.now();
     const since = now - windowSeconds * 1000;
-    const query = db
-      .selectFrom('auth_password_failures')
-      .select([sql<number>`count(*)`.as('n'), sql<number | null>`min(created_at)`.as('first')])
-      .where('client_ip', '=', clientIp)
-      .where('created_at', '>', since);
-    // Every service sign-in asks this first: outside a transaction it runs as a prepared statement
-    // of the adapter's fast road, instead of being prepared afresh each time.
-    const c = query.compile();
-    const [row] = db === this.db ? await this.deps.adapter.run(c.sql, c.parameters) : [await query.executeTakeFirstOrThrow()];
+    const query = () =>
+      db
+        .selectFrom('auth_password_failures')
+        .select([sql<number>`count(*)`.as('n'), sql<number | null>`min(created_at)`.as('first')])
+        .where('client_ip', '=', clientIp)
+        .where('created_at', '>', since);
+    let row: Record<string, unknown>;
+    if (db === this.db) {
+      // Every service sign-in asks this first: outside a transaction its text is built once and it
+      // runs on the adapter's fast road (a prepared statement; on SQLite on a reading thread).
+      this.failuresSql ??= query().compile().sql;
+      const { adapter } = this.deps;
+      const params = [clientIp, since];
+      [row] = adapter.dialect === 'sqlite' && adapter.readJson ? (JSON.parse(await adapter.readJson(this.failuresSql, params)) as Record<string, unknown>[]) : await adapter.run(this.failuresSql, params);
+    } else row = await query().executeTakeFirstOrThrow();
     if (Number(row.n) - own < maxFailures) return;
     const minutes = Math.max(1, Math.ceil((Number(row.first) + windowSeconds * 1000 - now) / 60_000));
     throw new AuthError(429, 'resource_exhausted', `密码错误次数过多，请${minutes}分钟后再试`);

@@ -15,6 +15,20 @@ export interface AccessClaims {
 }
 
 const ISSUER = 'tessovar-gateway';
+
+/** Random bytes for token ids, drawn from the system's source a few kilobytes at a time (a call
+ *  per sign-in cost more than the signature). */
+let pool = Buffer.alloc(0);
+let poolAt = 0;
+function randomId(bytes: number): string {
+  if (poolAt + bytes > pool.length) {
+    pool = randomBytes(4608);
+    poolAt = 0;
+  }
+  const id = pool.subarray(poolAt, poolAt + bytes).toString('base64url');
+  poolAt += bytes;
+  return id;
+}
 const JWT_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
 const KEY_FILE = 'jwt-secret.key';
 
@@ -68,7 +82,7 @@ export class TokenService {
     const ttl = Math.min(this.ttlSeconds, maxTtlSeconds);
     // Signed here with one HMAC on this thread: the same compact JWT a JOSE library makes, without
     // a round through the crypto thread pool for every sign-in.
-    const payload = { role: claims.role, phone: claims.phone, sub: claims.sub, iss: ISSUER, iat, exp: iat + ttl, jti: randomBytes(9).toString('base64url') };
+    const payload = { role: claims.role, phone: claims.phone, sub: claims.sub, iss: ISSUER, iat, exp: iat + ttl, jti: randomId(9) };
     const signingInput = `${JWT_HEADER}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
     const token = `${signingInput}.${createHmac('sha256', this.key).update(signingInput).digest('base64url')}`;
     // A token this service just signed needs no signature check when it comes back (the app sends
