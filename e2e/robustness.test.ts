@@ -405,6 +405,15 @@ describe('tanks a user sees are stored, and nothing is lost offline', () => {
     await expect.poll(() => page.locator('[data-test="not-stored"]').count()).toBe(0);
 
     await stopGateway(page);
+    // the tabs' sign-in checks get no answer: the user stays signed in (not a guest whose edits
+    // would stay on the screen only)
+    await page.locator('.tab-bar [data-tab="Mine_Page"]').click();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Mine_Page');
+    await expect.poll(() => topScreen(page).innerText()).toContain('已登录');
+    expect(await topScreen(page).innerText()).toContain('用户9008');
+    await page.locator('.tab-bar [data-tab="MyTank_Page"]').click();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
+    await expect.poll(() => topScreen(page).innerText()).toContain('已登录');
     await page.locator('.add-tank__btn').click();
     await expect.poll(() => toastText(page)).toContain('已添加鱼缸');
     const second = page.locator('.tank-card').nth(1);

@@ -104,14 +104,15 @@ describe('account screens with the real gateway', () => {
     expect(ctx.platform.nav.backs).toEqual([]);
   });
 
-  it('keeps the stored sign-in while offline, and clears it once the profile is gone from the database', async () => {
+  it('keeps the user signed in while offline after a login, and clears the sign-in once the profile is gone from the database', async () => {
     const ctx = phoneContext();
     const phone = newNumber();
     await login(ctx, phone);
 
+    // the database confirmed this user in this run: an outage does not turn them into a guest
     ctx.platform.http.offline = true;
     const mine = await mineTab(ctx);
-    expect([mine.isLoggedIn, mine.nickname]).toEqual([false, '游客']);
+    expect([mine.isLoggedIn, mine.nickname]).toEqual([true, `用户${phone.slice(7)}`]);
     expect(ctx.platform.storage.getItem('user_info')).not.toBeNull();
 
     ctx.platform.http.offline = false;

@@ -164,7 +164,7 @@ describe('queryUserInfo and createUserInfo', () => {
     expect(await cloud.queryUserInfo('', 'o/1')).toEqual({ success: true, exists: true, userInfo: { _openid: 'o/1' }, nickname: '用户' });
     expect(platform.http.requests[0].url).toBe(`${REST}1_UserInfo?_openid=eq.o%2F1&limit=1`);
     platform.http.route([['GET', '1_UserInfo', reply(401, { message: 'jwt expired' })]]);
-    expect(await cloud.queryUserInfo(PHONE)).toEqual({ success: false, exists: false, message: '查询失败' });
+    expect(await cloud.queryUserInfo(PHONE)).toEqual({ success: false, exists: false, statusCode: 401, message: '查询失败' });
   });
 
   it('checks the token before the configuration when creating', async () => {
@@ -205,6 +205,18 @@ describe('checkLoginStatus', () => {
     platform.http.offline = false;
     platform.http.route([['GET', '1_UserInfo', reply(200, [USER])]]);
     expect(await cloud.checkLoginStatus()).toEqual({ isLoggedIn: true, userInfo: USER, nickname: '水草达人' });
+  });
+
+  it('keeps a user the database confirmed in this run signed in while no answer comes; a refusal shows a guest', async () => {
+    const { cloud, platform } = storedUser();
+    platform.http.route([['GET', '1_UserInfo', reply(200, [USER])]]);
+    expect((await cloud.checkLoginStatus()).isLoggedIn).toBe(true);
+    platform.http.offline = true;
+    expect(await cloud.checkLoginStatus()).toEqual({ isLoggedIn: true, userInfo: USER, nickname: '水草达人' });
+    platform.http.offline = false;
+    platform.http.route([['GET', '1_UserInfo', reply(500, { message: 'boom' })]]);
+    expect(await cloud.checkLoginStatus()).toMatchObject({ isLoggedIn: false, nickname: '游客' });
+    expect(platform.storage.map.get('cloudbase_access_token')).toBe('user-token-1');
   });
 
   it('clears the stored sign-in when the profile row is gone', async () => {

@@ -115,8 +115,8 @@ export function createAuthOps(core: CloudCore) {
     // Without either the query would read an arbitrary profile.
     else return { success: false, exists: false, message: MSG.noPhone };
     const res = await profiles.limit(1).read();
-    if (!res.responded) return { success: false, exists: false, message: networkText(res.errMsg) };
-    if (res.statusCode !== 200) return { success: false, exists: false, message: '查询失败' };
+    if (!res.responded) return { success: false, exists: false, statusCode: 0, message: networkText(res.errMsg) };
+    if (res.statusCode !== 200) return { success: false, exists: false, statusCode: res.statusCode, message: '查询失败' };
     const row = res.rows.find(isRecord);
     if (!row) return { success: true, exists: false };
     return { success: true, exists: true, userInfo: row, nickname: nicknameOf(row) };
@@ -146,6 +146,10 @@ export function createAuthOps(core: CloudCore) {
     return { success: false, message };
   }
 
+  /** The user the database confirmed (a check that found the profile, or a login) while the app runs. */
+  let confirmedOwner: string | undefined;
+  const ownerOf = (row: UserInfoRow): string | undefined => (typeof row._openid === 'string' && row._openid ? row._openid : undefined);
+
   async function loginWithSmsCode(phone: string, code: string): Promise<LoginResult> {
     if (!core.config) return { success: false, message: MSG.notInitialised };
     if (!text(phone).trim() || !text(code).trim()) return { success: false, message: '请输入手机号和验证码' };
@@ -172,6 +176,7 @@ export function createAuthOps(core: CloudCore) {
     const found = await queryUserInfo(phone);
     if (found.success && found.exists && found.userInfo) {
       core.saveUserInfo(found.userInfo);
+      confirmedOwner = ownerOf(found.userInfo);
       return {
         success: true,
         message: isNewUser ? '注册并登录成功' : '登录成功',
@@ -182,6 +187,7 @@ export function createAuthOps(core: CloudCore) {
     }
     const created = await createUserInfo(phone);
     if (created.success && created.userInfo) {
+      confirmedOwner = ownerOf(created.userInfo);
       return { success: true, message: '注册并登录成功', userInfo: created.userInfo, nickname: created.nickname, isNewUser: true };
     }
     // Signed in at the gateway but without a profile: leave nothing half signed in behind.
@@ -196,14 +202,30 @@ export function createAuthOps(core: CloudCore) {
     if (stored && profile) {
       if (!core.config) return { isLoggedIn: true, userInfo: profile, nickname: nicknameOf(profile) };
       const found = await queryUserInfo(text(profile.TelNumber));
+      // A nickname change still waiting to be sent is what the user last chose.
+      const overlay = (row: UserInfoRow) => (core.overlayProfile ? core.overlayProfile(row) : row);
       if (found.success && found.exists && found.userInfo) {
-        // A nickname change still waiting to be sent is what the user last chose.
-        const row = core.overlayProfile ? core.overlayProfile(found.userInfo) : found.userInfo;
+        const row = overlay(found.userInfo);
         core.saveUserInfo(row);
+        confirmedOwner = ownerOf(row);
         return { isLoggedIn: true, userInfo: row, nickname: nicknameOf(row) };
       }
-      if (found.success) core.clearSession();
-      else core.logAt('warn', `${LOC}:checkLoginStatus`, '[checkLoginStatus] 数据库验证失败，保留本地登录信息:', found);
+      if (found.success) {
+        core.clearSession();
+        confirmedOwner = undefined;
+      } else {
+        core.logAt('warn', `${LOC}:checkLoginStatus`, '[checkLoginStatus] 数据库验证失败，保留本地登录信息:', found);
+        // No answer at all (offline, the server stopped) for a user the database already confirmed
+        // while the app runs: the user stays signed in on the phone, so the tabs keep showing them
+        // and their edits go on being kept for the gateway instead of being dropped as a guest's.
+        // A refusal, and a first check without answer, show a guest as before.
+        if (found.statusCode === 0 && confirmedOwner !== undefined && confirmedOwner === ownerOf(profile)) {
+          const row = overlay(profile);
+          return { isLoggedIn: true, userInfo: row, nickname: nicknameOf(row) };
+        }
+      }
+    } else {
+      confirmedOwner = undefined;
     }
     return { isLoggedIn: false, userInfo: undefined, nickname: '游客' };
   }

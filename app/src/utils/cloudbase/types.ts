@@ -184,6 +184,8 @@ export interface QueryUserResult {
   userInfo?: UserInfoRow;
   nickname?: string;
   message?: string;
+  /** Of a failed read: the gateway's status, 0 when no answer came. */
+  statusCode?: number;
 }
 
 export interface CreateUserResult {
