@@ -97,6 +97,19 @@ describe('nutrient trend of a tank', () => {
     expect(await top.locator('[data-test="bottle-促色铁肥"] [data-test="bottle-left"]').innerText()).toBe('剩余 240 / 280 mL');
     await screenshot(page, 'ledger-01-iron-accumulates');
     await top.locator('.trend-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    // The reorder switch, and the opened day from the date picker in its pop-up.
+    const bottle = top.locator('[data-test="bottle-促色铁肥"]');
+    await bottle.locator('[data-test="bottle-reorder"]').tap();
+    await bottle.locator('[data-test="bottle-reorder-date"]', { hasText: '提醒（用完前7天）' }).waitFor({ state: 'visible' });
+    await bottle.locator('[data-test="bottle-opened"] .pick-box').tap();
+    const picker = page.locator('.van-popup .van-picker');
+    await picker.waitFor({ state: 'visible' });
+    await screenshot(page, 'ledger-06-opened-date-picker');
+    await picker.locator('.van-picker__confirm').tap();
+    await picker.waitFor({ state: 'hidden' });
+    // Opened today: only today's dose comes off it.
+    await bottle.locator('[data-test="bottle-left"]', { hasText: '剩余 272 / 280 mL' }).waitFor({ state: 'visible' });
+    expect(await bottle.locator('[data-test="bottle-opened"] .pick-box').innerText()).toContain(shanghaiDate(T0));
     await screenshot(page, 'ledger-02-settings-and-bottles');
     await page.goBack();
     await waitForTopScreen(page, 'TankDetail_Page');
@@ -109,7 +122,7 @@ describe('nutrient trend of a tank', () => {
     expect(drifts.some((l) => l.startsWith('铁'))).toBe(false);
     await top.locator('[data-test="chip-iron"]').tap();
     expect(await top.locator('[data-test="trend-today"]').innerText()).toMatch(/^今天铁约0\.2\d*ppm，上限0\.3$/);
-    expect(await top.locator('[data-test="setting-water"]').inputValue()).toBe('50');
+    expect(await top.locator('[data-test="setting-water"] input').inputValue()).toBe('50');
     await screenshot(page, 'ledger-03-inside-limits');
     expect(errors).toEqual([]);
   });

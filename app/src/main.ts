@@ -21,7 +21,7 @@ import { startShell } from './pwa/shell';
 import { PushRoad } from './pwa/push';
 import { ReminderChoices } from './ledger/choices';
 import { ACTION_MESSAGE, OPEN_RECORDS_MESSAGE, takeActions } from './ledger/inbox';
-import { refreshReorders } from './ledger/tank';
+import { followBookingWrites, refreshReorders } from './ledger/tank';
 import { dateText, timeText } from './reminder/rules';
 import type { PageContext } from './shell/page';
 import AppShell from './shell/AppShell.vue';
@@ -171,6 +171,9 @@ async function boot(): Promise<void> {
       ),
     log: (level, parts) => appLog(level, 'main.ts:choices', ...parts),
   });
+  // A booking's dose or interval edited (or the booking switched off or deleted) moves its tank's
+  // reorder reminders too.
+  followBookingWrites({ cloud, reminder: platform.reminder, clock: platform.clock, log: (level, ...parts) => appLog(level, 'main.ts:reorders', ...parts) });
   const RECORDS_TAB = PAGES.find((p) => p.name === 'ReminderRecord_Page')?.tab ?? 2;
   const takeChoices = (justMade: boolean): void => {
     if (!('caches' in window)) return;

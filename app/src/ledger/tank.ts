@@ -1,15 +1,16 @@
 // One tank's ledger as the trend screen and the reorder upkeep use it: the tank's settings, its
 // trend from what was read, each bottle's state, and the reorder reminders ("补货提醒") registered as
-// the bottles stand — by the screen, and again after a dose of the tank was confirmed (the run-out
-// moves with what was really dosed).
+// the bottles stand — by the screen, again after a dose of the tank was confirmed (the run-out
+// moves with what was really dosed), and after a booking of the tank was written (a changed dose or
+// interval moves it too).
 import type { Composition, ProductKey } from '@/catalogue';
 import { elementContentsFromRows, elementLimitsFromRows, type ElementLimits } from '@/dosing/master';
 import { toNumber } from '@/dosing/numbers';
-import type { LogLevel, ReminderComponent } from '@/platform/types';
+import type { Clock, LogLevel, ReminderComponent } from '@/platform/types';
 import { WATER_CHANGE } from '@/reminder/products';
 import { dateText, localMoment, timeText } from '@/reminder/rules';
 import type { Cloudbase } from '@/utils/cloudbase';
-import type { TankLedgerData } from '@/utils/cloudbase/ledger';
+import type { BottleRow, TankLedgerData } from '@/utils/cloudbase/ledger';
 import type { TankInfoRow } from '@/utils/cloudbase/types';
 import { defaultTankName } from '@/pages/MyTank_Page/tankCards';
 import { DEFAULT_BOTTLE_ML, bottleLeft, runOutAt } from './bottles';
@@ -102,6 +103,26 @@ export function bottleViews(tankNo: number, data: TankLedgerData, trend: Trend, 
   });
 }
 
+/** Bottles with the reorder on that no longer show (their booking went and their line left the
+ *  plan): their reminder is dropped, as a bottle whose choice is off. */
+export function withStaleReorders(rows: readonly BottleRow[], views: readonly BottleView[]): BottleView[] {
+  const stale = rows
+    .filter((r) => toNumber(r.reorder) === 1 && typeof r.productName === 'string' && !views.some((v) => v.name === r.productName))
+    .map((r): BottleView => ({
+      name: String(r.productName),
+      sizeMl: DEFAULT_BOTTLE_ML,
+      openedDate: '',
+      leftMl: 0,
+      leftPct: 0,
+      runOut: '',
+      runOutAt: undefined,
+      reorder: false,
+      reorderDate: '',
+      reorderLate: false,
+    }));
+  return [...views, ...stale];
+}
+
 export interface ReorderDeps {
   cloud: Pick<Cloudbase, 'getLocalUserInfo' | 'schedulePushReminder' | 'cancelPushReminder'>;
   reminder: ReminderComponent;
@@ -168,5 +189,36 @@ export async function refreshReorders(deps: Omit<ReorderDeps, 'cloud'> & { cloud
     deps.now,
   );
   const name = typeof data.tank.tankName === 'string' && data.tank.tankName ? data.tank.tankName : defaultTankName(tankNo);
-  await syncReorders(deps, tankNo, name, bottleViews(tankNo, data, trend, deps.now));
+  await syncReorders(deps, tankNo, name, withStaleReorders(data.bottles, bottleViews(tankNo, data, trend, deps.now)));
+}
+
+/** After a burst of booking writes, each tank's reorder reminders are worked out once again. */
+export const BOOKING_WRITE_SETTLE_MS = 1000;
+
+/**
+ * The reorder reminders follow the bookings: a moment after the last booking write of a tank (an
+ * edited dose or interval, a booking switched off or deleted), that tank's are refreshed.
+ */
+export function followBookingWrites(
+  deps: { cloud: RefreshCloud & Pick<Cloudbase, 'onBookingWrite'>; reminder: ReminderComponent; clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>; log?: ReorderDeps['log'] },
+): () => void {
+  const waiting = new Map<number, ReturnType<Clock['setTimeout']>>();
+  const stop = deps.cloud.onBookingWrite((tankNo) => {
+    const before = waiting.get(tankNo);
+    if (before !== undefined) deps.clock.clearTimeout(before);
+    waiting.set(
+      tankNo,
+      deps.clock.setTimeout(() => {
+        waiting.delete(tankNo);
+        void refreshReorders({ cloud: deps.cloud, reminder: deps.reminder, now: deps.clock.now(), log: deps.log }, tankNo).catch((e: unknown) =>
+          deps.log?.('warn', '补货提醒更新失败', e),
+        );
+      }, BOOKING_WRITE_SETTLE_MS),
+    );
+  });
+  return () => {
+    stop();
+    for (const t of waiting.values()) deps.clock.clearTimeout(t);
+    waiting.clear();
+  };
 }

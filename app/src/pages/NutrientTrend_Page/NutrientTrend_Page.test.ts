@@ -12,7 +12,7 @@ import { addDays, dayStart } from '@/ledger/levels';
 import { RecordingTrendCanvas } from './chart.test-helper';
 import { drawTrend } from './chart';
 import { NutrientTrend_Page } from './NutrientTrend_Page';
-import { refreshReorders } from '@/ledger/tank';
+import { BOOKING_WRITE_SETTLE_MS, followBookingWrites, refreshReorders } from '@/ledger/tank';
 
 let gw: GatewayStandIn;
 beforeAll(async () => {
@@ -66,7 +66,7 @@ async function open(opts: { changes?: boolean; bottles?: TableRow[]; tank?: Tabl
   const page = new NutrientTrend_Page(ctx);
   page.onLoad({ tankNo: '2' });
   await gw.settle(ctx);
-  return { ctx, page, user, alarms, host };
+  return { ctx, page, user, phone, alarms, host };
 }
 
 describe('nutrient trend', () => {
@@ -144,6 +144,27 @@ describe('nutrient trend', () => {
     // A tank without a reorder choice keeps none.
     await refreshReorders({ cloud: ctx.cloud, reminder: alarms, now: NOW }, 3);
     expect(reorderDay()).toEqual([at(63, 10)]);
+  });
+
+  it('a booking written elsewhere moves the reorder reminder: a larger dose brings it forward, a deleted booking drops it', async () => {
+    const { ctx, user, phone, alarms } = await open({ bottles: [{ tankNo: 2, productName: '促色铁肥', sizeMl: 100, openedDate: dateText(at(-8, 0)), reorder: 1 }] });
+    const reorderDay = () => alarms.alarms().filter((a) => a.productName === '补货提醒').map((a) => a.startAt);
+    expect(reorderDay()).toEqual([at(70, 10)]);
+    const stop = followBookingWrites({ cloud: ctx.cloud, reminder: alarms, clock: ctx.platform.clock });
+    const settle = async () => {
+      await ctx.platform.clock.advance(BOOKING_WRITE_SETTLE_MS);
+      await gw.settle(ctx);
+    };
+    // 84 mL left at 12 mL a dose: seven more, the eighth (day 56) is short.
+    expect((await ctx.cloud.updateBooking(user.sub, phone, 2, '促色铁肥', { fusionDosage: 12 })).success).toBe(true);
+    await settle();
+    expect(reorderDay()).toEqual([at(49, 10)]);
+    // The line left the plan and the booking is deleted: the bottle no longer shows, its reminder goes.
+    await ctx.cloud.updateBookingProduct(2, '促色铁肥', { CompreProduct: 0 });
+    await ctx.cloud.deleteBooking(user.sub, phone, 2, '促色铁肥');
+    await settle();
+    expect(reorderDay()).toEqual([]);
+    stop();
   });
 
   it('a failed read says so', async () => {

@@ -13,7 +13,7 @@ import { writeLog } from '@/shell/log';
 import { defaultTankName } from '@/pages/MyTank_Page/tankCards';
 import { addDays, assumptionText } from '@/ledger/levels';
 import { DAYS_BACK, DEFAULT_WATER_CHANGE_PCT, type Trend } from '@/ledger/trend';
-import { type BottleView, bottleViews, syncReorders, tankSettings, tankTrend } from '@/ledger/tank';
+import { type BottleView, bottleViews, syncReorders, tankSettings, tankTrend, withStaleReorders } from '@/ledger/tank';
 import type { TankLedgerData } from '@/utils/cloudbase/ledger';
 
 const HERE = 'pages/NutrientTrend_Page/NutrientTrend_Page.ts';
@@ -58,6 +58,11 @@ export class NutrientTrend_Page {
   get elements(): { key: ElementKey; label: string; drifting: boolean }[] {
     const drifting = new Set(this.trend?.drifts.filter((d) => d.kind === 'high').map((d) => d.key) ?? []);
     return elementTable.map((e) => ({ key: e.key, label: e.label, drifting: drifting.has(e.key) }));
+  }
+
+  /** Today's date text: the latest day the opened-date picker offers. */
+  get today(): string {
+    return dateText(this.ctx.platform.clock.now());
   }
 
   get assumption(): string {
@@ -219,7 +224,7 @@ export class NutrientTrend_Page {
   async syncReorders(): Promise<void> {
     if (!this.data) return;
     const deps = { cloud: this.ctx.cloud, reminder: this.ctx.platform.reminder, now: this.ctx.platform.clock.now(), log: (level: LogLevel, ...parts: unknown[]) => this.log(level, ...parts) };
-    await syncReorders(deps, this.tankNo, this.tankName, this.bottles);
+    await syncReorders(deps, this.tankNo, this.tankName, withStaleReorders(this.data.bottles, this.bottles));
   }
 
   private log(level: LogLevel, ...parts: unknown[]): void {

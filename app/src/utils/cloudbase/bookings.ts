@@ -1,5 +1,6 @@
 // Reminder bookings (5_UserBooking) with the 5-minute cache of the two booking lists, and the log
-// of fired reminders (10_RemindLog). Every successful booking change drops both cached lists.
+// of fired reminders (10_RemindLog). Every successful booking change drops both cached lists and is
+// told to the listeners of booking writes (with the booking's tank).
 import { type CloudCore, STORAGE_KEYS, isRecord, normalizePhone, text } from './core';
 import { createTableClient } from './tables';
 import type { IdResult, ListResult, RemindLogRow, Result, UserBookingRow, WriteResult } from './types';
@@ -27,6 +28,28 @@ export function createBookingOps(core: CloudCore) {
   function dropBookingLists(): void {
     core.invalidateCache(CACHE_PREFIX.allBookings);
     core.invalidateCache(CACHE_PREFIX.bookings);
+  }
+
+  const writeListeners = new Set<(tankNo: number) => void>();
+
+  /** `listener` is told the tank of every successful booking write from now on; the returned
+   *  function stops it. A listener's failure leaves the write as it was. */
+  function onBookingWrite(listener: (tankNo: number) => void): () => void {
+    writeListeners.add(listener);
+    return () => void writeListeners.delete(listener);
+  }
+
+  function bookingWritten(tankNo: unknown): void {
+    dropBookingLists();
+    const n = Number(tankNo);
+    if (!Number.isInteger(n) || n <= 0) return;
+    for (const listener of writeListeners) {
+      try {
+        listener(n);
+      } catch (e) {
+        core.logAt('warn', `${LOC}:onBookingWrite`, e);
+      }
+    }
   }
 
   async function listTankBookings(openid: string, phone: string, tankNo: number | string): Promise<ListResult<UserBookingRow>> {
@@ -81,7 +104,7 @@ export function createBookingOps(core: CloudCore) {
       return { success: false, statusCode: 0 };
     }
     if (res.statusCode === 200 || res.statusCode === 201) {
-      dropBookingLists();
+      bookingWritten(body.tankNo);
       return { success: true, id: idOf(res.rows) };
     }
     core.logAt('log', `${LOC}:createBooking`, 'createBooking: 失败, statusCode:', res.statusCode, res.body);
@@ -102,7 +125,7 @@ export function createBookingOps(core: CloudCore) {
       return { success: false, statusCode: 0 };
     }
     if (res.statusCode === 200) {
-      dropBookingLists();
+      bookingWritten(tankNo);
       return { success: true, id: idOf(res.rows) };
     }
     core.logAt('log', `${LOC}:updateBooking`, 'updateBooking: 失败, statusCode:', res.statusCode, res.body);
@@ -113,7 +136,7 @@ export function createBookingOps(core: CloudCore) {
     if (!core.config || !core.token) return { success: false };
     const res = await oneBooking(openid, phone, tankNo, productName).remove();
     if (res.responded && [200, 204, 404].includes(res.statusCode)) {
-      dropBookingLists();
+      bookingWritten(tankNo);
       return { success: true };
     }
     return { success: false };
@@ -181,6 +204,7 @@ export function createBookingOps(core: CloudCore) {
     createBooking,
     updateBooking,
     deleteBooking,
+    onBookingWrite,
     deleteRemindLog,
     loadRemindLogsFromDB,
     deleteRemindLogsBeforeDate,
