@@ -1,7 +1,8 @@
 // With WORKERS, the SQLite writes of every worker process are committed by the primary process's
 // one writing thread: processes that each wrote the file would take turns at its write lock, each
-// waiting in SQLite's busy handler, and four of them wrote less than one. Workers send each write
-// over the cluster channel and are answered after the primary's group commit that holds it.
+// waiting in SQLite's busy handler, and four of them wrote less than one. Workers send their writes
+// over the cluster channel, those of one turn of their event loop as one message, and are answered
+// (in one message per batch) after the primary's group commit that holds them.
 import cluster from 'node:cluster';
 import type { Worker as ClusterWorker } from 'node:cluster';
 import type { DatabaseAdapter, Row } from './adapter';
@@ -9,17 +10,23 @@ import type { DatabaseAdapter, Row } from './adapter';
 /** Set in a worker's environment by the primary that commits its writes. */
 export const WRITES_VIA_PRIMARY = 'TESSOVAR_SQLITE_WRITES_VIA_PRIMARY';
 
-interface WriteMessage {
-  type: 'sqlite-write';
+interface Write {
   id: number;
   sql: string;
   params: unknown[];
 }
-interface WroteMessage {
-  type: 'sqlite-wrote';
+interface WriteMessage {
+  type: 'sqlite-writes';
+  writes: Write[];
+}
+interface Wrote {
   id: number;
   rows?: Row[];
   error?: { message: string; code?: string };
+}
+interface WroteMessage {
+  type: 'sqlite-wrote';
+  answers: Wrote[];
 }
 
 /** In a worker: a write sent to the primary, or undefined when this process writes itself. */
@@ -27,37 +34,51 @@ export function primaryWriter(): ((sqlText: string, parameters: readonly unknown
   if (!cluster.isWorker || process.env[WRITES_VIA_PRIMARY] !== '1' || !process.send) return undefined;
   const pending = new Map<number, { resolve(rows: Row[]): void; reject(err: Error): void }>();
   let nextId = 1;
+  let queue: Write[] = [];
   process.on('message', (m: WroteMessage) => {
     if (m?.type !== 'sqlite-wrote') return;
-    const p = pending.get(m.id);
-    if (!p) return;
-    pending.delete(m.id);
-    if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
-    else p.resolve(m.rows ?? []);
+    for (const a of m.answers) {
+      const p = pending.get(a.id);
+      if (!p) continue;
+      pending.delete(a.id);
+      if (a.error) p.reject(Object.assign(new Error(a.error.message), { code: a.error.code }));
+      else p.resolve(a.rows ?? []);
+    }
   });
+  const send = () => {
+    const writes = queue;
+    queue = [];
+    const msg: WriteMessage = { type: 'sqlite-writes', writes };
+    process.send!(msg, undefined, {}, (err) => {
+      if (!err) return;
+      for (const w of writes) {
+        pending.get(w.id)?.reject(err);
+        pending.delete(w.id);
+      }
+    });
+  };
   return (sqlText, parameters) =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      const msg: WriteMessage = { type: 'sqlite-write', id, sql: sqlText, params: [...parameters] };
-      process.send!(msg, undefined, {}, (err) => {
-        if (!err) return;
-        pending.delete(id);
-        reject(err);
-      });
+      if (queue.push({ id, sql: sqlText, params: [...parameters] }) === 1) setImmediate(send);
     });
 }
 
 /** In the primary: commits the workers' writes through this adapter (its writing thread). */
 export function serveWorkerWrites(adapter: DatabaseAdapter): void {
   cluster.on('message', (worker: ClusterWorker, m: WriteMessage) => {
-    if (m?.type !== 'sqlite-write') return;
-    const answer = (a: WroteMessage) => {
-      if (worker.isConnected()) worker.send(a);
-    };
-    adapter.run(m.sql, m.params).then(
-      (rows) => answer({ type: 'sqlite-wrote', id: m.id, rows }),
-      (err: unknown) => answer({ type: 'sqlite-wrote', id: m.id, error: { message: String((err as Error)?.message ?? err), code: (err as { code?: string })?.code } }),
-    );
+    if (m?.type !== 'sqlite-writes') return;
+    // Sent on together, so that they share the writing thread's next group; answered together.
+    void Promise.all(
+      m.writes.map((w) =>
+        adapter.run(w.sql, w.params).then(
+          (rows): Wrote => ({ id: w.id, rows }),
+          (err: unknown): Wrote => ({ id: w.id, error: { message: String((err as Error)?.message ?? err), code: (err as { code?: string })?.code } }),
+        ),
+      ),
+    ).then((answers) => {
+      if (worker.isConnected()) worker.send({ type: 'sqlite-wrote', answers } satisfies WroteMessage);
+    });
   });
 }

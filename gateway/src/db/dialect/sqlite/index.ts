@@ -135,13 +135,25 @@ class Writer {
     return worker;
   }
 
+  /** Writes of this turn of the event loop, sent to the thread together at its end. */
+  private queue: { id: number; sql: string; params: readonly unknown[] }[] = [];
+
   write(sqlText: string, parameters: readonly unknown[]): Promise<Row[]> {
     if (this.closed) return Promise.reject(new Error('database is closed'));
     const worker = (this.worker ??= this.start());
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, sql: sqlText, params: parameters });
+      // One message per turn instead of one per write: the thread takes them all into its next group.
+      if (this.queue.push({ id, sql: sqlText, params: parameters }) === 1) {
+        setImmediate(() => {
+          const batch = this.queue;
+          this.queue = [];
+          if (batch.length === 0) return;
+          if (this.worker === worker) worker.postMessage(batch);
+          else for (const w of batch) this.pending.get(w.id)?.reject(new Error('writing thread ended'));
+        });
+      }
     });
   }
 
@@ -151,6 +163,8 @@ class Writer {
     const worker = this.worker;
     if (!worker) return;
     const id = this.nextId++;
+    // Writes of this turn go first, so that they commit before the thread ends.
+    if (this.queue.length) worker.postMessage(this.queue.splice(0));
     await new Promise<void>((resolve) => {
       this.pending.set(id, { resolve: () => resolve(), reject: () => resolve() });
       worker.postMessage({ close: true, id });

@@ -98,6 +98,8 @@ parentPort.on('message', (m) => {
     parentPort.postMessage([{ id: m.id, rows: [] }]);
     return;
   }
-  queue.push(m);
+  // A batch of writes (those of one turn of the main thread's event loop), or one.
+  if (Array.isArray(m)) queue.push(...m);
+  else queue.push(m);
   schedule();
 });
