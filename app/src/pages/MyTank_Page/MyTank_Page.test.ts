@@ -4,6 +4,7 @@ import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/test
 import { MyTank_Page } from './MyTank_Page';
 import { createFakePlatform, noResponse } from '@/platform/fake';
 import { digitsOnly, volumeText } from './tankCards';
+import { OUTBOX_RETRY_MS } from '@/utils/cloudbase/outbox';
 
 const SOILS = [
   { No: 1, Name: 'ADA 亚马逊' },
@@ -412,6 +413,25 @@ describe('writes while the gateway cannot be reached', () => {
     expect((await tanks())[1]).toMatchObject({ length: 80, tankName: '我的水草缸 #2' });
     expect(page.isPending(1)).toBe(false);
     expect(ctx.platform.storage.getItem('cloudbase_outbox')).toBe('[]');
+  });
+
+  it('keeps a write the server could not take just now (503 while it stops) and sends it again a few seconds later', async () => {
+    const { ctx, page, tanks } = await start({ tanks: [tank(1)] });
+    gw.fail({ method: ['PATCH', 'POST'], table: '2_TankInfo', status: 503 });
+    try {
+      page.onSizeFocus(0, 'length');
+      page.onSizeInput(0, 'length', '75');
+      page.onSizeBlur(0, 'length');
+      await settle(ctx);
+      expect(page.isPending(0)).toBe(true);
+      expect((await tanks())[0]).toMatchObject({ length: 60 });
+    } finally {
+      gw.fail(undefined);
+    }
+    await ctx.platform.clock.advance(OUTBOX_RETRY_MS);
+    await settle(ctx);
+    expect((await tanks())[0]).toMatchObject({ length: 75 });
+    expect(page.isPending(0)).toBe(false);
   });
 
   it('sends the waiting writes left by an earlier run of the app when it starts again', async () => {

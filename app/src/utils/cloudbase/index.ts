@@ -45,6 +45,7 @@ function screenInterface(core: CloudCore) {
     },
     send,
     log: (...parts) => core.logAt('warn', 'utils/cloudbase/outbox.ts', '[outbox]', ...parts),
+    later: (fn, ms) => void core.platform.clock.setTimeout(fn, ms),
   });
   core.overlayProfile = (row) => {
     let nickname: string | undefined;

@@ -2,7 +2,9 @@
 // and sent again, in the order they were made, when the network returns or a screen is shown again.
 // Every covered write goes through here, also when the network is up, so a new write never
 // overtakes one still waiting. A write that got an answer leaves the queue, whether the gateway took
-// it or refused it (a refusal is not cured by sending again); only "no answer" keeps it.
+// it or refused it (a refusal is not cured by sending again); only "no answer" keeps it, and so do
+// the passing answers of a server that is stopping or starting (502, 503, 504), which are tried
+// again a few seconds later.
 // Covered: tank saves and deletions (the tank tab and the tank editor), the product choice of the
 // tank detail screen and the nickname. Each entry belongs to the user who made it and is sent only under that
 // user's sign-in.
@@ -27,12 +29,19 @@ export const OUTBOX_KEY = 'cloudbase_outbox';
 /** What a write still waiting on the phone answers. */
 export const QUEUED_MESSAGE = '网络不可用，已保存在手机上，联网后自动同步';
 
+/** Answers that say the server could not take the write just now, not that it refused it. */
+const PASSING_STATUSES = new Set([502, 503, 504]);
+/** How long a write answered with a passing status waits before it is sent again. */
+export const OUTBOX_RETRY_MS = 5000;
+
 export interface OutboxDeps {
   storage: { getItem(k: string): string | null; setItem(k: string, v: string): void };
   /** The signed-in user's openid, when a user token is held. */
   owner: () => string | undefined;
   send: (write: OutboxWrite) => Promise<OutboxResult>;
   log: (...parts: unknown[]) => void;
+  /** Runs `fn` once after `ms` (the platform's clock). */
+  later?: (fn: () => void, ms: number) => void;
 }
 
 function isEntry(v: unknown): v is OutboxEntry {
@@ -44,6 +53,7 @@ export class Outbox {
   private entries: OutboxEntry[];
   private nextId: number;
   private running: Promise<boolean> | undefined;
+  private retrying = false;
   private readonly results = new Map<number, OutboxResult>();
   private readonly listeners = new Set<() => void>();
 
@@ -106,11 +116,24 @@ export class Outbox {
         r = { success: false, statusCode: 0, message: e instanceof Error ? e.message : String(e) };
       }
       if (!r.success && r.statusCode === 0) return false;
+      if (!r.success && PASSING_STATUSES.has(r.statusCode ?? -1)) {
+        this.retrySoon();
+        return false;
+      }
       if (!r.success) this.deps.log('写入被拒绝，不再重发:', head.write, r);
       this.results.set(head.id, r);
       this.entries = this.entries.filter((e) => e !== head);
       this.changed();
     }
+  }
+
+  private retrySoon(): void {
+    if (this.retrying || !this.deps.later) return;
+    this.retrying = true;
+    this.deps.later(() => {
+      this.retrying = false;
+      void this.flush();
+    }, OUTBOX_RETRY_MS);
   }
 
   private changed(): void {

@@ -141,7 +141,7 @@ describe('tank reads, delete and number check', () => {
   it.each([
     [reply(204, ''), { success: true, message: '已删除' }],
     [reply(404, ''), { success: true, message: '已删除' }],
-    [reply(500, ''), { success: false, message: '删除失败' }],
+    [reply(500, ''), { success: false, statusCode: 500, message: '删除失败' }],
     [noResponse(), { success: false, statusCode: 0, message: '网络请求失败' }],
   ])('deleteTankInfo maps its answers (%#)', async (answer, result) => {
     const { cloud, platform } = setup({ signedIn: true });

@@ -125,7 +125,7 @@ export function createTankOps(core: CloudCore) {
       .remove();
     if (!res.responded) return { success: false, statusCode: 0, message: '网络请求失败' };
     if ([200, 204, 404].includes(res.statusCode)) return { success: true, message: '已删除' };
-    return { success: false, message: '删除失败' };
+    return { success: false, statusCode: res.statusCode, message: '删除失败' };
   }
 
   async function tankNoExists(tankNo: number | string): Promise<ExistsResult> {
