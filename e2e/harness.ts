@@ -236,9 +236,18 @@ export function topScreen(page: Page) {
   return page.locator('.page-frame:not(.under):visible').last();
 }
 
-/** Resolves once every running animation and transition of the page has finished. */
+/** Resolves once every running animation and transition of the page has finished. One that never
+ *  ends (a loading spinner turns for as long as it shows) or that stands paused is not waited for:
+ *  its promise would never settle. */
 export async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.playState !== 'paused' && a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
 }
 
 /** Waits until the screen on top of the stack is (or, with `not`, is no longer) the named one, and

@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  animationsDone,
   launchBrowser,
   newPhoneContext,
   openApp,
@@ -57,7 +58,7 @@ async function waitForTop(p: Page, name: string): Promise<void> {
   while (Date.now() < until) {
     seen = await topScreen(p).getAttribute('data-page').catch(() => null);
     if (seen === name) {
-      await p.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+      await animationsDone(p);
       return;
     }
     await new Promise((r) => setTimeout(r, 100));
