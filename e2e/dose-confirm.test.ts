@@ -118,6 +118,11 @@ describe('a dose confirmed from its notification', () => {
     expect(dose).toBeGreaterThan(0);
     await top.locator('.remind-comprehensive .btn-confirm').tap();
     await page.locator('.van-toast', { hasText: '提醒已开启' }).waitFor({ state: 'visible' });
+    // The booking carries a reorder reminder too: seven days before its doses empty the bottle.
+    await top.locator('.remind-comprehensive .switch-reorder').tap();
+    await top.locator('.remind-comprehensive [data-test="reorder-hint"]', { hasText: /^\d{4}-\d\d-\d\d 提醒（用完前7天）$/ }).waitFor({ state: 'visible', timeout: 15000 });
+    await page.locator('.van-toast').waitFor({ state: 'hidden' });
+    await screenshot(page, 'ledger-07-booking-reorder');
   });
 
   it('fires with 已加肥 and 稍后提醒; 已加肥 marks the record done and the dose shows on the trend and comes off the bottle', async () => {
@@ -143,6 +148,8 @@ describe('a dose confirmed from its notification', () => {
     // The dose is in the water today: 综合液肥 carries potassium.
     expect(await top.locator('[data-test="trend-today"]').innerText()).toMatch(/^今天钾约0\.\d*[1-9]\d*ppm/);
     expect(await top.locator('[data-test="bottle-综合液肥"] [data-test="bottle-left"]').innerText()).toBe(`剩余 ${280 - dose} / 280 mL`);
+    // The same choice as on the booking card.
+    expect(await top.locator('[data-test="bottle-综合液肥"] [data-test="bottle-reorder"]').getAttribute('class')).toContain('van-switch--on');
     await screenshot(page, 'ledger-05-dose-on-trend');
   });
 

@@ -171,11 +171,11 @@ export async function syncReorders(deps: ReorderDeps, tankNo: number, tankName: 
 
 export type RefreshCloud = ReorderDeps['cloud'] & Pick<Cloudbase, 'readTankLedger' | 'listProductInfo' | 'listElementLimits'>;
 
-/** The reorder reminders of one tank again from what is stored; nothing is read further when none
- *  of its bottles has the reorder on. */
-export async function refreshReorders(deps: Omit<ReorderDeps, 'cloud'> & { cloud: RefreshCloud }, tankNo: number): Promise<void> {
+/** The reorder reminders of one tank again from what is stored, and its bottles as they now stand;
+ *  nothing is read further (and no bottle given) when none of its bottles has the reorder on. */
+export async function refreshReorders(deps: Omit<ReorderDeps, 'cloud'> & { cloud: RefreshCloud }, tankNo: number): Promise<BottleView[]> {
   const ledger = await deps.cloud.readTankLedger(tankNo, dateText(addDays(deps.now, -DAYS_BACK)));
-  if (!ledger.success || !ledger.data.bottles.some((b) => toNumber(b.reorder) === 1)) return;
+  if (!ledger.success || !ledger.data.bottles.some((b) => toNumber(b.reorder) === 1)) return [];
   let data = ledger.data;
   const opened = data.bottles.map((b) => String(b.openedDate ?? '')).filter((d) => /^\d{4}-\d\d-\d\d$/.test(d)).sort()[0];
   if (opened && opened < dateText(addDays(deps.now, -DAYS_BACK))) {
@@ -183,13 +183,15 @@ export async function refreshReorders(deps: Omit<ReorderDeps, 'cloud'> & { cloud
     if (earlier.success) data = earlier.data;
   }
   const [products, limits] = await Promise.all([deps.cloud.listProductInfo(), deps.cloud.listElementLimits()]);
-  if (!products.success || !limits.success) return;
+  if (!products.success || !limits.success) return [];
   const trend = tankTrend(
     { data, compositions: elementContentsFromRows(products.data), limits: elementLimitsFromRows(limits.data), ...tankSettings(data.tank) },
     deps.now,
   );
   const name = typeof data.tank.tankName === 'string' && data.tank.tankName ? data.tank.tankName : defaultTankName(tankNo);
-  await syncReorders(deps, tankNo, name, withStaleReorders(data.bottles, bottleViews(tankNo, data, trend, deps.now)));
+  const views = bottleViews(tankNo, data, trend, deps.now);
+  await syncReorders(deps, tankNo, name, withStaleReorders(data.bottles, views));
+  return views;
 }
 
 /** After a burst of booking writes, each tank's reorder reminders are worked out once again. */

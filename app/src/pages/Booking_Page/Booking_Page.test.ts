@@ -4,6 +4,7 @@ import { createGatewayStandIn, type GatewayStandIn, type SignedInUser, type Tabl
 import { makeTestContext } from '@/testing/context';
 import { Booking_Page } from './Booking_Page';
 import { PUSH_UNAVAILABLE_TEXT } from '@/pwa/push';
+import { reorderReminderId } from '@/ledger/reorder';
 
 let gw: GatewayStandIn;
 beforeAll(async () => {
@@ -250,5 +251,30 @@ describe('booking screen: confirm, cancel, delete', () => {
     const dialog = ctx.platform.ui.modals.at(-1)!;
     expect(dialog).toMatchObject({ title: '已注册提醒列表', showCancel: false, confirmText: '确定' });
     expect(dialog.content!.split('\n').sort()).toEqual(['换水: 2026-12-27 09:00 ✓已注册', '综合液肥: 2026-12-24 09:10 ✗未注册']);
+  });
+});
+
+describe('booking screen: 补货提醒', () => {
+  it("a dose card switches its bottle's reorder reminder on and off, seven days before the booking's doses empty it", async () => {
+    const { ctx, page, user, reminder } = await open({
+      bookings: [{ tankNo: 2, productName: '促色铁肥', intervalDays: 5, reminderDate: '2026-12-25', reminderTime: '09:00', fusionDosage: 10, isReminderEnabled: 1 }],
+    });
+    const iron = page.card('iron')!;
+    expect([page.reorderOn(iron), page.card('waterChange')!.showDosage]).toEqual([false, false]);
+    await page.onReorderChange('iron', true);
+    // The 280 mL bottle gives 28 doses of 10 mL from 12-25 every 5 days; the 29th (2027-05-14) is short.
+    expect((await gw.rows('12_Bottle', user)).map((r) => [r.productName, r.reorder, r.sizeMl ?? null])).toEqual([['促色铁肥', 1, null]]);
+    expect(page.reorderHint(iron)).toBe('2027-05-07 提醒（用完前7天）');
+    const [texts, due] = reminder.of('remindOnceAt').at(-1) as [{ reminderId: number; productName: string }, number];
+    expect([texts.reminderId, texts.productName, due]).toEqual([reorderReminderId(2, '促色铁肥'), '补货提醒', new Date(2027, 4, 7, 9, 0).getTime()]);
+    // The booking's existing state is untouched, and a second look at the screen shows the choice.
+    expect(iron).toMatchObject({ confirmEnabled: false, cancelEnabled: true, deleteEnabled: true });
+    const again = new Booking_Page(ctx);
+    await again.onLoad({ openID: user.sub, TelNumber: user.phone, tankNo: '2' });
+    expect(again.reorderOn(again.card('iron')!)).toBe(true);
+    await page.onReorderChange('iron', false);
+    expect((await gw.rows('12_Bottle', user)).map((r) => r.reorder)).toEqual([0]);
+    expect(reminder.of('cancelOnce').at(-1)).toEqual([reorderReminderId(2, '促色铁肥')]);
+    expect(page.reorderHint(iron)).toBe('用完前7天提醒');
   });
 });

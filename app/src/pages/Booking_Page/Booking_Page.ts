@@ -1,7 +1,8 @@
 // The booking screen: one card per product of the tank's dosing plan plus water change. A card is
 // New, Enabled or Off; confirming stores the 5_UserBooking row and registers the alarm with the
 // reminder component, cancelling switches the row off, deleting removes it. Opening runs its four
-// steps in sequence: default times, tank header, product details, stored bookings.
+// steps in sequence: default times, tank header, product details, stored bookings (beside them the
+// tank's bottles are read for the dose cards' reorder choice, "补货提醒", kept on the bottle row).
 import type { PageContext } from '@/shell/page';
 import type { LogLevel } from '@/platform/types';
 import type { IdResult, UserBookingRow, UserSelectedInfoRow } from '@/utils/cloudbase/types';
@@ -28,6 +29,8 @@ import { reRegisterSoon } from '@/reminder/reRegister';
 import { writeLog } from '@/shell/log';
 import { signedInQueryUser } from '@/shell/queryUser';
 import { PUSH_UNAVAILABLE_TEXT } from '@/pwa/push';
+import { refreshReorders, type BottleView } from '@/ledger/tank';
+import { reorderReminderId } from '@/ledger/reorder';
 
 export type { BookingCard } from './cards';
 
@@ -54,6 +57,10 @@ export class Booking_Page {
   pushNote = '';
   /** The card whose confirm, cancel or delete is running; its buttons wait. */
   busyKey: ReminderProductKey | '' = '';
+  /** Per product name: whether its bottle has the reorder reminder on. */
+  reorders: Record<string, boolean> = {};
+  /** Per product name: the bottle as the reorder upkeep last worked it out. */
+  reorderBottles: Record<string, BottleView> = {};
 
   readonly lastDate = LAST_DATE;
   /** The seven chips: every product but water change, in table order. */
@@ -98,11 +105,13 @@ export class Booking_Page {
     this.readPushNote();
     // Notifications allowed a moment ago: the line goes as soon as this device is subscribed.
     this.stopPushWatch = this.ctx.platform.reminder.onBackgroundChange?.(() => this.readPushNote());
+    const bottles = this.loadBottles();
     try {
       this.initDefaultDateTimes();
       await this.loadTankInfo();
       await this.loadProductDetails();
       await this.loadBookings();
+      await bottles;
     } finally {
       this.loaded = true;
     }
@@ -189,6 +198,75 @@ export class Booking_Page {
       }
     } catch (e) {
       this.log('error', '加载预约失败:', e);
+    }
+  }
+
+  /** The reorder choice of each bottle of the tank. */
+  async loadBottles(): Promise<void> {
+    const tankNo = toWholeNumber(this.tankNo);
+    if (!this.openID || tankNo <= 0) return;
+    try {
+      const r = await this.ctx.cloud.listBottles(tankNo);
+      for (const row of r.data) if (typeof row.productName === 'string') this.reorders[row.productName] = toWholeNumber(row.reorder) === 1;
+    } catch (e) {
+      this.log('error', '加载补货提醒失败:', e);
+    }
+    await this.refreshReorderHints();
+  }
+
+  /** When a bottle has the reorder on: its reminder again as the bookings now stand, and its day
+   *  for the line beside the switch. */
+  async refreshReorderHints(): Promise<void> {
+    const tankNo = toWholeNumber(this.tankNo);
+    if (!Object.values(this.reorders).some(Boolean) || tankNo <= 0) return;
+    try {
+      const views = await refreshReorders({ cloud: this.ctx.cloud, reminder: this.ctx.platform.reminder, now: this.ctx.platform.clock.now() }, tankNo);
+      for (const b of views) this.reorderBottles[b.name] = b;
+    } catch (e) {
+      this.log('warn', '补货提醒登记失败:', e);
+    }
+  }
+
+  // ---- reorder ("补货提醒") ------------------------------------------------------------------------------
+  reorderOn(card: BookingCard): boolean {
+    return this.reorders[card.name] === true;
+  }
+
+  /** The line beside a card's reorder switch. */
+  reorderHint(card: BookingCard): string {
+    if (!this.reorderOn(card)) return '用完前7天提醒';
+    const b = this.reorderBottles[card.name];
+    if (b?.reorderDate) return `${b.reorderDate} 提醒（用完前7天）`;
+    if (b?.reorderLate) return '不足7天即将用完，请尽快补货';
+    return '按开启的提醒用量，用完前7天提醒';
+  }
+
+  /** Switches the reorder reminder of the card's bottle on or off (the same choice as on 营养趋势). */
+  async onReorderChange(key: string, on: boolean): Promise<void> {
+    const card = this.card(key);
+    const tankNo = toWholeNumber(this.tankNo);
+    if (!card || !card.showDosage || tankNo <= 0) return;
+    if (!this.openID || !this.TelNumber) {
+      this.toast('请先登录');
+      return;
+    }
+    const r = await this.ctx.cloud.saveBottle(tankNo, card.name, { reorder: on ? 1 : 0 });
+    if (!r.success) {
+      this.toast('保存失败，请重试', 2000);
+      return;
+    }
+    this.reorders[card.name] = on;
+    if (on) await this.refreshReorderHints();
+    else {
+      // Off: the upkeep drops its reminder (nothing is read when no bottle is on any more).
+      delete this.reorderBottles[card.name];
+      try {
+        this.ctx.platform.reminder.cancelOnce?.(reorderReminderId(tankNo, card.name));
+        if (this.ctx.platform.reminder.hasBackgroundPermissionByJs()) await this.ctx.cloud.cancelPushReminder(reorderReminderId(tankNo, card.name));
+      } catch (e) {
+        this.log('warn', '补货提醒取消失败:', e);
+      }
+      await this.refreshReorderHints();
     }
   }
 
@@ -315,6 +393,7 @@ export class Booking_Page {
     card.deleteEnabled = true;
     card.bookingFrom = markedSource(source, true);
     await this.askPermissionsThenRegister(card, saved);
+    await this.refreshReorderHints();
   }
 
   private async askPermissionsThenRegister(card: BookingCard, saved: IdResult): Promise<void> {
@@ -400,6 +479,7 @@ export class Booking_Page {
     card.deleteEnabled = true;
     card.bookingFrom = markedSource(source, false);
     this.reRegisterLater();
+    await this.refreshReorderHints();
   }
 
   async onDelete(key: string): Promise<boolean> {
@@ -425,6 +505,7 @@ export class Booking_Page {
     card.deleteEnabled = false;
     await this.loadBookings();
     this.reRegisterLater();
+    await this.refreshReorderHints();
     return true;
   }
 

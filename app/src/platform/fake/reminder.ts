@@ -42,6 +42,12 @@ export class FakeReminder implements ReminderComponent {
   isReminderRegisteredByJs(reminderId: number): boolean {
     return this.call('isReminderRegisteredByJs', [reminderId], () => this.registered.has(reminderId));
   }
+  remindOnceAt(...args: Parameters<NonNullable<ReminderComponent['remindOnceAt']>>): boolean {
+    return this.call('remindOnceAt', args, () => true);
+  }
+  cancelOnce(reminderId: number): void {
+    this.call('cancelOnce', [reminderId], () => undefined);
+  }
   forgetAccount(openID: string): void {
     this.call('forgetAccount', [openID], () => undefined);
   }

@@ -5,7 +5,7 @@
 import { type CloudCore, STORAGE_KEYS, networkText } from './core';
 import { createTableClient } from './tables';
 import type { RowOf } from '@common/tables';
-import type { RemindLogRow, TankInfoRow, UserBookingRow, UserSelectedInfoRow, WriteResult } from './types';
+import type { ListResult, RemindLogRow, TankInfoRow, UserBookingRow, UserSelectedInfoRow, WriteResult } from './types';
 
 export type BottleRow = RowOf<'12_Bottle'>;
 
@@ -55,6 +55,15 @@ export function createLedgerOps(core: CloudCore) {
     return res.statusCode === 200 ? { success: true } : { success: false, statusCode: res.statusCode, message: `保存失败，状态码: ${res.statusCode}` };
   }
 
+  /** The bottles of one tank (the booking screen shows their reorder choice). */
+  async function listBottles(tankNo: number): Promise<ListResult<BottleRow>> {
+    if (!core.fullGuard().ok) return { success: false, data: [] };
+    const res = await tables.from('12_Bottle').eq('tankNo', tankNo).read();
+    return res.responded && res.statusCode === 200 ? { success: true, data: res.rows } : { success: false, data: [] };
+  }
+
+  /** Writes the fields given onto the tank's bottle of `productName` (made when there is none);
+   *  fields left out keep their values. */
   async function saveBottle(tankNo: number, productName: string, fields: Pick<BottleRow, 'sizeMl' | 'openedDate' | 'reorder'>): Promise<WriteResult> {
     const g = core.fullGuard();
     if (!g.ok) return { success: false, message: g.message };
@@ -109,5 +118,5 @@ export function createLedgerOps(core: CloudCore) {
     return res.responded && res.statusCode < 300;
   }
 
-  return { readTankLedger, saveTankLedgerSettings, saveBottle, recordOutcome, schedulePushReminder, cancelPushReminder };
+  return { readTankLedger, saveTankLedgerSettings, listBottles, saveBottle, recordOutcome, schedulePushReminder, cancelPushReminder };
 }
