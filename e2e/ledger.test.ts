@@ -124,6 +124,20 @@ describe('nutrient trend of a tank', () => {
     expect(await top.locator('[data-test="trend-today"]').innerText()).toMatch(/^今天铁约0\.2\d*ppm，上限0\.3$/);
     expect(await top.locator('[data-test="setting-water"] input').inputValue()).toBe('50');
     await screenshot(page, 'ledger-03-inside-limits');
+    // Typed into the stepper, the value is saved once when the box is left; a tap on + saves at once.
+    const saves: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PATCH' && r.url().includes('2_TankInfo')) saves.push(r.postData() ?? '');
+    });
+    const water = top.locator('[data-test="setting-water"] input');
+    await water.fill('');
+    await water.pressSequentially('40');
+    await water.blur();
+    await top.locator('[data-test="trend-assumption"]', { hasText: '每次换水40%' }).waitFor({ state: 'visible' });
+    await top.locator('[data-test="setting-water"] .van-stepper__plus').tap();
+    await top.locator('[data-test="trend-assumption"]', { hasText: '每次换水45%' }).waitFor({ state: 'visible' });
+    await expect.poll(() => saves.length).toBe(2);
+    expect(saves.map((b) => JSON.parse(b).WaterChangePct)).toEqual([40, 45]);
     expect(errors).toEqual([]);
   });
 });

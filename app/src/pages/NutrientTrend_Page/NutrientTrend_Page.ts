@@ -171,6 +171,7 @@ export class NutrientTrend_Page {
       return;
     }
     const before = this[which];
+    if (Math.round(v * 10) / 10 === before) return;
     this[which] = Math.round(v * 10) / 10;
     this.recompute();
     const r = await this.ctx.cloud.saveTankLedgerSettings(this.tankNo, which === 'waterChangePct' ? { WaterChangePct: this[which] } : { UptakePct: this[which] });
@@ -194,6 +195,7 @@ export class NutrientTrend_Page {
         return;
       }
       size = Math.round(v);
+      if (size === b.sizeMl && Object.keys(change).length === 1) return;
     }
     let opened = b.openedDate || dateText(now);
     if (change.newBottle) opened = dateText(now);
