@@ -105,6 +105,12 @@ describe('nutrient trend of a tank', () => {
     const picker = page.locator('.van-popup .van-picker');
     await picker.waitFor({ state: 'visible' });
     await screenshot(page, 'ledger-06-opened-date-picker');
+    // The back key closes the picker, not the screen.
+    await page.goBack();
+    await picker.waitFor({ state: 'hidden' });
+    expect(await topScreen(page).getAttribute('data-page')).toBe('NutrientTrend_Page');
+    await bottle.locator('[data-test="bottle-opened"] .pick-box').tap();
+    await picker.waitFor({ state: 'visible' });
     await picker.locator('.van-picker__confirm').tap();
     await picker.waitFor({ state: 'hidden' });
     // Opened today: only today's dose comes off it.
