@@ -433,6 +433,33 @@ describe('tanks a user sees are stored, and nothing is lost offline', () => {
   });
 });
 
+describe('the installed app started without network', () => {
+  it('still talks to its own gateway, and recovers once the network is back, without a reload', async () => {
+    const phone = '13900139013';
+    const session = await signInByApi(server, phone);
+    const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
+    await storeConsentInPage(context);
+    await storeSignInInPage(context, session);
+    const page = await context.newPage();
+    await openApp(page, server.baseUrl);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // the first visit got its settings inside the page; the offline shell finds them too
+    await expect.poll(() => page.evaluate(async () => Boolean(await caches.match(new URL('./settings.local.json', location.href).href))), RECOVERY).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('#splash').waitFor({ state: 'detached' });
+    await page.locator('.offline-bar').waitFor({ state: 'visible' });
+    await screenshot(page, 'robust-08-installed-offline-start');
+    await context.setOffline(false);
+    await page.locator('.offline-bar').waitFor({ state: 'detached', ...RECOVERY });
+    await page.locator('.tab-bar [data-tab="Mine_Page"]').click();
+    await expect.poll(() => topScreen(page).innerText(), RECOVERY).toContain('已登录');
+    expect(await topScreen(page).innerText()).toContain('用户9013');
+    await context.close();
+  });
+});
+
 describe('a nickname changed while the gateway is stopped', () => {
   it('is kept on the phone and stored once the gateway answers again', async () => {
     const phone = '13900139009';
