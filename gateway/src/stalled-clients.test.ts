@@ -145,11 +145,13 @@ describe('stalled clients', () => {
 
 describe('the connection cap', () => {
   it('closes sockets beyond the cap as they arrive and serves again once the stalled ones time out', async () => {
+    // Deadlines long enough that opening the 25 sockets and seeing the extra ones dropped ends
+    // before any of them, also on a loaded machine (the held sockets must still be open then).
     const { gw, close } = await startWith({
-      connectionTimeoutMs: 1500,
-      headersTimeoutMs: 1500,
-      requestTimeoutMs: 1500,
-      keepAliveTimeoutMs: 1500,
+      connectionTimeoutMs: 5000,
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 5000,
+      keepAliveTimeoutMs: 5000,
       maxConnections: 20,
     });
     try {
