@@ -18,6 +18,9 @@ const freshPhone = () => `1391${String(100 + ++phones)}5678`;
 function open(ctx: TestContext = makeTestContext()) {
   gw.install(ctx);
   const page = new Login_Page(ctx);
+  // opened from the Mine tab, as the app does
+  ctx.platform.nav.push({}, 'pages/Mine_Page/Mine_Page');
+  ctx.platform.nav.push(page, 'pages/Login_Page/Login_Page');
   page.onLoad();
   return { ctx, page, ui: ctx.platform.ui, http: ctx.platform.http, clock: ctx.platform.clock };
 }
@@ -175,6 +178,19 @@ describe('Login_Page login', () => {
     expect(JSON.parse(ctx.platform.storage.getItem('user_info') as string)).toMatchObject({ NickName: '水草达人' });
     await clock.advance(1500);
     expect(ctx.platform.nav.backs).toEqual([1]);
+  });
+
+  it('does not go back a second time when the user pressed back during the success toast (that would leave the app)', async () => {
+    const { ctx, page, clock } = open();
+    const phone = freshPhone();
+    page.phone = phone;
+    await page.sendCode();
+    page.code = gw.sms.lastCode(phone) as string;
+    await page.doLogin();
+    ctx.platform.nav.navigateBack(); // the back key, before the screen leaves by itself
+    await clock.advance(1500);
+    expect(ctx.platform.nav.backs).toEqual([1]);
+    expect(ctx.platform.nav.stack).toHaveLength(1);
   });
 
   it('shows a wrong code as the gateway words it, for 2500 ms, keeping the typed values and storing no sign-in', async () => {

@@ -1,6 +1,7 @@
 // Login screen: phone number and SMS code form, the 60-second resend countdown and the sign-in
 // (which registers a number on its first login). The requests themselves belong to the cloud client.
 import type { PageContext } from '@/shell/page';
+import { backFrom } from '@/shell/backFrom';
 
 export const BRAND_LOGO = '/static/logo.png';
 const COUNTDOWN_SECONDS = 60;
@@ -97,7 +98,7 @@ export class Login_Page {
       if (result.success) {
         this.loggedIn = true;
         ui.showToast({ title: result.isNewUser ? '注册并登录成功' : '登录成功', icon: 'success' });
-        clock.setTimeout(() => nav.navigateBack(), BACK_AFTER_LOGIN_MS);
+        clock.setTimeout(() => backFrom(nav, this), BACK_AFTER_LOGIN_MS);
       } else {
         ui.showToast({ title: result.message || '登录失败', icon: 'none', duration: FAILURE_TOAST_MS });
       }

@@ -25,6 +25,8 @@ async function signedIn(nickName: string | undefined = '水草达人') {
 async function openEditor(ctx: TestContext) {
   await ctx.cloud.checkLoginStatus();
   const page = new NicknameEdit_Page(ctx);
+  ctx.platform.nav.push({}, 'pages/Mine_Page/Mine_Page');
+  ctx.platform.nav.push(page, 'pages/NicknameEdit_Page/NicknameEdit_Page');
   page.onLoad();
   return page;
 }
@@ -32,6 +34,18 @@ async function openEditor(ctx: TestContext) {
 const patches = (ctx: TestContext) => ctx.platform.http.find('/1_UserInfo', 'PATCH');
 
 describe('NicknameEdit_Page doSave', () => {
+  it('does not go back a second time when the user pressed back during the success toast (that would leave the app)', async () => {
+    const { ctx } = await signedIn();
+    const page = await openEditor(ctx);
+    page.onNicknameInput('水草新名');
+    await page.doSave();
+    expect(ctx.platform.ui.lastToast).toMatchObject({ title: '昵称修改成功' });
+    ctx.platform.nav.navigateBack(); // the back key, before the editor leaves by itself
+    await ctx.platform.clock.advance(1000);
+    expect(ctx.platform.nav.backs).toEqual([1]);
+    expect(ctx.platform.nav.stack).toHaveLength(1);
+  });
+
   it('starts from the stored nickname, or 游客 and an empty field without one', async () => {
     const { ctx } = await signedIn();
     const page = await openEditor(ctx);
@@ -103,6 +117,7 @@ describe('NicknameEdit_Page doSave', () => {
     await ctx.platform.clock.advance(1);
     expect(ctx.platform.nav.backs).toEqual([1]);
     expect(patches(ctx)).toHaveLength(1);
+
 
     await mine.onShow();
     expect(mine.nickname).toBe('绿野仙踪');

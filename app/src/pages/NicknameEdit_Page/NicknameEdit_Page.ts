@@ -1,6 +1,7 @@
 // Nickname editor: edits the signed-in user's NickName and saves it through updateNickname.
 import type { PageContext } from '@/shell/page';
 import { updateNickname } from './updateNickname';
+import { backFrom } from '@/shell/backFrom';
 
 /** Said when the new nickname could only be kept on the phone. */
 export const QUEUED_NICKNAME = '网络不可用，昵称已保存在手机上，联网后自动同步';
@@ -75,13 +76,13 @@ export class NicknameEdit_Page {
       const profile = this.ctx.cloud.getLocalUserInfo();
       if (profile) this.ctx.cloud.saveUserInfo({ ...profile, NickName: nickname });
       ui.showToast({ title: QUEUED_NICKNAME, icon: 'none', duration: 2000 });
-      clock.setTimeout(() => nav.navigateBack(), BACK_AFTER_SAVE_MS);
+      clock.setTimeout(() => backFrom(nav, this), BACK_AFTER_SAVE_MS);
       return;
     }
     if (result.success) {
       // Stays "saving" while the screen leaves, so a second tap cannot save or go back twice.
       ui.showToast({ title: '昵称修改成功', icon: 'success' });
-      clock.setTimeout(() => nav.navigateBack(), BACK_AFTER_SAVE_MS);
+      clock.setTimeout(() => backFrom(nav, this), BACK_AFTER_SAVE_MS);
     } else {
       this.saving = false;
       ui.showToast({ title: result.message || '修改失败', icon: 'none' });

@@ -2,6 +2,7 @@
 // stack and saves through that screen's syncTankToDB; refuses a number the user already has.
 import type { PageContext } from '@/shell/page';
 import type { SaveTankResult } from '@/utils/cloudbase/types';
+import { backFrom } from '@/shell/backFrom';
 
 export const NAME_MAX_CHARS = 12;
 /** Tank numbers above this are refused: they would not fit the table's whole-number column. */
@@ -110,8 +111,7 @@ export class TanknameEdit_Page {
       done = true;
       this.backTimer = this.ctx.platform.clock.setTimeout(() => {
         this.backTimer = undefined;
-        const pages = this.ctx.platform.nav.getCurrentPages();
-        if (pages.length > 1 && pages[pages.length - 1].model === this) this.ctx.platform.nav.navigateBack();
+        backFrom(this.ctx.platform.nav, this);
       }, 1000);
     } catch {
       ui.showToast({ title: '保存失败，请重试', icon: 'none' });
