@@ -154,6 +154,14 @@ for (const dialect of DIALECTS) {
         ['a new address off the push services', { endpoint: 'https://example.com/push/1' }, 400],
       ];
       for (const [name, change, status] of refused) expect((await renew({ ...good, ...change })).statusCode, name).toBe(status);
+      // Another account writes a row naming the same address through the table interface, with a
+      // secret of its own: that secret renews only its own row, and the real one still works.
+      const other = await t.signUp('13900139000');
+      const planted = service.subscribe();
+      const plant = await rest('POST', '11_PushSubscription', { deviceId: 'planted-1', endpoint: sub.endpoint, p256dh: planted.keys.p256dh, auth: planted.keys.auth, timeZone: 'UTC' }, other);
+      expect(plant.statusCode, plant.body).toBe(201);
+      expect((await renew({ ...good, oldAuth: planted.keys.auth, ...service.subscribe() })).statusCode).toBe(200);
+      expect((await rest('GET', '11_PushSubscription?select=endpoint')).json()).toEqual([{ endpoint: sub.endpoint }]);
       expect((await renew(good)).json()).toEqual({ live: true });
       // Same user and device; the reminder goes to the new subscription, decrypted with its keys.
       expect((await api('GET', 'subscription?deviceId=phone-one')).json()).toEqual({ live: true });
@@ -250,6 +258,11 @@ for (const dialect of DIALECTS) {
       await setUp();
       const good = { deviceId: 'phone-one', ...service.subscribe(), timeZone: 'Asia/Shanghai' };
       expect((await t.inject({ method: 'PUT', url: '/v1/push/subscription', payload: good })).statusCode).toBe(401);
+      // Only the key and the renewal go without a token; a reminder id spelt like them does not.
+      for (const method of ['GET', 'PUT', 'DELETE'] as const) {
+        const res = await t.inject({ method, url: '/v1/push/reminders/key', ...(method === 'PUT' ? { payload: { startDate: '2026-12-24', startTime: '10:00' } } : {}) });
+        expect(res.statusCode, method).toBe(401);
+      }
       expect((await t.inject({ method: 'GET', url: '/v1/push/key' })).json()).toEqual({ publicKey: VAPID.publicKey });
       const cases: [string, Record<string, unknown>][] = [
         ['another host', { endpoint: 'https://example.com/push/1' }],

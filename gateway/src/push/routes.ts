@@ -94,9 +94,10 @@ export function parseReminder(body: unknown): ReminderInput {
 export function pushRoutes(push: PushService, tokens: TokenService, policy: EndpointPolicy) {
   return async function plugin(app: FastifyInstance) {
     app.addHook('onRequest', (req, reply, done) => {
-      const path = req.url.split('?')[0];
-      // The key is public; a renewal proves itself with the old subscription's secret.
-      if (req.method === 'OPTIONS' || path.endsWith('/key') || path.endsWith('/subscription/renew')) return done();
+      // The key is public; a renewal proves itself with the old subscription's secret. Matched by
+      // the route itself, not the address's ending: /reminders/key is a reminder id and needs a token.
+      const route = req.routeOptions.url ?? '';
+      if (req.method === 'OPTIONS' || route.endsWith('/push/key') || (req.method === 'POST' && route.endsWith('/push/subscription/renew'))) return done();
       const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
       if (!m) {
         reply.header('www-authenticate', 'Bearer');

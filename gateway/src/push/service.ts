@@ -210,10 +210,15 @@ export class PushService {
    * know) and hands in the new one, which takes the old one's place for the same user and device.
    */
   async renewSubscription(oldEndpoint: string, oldAuth: string, next: Pick<SubscriptionInput, 'endpoint' | 'p256dh' | 'auth'>): Promise<boolean> {
-    const row = await this.db.selectFrom(SUBSCRIPTION_TABLE).select(['id', 'auth']).where('endpoint', '=', oldEndpoint).executeTakeFirst();
-    const held = Buffer.from(String(row?.auth ?? ''));
+    // Every row with that address is compared: a row of another account naming the same address
+    // (the table is writable by its owner) must neither open this one nor hide it.
+    const rows = await this.db.selectFrom(SUBSCRIPTION_TABLE).select(['id', 'auth']).where('endpoint', '=', oldEndpoint).execute();
     const given = Buffer.from(oldAuth);
-    if (!row || held.length !== given.length || !timingSafeEqual(held, given)) return false;
+    const row = rows.find((r) => {
+      const held = Buffer.from(String(r.auth ?? ''));
+      return held.length === given.length && timingSafeEqual(held, given);
+    });
+    if (!row) return false;
     const id = num(row.id);
     const now = utcText(this.opts.now());
     await this.together(async (trx) => {
