@@ -454,8 +454,10 @@ describe('the installed app started without network', () => {
     await context.setOffline(false);
     await page.locator('.offline-bar').waitFor({ state: 'detached', ...RECOVERY });
     await page.locator('.tab-bar [data-tab="Mine_Page"]').click();
-    await expect.poll(() => topScreen(page).innerText(), RECOVERY).toContain('已登录');
-    expect(await topScreen(page).innerText()).toContain('用户9013');
+    // The me tab itself, not the tank tab still on top for a moment (which says 已登录 too).
+    const mine = page.locator('.page-frame[data-page="Mine_Page"]');
+    await expect.poll(() => mine.locator('[data-test="login-state"]').innerText(), RECOVERY).toBe('登录状态：已登录');
+    expect(await mine.locator('[data-test="nickname"]').innerText()).toBe('用户9013');
     await context.close();
   });
 });
