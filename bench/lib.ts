@@ -3,7 +3,9 @@
 import autocannon from 'autocannon';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -11,54 +13,55 @@ export const REPO = fileURLToPath(new URL('..', import.meta.url));
 export interface Proc {
   url: string;
   proc: ChildProcess;
-  /** Standard output so far, up to the first 1 MiB (request logs past that are read and dropped). */
+  /** Standard output so far, up to the first 1 MiB (kept in a file while the process runs). */
   output(): string;
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
   stop(): Promise<void>;
 }
 
-/** Starts a command whose output announces "listening on http://…"; its output is drained. */
+/**
+ * Starts a command whose output announces "listening on http://…". Its standard output goes to a
+ * file, as a server's log does in production, not through a pipe into this process: reading a
+ * request log of several megabytes a second here would slow the load generator beside it and be
+ * counted against the logging server.
+ */
 export function startProcess(command: string, args: string[], env: Record<string, string>, cwd = REPO): Promise<Proc> {
+  const dir = mkdtempSync(join(tmpdir(), 'tsv-out-'));
+  const outFile = join(dir, 'stdout.log');
+  const fd = openSync(outFile, 'w');
   const proc = spawn(command, args, {
     cwd,
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', fd, 'pipe'],
   });
-  let out = '';
+  closeSync(fd);
   let err = '';
-  const waiters = new Set<() => void>();
-  proc.stdout!.on('data', (d: Buffer) => {
-    if (out.length < 1 << 20) out += d.toString();
-    for (const w of waiters) w();
-  });
   proc.stderr!.on('data', (d: Buffer) => {
     if (err.length < 1 << 16) err += d.toString();
   });
+  /** The first MiB of the output. */
+  const output = () => {
+    const rfd = openSync(outFile, 'r');
+    try {
+      const buf = Buffer.alloc(1 << 20);
+      return buf.subarray(0, readSync(rfd, buf, 0, buf.length, 0)).toString();
+    } finally {
+      closeSync(rfd);
+    }
+  };
   const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()));
-  const waitFor = (pattern: RegExp, timeoutMs = 60000) =>
-    new Promise<RegExpMatchArray>((resolve, reject) => {
-      const check = () => {
-        const m = out.match(pattern);
-        if (m) {
-          waiters.delete(check);
-          clearTimeout(timer);
-          resolve(m);
-        }
-      };
-      const timer = setTimeout(() => {
-        waiters.delete(check);
-        reject(new Error(`timed out waiting for ${pattern}; stderr: ${err}`));
-      }, timeoutMs);
-      waiters.add(check);
-      void exited.then(() => {
-        if (waiters.has(check)) {
-          waiters.delete(check);
-          clearTimeout(timer);
-          reject(new Error(`${command} ${args.join(' ')} exited; stderr: ${err}`));
-        }
-      });
-      check();
-    });
+  let done = false;
+  void exited.then(() => (done = true));
+  const waitFor = async (pattern: RegExp, timeoutMs = 60000) => {
+    const until = Date.now() + timeoutMs;
+    for (;;) {
+      const m = output().match(pattern);
+      if (m) return m;
+      if (done) throw new Error(`${command} ${args.join(' ')} exited; stderr: ${err}`);
+      if (Date.now() > until) throw new Error(`timed out waiting for ${pattern}; stderr: ${err}`);
+      await sleep(5);
+    }
+  };
   const stop = async () => {
     if (proc.exitCode === null && proc.signalCode === null) {
       proc.kill('SIGTERM');
@@ -66,9 +69,10 @@ export function startProcess(command: string, args: string[], env: Record<string
       await exited;
       clearTimeout(t);
     }
+    rmSync(dir, { recursive: true, force: true });
   };
   return waitFor(/listening on (http:\/\/\S+)/).then(
-    (m) => ({ url: m[1], proc, output: () => out, waitFor, stop }),
+    (m) => ({ url: m[1], proc, output, waitFor, stop }),
     async (e: unknown) => {
       await stop();
       throw e;
