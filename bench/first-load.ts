@@ -41,7 +41,7 @@ export interface Sent {
 
 /** Why each request of the tank tab's first load is made; a request matching none is listed as unexplained. */
 export const WHY: [RegExp, string][] = [
-  [/^\/$/, 'the app page (index.html), revalidated on every load'],
+  [/^\/$/, 'the app page (index.html, with both settings files inside it), revalidated on every load'],
   [/^\/settings\.local\.json$/, "the server's local settings (which gateway to talk to), asked for first by the page's head"],
   [/^\/settings\.json$/, "the app's settings, asked for by the page's head beside the local ones"],
   [/^\/assets\/index-[\w-]+\.js$/, 'the start-up code with the entry tab (the tank tab) in it'],

@@ -58,12 +58,12 @@ const loadOf = (f: Figure) => {
   return s.min === s.max ? f2(s.min) : `${f2(s.min)}–${f2(s.max)}`;
 };
 
-export function render(run: Run): string {
+export function render(run: Run, name = 'bench', title = '`npm run bench`'): string {
   const g = run.gateway;
   const b = run.before?.gateway;
   const lines: string[] = [
-    '<!-- bench:start -->',
-    '## `npm run bench`',
+    `<!-- ${name}:start -->`,
+    `## ${title}`,
     '',
     `Run ${g.started.slice(0, 16).replace('T', ' ')} UTC on ${cpus().length} × ${cpus()[0]?.model.trim()}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}.`,
     `The machine is shared with seven other engineers' builds and tests: its one-minute load average during the run was ${load(g.figures)} (on ${cpus().length} processors), so absolute rates wander by a factor of two between minutes; each figure is therefore a ratio to its reference measured in the same repeat, and three repeats give min / median / max. Targets are judged on the median.`,
@@ -145,6 +145,6 @@ export function render(run: Run): string {
       });
     }
   }
-  lines.push('<!-- bench:end -->');
+  lines.push(`<!-- ${name}:end -->`);
   return lines.join('\n');
 }

@@ -36,9 +36,12 @@ if (!only || only.includes('firstLoad')) {
 }
 writeFileSync(join(TMP, 'run.json'), JSON.stringify(run, null, 1));
 
-const section = render(run);
+// BENCH_SECTION=name writes a section of its own (for a check beside the full run), titled BENCH_TITLE.
+const name = process.env.BENCH_SECTION ?? 'bench';
+if (!/^[a-z][a-z0-9-]*$/.test(name)) throw new Error('BENCH_SECTION: lower-case letters, digits and dashes');
+const section = render(run, name, process.env.BENCH_TITLE);
 const previous = existsSync(RESULTS) ? readFileSync(RESULTS, 'utf8') : '# Benchmark results\n';
-const marked = /<!-- bench:start -->[\s\S]*<!-- bench:end -->/;
+const marked = new RegExp(`<!-- ${name}:start -->[\\s\\S]*<!-- ${name}:end -->`);
 const next = marked.test(previous) ? previous.replace(marked, section) : `${previous.trimEnd()}\n\n${section}\n`;
 writeFileSync(RESULTS, next);
 process.stderr.write(`bench: wrote ${RESULTS}\n`);
