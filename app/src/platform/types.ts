@@ -266,6 +266,9 @@ export interface ReminderComponent {
   reRegisterAllRemindersByJs(openID: string, telNumber: string): unknown;
   hasNotificationPermissionByJs(): boolean;
   requestNotificationPermissionByJs(): unknown;
+  /** True when the user has refused notifications for good: asking again shows no prompt, only the
+   *  browser's site settings can allow them. Absent where the component cannot tell. */
+  notificationBlocked?(): boolean;
   hasExactAlarmPermissionByJs(): boolean;
   requestExactAlarmPermissionByJs(): unknown;
   hasBackgroundPermissionByJs(): boolean;

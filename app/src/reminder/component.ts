@@ -236,6 +236,11 @@ export class AlarmComponent implements ReminderComponent {
     this.deps.host.requestNotificationPermission();
   }
 
+  /** A browser asks only once: after a refusal the request answers at once without a prompt. */
+  notificationBlocked(): boolean {
+    return this.deps.host.notificationPermission() === 'denied';
+  }
+
   /** On the web an alarm shows exactly when notifications are allowed and the service worker that
    *  shows them is active. */
   hasExactAlarmPermissionByJs(): boolean {

@@ -148,3 +148,6 @@ export function reminderIdFor(id: unknown, key: string): number {
 
 /** The count every booked reminder is registered with. */
 export const BOOKED_REMINDER_COUNT = 9999;
+
+/** Told when notifications were refused before: the browser shows no prompt a second time. */
+export const NOTIFICATIONS_BLOCKED_HINT = '通知已被浏览器禁止，请在浏览器的网站设置中允许本站通知';

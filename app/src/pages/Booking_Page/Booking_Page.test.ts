@@ -179,6 +179,7 @@ describe('booking screen: confirm, cancel, delete', () => {
     expect(ctx.platform.ui.modals[0]).toMatchObject({ title: '权限申请', content: '检测到通知权限和精确闹钟权限未开启，提醒可能无法正常弹出。是否前往设置开启？', confirmText: '去设置', cancelText: '暂不开启' });
     expect(reminder.of('requestNotificationPermissionByJs')).toHaveLength(1);
     expect(reminder.of('scheduleReminderByJs')).toHaveLength(0);
+    expect(ctx.platform.ui.lastToast).toBeUndefined();
     // The stored, enabled row gets its alarm from the re-registration that follows.
     await ctx.platform.clock.advance(500);
     expect(reminder.of('reRegisterAllRemindersByJs')).toHaveLength(1);
@@ -186,6 +187,18 @@ describe('booking screen: confirm, cancel, delete', () => {
     await page.onConfirm('waterChange');
     expect(ctx.platform.ui.modals[1].content).toBe('检测到精确闹钟权限未开启，提醒可能无法正常弹出。是否前往设置开启？');
     expect(reminder.of('scheduleReminderByJs')).toHaveLength(1);
+  });
+
+  it('"去设置" after notifications were refused for good says where to allow them', async () => {
+    const reminder = new FakeReminder();
+    reminder.notification = false;
+    reminder.blocked = true;
+    const { page, ctx } = await open({ reminder });
+    ctx.platform.ui.modalAnswers.push(true);
+    await page.onConfirm('comprehensive');
+    expect(reminder.of('requestNotificationPermissionByJs')).toHaveLength(1);
+    expect(ctx.platform.ui.lastToast?.title).toBe('通知已被浏览器禁止，请在浏览器的网站设置中允许本站通知');
+    expect(reminder.of('scheduleReminderByJs')).toHaveLength(0);
   });
 
   it('without the component the row is still stored; a failed save keeps the card', async () => {

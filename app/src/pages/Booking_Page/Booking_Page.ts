@@ -20,6 +20,7 @@ import {
   intervalMinutes,
   localMoment,
   markedSource,
+  NOTIFICATIONS_BLOCKED_HINT,
   reminderIdFor,
   remindInfoText,
   storedSource,
@@ -420,8 +421,12 @@ export class Booking_Page {
     });
     if (answer.confirm) {
       try {
-        if (!notification) reminder.requestNotificationPermissionByJs();
-        else reminder.requestExactAlarmPermissionByJs();
+        if (!notification) {
+          reminder.requestNotificationPermissionByJs();
+          // A refused permission cannot be asked for again: no prompt comes, so the user is told
+          // where it can be allowed instead of the button doing nothing.
+          if (reminder.notificationBlocked?.()) this.toast(NOTIFICATIONS_BLOCKED_HINT, 3500);
+        } else reminder.requestExactAlarmPermissionByJs();
       } catch (e) {
         this.log('error', '申请提醒权限失败:', e);
       }

@@ -12,6 +12,8 @@ export class FakeReminder implements ReminderComponent {
   absent = false;
   notification = true;
   exactAlarm = true;
+  /** Notifications refused for good (a request shows no prompt). */
+  blocked = false;
   background = false;
   receiver = true;
   scheduleResult = true;
@@ -59,6 +61,9 @@ export class FakeReminder implements ReminderComponent {
   }
   requestNotificationPermissionByJs(): unknown {
     return this.call('requestNotificationPermissionByJs', [], () => undefined);
+  }
+  notificationBlocked(): boolean {
+    return this.call('notificationBlocked', [], () => this.blocked);
   }
   hasExactAlarmPermissionByJs(): boolean {
     return this.call('hasExactAlarmPermissionByJs', [], () => this.exactAlarm);
