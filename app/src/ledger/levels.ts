@@ -162,13 +162,19 @@ export interface Drift {
   limit: number;
 }
 
-/** Elements that leave their limits on any day, in element order (an element can be both). */
-export function drifts(levels: readonly Levels[], limits: Readonly<ElementLimits>): Drift[] {
+/** Elements that leave their limits on any day, in element order (an element can be both).
+ *  `lowFrom` gives per element the first day index on which a low counts (none: no low at all);
+ *  without it every day counts. */
+export function drifts(levels: readonly Levels[], limits: Readonly<ElementLimits>, lowFrom?: (key: ElementKey) => number | undefined): Drift[] {
   const marks = limitMarks(levels, limits);
   const out: Drift[] = [];
   for (const e of elementTable) {
     for (const kind of ['high', 'low'] as const) {
-      const days = marks[e.key][kind];
+      let days = marks[e.key][kind];
+      if (kind === 'low' && lowFrom) {
+        const from = lowFrom(e.key);
+        days = days.map((low, i) => low && from !== undefined && i >= from);
+      }
       const first = days.indexOf(true);
       if (first < 0) continue;
       const values = levels.filter((_, i) => days[i]).map((l) => l[e.key]);

@@ -60,6 +60,28 @@ describe('one tank over eight weeks', () => {
     expect(t.driftTexts.at(-1)).toMatch(/^氮、磷、钾、钙、镁、铜、锌、硼、钼：低于下限，计划中没有含这些元素的产品。$/);
   });
 
+  test('a new tank: no low from the assumed empty start, nothing planned counted before tomorrow, real lows after the first dose', () => {
+    const t = buildTrend({
+      now,
+      volume: 60,
+      waterChangePct: 30,
+      uptakePct: 0,
+      // Fired this morning, not confirmed; the next one is due this evening, then every 3 days.
+      records: [{ RemindProduct: '综合液肥', RemindInfo: remindInfoText('综合液肥', '', 4), FiringKey: firingKey(3, at(0, 9)), Outcome: null }],
+      bookings: [{ productName: '综合液肥', intervalDays: 3, reminderDate: ymd(at(0, 12)), reminderTime: '18:00', fusionDosage: 4, isReminderEnabled: 1 }],
+      plan: [{ ProductName: '综合液肥', ConcentrateAdd: 10 }],
+      compositions,
+      limits,
+    });
+    expect(t.days.slice(0, t.today + 1).every((d) => d.nitrogen === 0)).toBe(true);
+    expect(t.days[t.today + 1].nitrogen).toBeGreaterThan(0);
+    expect(t.planned.get('综合液肥')![0]).toEqual({ at: at(0, 18), ml: 4 });
+    const lows = t.drifts.filter((d) => d.kind === 'low');
+    expect(lows.length).toBeGreaterThan(0);
+    expect(lows.every((d) => d.firstDay > t.today)).toBe(true);
+    expect(t.driftTexts.some((x) => /28天前|今天/.test(x))).toBe(false);
+  });
+
   test('a product without a plan line is named and not counted', () => {
     const t = buildTrend({
       now,

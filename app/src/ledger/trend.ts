@@ -124,6 +124,7 @@ export function buildTrend(src: TrendSource, horizonDays = 366): Trend {
   const today = dayStart(src.now);
   const firstDay = addDays(today, -DAYS_BACK);
   const endShown = addDays(today, DAYS_AHEAD + 1);
+  const tomorrow = addDays(today, 1);
   const horizon = Math.max(endShown, addDays(today, horizonDays));
   const recipes = new Map<string, BottleRecipe>();
   for (const row of src.plan) {
@@ -163,26 +164,37 @@ export function buildTrend(src: TrendSource, horizonDays = 366): Trend {
     const name = typeof b.productName === 'string' ? b.productName : '';
     if (!name) continue;
     for (const at of bookingDues(b, src.now, horizon)) {
+      // Up to now only confirmed doses and changes count: one planned for later today joins the
+      // projection from tomorrow's point on, so today's level is what the water holds now.
+      const projected = Math.max(at, tomorrow);
       if (name === WATER_CHANGE) {
-        if (at < endShown) events.push({ at, kind: 'change', fraction });
+        if (at < endShown) events.push({ at: projected, kind: 'change', fraction });
         continue;
       }
       const ml = toNumber(b.fusionDosage);
       push(planned, name, { at, ml });
-      doseEvent(name, at, ml);
+      doseEvent(name, projected, ml);
     }
   }
 
   const noWaterChange = !events.some((e) => e.kind === 'change');
   const days = dailyLevels({ firstDay, days: DAYS_BACK + 1 + DAYS_AHEAD, uptake: src.uptakePct / 100, events });
   const dates = days.map((_, i) => dateText(addDays(firstDay, i)));
-  const found = drifts(days, src.limits);
   const sourcesOf = (key: ElementKey): string[] => {
     const field = elementTable.find((e) => e.key === key)!.compositionField;
     return [...recipes.entries()]
       .filter(([, recipe]) => Object.entries(recipe).some(([k, c]) => (c ?? 0) > 0 && toNumber(src.compositions[k as ProductKey]?.[field]) > 0))
       .map(([name]) => name);
   };
+  // The water is assumed empty 28 days back, so a low before today, or before the element's first
+  // dose, only restates that assumption: lows count from today and after the first dose. An element
+  // no product of the plan carries counts from today (the one line naming them).
+  const lowFrom = (key: ElementKey): number | undefined => {
+    if (sourcesOf(key).length === 0) return DAYS_BACK;
+    const dosed = days.findIndex((d) => d[key] > 0);
+    return dosed < 0 ? undefined : Math.max(DAYS_BACK, dosed);
+  };
+  const found = drifts(days, src.limits, lowFrom);
   // Elements no product of the plan carries are named together in one line.
   const missing = found.filter((d) => d.kind === 'low' && sourcesOf(d.key).length === 0);
   // Too much first: it is what the user can act on at once.
