@@ -79,6 +79,7 @@ describe('one tank over eight weeks', () => {
     const lows = t.drifts.filter((d) => d.kind === 'low');
     expect(lows.length).toBeGreaterThan(0);
     expect(lows.every((d) => d.firstDay > t.today)).toBe(true);
+    expect(t.marks.phosphorus.low.slice(0, t.today + 1).some(Boolean)).toBe(false);
     expect(t.driftTexts.some((x) => /28天前|今天/.test(x))).toBe(false);
   });
 

@@ -207,13 +207,22 @@ export function buildTrend(src: TrendSource, horizonDays = 366): Trend {
     today: DAYS_BACK,
     dates,
     days,
-    marks: limitMarks(days, src.limits),
+    marks: lowMarksFrom(limitMarks(days, src.limits), lowFrom),
     drifts: found,
     driftTexts,
     done,
     planned,
     unknownRecipes: [...unknown],
   };
+}
+
+/** The chart marks lows on the days the drift list counts them. */
+function lowMarksFrom(marks: Record<ElementKey, DayMarks>, lowFrom: (key: ElementKey) => number | undefined): Record<ElementKey, DayMarks> {
+  for (const key of Object.keys(marks) as ElementKey[]) {
+    const from = lowFrom(key);
+    marks[key].low = marks[key].low.map((low, i) => low && from !== undefined && i >= from);
+  }
+  return marks;
 }
 
 /** "今天", "3天后", "5天前" with the date: how the drift list names a day. */
