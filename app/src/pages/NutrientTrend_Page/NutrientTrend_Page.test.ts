@@ -87,6 +87,25 @@ describe('nutrient trend', () => {
     ]);
   });
 
+  it('a guest is offered the login screen, and the ledger is read once back signed in', async () => {
+    const platform = createFakePlatform();
+    platform.clock.current = NOW;
+    const ctx = makeTestContext({ platform });
+    gw.install(ctx);
+    const page = new NutrientTrend_Page(ctx);
+    page.onLoad({ tankNo: '2' });
+    await gw.settle(ctx);
+    expect([page.errorText, page.needsLogin]).toEqual(['请先登录', true]);
+    await page.openLogin();
+    expect(platform.nav.navigations.at(-1)).toMatch(/Login_Page/);
+    const user = await gw.signIn(ctx, '13800009999', { profile: { NickName: '小白' } });
+    await gw.seed('2_TankInfo', [{ openID: user.sub, TelNumber: '13800009999', tankNo: 2, tankName: '新缸', totalWaterVolume: 60 }], user);
+    await ctx.cloud.checkLoginStatus();
+    page.onShow();
+    await gw.settle(ctx);
+    expect([page.errorText, page.needsLogin, page.tankName]).toEqual(['', false, '新缸']);
+  });
+
   it('with a 50 % change every week it settles inside the limits', async () => {
     const { page } = await open({ changes: true, tank: { WaterChangePct: 50 } });
     expect(page.waterChangePct).toBe(50);

@@ -10,6 +10,7 @@ import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { shortestDecimal } from '@/dosing/bars';
 import { dateText } from '@/reminder/rules';
 import { writeLog } from '@/shell/log';
+import { pageAddress } from '@/pages';
 import { defaultTankName } from '@/pages/MyTank_Page/tankCards';
 import { addDays, assumptionText } from '@/ledger/levels';
 import { DAYS_BACK, DEFAULT_WATER_CHANGE_PCT, type Trend } from '@/ledger/trend';
@@ -38,6 +39,8 @@ export class NutrientTrend_Page {
   volume = 0;
   loading = true;
   errorText = '';
+  /** Nothing can be read without a sign-in: the error offers the login screen instead of a retry. */
+  needsLogin = false;
   waterChangePct = DEFAULT_WATER_CHANGE_PCT;
   uptakePct = 0;
   trend: Trend | undefined;
@@ -53,6 +56,15 @@ export class NutrientTrend_Page {
     this.tankNo = toWholeNumber(query.tankNo);
     this.ctx.cloud.initCloud();
     void this.load();
+  }
+
+  /** Back from the login screen signed in: the ledger is read now. */
+  onShow(): void {
+    if (this.needsLogin && this.ctx.cloud.getAccessToken()) void this.load();
+  }
+
+  openLogin(): Promise<void> {
+    return this.ctx.platform.nav.navigateTo(pageAddress('Login_Page'));
   }
 
   get elements(): { key: ElementKey; label: string; drifting: boolean }[] {
@@ -123,8 +135,10 @@ export class NutrientTrend_Page {
       const [ledger, products, limits] = await Promise.all([cloud.readTankLedger(this.tankNo, since), cloud.listProductInfo(), cloud.listElementLimits()]);
       if (!ledger.success) {
         this.errorText = ledger.message;
+        this.needsLogin = !cloud.getAccessToken();
         return;
       }
+      this.needsLogin = false;
       // Bottles opened before the window: their doses since then are read too.
       const opened = ledger.data.bottles.map((b) => String(b.openedDate ?? '')).filter((d) => /^\d{4}-\d\d-\d\d$/.test(d) && d < since);
       let data = ledger.data;
