@@ -52,7 +52,8 @@ describe('page table', () => {
     expect(findPage('/pages/Login_Page/Other')).toBeUndefined();
   });
 
-  // Importing all 26 screens transforms most of the app: seconds on a busy machine.
+  // Importing all 26 screens transforms most of the app: seconds, and up to 25 s seen on a machine
+  // running the other suites beside it (load ~15), hence the wide limit.
   it('loads every screen: a model built from a context alone, and a view', async () => {
     const ctx = makeTestContext();
     for (const spec of PAGES) {
@@ -61,7 +62,7 @@ describe('page table', () => {
       expect(mod.View, spec.name).toBeTruthy();
       expect(() => new mod.Model(ctx), spec.name).not.toThrow();
     }
-  }, 30000);
+  }, 90000);
 
   it('builds a screen address with each value encoded once, and the navigation reads it back', () => {
     const addr = pageAddress('TanknameEdit_Page', { index: 1, name: '客厅 60&缸', tankNo: 3, gone: undefined });
