@@ -67,10 +67,15 @@ for (const dialect of DIALECTS) {
       const url = dialect.freshUrl(dir);
       try {
         const db = await openDatabase(url);
-        await sql`drop table ${sql.id('12_Bottle')}`.execute(db.db);
-        for (const [table, column] of [['10_RemindLog', 'Outcome'], ['2_TankInfo', 'WaterChangePct'], ['2_TankInfo', 'UptakePct']]) {
-          await sql`alter table ${sql.id(table)} drop column ${sql.id(column)}`.execute(db.db);
-        }
+        // Schema changes under the lock every migration takes: on a shared PostgreSQL database the
+        // migrations of other tests read every schema's columns, and a column gone under them fails them.
+        const back = async () => {
+          await sql`drop table ${sql.id('12_Bottle')}`.execute(db.db);
+          for (const [table, column] of [['10_RemindLog', 'Outcome'], ['2_TankInfo', 'WaterChangePct'], ['2_TankInfo', 'UptakePct']]) {
+            await sql`alter table ${sql.id(table)} drop column ${sql.id(column)}`.execute(db.db);
+          }
+        };
+        await (db.whileChangingSchemas ? db.whileChangingSchemas(back) : back());
         await sql`insert into ${sql.id('2_TankInfo')} (${sql.id('_openid')}, ${sql.id('tankNo')}, ${sql.id('tankName')}) values ('u1', 1, ${'老缸'})`.execute(db.db);
         await sql`insert into ${sql.id('10_RemindLog')} (${sql.id('_openid')}, ${sql.id('RemindInfo')}) values ('u1', ${'旧记录'})`.execute(db.db);
         await sql`delete from kysely_migration where name = '0006_dose_ledger'`.execute(db.db);
