@@ -268,12 +268,7 @@ export class PushService {
    */
   async syncOwner(owner: string): Promise<void> {
     const now = this.opts.now();
-    const [zone, bookings, tanks, existing] = await Promise.all([
-      this.timeZoneOf(owner),
-      this.read(this.db.selectFrom(BOOKING_TABLE).selectAll().where(OWNER_COLUMN, '=', owner)),
-      this.read(this.db.selectFrom(TANK_TABLE).select(['tankNo', 'tankName']).where(OWNER_COLUMN, '=', owner)),
-      this.read(this.db.selectFrom('push_reminders').selectAll().where('owner', '=', owner)) as Promise<unknown> as Promise<ReminderRow[]>,
-    ]);
+    const [zone, bookings, tanks, existing] = await this.ownerState(owner);
     const tankNames = new Map(tanks.map((t) => [num(t.tankNo), t.tankName ? String(t.tankName) : '']));
     const wanted = new Map<number, Omit<ReminderRow, 'next_index' | 'next_due_at'>>();
     for (const b of bookings) {
@@ -310,6 +305,31 @@ export class PushService {
     else await this.together(apply);
     const due = puts.map((r) => r.row.next_due_at).filter((t): t is number => t !== null);
     if (due.length) this.wake(Math.min(...due));
+  }
+
+  /** What a sync of one user reads: their zone, bookings, tank names and booked reminders. */
+  private async ownerState(owner: string): Promise<[string, Row[], Row[], ReminderRow[]]> {
+    if (this.opts.adapter.dialect === 'postgres') {
+      // One statement, one round trip and one connection of the pool instead of four.
+      const o = `"${OWNER_COLUMN}"`;
+      const [row] = await this.opts.adapter.run(
+        `select
+           (select "timeZone" from "${SUBSCRIPTION_TABLE}" where ${o} = $1 order by "updatedAt" desc, id desc limit 1) as zone,
+           (select coalesce(json_agg(b), '[]')::text from (select * from "${BOOKING_TABLE}" where ${o} = $1) b) as bookings,
+           (select coalesce(json_agg(t), '[]')::text from (select "tankNo", "tankName" from "${TANK_TABLE}" where ${o} = $1) t) as tanks,
+           (select coalesce(json_agg(r), '[]')::text from (select * from push_reminders where owner = $1) r) as reminders`,
+        [owner],
+      );
+      const parse = (v: unknown) => JSON.parse(String(v ?? '[]')) as Row[];
+      const zone = row?.zone ? String(row.zone) : this.opts.settings.defaultTimeZone;
+      return [zone, parse(row?.bookings), parse(row?.tanks), parse(row?.reminders) as unknown as ReminderRow[]];
+    }
+    return Promise.all([
+      this.timeZoneOf(owner),
+      this.read(this.db.selectFrom(BOOKING_TABLE).selectAll().where(OWNER_COLUMN, '=', owner)),
+      this.read(this.db.selectFrom(TANK_TABLE).select(['tankNo', 'tankName']).where(OWNER_COLUMN, '=', owner)),
+      this.read(this.db.selectFrom('push_reminders').selectAll().where('owner', '=', owner)) as Promise<unknown> as Promise<ReminderRow[]>,
+    ]);
   }
 
   /** Registers a reminder the app schedules itself. Booking ids stay with their bookings. */
