@@ -243,7 +243,7 @@ describe('calculators of a stored tank', () => {
     expect(await top.locator('[data-test="element-calcium"] [data-test="element-value"]').innerText()).toBe('0.259');
     await screenshot(page, 'calculators-04-master');
     // Each marker's triangle stands under its tick, and the two values never overlap, also where the
-    // limits lie close together (boron, molybdenum).
+    // limits lie close together (boron, molybdenum), nor run into the value box.
     const geometry = await top.locator('[data-test^="element-"]').evaluateAll((rows) =>
       rows
         .filter((row) => row.querySelector('.marker'))
@@ -259,11 +259,16 @@ describe('calculators of a stored tank', () => {
             offMin: Math.abs(centre(row.querySelector('.tick.min') as Element) - centre(row.querySelector('.marker.min i') as Element)),
             offSuggested: Math.abs(centre(row.querySelector('.tick.suggested') as Element) - centre(row.querySelector('.marker.suggested i') as Element)),
             overlap: min.right > suggested.left && min.left < suggested.right,
+            // A minimum near the track's start is written out under the value box, never over it.
+            onValue: (() => {
+              const v = box('[data-test="element-value"]');
+              return min.left < v.right && min.top < v.bottom;
+            })(),
           };
         }),
     );
     expect(geometry).toHaveLength(11);
-    expect(geometry.filter((g) => g.offMin >= 1 || g.offSuggested >= 1 || g.overlap)).toEqual([]);
+    expect(geometry.filter((g) => g.offMin >= 1 || g.offSuggested >= 1 || g.overlap || g.onValue)).toEqual([]);
     // The whole element table: its last row brought to the bottom of the screen.
     await top.locator('[data-test="element-molybdenum"]').scrollIntoViewIfNeeded();
     await screenshot(page, 'calculators-05-master-elements');
