@@ -151,3 +151,17 @@ export const BOOKED_REMINDER_COUNT = 9999;
 
 /** Told when notifications were refused before: the browser shows no prompt a second time. */
 export const NOTIFICATIONS_BLOCKED_HINT = '通知已被浏览器禁止，请在浏览器的网站设置中允许本站通知';
+
+/** Told after the registered list when notifications are not allowed: the alarms are kept and
+ *  their firings recorded, but none shows on the device. */
+export const NOTIFICATIONS_OFF_LIST_HINT = '通知未允许：已注册的提醒到时不会弹出';
+
+/** Whether the component says notifications are allowed; one that cannot tell counts as allowed
+ *  (nothing is added to what the screen says). */
+export function notificationsAllowed(reminder: { hasNotificationPermissionByJs(): boolean }): boolean {
+  try {
+    return reminder.hasNotificationPermissionByJs();
+  } catch {
+    return true;
+  }
+}

@@ -5,7 +5,7 @@ import type { PageContext } from '@/shell/page';
 import type { LogLevel } from '@/platform/types';
 import { normalizePhone } from '@/utils/cloudbase';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
-import { MARK_OFF, MARK_ON, dateText, stripMark } from '@/reminder/rules';
+import { MARK_OFF, MARK_ON, NOTIFICATIONS_OFF_LIST_HINT, dateText, notificationsAllowed, stripMark } from '@/reminder/rules';
 import { WATER_CHANGE } from '@/reminder/products';
 import { type BookingRecord, type TankGroup, groupBookings, toBookingRecord } from './bookingList';
 import { reRegisterSoon } from '@/reminder/reRegister';
@@ -258,6 +258,8 @@ export class BookingAll_Page {
         return;
       }
       await this.ctx.platform.ui.showModal({ title: '已注册提醒列表', content: lines.join('\n'), showCancel: false, confirmText: '确定' });
+      // "✓已注册" says the alarm is kept; without the permission it still cannot show.
+      if (!notificationsAllowed(this.ctx.platform.reminder)) this.toast(NOTIFICATIONS_OFF_LIST_HINT);
     } catch (e) {
       this.log('error', '查询已登记提醒失败:', e);
       this.toast('查询失败');

@@ -264,6 +264,12 @@ describe('booking screen: confirm, cancel, delete', () => {
     const dialog = ctx.platform.ui.modals.at(-1)!;
     expect(dialog).toMatchObject({ title: '已注册提醒列表', showCancel: false, confirmText: '确定' });
     expect(dialog.content!.split('\n').sort()).toEqual(['换水: 2026-12-27 09:00 ✓已注册', '综合液肥: 2026-12-24 09:10 ✗未注册']);
+    expect(ctx.platform.ui.lastToast?.title).not.toBe('通知未允许：已注册的提醒到时不会弹出');
+    // Without the notification permission the list adds that none of them will show.
+    reminder.notification = false;
+    await page.onDebugList();
+    expect(ctx.platform.ui.modals.at(-1)!.content).toBe(dialog.content);
+    expect(ctx.platform.ui.lastToast?.title).toBe('通知未允许：已注册的提醒到时不会弹出');
   });
 });
 

@@ -21,6 +21,8 @@ import {
   localMoment,
   markedSource,
   NOTIFICATIONS_BLOCKED_HINT,
+  NOTIFICATIONS_OFF_LIST_HINT,
+  notificationsAllowed,
   reminderIdFor,
   remindInfoText,
   storedSource,
@@ -560,6 +562,8 @@ export class Booking_Page {
         return;
       }
       await this.ctx.platform.ui.showModal({ title: '已注册提醒列表', content: lines.join('\n'), showCancel: false, confirmText: '确定' });
+      // "✓已注册" says the alarm is kept; without the permission it still cannot show.
+      if (!notificationsAllowed(this.ctx.platform.reminder)) this.toast(NOTIFICATIONS_OFF_LIST_HINT);
     } catch (e) {
       this.log('error', '查询已登记提醒失败:', e);
       this.toast('查询失败');
