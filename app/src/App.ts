@@ -1,7 +1,12 @@
 // The application object: its three lifecycle hooks and nothing else. The launch starts the update
 // check without waiting for it; the entry screen then starts everything else.
 import { appLog } from '@/shell/log';
-import { checkForUpdate, type UpdateContext } from '@/utils/update';
+import type { UpdateContext } from '@/utils/update';
+
+/** The update check with its code fetched on first use (the first screen does not need it). */
+export function checkForUpdateLater(ctx: UpdateContext): Promise<void> {
+  return import('@/utils/update').then((m) => m.checkForUpdate(ctx));
+}
 
 export interface AppHooks {
   onLaunch(): void;
@@ -9,7 +14,7 @@ export interface AppHooks {
   onHide(): void;
 }
 
-export function createAppObject(ctx: UpdateContext, update: (ctx: UpdateContext) => Promise<void> = checkForUpdate): AppHooks {
+export function createAppObject(ctx: UpdateContext, update: (ctx: UpdateContext) => Promise<void> = checkForUpdateLater): AppHooks {
   return {
     onLaunch() {
       appLog('log', 'App.ts', 'App Launch');

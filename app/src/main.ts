@@ -14,14 +14,12 @@ import { createBrowserHistory } from './shell/history';
 import { BACK_KEY_LAYERS, BackKeyLayers } from './shell/backKey';
 import { readVersion } from './shell/version';
 import { appLog } from './shell/log';
-import { createAppObject } from './App';
+import { checkForUpdateLater, createAppObject } from './App';
 import { createCloudbase } from './utils/cloudbase';
 import { cloudReminderBackend } from './reminder/backend';
 import { startShell } from './pwa/shell';
-import { PushRoad } from './pwa/push';
-import { ReminderChoices } from './ledger/choices';
+import type { PushRoad } from './pwa/push';
 import { ACTION_MESSAGE, OPEN_RECORDS_MESSAGE, takeActions } from './ledger/inbox';
-import { followBookingWrites, refreshReorders } from './ledger/tank';
 import { dateText, timeText } from './reminder/rules';
 import type { PageContext } from './shell/page';
 import AppShell from './shell/AppShell.vue';
@@ -37,11 +35,29 @@ async function fetchJson(path: string): Promise<unknown> {
   return res.json();
 }
 
+/** How long the splash fades out over the first screen. */
+const SPLASH_FADE_MS = 250;
+/** The longest the parts the first screen does not need then wait for the browser to be idle. */
+const AFTER_FIRST_SCREEN_MS = 2000;
+
+/**
+ * A module the first screen does not need, fetched on first use. A failed fetch (offline, or a new
+ * build replaced the files) is not remembered: the next use fetches it again.
+ */
+function later<T>(load: () => Promise<T>): () => Promise<T> {
+  let asked: Promise<T> | undefined;
+  return () =>
+    (asked ??= load().catch((e: unknown) => {
+      asked = undefined;
+      throw e;
+    }));
+}
+
 function closeSplash(): void {
   const splash = document.getElementById('splash');
   if (!splash) return;
   splash.classList.add('gone');
-  setTimeout(() => splash.remove(), 250);
+  setTimeout(() => splash.remove(), SPLASH_FADE_MS);
 }
 
 function showBootError(message: string): void {
@@ -133,62 +149,117 @@ async function boot(): Promise<void> {
       .showModal({ title: '发现新版本', content: '新版本已下载，更新后应用将重新打开。', confirmText: '立即更新', cancelText: '稍后' })
       .then((r) => r.confirm && shell.apply());
   });
-  const push = new PushRoad({ cloud, storage: platform.storage, randomId: () => platform.app.randomId(), log: pwaLog });
+  // The first screen needs none of the push road, the reminder choices, the dose ledger or the
+  // update check: their code is fetched once it is shown (see `afterFirstScreen`).
+  let firstScreenShown: () => void = () => undefined;
+  const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
+  let road: PushRoad | undefined;
+  const pushRoad = later(() =>
+    import('./pwa/push').then((m) => {
+      if (road) return road;
+      const made = new m.PushRoad({ cloud, storage: platform.storage, randomId: () => platform.app.randomId(), log: pwaLog });
+      made.onLiveChange(() => platform.alarms?.host.backgroundChanged());
+      road = made;
+      return made;
+    }),
+  );
+  const syncPush = (force = false): Promise<boolean> =>
+    pushRoad()
+      .then((push) => push.sync(force))
+      .catch((e: unknown) => {
+        pwaLog('warn', 'push road not loaded', e);
+        return false;
+      });
   platform.alarms?.host.setBackgroundDelivery(() => {
-    void push.sync();
-    return push.live;
+    void syncPush();
+    return road?.live ?? false;
   });
-  push.onLiveChange(() => platform.alarms?.host.backgroundChanged());
-  void push.sync();
   // A sign-in, an allowed permission or a new worker: the next look subscribes (nothing is sent
   // while the device is already stored for the signed-in user).
-  window.setInterval(() => void push.sync(), 30_000);
+  window.setInterval(() => void syncPush(), 30_000);
   void navigator.permissions
     ?.query({ name: 'notifications' as PermissionName })
-    .then((status) => status.addEventListener('change', () => void push.sync(true)))
+    .then((status) => status.addEventListener('change', () => void syncPush(true)))
     .catch(() => undefined);
+
+  const ledgerLog = (where: string) => (level: 'log' | 'warn' | 'error', ...parts: unknown[]) => appLog(level, where, ...parts);
+  const ledger = later(() => import('./ledger/tank'));
+  const refreshTank = (tankNo: number): void =>
+    void ledger()
+      .then((m) => m.refreshReorders({ cloud, reminder: platform.reminder, now: platform.clock.now(), log: ledgerLog('main.ts:choices') }, tankNo))
+      .catch((e: unknown) => appLog('warn', 'main.ts:choices', e));
 
   // Choices made on reminder notifications (已加肥 / 已换水 / 稍后提醒), kept by the service worker:
   // taken at start, when the worker says one is waiting and when the app comes back. A tap on a
   // notification's body while the app is open shows the records tab.
-  const choices = new ReminderChoices({
-    storage: platform.storage,
-    clock: platform.clock,
-    user: () => {
-      const owner = cloud.storedOwner();
-      return owner ? { openID: owner, telNumber: String(cloud.getLocalUserInfo()?.TelNumber ?? '') } : undefined;
-    },
-    alarms: platform.alarms?.component,
-    recordOutcome: (key, outcome) => cloud.recordOutcome(key, outcome),
-    pushSnooze: async (texts, due) => {
-      // At start (the app opened for a choice made while it was closed) the road may not know yet.
-      if (!(push.live || (await push.sync()))) return;
-      await cloud.schedulePushReminder(texts.reminderId, { ...texts, startDate: dateText(due), startTime: timeText(due) });
-    },
-    afterDone: (tankNo) =>
-      void refreshReorders({ cloud, reminder: platform.reminder, now: platform.clock.now(), log: (level, ...parts) => appLog(level, 'main.ts:choices', ...parts) }, tankNo).catch(
-        (e: unknown) => appLog('warn', 'main.ts:choices', e),
-      ),
-    log: (level, parts) => appLog(level, 'main.ts:choices', ...parts),
+  const reminderChoices = later(async () => {
+    const { ReminderChoices } = await import('./ledger/choices');
+    return new ReminderChoices({
+      storage: platform.storage,
+      clock: platform.clock,
+      user: () => {
+        const owner = cloud.storedOwner();
+        return owner ? { openID: owner, telNumber: String(cloud.getLocalUserInfo()?.TelNumber ?? '') } : undefined;
+      },
+      alarms: platform.alarms?.component,
+      recordOutcome: (key, outcome) => cloud.recordOutcome(key, outcome),
+      pushSnooze: async (texts, due) => {
+        // At start (the app opened for a choice made while it was closed) the road may not know yet.
+        const push = await pushRoad();
+        if (!(push.live || (await push.sync()))) return;
+        await cloud.schedulePushReminder(texts.reminderId, { ...texts, startDate: dateText(due), startTime: timeText(due) });
+      },
+      afterDone: refreshTank,
+      log: (level, parts) => appLog(level, 'main.ts:choices', ...parts),
+    });
   });
   // A booking's dose or interval edited (or the booking switched off or deleted) moves its tank's
-  // reorder reminders too.
-  followBookingWrites({ cloud, reminder: platform.reminder, clock: platform.clock, log: (level, ...parts) => appLog(level, 'main.ts:reorders', ...parts) });
+  // reorder reminders too. Until the ledger's code is here the written tanks are noted and brought
+  // up to date as soon as it arrives.
+  const writtenEarly = new Set<number>();
+  const noteEarly = cloud.onBookingWrite((tankNo) => writtenEarly.add(tankNo));
+  let following = false;
+  const followBookings = (): void => {
+    if (following) return;
+    void ledger()
+      .then((m) => {
+        if (following) return;
+        following = true;
+        noteEarly();
+        m.followBookingWrites({ cloud, reminder: platform.reminder, clock: platform.clock, log: ledgerLog('main.ts:reorders') });
+        for (const tankNo of writtenEarly) refreshTank(tankNo);
+        writtenEarly.clear();
+      })
+      .catch((e: unknown) => appLog('warn', 'main.ts:reorders', e));
+  };
   const RECORDS_TAB = PAGES.find((p) => p.name === 'ReminderRecord_Page')?.tab ?? 2;
+  // The choices' code comes first: the waiting choices are only taken out of the worker's store
+  // once there is something to apply them.
   const takeChoices = (justMade: boolean): void => {
     if (!('caches' in window)) return;
-    void takeActions(window.caches)
-      .then((taken) => (taken.length > 0 ? choices.apply(taken, justMade) : choices.flush()))
+    void reminderChoices()
+      .then((choices) => takeActions(window.caches).then((taken) => (taken.length > 0 ? choices.apply(taken, justMade) : choices.flush())))
       .catch((e: unknown) => appLog('warn', 'main.ts:choices', e));
   };
-  takeChoices(false);
+  // Started once the first screen is shown, and again whenever the app comes back or the network
+  // returns while a part's code has not arrived yet.
+  let started = false;
+  const afterFirstScreen = (): void => {
+    started = true;
+    followBookings();
+    void syncPush();
+    takeChoices(false);
+  };
+  platform.network.onChange((online) => {
+    if (online && started) followBookings();
+  });
   navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
     const type = (event.data as { type?: unknown } | null)?.type;
     if (type === ACTION_MESSAGE) takeChoices(true);
     else if (type === OPEN_RECORDS_MESSAGE) void stack.switchTab(RECORDS_TAB).catch(() => undefined);
   });
 
-  const App = createAppObject(ctx);
+  const App = createAppObject(ctx, (c) => firstScreen.then(() => checkForUpdateLater(c)));
   const vueApp = createApp(AppShell, {
     stack: markRaw(stack),
     view,
@@ -205,8 +276,13 @@ async function boot(): Promise<void> {
     if (visible) {
       App.onShow();
       platform.alarms?.component.resume();
-      takeChoices(false);
-      void push.refreshLive();
+      if (started) {
+        followBookings();
+        takeChoices(false);
+        void pushRoad()
+          .then((push) => push.refreshLive())
+          .catch((e: unknown) => pwaLog('warn', 'push road not loaded', e));
+      }
     }
     else App.onHide();
     stack.appVisibility(visible);
@@ -221,6 +297,13 @@ async function boot(): Promise<void> {
   await stack.start(initial.state ? initial.state.stack : initial.url ? [initial.url] : [], !!initial.state);
   await nextTick();
   closeSplash();
+  // Once the splash has faded from the first screen and the browser has a moment to spare.
+  const idle = (window as { requestIdleCallback?: (run: () => void, opts: { timeout: number }) => number }).requestIdleCallback;
+  const then = (): void => {
+    firstScreenShown();
+    afterFirstScreen();
+  };
+  window.setTimeout(() => (idle ? idle(then, { timeout: AFTER_FIRST_SCREEN_MS }) : then()), SPLASH_FADE_MS);
 }
 
 boot().then(
