@@ -246,14 +246,23 @@ describe('network failures', () => {
     expect(await bar.innerText()).toBe('网络不可用，当前处于离线状态');
     await screenshot(page, 'robust-03-offline');
 
-    // a product tap while offline is kept on the phone with a small mark, and no failure toast
+    await page.unroute(GATEWAY);
+    await bar.waitFor({ state: 'detached', ...RECOVERY });
+    await page.goBack();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
+    await page.locator('.tank-card .btn-enter').first().click();
+    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('TankDetail_Page');
+    await expect.poll(() => topScreen(page).locator('.tag--size').innerText()).toContain('cm');
+
+    // a product tap on the loaded screen while offline is kept on the phone with a small mark, and
+    // no failure toast
+    await stopGateway(page);
     await topScreen(page).locator('.product-toggle').first().click();
     const mark = topScreen(page).locator('[data-test="not-stored"]');
     await mark.waitFor({ state: 'visible' });
     expect(await page.locator('.van-toast:visible').count()).toBe(0);
 
     await page.unroute(GATEWAY);
-    await bar.waitFor({ state: 'detached', ...RECOVERY });
     // once the gateway answers, the waiting tap is stored and the mark goes
     await mark.waitFor({ state: 'detached', ...RECOVERY });
 

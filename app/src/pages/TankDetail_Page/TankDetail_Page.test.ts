@@ -149,4 +149,38 @@ describe('a product tap while the gateway cannot be reached', () => {
     expect(await selections()).toEqual([expect.objectContaining({ tankNo: 3, colorEnhancingIronFertilizer: 1, traceElements: 0 })]);
     expect([third.products.iron, third.choicePending, page.choicePending]).toEqual([true, false, false]);
   });
+
+  it('opened without an answer, a tap is not kept: it would replace a stored choice the screen never read', async () => {
+    const { ctx, selections } = await open({ selections: [{ tankNo: 3, traceElements: 1, concentratedPotassium: 1 }] });
+    const answer = ctx.platform.http.handler;
+    let down = true;
+    ctx.platform.http.handler = (req) => (down ? noResponse('无法连接服务器') : answer(req));
+    const page = new TankDetail_Page(ctx);
+    page.onLoad({ tankNo: '3' });
+    await gw.settle(ctx);
+    expect(page.tankTitle).toBe('查询失败');
+    await page.toggleProduct('iron');
+    expect(ctx.platform.ui.toasts.map((t) => t.title)).toContain('保存失败');
+    expect([page.products.iron, page.choicePending, ctx.cloud.outbox.pending()]).toEqual([true, false, []]);
+
+    // a choice made while the screen had read it waits on the phone, and shows when opened again offline
+    down = false;
+    const read = new TankDetail_Page(ctx);
+    read.onLoad({ tankNo: '3' });
+    await gw.settle(ctx);
+    down = true;
+    await read.toggleProduct('nitrate');
+    expect(read.choicePending).toBe(true);
+    const offline = new TankDetail_Page(ctx);
+    offline.onLoad({ tankNo: '3' });
+    await gw.settle(ctx);
+    expect([offline.tankTitle, offline.products.trace, offline.products.nitrate, offline.choicePending]).toEqual(['查询失败', true, true, true]);
+    await offline.toggleProduct('potassium');
+
+    down = false;
+    await ctx.cloud.outbox.flush();
+    expect(await selections()).toEqual([
+      expect.objectContaining({ traceElements: 1, nitrateNitrogen: 1, concentratedPotassium: 0, colorEnhancingIronFertilizer: 0 }),
+    ]);
+  });
 });

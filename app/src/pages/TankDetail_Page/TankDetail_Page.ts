@@ -41,6 +41,10 @@ export class TankDetail_Page {
   products: ProductChoice = perProduct(false);
   /** False while the stored choice is being read: a tap then would save over it unseen. */
   choiceReady = true;
+  /** The choice on screen is the stored one or one still waiting on the phone. When neither could be
+   *  read (no answer), a tap is sent at once and not kept for later: kept, it would replace the
+   *  stored choice of all six products with boxes the user never saw ticked. */
+  private choiceKnown = false;
   navigating = false;
   /** The choice has a save still waiting on the phone (a small mark by the heading). */
   choicePending = false;
@@ -81,6 +85,7 @@ export class TankDetail_Page {
 
   async loadTankDetail(): Promise<void> {
     this.choiceReady = false;
+    this.choiceKnown = false;
     try {
       const owner = nicknameOf(this.ctx.cloud.getLocalUserInfo(), '用户');
       // Writes waiting on the phone go first (the tank itself may be one of them).
@@ -90,6 +95,7 @@ export class TankDetail_Page {
         this.tankTitle = '查询失败';
         this.tankName = '';
         this.tankSize = r.message ?? '';
+        this.layWaitingChoice();
         return;
       }
       const row = r.data;
@@ -104,20 +110,26 @@ export class TankDetail_Page {
       }
       const sel = await this.ctx.cloud.loadUserSelectedProduct(this.tankNo);
       if (sel.success && sel.data) this.products = checkedItemsFromSelection(sel.data);
-      // A choice still waiting to be sent is what the user last made: the stored one does not replace it.
-      const waiting = this.waitingChoice();
-      if (waiting) {
-        const choice = perProduct(false);
-        for (const k of Object.keys(choice) as ProductKey[]) choice[k] = !!waiting[k];
-        this.products = choice;
-      }
-      this.refreshPending();
+      if (sel.success) this.choiceKnown = true;
+      this.layWaitingChoice();
     } catch (e) {
       this.log('error', '加载鱼缸详情失败:', e);
       this.tankTitle = '加载失败';
     } finally {
       this.choiceReady = true;
     }
+  }
+
+  /** A choice still waiting to be sent is what the user last made: the stored one does not replace it. */
+  private layWaitingChoice(): void {
+    const waiting = this.waitingChoice();
+    if (waiting) {
+      const choice = perProduct(false);
+      for (const k of Object.keys(choice) as ProductKey[]) choice[k] = !!waiting[k];
+      this.products = choice;
+      this.choiceKnown = true;
+    }
+    this.refreshPending();
   }
 
   /** Flips the product on screen at once and saves all six flags as they then stand. */
@@ -133,10 +145,16 @@ export class TankDetail_Page {
     let r: SaveSelectionResult;
     try {
       const flags: ProductFlags = { ...this.products };
-      const sent = await this.ctx.cloud.outbox.write({ kind: 'products', tankNo: this.tankNo, flags });
-      // Kept on the phone when the gateway did not answer: the mark says so, no failure toast.
-      if (sent.queued) return sent;
-      r = sent;
+      if (!this.choiceKnown) {
+        r = await this.ctx.cloud.saveUserSelectedProduct(this.tankNo, flags);
+        // Stored: the screen now holds the whole choice, and later taps may wait on the phone.
+        if (r.success) this.choiceKnown = true;
+      } else {
+        const sent = await this.ctx.cloud.outbox.write({ kind: 'products', tankNo: this.tankNo, flags });
+        // Kept on the phone when the gateway did not answer: the mark says so, no failure toast.
+        if (sent.queued) return sent;
+        r = sent;
+      }
     } catch (e) {
       r = { success: false, message: e instanceof Error ? e.message : String(e) };
     }
