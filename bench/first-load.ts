@@ -55,6 +55,12 @@ export const WHY: [RegExp, string][] = [
   [/^\/static\/(container_white|droplets|layers_white)\.svg$/, "the icons on the tank tab's cards"],
   [/^\/assets\/font-[\w-]+\.woff2$/, 'the icon font of the widgets on the tank tab (loaded when a glyph of it is shown)'],
   [/^\/assets\/favicon-48-[\w-]+\.png$/, "the browser's tab icon (48 px)"],
+  [/^\/assets\/rolldown-runtime-[\w-]+\.js$/, "the bundler's small loader shared by the start-up code and the chunks that follow it (preloaded beside it)"],
+  [/^\/assets\/tank-[\w-]+\.js$/, "the dose ledger's reorder refresh, loaded once the first screen is up"],
+  [/^\/assets\/(bars|catalogue)-[\w-]+\.js$/, 'the product and element tables the reorder refresh needs, loaded with it after the first screen'],
+  [/^\/assets\/push-[\w-]+\.js$/, "the push road (this device's push subscription), loaded once the first screen is up"],
+  [/^\/assets\/choices-[\w-]+\.js$/, "the listener for a notification's choices (已加肥, 稍后提醒), loaded once the first screen is up"],
+  [/^\/assets\/update-[\w-]+\.js$/, "the update check's code, loaded once the first screen is up"],
 ];
 
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };

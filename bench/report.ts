@@ -1,6 +1,6 @@
 // Turns a run's figures into the section of bench/RESULTS.md: per figure the ratio to its reference
 // as min / median / max of the repeats, the target beside it and whether the median meets it.
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import type { Figure } from './gateway/scenarios';
 import type { GatewayResults } from './gateway/run';
 import type { LoadFigure } from './first-load';
@@ -49,7 +49,8 @@ const TARGETS: Record<string, Target> = {
 
 function load(figures: Record<string, Figure>): string {
   const all = Object.values(figures).flatMap((f) => f.load.map(Number));
-  const s = spread(all.length ? all : [0]);
+  // A run of the first load alone has no gateway figures: the load average as the run ends.
+  const s = spread(all.length ? all : [loadavg()[0]]);
   return `${f2(s.min)}–${f2(s.max)}`;
 }
 
