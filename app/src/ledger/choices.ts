@@ -8,6 +8,7 @@ import type { AlarmTexts } from '@common/schedule';
 import type { OutcomeWrite } from '@/utils/cloudbase/ledger';
 import type { ChosenAction } from './inbox';
 import { outcomeOfAction, snoozedFiring, type Outcome } from './snooze';
+import { CoalescedRun } from '@/utils/serial';
 
 export const OUTCOME_QUEUE_KEY = 'reminder_outcome_queue';
 /** Tries for a firing whose row never appears (it was recorded on no device). */
@@ -42,8 +43,7 @@ export interface ChoiceDeps {
 export class ReminderChoices {
   private retryTimer: number | undefined;
   private retryDelay = RETRY_FIRST_MS;
-  private running: Promise<void> | undefined;
-  private again = false;
+  private readonly sending = new CoalescedRun(() => this.send());
 
   constructor(private readonly deps: ChoiceDeps) {}
 
@@ -105,18 +105,7 @@ export class ReminderChoices {
 
   /** Sends the signed-in user's waiting outcomes; resolves when this round is done. */
   flush(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = this.send().finally(() => {
-      this.running = undefined;
-      if (this.again) {
-        this.again = false;
-        void this.flush();
-      }
-    });
-    return this.running;
+    return this.sending.run();
   }
 
   private async send(): Promise<void> {

@@ -9,6 +9,7 @@ import { type Alarm, type AlarmTexts, firingKey, makeAlarm, nextDue, remaining, 
 import { BOOKED_REMINDER_COUNT, dateText, intervalMinutes, localMoment, reminderIdFor, remindInfoText, storedDate, storedTime, timeText } from './rules';
 import { reminderProductByName } from './products';
 import { toWholeNumber } from '@/dosing/numbers';
+import { CoalescedRun } from '@/utils/serial';
 
 export const ALARMS_KEY = 'reminder_alarms';
 /** One-alert alarms (a snoozed firing, a reorder reminder) are kept under this prefix, beside the
@@ -77,8 +78,8 @@ export class AlarmComponent implements ReminderComponent {
   private timer: number | undefined;
   private retryTimer: number | undefined;
   private retryDelay = RETRY_FIRST_MS;
-  private flushing: Promise<void> | undefined;
-  private flushAgain = false;
+  // A firing queued while a send runs is picked up by one more round.
+  private readonly sending = new CoalescedRun(() => this.sendQueued());
   private started = false;
 
   constructor(private readonly deps: AlarmDeps) {}
@@ -355,19 +356,7 @@ export class AlarmComponent implements ReminderComponent {
 
   /** Sends the queued rows of the signed-in user, one after the other; resolves when done. */
   flush(): Promise<void> {
-    if (this.flushing) {
-      // A firing queued while a send runs is picked up by one more round.
-      this.flushAgain = true;
-      return this.flushing;
-    }
-    this.flushing = this.sendQueued().finally(() => {
-      this.flushing = undefined;
-      if (this.flushAgain) {
-        this.flushAgain = false;
-        void this.flush();
-      }
-    });
-    return this.flushing;
+    return this.sending.run();
   }
 
   private async sendQueued(): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SerialQueue } from './serial';
+import { CoalescedRun, SerialQueue } from './serial';
 
 describe('SerialQueue', () => {
   it('runs jobs one at a time in order, a failing one neither stopping nor overtaking the next', async () => {
@@ -24,5 +24,28 @@ describe('SerialQueue', () => {
     expect(await second).toBe(2);
     await idle;
     expect(seen).toEqual(['a start', 'a end', 'b', 'idle']);
+  });
+});
+
+describe('CoalescedRun', () => {
+  it('never runs twice at once, and runs once more after a round that calls came in during', async () => {
+    let active = 0;
+    let runs = 0;
+    let release!: () => void;
+    const run = new CoalescedRun(async () => {
+      active++;
+      runs++;
+      expect(active).toBe(1);
+      if (runs === 1) await new Promise<void>((r) => (release = r));
+      active--;
+    });
+    const first = run.run();
+    const during = [run.run(), run.run(), run.run()];
+    expect(during.every((p) => p === first)).toBe(true);
+    release();
+    await first;
+    await run.run();
+    // the first round, one more for the three calls during it, and the last call's own round
+    expect(runs).toBe(3);
   });
 });

@@ -17,3 +17,31 @@ export class SerialQueue {
     return this.tail.then(() => undefined);
   }
 }
+
+/**
+ * One job that never runs twice at once: a call while it runs gets that run's promise and asks for
+ * one more run right after it (the work that came in meanwhile), however many calls came. Used by
+ * the queues that send what waits on the phone (fired reminders, notification choices).
+ */
+export class CoalescedRun {
+  private running: Promise<void> | undefined;
+  private again = false;
+
+  constructor(private readonly job: () => Promise<void>) {}
+
+  /** Starts the job, or marks one more run after the current one; resolves when this round is done. */
+  run(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = this.job().finally(() => {
+      this.running = undefined;
+      if (this.again) {
+        this.again = false;
+        void this.run();
+      }
+    });
+    return this.running;
+  }
+}
