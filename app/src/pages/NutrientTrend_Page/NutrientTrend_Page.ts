@@ -19,6 +19,13 @@ import type { TankLedgerData } from '@/utils/cloudbase/ledger';
 
 const HERE = 'pages/NutrientTrend_Page/NutrientTrend_Page.ts';
 
+/** The tank's two estimate settings, as the screen edits them and the tank row stores them. */
+export const TREND_SETTINGS = [
+  { key: 'waterChangePct', column: 'WaterChangePct', label: '每次换水比例', test: 'setting-water', min: 1, max: 100, step: 5, rangeText: '换水比例应在1到100之间' },
+  { key: 'uptakePct', column: 'UptakePct', label: '植物每天吸收', test: 'setting-uptake', min: 0, max: 50, step: 0.5, rangeText: '吸收比例应在0到50之间' },
+] as const;
+type TrendSetting = (typeof TREND_SETTINGS)[number]['key'];
+
 export type { BottleView };
 
 export interface ChartSeries {
@@ -177,18 +184,18 @@ export class NutrientTrend_Page {
   }
 
   /** A typed setting: water change (1–100 %) or uptake (0–50 % a day); bad input keeps the old value. */
-  async setSetting(which: 'waterChangePct' | 'uptakePct', typed: string): Promise<void> {
+  async setSetting(which: TrendSetting, typed: string): Promise<void> {
+    const setting = TREND_SETTINGS.find((x) => x.key === which)!;
     const v = Number(String(typed).trim());
-    const [lo, hi] = which === 'waterChangePct' ? [1, 100] : [0, 50];
-    if (String(typed).trim() === '' || !Number.isFinite(v) || v < lo || v > hi) {
-      this.ctx.platform.ui.showToast({ title: which === 'waterChangePct' ? '换水比例应在1到100之间' : '吸收比例应在0到50之间', icon: 'none' });
+    if (String(typed).trim() === '' || !Number.isFinite(v) || v < setting.min || v > setting.max) {
+      this.ctx.platform.ui.showToast({ title: setting.rangeText, icon: 'none' });
       return;
     }
     const before = this[which];
     if (Math.round(v * 10) / 10 === before) return;
     this[which] = Math.round(v * 10) / 10;
     this.recompute();
-    const r = await this.ctx.cloud.saveTankLedgerSettings(this.tankNo, which === 'waterChangePct' ? { WaterChangePct: this[which] } : { UptakePct: this[which] });
+    const r = await this.ctx.cloud.saveTankLedgerSettings(this.tankNo, { [setting.column]: this[which] });
     if (!r.success) {
       this[which] = before;
       this.recompute();
