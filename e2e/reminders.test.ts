@@ -11,6 +11,7 @@ import {
   launchBrowser,
   newPhoneContext,
   openApp,
+  restAs,
   screenshot,
   signInByApi,
   startServer,
@@ -36,16 +37,7 @@ let page: Page;
 let errors: string[];
 let session: Session;
 
-async function rest(method: string, path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${server.baseUrl}/v1/rdb/rest/${path}`, {
-    method,
-    headers: { Authorization: `Bearer ${session.accessToken}`, 'Content-Type': 'application/json', Accept: 'application/json', Prefer: 'return=representation' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return text ? JSON.parse(text) : '';
-}
+const rest = (method: string, path: string, body?: unknown) => restAs(server, session, method, path, body);
 
 type Row = Record<string, unknown>;
 const logs = async () => (await rest('GET', '10_RemindLog?order=id.asc')) as Row[];
