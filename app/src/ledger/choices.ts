@@ -8,7 +8,7 @@ import type { AlarmTexts } from '@common/schedule';
 import type { OutcomeWrite } from '@/utils/cloudbase/ledger';
 import type { ChosenAction } from './inbox';
 import { outcomeOfAction, snoozedFiring, type Outcome } from './snooze';
-import { CoalescedRun } from '@/utils/serial';
+import { CoalescedRun, RetryBackoff } from '@/utils/serial';
 
 export const OUTCOME_QUEUE_KEY = 'reminder_outcome_queue';
 /** Tries for a firing whose row never appears (it was recorded on no device). */
@@ -41,11 +41,12 @@ export interface ChoiceDeps {
 }
 
 export class ReminderChoices {
-  private retryTimer: number | undefined;
-  private retryDelay = RETRY_FIRST_MS;
+  private readonly retries: RetryBackoff;
   private readonly sending = new CoalescedRun(() => this.send());
 
-  constructor(private readonly deps: ChoiceDeps) {}
+  constructor(private readonly deps: ChoiceDeps) {
+    this.retries = new RetryBackoff(deps.clock, () => void this.flush(), RETRY_FIRST_MS, RETRY_MAX_MS);
+  }
 
   queue(): QueuedOutcome[] {
     try {
@@ -132,7 +133,7 @@ export class ReminderChoices {
       retry = true;
       if (r === 'missing') this.writeQueue([...rest, { ...entry, tries: entry.tries + 1 }]);
     }
-    this.scheduleRetry(retry);
+    this.retries.after(retry);
   }
 
   private afterDone(tankNo: number): void {
@@ -141,22 +142,6 @@ export class ReminderChoices {
     } catch (e) {
       this.log('warn', '加肥后的更新失败', e);
     }
-  }
-
-  private scheduleRetry(failed: boolean): void {
-    const { clock } = this.deps;
-    if (this.retryTimer !== undefined) clock.clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    if (!failed) {
-      this.retryDelay = RETRY_FIRST_MS;
-      return;
-    }
-    const wait = this.retryDelay;
-    this.retryDelay = Math.min(RETRY_MAX_MS, this.retryDelay * 2);
-    this.retryTimer = clock.setTimeout(() => {
-      this.retryTimer = undefined;
-      void this.flush();
-    }, wait);
   }
 
   private log(level: LogLevel, ...parts: unknown[]): void {

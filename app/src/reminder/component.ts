@@ -9,7 +9,7 @@ import { type Alarm, type AlarmTexts, firingKey, makeAlarm, nextDue, remaining, 
 import { BOOKED_REMINDER_COUNT, dateText, intervalMinutes, localMoment, reminderIdFor, remindInfoText, storedDate, storedTime, timeText } from './rules';
 import { reminderProductByName } from './products';
 import { toWholeNumber } from '@/dosing/numbers';
-import { CoalescedRun } from '@/utils/serial';
+import { CoalescedRun, RetryBackoff } from '@/utils/serial';
 
 export const ALARMS_KEY = 'reminder_alarms';
 /** One-alert alarms (a snoozed firing, a reorder reminder) are kept under this prefix, beside the
@@ -76,13 +76,14 @@ const HERE = 'reminder/component.ts';
 export class AlarmComponent implements ReminderComponent {
   private backend: ReminderBackend | undefined;
   private timer: number | undefined;
-  private retryTimer: number | undefined;
-  private retryDelay = RETRY_FIRST_MS;
+  private readonly retries: RetryBackoff;
   // A firing queued while a send runs is picked up by one more round.
   private readonly sending = new CoalescedRun(() => this.sendQueued());
   private started = false;
 
-  constructor(private readonly deps: AlarmDeps) {}
+  constructor(private readonly deps: AlarmDeps) {
+    this.retries = new RetryBackoff(deps.clock, () => this.flushSoon(), RETRY_FIRST_MS, RETRY_MAX_MS);
+  }
 
   /** Connects the gateway road, catches up on alarms that fell due while closed, arms the timer
    *  and sends what the queue holds. */
@@ -381,23 +382,7 @@ export class AlarmComponent implements ReminderComponent {
       if (outcome === 'rejected') this.log('error', '提醒记录被拒绝，已丢弃', next.key);
       this.writeQueue(this.queue().filter((e) => e.key !== next.key));
     }
-    this.scheduleRetry(failed);
-  }
-
-  private scheduleRetry(failed: boolean): void {
-    const { clock } = this.deps;
-    if (this.retryTimer !== undefined) clock.clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    if (!failed) {
-      this.retryDelay = RETRY_FIRST_MS;
-      return;
-    }
-    const wait = this.retryDelay;
-    this.retryDelay = Math.min(RETRY_MAX_MS, this.retryDelay * 2);
-    this.retryTimer = clock.setTimeout(() => {
-      this.retryTimer = undefined;
-      this.flushSoon();
-    }, wait);
+    this.retries.after(failed);
   }
 
   // ---- re-registration -------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CoalescedRun, SerialQueue } from './serial';
+import { CoalescedRun, RetryBackoff, SerialQueue } from './serial';
 
 describe('SerialQueue', () => {
   it('runs jobs one at a time in order, a failing one neither stopping nor overtaking the next', async () => {
@@ -47,5 +47,29 @@ describe('CoalescedRun', () => {
     await run.run();
     // the first round, one more for the three calls during it, and the last call's own round
     expect(runs).toBe(3);
+  });
+});
+
+describe('RetryBackoff', () => {
+  it('waits twice as long after each failed round up to its limit, one try at a time, and starts over after a success', () => {
+    const waits: number[] = [];
+    let pending: (() => void) | undefined;
+    const clock = {
+      setTimeout: (fn: () => void, ms: number) => (waits.push(ms), (pending = fn), waits.length),
+      clearTimeout: () => (pending = undefined),
+    };
+    let tries = 0;
+    const b = new RetryBackoff(clock, () => tries++, 100, 350);
+    for (let i = 0; i < 4; i++) {
+      b.after(true);
+      pending?.();
+    }
+    expect(waits).toEqual([100, 200, 350, 350]);
+    expect(tries).toBe(4);
+    b.after(true);
+    b.after(false); // a success in between cancels the waiting try
+    expect(pending).toBeUndefined();
+    b.after(true);
+    expect(waits.at(-1)).toBe(100);
   });
 });

@@ -2,6 +2,8 @@
 // whether that succeeded or failed. Used wherever overlapping work would race: the navigation
 // stack, the dialogs, the client's read-then-write saves, a screen's own writes.
 
+import type { Clock, TimerHandle } from '@/platform/types';
+
 export class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
 
@@ -43,5 +45,39 @@ export class CoalescedRun {
       }
     });
     return this.running;
+  }
+}
+
+/**
+ * Tries a failed round again later, each time waiting twice as long (from `firstMs` up to `maxMs`);
+ * a round that succeeds starts the waits over. At most one try waits at a time.
+ */
+export class RetryBackoff {
+  private timer: TimerHandle | undefined;
+  private delay: number;
+
+  constructor(
+    private readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
+    private readonly retry: () => void,
+    private readonly firstMs: number,
+    private readonly maxMs: number,
+  ) {
+    this.delay = firstMs;
+  }
+
+  /** After a round: schedules the next try when it failed, forgets the waits when it did not. */
+  after(failed: boolean): void {
+    if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    if (!failed) {
+      this.delay = this.firstMs;
+      return;
+    }
+    const wait = this.delay;
+    this.delay = Math.min(this.maxMs, this.delay * 2);
+    this.timer = this.clock.setTimeout(() => {
+      this.timer = undefined;
+      this.retry();
+    }, wait);
   }
 }
