@@ -167,24 +167,18 @@ export class TankDetail_Page {
 
   async goCalculator(kind: string): Promise<void> {
     const calc = CALCULATORS.find((c) => c.kind === kind);
-    // A second tap while the first screen is on its way would open it twice.
-    if (!calc || this.navigating) return;
-    this.navigating = true;
-    const url = pageAddress(calc.page, { tankNo: this.tankNo });
-    try {
-      await this.ctx.platform.nav.navigateTo(url);
-    } catch (e) {
-      this.log('error', '打开页面失败:', url, e);
-    } finally {
-      this.navigating = false;
-    }
+    if (calc) await this.open(pageAddress(calc.page, { tankNo: this.tankNo }));
   }
 
   /** The tank's nutrient levels over time. */
   async goTrend(): Promise<void> {
-    if (this.navigating || this.tankNo <= 0) return;
+    if (this.tankNo > 0) await this.open(pageAddress('NutrientTrend_Page', { tankNo: this.tankNo }));
+  }
+
+  /** Opens a screen of this tank; a second tap while the first screen is on its way would open it twice. */
+  private async open(url: string): Promise<void> {
+    if (this.navigating) return;
     this.navigating = true;
-    const url = pageAddress('NutrientTrend_Page', { tankNo: this.tankNo });
     try {
       await this.ctx.platform.nav.navigateTo(url);
     } catch (e) {
