@@ -6,6 +6,16 @@ import { DEFAULT_TIMEOUT_MS } from './http';
 type FetchFn = typeof fetch;
 type Timers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
+/** Saves `href` as a file named `name`: the browser's download of a link. */
+export function clickDownload(href: string, name: string): void {
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = name;
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+}
+
 const browserTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
   clearTimeout: (h) => clearTimeout(h),
@@ -81,12 +91,7 @@ export function createWebFiles(fetchFn: FetchFn = (...a) => fetch(...a), timers:
           if (!res.ok) return { ok: false as const, message: `图片下载失败 (${res.status})` };
           href = URL.createObjectURL(await res.blob());
         }
-        const a = document.createElement('a');
-        a.href = href;
-        a.download = names.get(path) ?? fileName(path);
-        document.body.appendChild(a);
-        a.click();
-        a.remove();
+        clickDownload(href, names.get(path) ?? fileName(path));
         return { ok: true as const };
       } catch (e) {
         return { ok: false as const, message: (e as Error)?.message ?? String(e) };
@@ -95,12 +100,7 @@ export function createWebFiles(fetchFn: FetchFn = (...a) => fetch(...a), timers:
 
     async saveFile(path: string, name: string) {
       try {
-        const a = document.createElement('a');
-        a.href = path;
-        a.download = name;
-        document.body.appendChild(a);
-        a.click();
-        a.remove();
+        clickDownload(path, name);
         return { ok: true as const };
       } catch (e) {
         return { ok: false as const, message: (e as Error)?.message ?? String(e) };

@@ -3,6 +3,7 @@
 import type { AppRuntime, LogLevel } from '../types';
 import { installWebPackage } from './install';
 import { runningShell } from '@/pwa/shell';
+import { clickDownload } from './files';
 import { BUILD_VERSION, BUILD_VERSION_CODE } from './build-info';
 
 export interface WebRuntimeDeps {
@@ -39,14 +40,7 @@ export function createWebRuntime(deps: WebRuntimeDeps): AppRuntime {
         serviceWorker: globalThis.navigator?.serviceWorker,
         shell: runningShell(),
         base: document.baseURI,
-        offerDownload(url, name) {
-          const a = document.createElement('a');
-          a.href = url;
-          a.download = name;
-          document.body.appendChild(a);
-          a.click();
-          a.remove();
-        },
+        offerDownload: clickDownload,
       }),
     log(level: LogLevel, parts: unknown[]): void {
       try {
