@@ -7,7 +7,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
-  animationsDone,
   launchBrowser,
   newPhoneContext,
   openApp,
@@ -18,6 +17,7 @@ import {
   storeConsentInPage,
   storeSignInInPage,
   topScreen,
+  waitForTopScreen,
   watchErrors,
   type Session,
   type TestServer,
@@ -43,20 +43,8 @@ type Row = Record<string, unknown>;
 const logs = async () => (await rest('GET', '10_RemindLog?order=id.asc')) as Row[];
 const bookings = async () => (await rest('GET', '5_UserBooking?order=id.asc')) as Row[];
 
-async function waitForTop(p: Page, name: string): Promise<void> {
-  // A plain loop rather than expect.poll, so that it also serves the set-up.
-  const until = Date.now() + 30000;
-  let seen: string | null = null;
-  while (Date.now() < until) {
-    seen = await topScreen(p).getAttribute('data-page').catch(() => null);
-    if (seen === name) {
-      await animationsDone(p);
-      return;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`expected ${name} on top, found ${seen}`);
-}
+/** The screen on top, with up to 30 s for a loaded machine. */
+const waitForTop = (p: Page, name: string) => waitForTopScreen(p, name, 30000);
 
 const TABS = ['MyTank_Page', 'BookingAll_Page', 'ReminderRecord_Page', 'Tools_Page', 'Mine_Page'];
 
