@@ -61,6 +61,8 @@ export const WHY: [RegExp, string][] = [
   [/^\/assets\/push-[\w-]+\.js$/, "the push road (this device's push subscription), loaded once the first screen is up"],
   [/^\/assets\/choices-[\w-]+\.js$/, "the listener for a notification's choices (已加肥, 稍后提醒), loaded once the first screen is up"],
   [/^\/assets\/update-[\w-]+\.js$/, "the update check's code, loaded once the first screen is up"],
+  [/^\/assets\/shell-[\w-]+\.js$/, "the installed app's shell (the service worker's registration and updates), started once the first screen is up"],
+  [/^\/assets\/(SubstratePicker|picker|style)-[\w-]+\.(js|css)$/, "the substrate picker of the tank cards (Vant's picker), fetched when the browser is idle after the tank tab is shown"],
 ];
 
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };

@@ -17,7 +17,6 @@ import { appLog } from './shell/log';
 import { checkForUpdateLater, createAppObject } from './App';
 import { createCloudbase } from './utils/cloudbase';
 import { cloudReminderBackend } from './reminder/backend';
-import { startShell } from './pwa/shell';
 import type { PushRoad } from './pwa/push';
 import { ACTION_MESSAGE, OPEN_RECORDS_MESSAGE, takeActions } from './ledger/inbox';
 import { dateText, timeText } from './reminder/rules';
@@ -138,19 +137,28 @@ async function boot(): Promise<void> {
 
   // The installed app's shell (offline start, updates) and the push road (reminders with the app
   // closed). A new build that arrives while the app is in use is offered once; otherwise it is
-  // taken when the app goes to the background or starts again.
+  // taken when the app goes to the background or starts again. The shell starts once the first
+  // screen is shown (its worker registers after the page's load in any case); an update already
+  // waiting is still taken at once if that is within the start's grace, counted from here.
   const pwaLog = (level: 'log' | 'warn' | 'error', ...parts: unknown[]) => appLog(level, 'main.ts:pwa', ...parts);
-  const shell = startShell({ log: pwaLog });
-  let offered = false;
-  shell.onChange((state) => {
-    if (state !== 'update-ready' || offered) return;
-    offered = true;
-    void platform.ui
-      .showModal({ title: '发现新版本', content: '新版本已下载，更新后应用将重新打开。', confirmText: '立即更新', cancelText: '稍后' })
-      .then((r) => r.confirm && shell.apply());
-  });
-  // The first screen needs none of the push road, the reminder choices, the dose ledger or the
-  // update check: their code is fetched once it is shown (see `afterFirstScreen`).
+  const startedAt = performance.now();
+  const shell = later(() =>
+    import('./pwa/shell').then((m) => {
+      const made = m.startShell({ log: pwaLog, startedAt });
+      let offered = false;
+      made.onChange((state) => {
+        if (state !== 'update-ready' || offered) return;
+        offered = true;
+        void platform.ui
+          .showModal({ title: '发现新版本', content: '新版本已下载，更新后应用将重新打开。', confirmText: '立即更新', cancelText: '稍后' })
+          .then((r) => r.confirm && made.apply());
+      });
+      return made;
+    }),
+  );
+  const startShell = (): void => void shell().catch((e: unknown) => pwaLog('warn', 'app shell not loaded', e));
+  // The first screen needs none of the shell, the push road, the reminder choices, the dose ledger
+  // or the update check: their code is fetched once it is shown (see `afterFirstScreen`).
   let firstScreenShown: () => void = () => undefined;
   const firstScreen = new Promise<void>((resolve) => (firstScreenShown = resolve));
   let road: PushRoad | undefined;
@@ -246,12 +254,15 @@ async function boot(): Promise<void> {
   let started = false;
   const afterFirstScreen = (): void => {
     started = true;
+    startShell();
     followBookings();
     void syncPush();
     takeChoices(false);
   };
   platform.network.onChange((online) => {
-    if (online && started) followBookings();
+    if (!online || !started) return;
+    startShell();
+    followBookings();
   });
   navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
     const type = (event.data as { type?: unknown } | null)?.type;
@@ -277,6 +288,7 @@ async function boot(): Promise<void> {
       App.onShow();
       platform.alarms?.component.resume();
       if (started) {
+        startShell();
         followBookings();
         takeChoices(false);
         void pushRoad()

@@ -54,12 +54,12 @@ function fakeWindow() {
   };
 }
 
-async function start(grace = 3000) {
+async function start(grace = 3000, startedAt?: number) {
   const wb = new FakeWorkbox();
   const win = fakeWindow();
   const reload = vi.fn();
   const states: ShellState[] = [];
-  const shell = startShell({ workbox: () => wb, reload, startGraceMs: grace }, win as unknown as Window);
+  const shell = startShell({ workbox: () => wb, reload, startGraceMs: grace, startedAt }, win as unknown as Window);
   shell.onChange((s) => states.push(s));
   await vi.advanceTimersByTimeAsync(0);
   return { wb, win, reload, states, shell };
@@ -91,6 +91,19 @@ describe('app shell updates', () => {
     expect(late.wb.skipWaitingAsked).toBe(1);
     late.wb.takesOver();
     expect(late.reload).toHaveBeenCalledTimes(1);
+  });
+
+  it("started after the app's first screen, the start's grace counts from the app's start", async () => {
+    // 2.5 s after the app started, a build found waiting 1 s later is past the 3 s grace: offered.
+    const late = await start(3000, performance.now() - 2500);
+    await vi.advanceTimersByTimeAsync(1000);
+    late.wb.newWorkerWaits();
+    expect(late.states.at(-1)).toBe('update-ready');
+    expect(late.wb.skipWaitingAsked).toBe(0);
+    // Still within it: taken at once, as at start.
+    const soon = await start(3000, performance.now() - 1000);
+    soon.wb.newWorkerWaits();
+    expect(soon.wb.skipWaitingAsked).toBe(1);
   });
 
   it('a window switched to the new build by another window has it ready, and applying only reloads', async () => {

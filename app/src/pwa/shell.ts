@@ -11,6 +11,9 @@
 // `onChange(fn)`, `check()` (asks the server for a newer worker now), `apply()` (switch and reload)
 // and `takeOver()` (switch without reloading, for a caller that restarts the app itself).
 import { Workbox } from 'workbox-window';
+import { setRunningShell } from './running';
+
+export { runningShell } from './running';
 
 export type ShellState =
   /** No service worker in this browser (or it is refused): the app runs from the network only. */
@@ -48,6 +51,8 @@ export interface ShellOptions {
   log?: (level: 'log' | 'warn' | 'error', ...parts: unknown[]) => void;
   /** A start counts as "before the user did anything" for this long after start. */
   startGraceMs?: number;
+  /** When the app started (`performance.now()`), if before this call: the grace counts from it. */
+  startedAt?: number;
   /** Makes the worker's window-side handle (workbox-window's Workbox; a stand-in in tests). */
   workbox?: (url: string) => WorkboxLike;
 }
@@ -62,12 +67,6 @@ export interface WorkboxLike {
 
 const HOUR = 3600_000;
 
-let running: ShellUpdate | undefined;
-
-/** The shell the app started (undefined before the start, in tests and without a window). */
-export function runningShell(): ShellUpdate | undefined {
-  return running;
-}
 
 export function startShell(opts: ShellOptions = {}, win: Window = window): ShellUpdate {
   const listeners = new Set<(s: ShellState) => void>();
@@ -87,11 +86,11 @@ export function startShell(opts: ShellOptions = {}, win: Window = window): Shell
     apply: () => undefined,
     takeOver: async () => false,
   };
-  running = api;
+  setRunningShell(api);
   if (!('serviceWorker' in win.navigator)) return api;
 
   // Monotonic: a change of the device's clock neither opens nor closes the start's grace.
-  const startedAt = performance.now();
+  const startedAt = opts.startedAt ?? performance.now();
   const reload = opts.reload ?? (() => win.location.reload());
   const url = opts.url ?? './sw.js';
   const wb: WorkboxLike = opts.workbox ? opts.workbox(url) : (new Workbox(url, { scope: './' }) as unknown as WorkboxLike);

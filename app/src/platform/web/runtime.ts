@@ -2,7 +2,7 @@
 // installation of verified update packages (see install.ts).
 import type { AppRuntime, LogLevel } from '../types';
 import { installWebPackage } from './install';
-import { runningShell } from '@/pwa/shell';
+import { runningShell } from '@/pwa/running';
 import { clickDownload } from './files';
 import { BUILD_VERSION, BUILD_VERSION_CODE } from './build-info';
 
