@@ -219,7 +219,11 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
         if (table === '5_UserBooking' || table === '2_TankInfo') await push.syncOwner(owner);
       }
     : undefined;
-  await app.register(restRoutes(adapter, tokens, afterWrite), { prefix: '/v1/rdb/rest' });
+  // A booking inserted alone brings its reminder along, written in the same commit.
+  const linkInsert = push
+    ? (table: string, owner: string, row: Record<string, unknown>) => (table === '5_UserBooking' ? push.linkBooking(owner, row) : undefined)
+    : undefined;
+  await app.register(restRoutes(adapter, tokens, afterWrite, linkInsert), { prefix: '/v1/rdb/rest' });
   // The user's data file: export and import (the import's writes reach the push schedule too).
   await app.register(dataFileRoutes(adapter, tokens, settings.dataFile, now, afterWrite), { prefix: '/v1/data' });
   if (push) {

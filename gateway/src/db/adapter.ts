@@ -13,6 +13,26 @@ export interface RawRows {
 
 export type DialectName = 'sqlite' | 'postgres';
 
+/** A statement committed together with a single-row insert, naming the new row's id. */
+export interface LinkedStatement {
+  sql: string;
+  params: unknown[];
+}
+
+/**
+ * Builds the linked statement of an insert: `newId` is the SQL that names the new row's id there,
+ * `paramsBefore` the number of the insert's own parameters (PostgreSQL numbers the linked
+ * statement's placeholders after them).
+ */
+export type LinkedBuilder = (newId: string, paramsBefore: number) => LinkedStatement;
+
+export interface LinkedResult {
+  /** What the insert returned. */
+  rows: Row[];
+  /** Rows the linked statement changed; null when it could not run beside the insert (which stands). */
+  linked: number | null;
+}
+
 /** One consistent view of the database, held until closed: reads see no write made after it opened. */
 export interface ReadSnapshot {
   read(sqlText: string, parameters: readonly unknown[]): Promise<RawRows>;
@@ -42,6 +62,12 @@ export interface DatabaseAdapter {
    * kept and reused, rows come back as plain records.
    */
   run(sqlText: string, parameters: readonly unknown[]): Promise<Row[]>;
+  /**
+   * Runs a single-row insert and, in the same transaction and commit, the statement `build` makes
+   * for it (one message to SQLite's writing thread, one round trip to PostgreSQL). The insert
+   * fails as `run` would; a linked statement that fails is undone alone and reported as null.
+   */
+  insertLinked?(sqlText: string, parameters: readonly unknown[], build: LinkedBuilder): Promise<LinkedResult>;
   /** As `run`, for reads: rows as arrays of values, in the order of `columns`. */
   runRaw(sqlText: string, parameters: readonly unknown[]): Promise<RawRows>;
   /** When the adapter reads on threads of its own: a read answered as the JSON text of its rows. */

@@ -5,7 +5,7 @@
 // (in one message per batch) after the primary's group commit that holds them.
 import cluster from 'node:cluster';
 import type { Worker as ClusterWorker } from 'node:cluster';
-import type { DatabaseAdapter, Row } from './adapter';
+import type { DatabaseAdapter, LinkedResult, LinkedStatement, Row } from './adapter';
 
 /** Set in a worker's environment by the primary that commits its writes. */
 export const WRITES_VIA_PRIMARY = 'TESSOVAR_SQLITE_WRITES_VIA_PRIMARY';
@@ -14,6 +14,8 @@ interface Write {
   id: number;
   sql: string;
   params: unknown[];
+  /** A statement committed with this insert (see DatabaseAdapter.insertLinked). */
+  linked?: LinkedStatement;
 }
 interface WriteMessage {
   type: 'sqlite-writes';
@@ -22,6 +24,7 @@ interface WriteMessage {
 interface Wrote {
   id: number;
   rows?: Row[];
+  linked?: number | null;
   error?: { message: string; code?: string };
 }
 interface WroteMessage {
@@ -30,9 +33,9 @@ interface WroteMessage {
 }
 
 /** In a worker: a write sent to the primary, or undefined when this process writes itself. */
-export function primaryWriter(): ((sqlText: string, parameters: readonly unknown[]) => Promise<Row[]>) | undefined {
+export function primaryWriter(): ((sqlText: string, parameters: readonly unknown[], linked?: LinkedStatement) => Promise<LinkedResult>) | undefined {
   if (!cluster.isWorker || process.env[WRITES_VIA_PRIMARY] !== '1' || !process.send) return undefined;
-  const pending = new Map<number, { resolve(rows: Row[]): void; reject(err: Error): void }>();
+  const pending = new Map<number, { resolve(answer: LinkedResult): void; reject(err: Error): void }>();
   let nextId = 1;
   let queue: Write[] = [];
   process.on('message', (m: WroteMessage) => {
@@ -42,7 +45,7 @@ export function primaryWriter(): ((sqlText: string, parameters: readonly unknown
       if (!p) continue;
       pending.delete(a.id);
       if (a.error) p.reject(Object.assign(new Error(a.error.message), { code: a.error.code }));
-      else p.resolve(a.rows ?? []);
+      else p.resolve({ rows: a.rows ?? [], linked: a.linked ?? null });
     }
   });
   const send = () => {
@@ -57,11 +60,13 @@ export function primaryWriter(): ((sqlText: string, parameters: readonly unknown
       }
     });
   };
-  return (sqlText, parameters) =>
+  return (sqlText, parameters, linked) =>
     new Promise((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      if (queue.push({ id, sql: sqlText, params: [...parameters] }) === 1) setImmediate(send);
+      const w: Write = { id, sql: sqlText, params: [...parameters] };
+      if (linked) w.linked = linked;
+      if (queue.push(w) === 1) setImmediate(send);
     });
 }
 
@@ -72,8 +77,11 @@ export function serveWorkerWrites(adapter: DatabaseAdapter): void {
     // Sent on together, so that they share the writing thread's next group; answered together.
     void Promise.all(
       m.writes.map((w) =>
-        adapter.run(w.sql, w.params).then(
-          (rows): Wrote => ({ id: w.id, rows }),
+        (w.linked && adapter.insertLinked
+          ? adapter.insertLinked(w.sql, w.params, () => w.linked!)
+          : adapter.run(w.sql, w.params).then((rows): LinkedResult => ({ rows, linked: null }))
+        ).then(
+          (r): Wrote => (w.linked ? { id: w.id, rows: r.rows, linked: r.linked } : { id: w.id, rows: r.rows }),
           (err: unknown): Wrote => ({ id: w.id, error: { message: String((err as Error)?.message ?? err), code: (err as { code?: string })?.code } }),
         ),
       ),

@@ -1,7 +1,7 @@
 // Writes sent at once are committed together by the SQLite writing thread, each in a savepoint of
 // its own: a write that fails (a unique conflict) fails alone, the others are stored and answered
 // with their rows; every answer comes after the commit, so a read right after sees the write. With
-// WORKERS the primary process commits the workers' writes.
+// WORKERS the primary process commits the workers' writes, and the reminders written with them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -74,13 +74,22 @@ describe('writes of several processes (WORKERS=2, SQLite)', () => {
       await post('/auth/v1/signup', { verification_token, phone_number: '+86 13800138000' });
       const { access_token: token } = (await (await post('/auth/v1/signin', { verification_token })).json()) as { access_token: string };
 
+      // A few first, so that both processes know the user's zone and write the later reminders
+      // with their bookings.
+      for (let i = 0; i < 6; i++) expect((await post('/v1/rdb/rest/5_UserBooking', booking(400 + i), token)).status).toBe(201);
       // New connections each, so that both processes take some.
       const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => post('/v1/rdb/rest/5_UserBooking', booking(300 + i), token)));
       expect(answers.map((a) => a.status)).toEqual(Array(40).fill(201));
+      // Each booking's reminder came with it, through the primary as well.
+      const ids = await Promise.all(answers.map(async (a) => ((await a.json()) as { id: number }[])[0].id));
+      const scheduled = await Promise.all(
+        ids.map(async (id) => ((await (await fetch(`${gw.url}/v1/push/reminders/${id}`, { headers: { authorization: `Bearer ${token}` } })).json()) as { scheduled: boolean }).scheduled),
+      );
+      expect(scheduled).toEqual(Array(40).fill(true));
       const again = await post('/v1/rdb/rest/5_UserBooking', booking(300), token);
       expect(again.status).toBe(400);
       const read = await fetch(`${gw.url}/v1/rdb/rest/5_UserBooking?select=tankNo&order=tankNo.asc`, { headers: { ...JSON_HEADERS, authorization: `Bearer ${token}` } });
-      expect(((await read.json()) as { tankNo: number }[]).map((r) => r.tankNo)).toEqual(Array.from({ length: 40 }, (_, i) => 300 + i));
+      expect(((await read.json()) as { tankNo: number }[]).map((r) => r.tankNo)).toEqual([...Array.from({ length: 40 }, (_, i) => 300 + i), ...Array.from({ length: 6 }, (_, i) => 400 + i)]);
     } finally {
       gw.proc.kill('SIGTERM');
       await gw.exited;

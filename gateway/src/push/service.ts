@@ -9,13 +9,13 @@ import { sql } from 'kysely';
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Database, DatabaseAdapter, Row } from '../db/adapter';
+import type { Database, DatabaseAdapter, LinkedBuilder, Row } from '../db/adapter';
 import type { PushSettings } from '../config';
 import { OWNER_COLUMN } from '../db/schema';
 // The alarm rule the app's own alarms follow, shared as it stands (a pure module without imports).
 import { firingKey, makeAlarm, nextDue, step } from '../../../common/schedule';
 import type { Alarm } from '../../../common/schedule';
-import { bookingText } from './texts';
+import { bookingText, bookingTextAround } from './texts';
 import { createSender } from './sender';
 import type { PushSender, PushTarget } from './sender';
 import type { VapidKeys } from './vapid';
@@ -30,6 +30,8 @@ export const FIRING_KEY_COLUMN = 'FiringKey';
 /** Every booked reminder repeats this many times, as the booking screen registers it. */
 export const BOOKED_COUNT = 9999;
 const PLAN_BATCH = 200;
+/** Users whose time zone is remembered at most (the memo is emptied when it is full). */
+const ZONES_MAX = 50_000;
 const SEND_BATCH = 20;
 
 export interface SubscriptionInput {
@@ -76,6 +78,16 @@ export interface PushServiceOptions {
   log?: FastifyBaseLogger;
   /** Replaces the web-push sender (tests of the retry rules). */
   sender?: PushSender;
+}
+
+/**
+ * A booking's reminder committed with the booking's insert (see `PushService.linkBooking`): `build`
+ * makes the statement, none when the booking needs no reminder; `done` runs after the commit with
+ * the rows the statement wrote (null: it did not run).
+ */
+export interface BookingLink {
+  build?: LinkedBuilder;
+  done(linked: number | null): Promise<void>;
 }
 
 export interface RunResult {
@@ -136,6 +148,40 @@ function utcText(ms: number): string {
   return new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
 }
 
+/** Statement texts of bookingReminderSql, by dialect, id expression and first placeholder. */
+const reminderSqlTexts = new Map<string, string>();
+
+/**
+ * The statement that writes a booking's reminder beside the booking's insert (see linkBooking):
+ * an upsert keyed by the new id, the tank's name read in it, written only while the user's stored
+ * zone is the one the values were worked out in. One text per dialect and place, made once.
+ */
+function bookingReminderSql(dialect: string, newId: string, paramsBefore: number): string {
+  const key = `${dialect}|${newId}|${paramsBefore}`;
+  const known = reminderSqlTexts.get(key);
+  if (known !== undefined) return known;
+  let n = paramsBefore;
+  const p = (type: string) => (dialect === 'postgres' ? `$${++n}::${type}` : '?');
+  const o = `"${OWNER_COLUMN}"`;
+  const same = 'push_reminders.start_at = excluded.start_at and push_reminders.interval_minutes = excluded.interval_minutes and push_reminders.reminder_count = excluded.reminder_count';
+  // Placeholders in this order: owner, open id, phone, tank, product; the text before the tank's
+  // name, owner and tank to read the name, the name without one, the text after; start, interval,
+  // count, next index, next due time, now; owner, default zone, the zone assumed.
+  const text =
+    `insert into push_reminders (owner, reminder_id, kind, open_id, tel_number, tank_no, product_name, remind_info, start_at, interval_minutes, reminder_count, next_index, next_due_at, updated_at) ` +
+    `select ${p('text')}, ${newId}, 'booking', ${p('text')}, ${p('text')}, ${p('integer')}, ${p('text')}, ` +
+    `${p('text')} || coalesce(nullif((select "tankName" from "${TANK_TABLE}" where ${o} = ${p('text')} and "tankNo" = ${p('integer')}), ''), ${p('text')}) || ${p('text')}, ` +
+    `${p('bigint')}, ${p('integer')}, ${p('integer')}, ${p('integer')}, ${p('bigint')}, ${p('bigint')} ` +
+    `where coalesce(nullif((select "timeZone" from "${SUBSCRIPTION_TABLE}" where ${o} = ${p('text')} order by "updatedAt" desc, id desc limit 1), ''), ${p('text')}) = ${p('text')} ` +
+    `on conflict (owner, reminder_id) do update set kind = excluded.kind, open_id = excluded.open_id, tel_number = excluded.tel_number, tank_no = excluded.tank_no, ` +
+    `product_name = excluded.product_name, remind_info = excluded.remind_info, start_at = excluded.start_at, interval_minutes = excluded.interval_minutes, ` +
+    `reminder_count = excluded.reminder_count, next_index = case when ${same} then push_reminders.next_index else excluded.next_index end, ` +
+    `next_due_at = case when ${same} then push_reminders.next_due_at else excluded.next_due_at end, updated_at = excluded.updated_at`;
+  if (reminderSqlTexts.size >= 100) reminderSqlTexts.clear();
+  reminderSqlTexts.set(key, text);
+  return text;
+}
+
 export class PushService {
   readonly publicKey: string;
   private readonly db;
@@ -149,6 +195,13 @@ export class PushService {
   /** The earliest due time a change reported since the current pass began. */
   private wanted: number | undefined;
   private stopped = true;
+  /**
+   * The time zone each user's schedule was last built in, so that a booking's reminder can be
+   * written with the booking without reading it first. A remembered zone is only a guess: the
+   * statement that writes the reminder checks it against the stored subscriptions and writes
+   * nothing when it no longer holds (another process changed it), and a full sync follows.
+   */
+  private readonly zones = new Map<string, string>();
 
   constructor(private readonly opts: PushServiceOptions) {
     this.publicKey = opts.vapid.publicKey;
@@ -181,6 +234,7 @@ export class PushService {
   async saveSubscription(owner: string, s: SubscriptionInput): Promise<void> {
     const now = utcText(this.opts.now());
     const zoneBefore = await this.timeZoneOf(owner);
+    this.zones.delete(owner);
     await this.together(async (trx) => {
       await trx
         .deleteFrom(SUBSCRIPTION_TABLE)
@@ -219,6 +273,8 @@ export class PushService {
       return held.length === given.length && timingSafeEqual(held, given);
     });
     if (!row) return false;
+    // The renewed row becomes the user's latest device, which may change the zone.
+    this.zones.clear();
     const id = num(row.id);
     const now = utcText(this.opts.now());
     await this.together(async (trx) => {
@@ -239,6 +295,7 @@ export class PushService {
   }
 
   async removeSubscription(owner: string, deviceId: string): Promise<void> {
+    this.zones.delete(owner);
     await this.db.deleteFrom(SUBSCRIPTION_TABLE).where(OWNER_COLUMN, '=', owner).where('deviceId', '=', deviceId).execute();
   }
 
@@ -269,6 +326,7 @@ export class PushService {
   async syncOwner(owner: string): Promise<void> {
     const now = this.opts.now();
     const [zone, bookings, tanks, existing] = await this.ownerState(owner);
+    this.rememberZone(owner, zone);
     const tankNames = new Map(tanks.map((t) => [num(t.tankNo), t.tankName ? String(t.tankName) : '']));
     const wanted = new Map<number, Omit<ReminderRow, 'next_index' | 'next_due_at'>>();
     for (const b of bookings) {
@@ -305,6 +363,67 @@ export class PushService {
     else await this.together(apply);
     const due = puts.map((r) => r.row.next_due_at).filter((t): t is number => t !== null);
     if (due.length) this.wake(Math.min(...due));
+  }
+
+  private rememberZone(owner: string, zone: string): void {
+    if (this.zones.get(owner) === zone) return;
+    if (this.zones.size >= ZONES_MAX) this.zones.clear();
+    this.zones.set(owner, zone);
+  }
+
+  /**
+   * For one booking about to be inserted (its column values as the insert stores them): the
+   * statement that writes its reminder in the same commit, so that the insert needs no sync after
+   * it. It writes what a full sync would (an upsert keyed by the new id that keeps a reminder's
+   * place when its timing is the same, the tank's name read in the statement), but only while the
+   * remembered zone still holds; otherwise, or when it could not run, the full sync runs after the
+   * commit. A booking that needs no reminder (switched off, no readable date and time) needs
+   * nothing: its id is new. Undefined when the insert must be followed by a full sync (the zone
+   * not known yet, values of unusual types).
+   */
+  linkBooking(owner: string, row: Record<string, unknown>): BookingLink | undefined {
+    const isNum = (v: unknown) => v === null || v === undefined || typeof v === 'number';
+    const isText = (v: unknown) => v === null || v === undefined || typeof v === 'string';
+    if (!['tankNo', 'intervalDays', 'fusionDosage', 'isReminderEnabled'].every((c) => isNum(row[c]))) return undefined;
+    if (!['openID', 'TelNumber', 'productName', 'reminderDate', 'reminderTime'].every((c) => isText(row[c]))) return undefined;
+    const none: BookingLink = { done: async () => undefined };
+    if (num(row.isReminderEnabled) !== 1) return none;
+    const date = String(row.reminderDate ?? '');
+    const time = String(row.reminderTime ?? '');
+    // Without a readable date and time there is no reminder in any zone.
+    if (zonedMoment(date, time, 'UTC') === undefined) return none;
+    const zone = this.zones.get(owner);
+    if (zone === undefined) return undefined;
+    const startAt = zonedMoment(date, time, zone);
+    if (startAt === undefined) return undefined;
+    const now = this.opts.now();
+    const tankNo = num(row.tankNo);
+    const productName = String(row.productName ?? '');
+    const [before, after] = bookingTextAround(productName, row.fusionDosage);
+    const timing = alarmOf({ reminder_id: 0, start_at: startAt, interval_minutes: Math.trunc(num(row.intervalDays)) * 24 * 60, reminder_count: BOOKED_COUNT });
+    const nextIndex = makeAlarm(timing, timing.startAt, timing.intervalMinutes, timing.count, now).nextIndex;
+    const dueAt = nextDueAt({ ...timing, nextIndex });
+    const dialect = this.opts.adapter.dialect;
+    // In the order of the statement's placeholders (see bookingReminderSql).
+    const values = [
+      owner, String(row.openID ?? ''), String(row.TelNumber ?? ''), tankNo, productName,
+      before, owner, tankNo, `我的水草缸 #${tankNo}`, after,
+      timing.startAt, timing.intervalMinutes, timing.count, nextIndex, dueAt, now,
+      owner, this.opts.settings.defaultTimeZone, zone,
+    ];
+    const build: LinkedBuilder = (newId, paramsBefore) => ({ sql: bookingReminderSql(dialect, newId, paramsBefore), params: values });
+    return {
+      build,
+      done: async (linked) => {
+        if (linked !== null && linked > 0) {
+          if (dueAt !== null) this.wake(dueAt);
+          return;
+        }
+        // The zone had changed (or the statement could not run): the full sync puts it right.
+        this.zones.delete(owner);
+        await this.syncOwner(owner);
+      },
+    };
   }
 
   /** What a sync of one user reads: their zone, bookings, tank names and booked reminders. */
@@ -390,13 +509,14 @@ export class PushService {
   }
 
   /**
-   * A write of the schedule. On SQLite (no transaction there, see `together`) it goes to the writing
-   * thread with the REST writes and is committed in their group, so that a booking's answer does not
-   * wait for a flush of its own on the main connection, which would also hold up every other request;
-   * inside a PostgreSQL transaction it runs there.
+   * A write of the schedule. Outside a transaction it goes the REST writes' road: on SQLite (no
+   * transaction there, see `together`) to the writing thread, committed in their group, so that a
+   * booking's answer does not wait for a flush of its own on the main connection, which would also
+   * hold up every other request; on PostgreSQL as a named statement on the pool. Inside a
+   * PostgreSQL transaction it runs there.
    */
   private async write(trx: Kysely<Database>, q: { compile(): CompiledQuery; execute(): Promise<unknown> }): Promise<void> {
-    if (trx === this.db && this.opts.adapter.dialect === 'sqlite') {
+    if (trx === this.db) {
       const c = q.compile();
       await this.opts.adapter.run(c.sql, c.parameters);
     } else await q.execute();
@@ -559,6 +679,7 @@ export class PushService {
       if (o.kind === 'delivered') delivered = true;
       else if (o.kind === 'gone') {
         await this.db.deleteFrom(SUBSCRIPTION_TABLE).where('id', '=', targets[i].id).execute();
+        this.zones.delete(f.owner);
         errors.push(`gone ${o.status}`);
       } else if (o.kind === 'retry') {
         retryIn = Math.max(retryIn ?? 0, o.retryAfterMs ?? this.backoff(f.attempts));

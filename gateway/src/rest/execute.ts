@@ -6,7 +6,7 @@
 // key) runs in a transaction that the check can roll back.
 import { CompiledQuery } from 'kysely';
 import { ID_COLUMN } from '../db/schema';
-import type { DatabaseAdapter, DialectName, Row } from '../db/adapter';
+import type { DatabaseAdapter, DialectName, LinkedBuilder, Row } from '../db/adapter';
 import { ApiError } from './errors';
 import { buildQuery, conditionValues } from './build-query';
 import type { Condition, Plan } from './plan';
@@ -163,6 +163,35 @@ export async function execute(adapter: DatabaseAdapter, plan: Plan, check?: RowC
     });
   } catch (err) {
     if (err instanceof ApiError) throw err;
+    throw mapDbError(adapter, plan, err);
+  }
+}
+
+/**
+ * A plain insert of one row together with a linked statement, in one commit (see
+ * DatabaseAdapter.insertLinked). Undefined when this insert cannot take one (an upsert, several
+ * rows, an adapter without it): the caller runs `execute` instead. `rows` as for `execute`.
+ */
+export async function executeLinked(
+  adapter: DatabaseAdapter,
+  plan: Plan,
+  build: LinkedBuilder,
+  rows = false,
+): Promise<{ rows: Row[]; linked: number | null } | undefined> {
+  if (plan.kind !== 'insert' || plan.rows.length !== 1 || plan.onConflict || !adapter.insertLinked) return undefined;
+  // The insert returns the new id (PostgreSQL's linked statement reads it from there); the caller
+  // gets only what it asked for.
+  const wanted = plan.returning ?? (rows ? [ID_COLUMN] : undefined);
+  const returning = wanted?.includes(ID_COLUMN) ? wanted : [...(wanted ?? []), ID_COLUMN];
+  const linkedPlan = { ...plan, returning };
+  const params = parameters(linkedPlan, adapter.dialect);
+  const text = sqlFor(adapter, linkedPlan, params);
+  try {
+    const out = await adapter.insertLinked(text, params, build);
+    if (!wanted) return { rows: [], linked: out.linked };
+    if (returning !== wanted) for (const r of out.rows) delete r[ID_COLUMN];
+    return out;
+  } catch (err) {
     throw mapDbError(adapter, plan, err);
   }
 }

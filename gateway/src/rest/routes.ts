@@ -4,13 +4,13 @@
 // for the number of matching rows in `Content-Range`, `Prefer: resolution=…` makes an insert an
 // upsert. Without them (the app's own requests) every answer is as it always was.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DatabaseAdapter, Row } from '../db/adapter';
+import type { DatabaseAdapter, LinkedBuilder, Row } from '../db/adapter';
 import type { TokenService } from '../auth/tokens';
 import { ApiError, badRequest, unauthorized } from './errors';
 import { parseQuery } from './query-params';
 import { countPlan, planRequest } from './plan';
 import type { Caller, Method, Plan } from './plan';
-import { execute, executeCount, executeRead } from './execute';
+import { execute, executeCount, executeLinked, executeRead } from './execute';
 import type { RowCheck } from './execute';
 
 declare module 'fastify' {
@@ -128,6 +128,8 @@ async function answerWrite(
   reply: FastifyReply,
   /** Runs after the write succeeded, before the answer. */
   after?: () => Promise<void>,
+  /** For a one-row insert: what is committed with it instead of `after` (see LinkInsert). */
+  link?: InsertLink,
 ) {
   const checks: RowCheck[] = [];
   // A single-object answer stands only for exactly one row, and a write limit only within it;
@@ -148,8 +150,17 @@ async function answerWrite(
         return undefined;
       }
     : undefined;
-  let rows: Row[] = await execute(adapter, plan, check, prefs.count);
-  await after?.();
+  let rows: Row[];
+  // With a check the insert runs in a transaction of its own; it is followed by `after` then.
+  const linked = link?.build && !check ? await executeLinked(adapter, plan, link.build, prefs.count) : undefined;
+  if (linked) {
+    rows = linked.rows;
+    await link!.done(linked.linked);
+  } else {
+    rows = await execute(adapter, plan, check, prefs.count);
+    if (link && !link.build && !check) await link.done(null);
+    else await after?.();
+  }
   if (prefs.count) reply.header('content-range', `*/${rows.length}`);
   const status = plan.kind === 'insert' ? 201 : plan.returning ? 200 : 204;
   if (!plan.returning) return reply.code(status).send();
@@ -161,7 +172,21 @@ async function answerWrite(
 /** Told after every successful write of a user's rows (the push schedule follows the bookings). */
 export type AfterWrite = (table: string, owner: string) => Promise<void>;
 
-export function restRoutes(adapter: DatabaseAdapter, tokens: TokenService, afterWrite?: AfterWrite) {
+/**
+ * What a one-row insert brings along instead of the after-write step: a statement committed with
+ * it (none: the insert needs nothing more), and what runs after the commit with the rows that
+ * statement wrote (null: it did not run). `done` must do what the after-write step would have,
+ * should the statement not have run.
+ */
+export interface InsertLink {
+  build?: LinkedBuilder;
+  done(linked: number | null): Promise<void>;
+}
+
+/** The link of a one-row insert of `table` (its values by column), or undefined: `AfterWrite` then. */
+export type LinkInsert = (table: string, owner: string, row: Record<string, unknown>) => InsertLink | undefined;
+
+export function restRoutes(adapter: DatabaseAdapter, tokens: TokenService, afterWrite?: AfterWrite, linkInsert?: LinkInsert) {
   return async function plugin(app: FastifyInstance) {
     // Before the body is read: a request without a valid token gets nothing, not even a parse.
     app.addHook('onRequest', (req, reply, done) => {
@@ -206,11 +231,15 @@ export function restRoutes(adapter: DatabaseAdapter, tokens: TokenService, after
         if (plan.kind === 'select') return answerRead(adapter, plan, req.method === 'HEAD', prefs, accept, reply);
         if (plan.kind === 'count') throw new Error('a count is planned from a read');
         const caller = req.caller as Caller;
-        const after =
-          afterWrite && plan.table.family === 'user'
-            ? () => afterWrite(plan.table.name, caller.sub).catch((err: unknown) => req.log.error({ err }, 'after-write step failed'))
-            : undefined;
-        return answerWrite(adapter, plan, prefs, accept, reply, after);
+        const logged = (p: Promise<void>) => p.catch((err: unknown) => req.log.error({ err }, 'after-write step failed'));
+        const after = afterWrite && plan.table.family === 'user' ? () => logged(afterWrite(plan.table.name, caller.sub)) : undefined;
+        let link: InsertLink | undefined;
+        if (linkInsert && plan.table.family === 'user' && plan.kind === 'insert' && plan.rows.length === 1 && !plan.onConflict) {
+          const values = plan.rows[0];
+          const found = linkInsert(plan.table.name, caller.sub, Object.fromEntries(plan.columns.map((c, i) => [c, values[i]])));
+          if (found) link = { build: found.build, done: (n) => logged(found.done(n)) };
+        }
+        return answerWrite(adapter, plan, prefs, accept, reply, after, link);
       },
     });
 

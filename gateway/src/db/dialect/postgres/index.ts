@@ -3,7 +3,7 @@
 import pg from 'pg';
 import { createHash } from 'node:crypto';
 import { Kysely, PostgresDialect } from 'kysely';
-import type { Database, DatabaseAdapter, DbErrorKind, RawRows, ReadSnapshot, Row } from '../../adapter';
+import type { Database, DatabaseAdapter, DbErrorKind, LinkedResult, RawRows, ReadSnapshot, Row } from '../../adapter';
 import { errorCode } from '../../adapter';
 
 const INT8_OID = 20;
@@ -34,6 +34,9 @@ function statementName(sqlText: string, prefix = 'r'): string {
   }
   return name;
 }
+
+/** Column of a linked insert's answer that carries the linked statement's row count. */
+const LINKED_COUNT = '__linked_rows';
 
 export async function createPostgresAdapter(url: string, poolSize = 20): Promise<DatabaseAdapter> {
   const parsed = new URL(url);
@@ -69,6 +72,23 @@ export async function createPostgresAdapter(url: string, poolSize = 20): Promise
       // Named: parsed and planned once per connection, as the reads are.
       const result = await pool.query<Row>({ name: statementName(sqlText, 'w'), text: sqlText, values: parameters as unknown[] });
       return result.rows;
+    },
+    async insertLinked(sqlText, parameters, build): Promise<LinkedResult> {
+      // One statement: the insert (which returns at least its id) and the linked statement as
+      // data-modifying parts of one WITH, so one round trip and one implicit transaction.
+      const linked = build('(select id from w)', parameters.length);
+      const text = `with w as (${sqlText}), l as (${linked.sql} returning 1) select w.*, (select count(*) from l)::int as "${LINKED_COUNT}" from w`;
+      let rows: Row[];
+      try {
+        rows = (await pool.query<Row>({ name: statementName(text, 'w'), text, values: [...parameters, ...linked.params] })).rows;
+      } catch {
+        // Either part failed and nothing of it stands: the insert alone, failing as it would.
+        const alone = await pool.query<Row>({ name: statementName(sqlText, 'w'), text: sqlText, values: parameters as unknown[] });
+        return { rows: alone.rows, linked: null };
+      }
+      const linkedCount = rows.length ? Number(rows[0][LINKED_COUNT]) : 0;
+      for (const r of rows) delete r[LINKED_COUNT];
+      return { rows, linked: linkedCount };
     },
     async runRaw(sqlText: string, parameters: readonly unknown[]): Promise<RawRows> {
       const result = await pool.query<unknown[]>({ text: sqlText, values: parameters as unknown[], rowMode: 'array' });

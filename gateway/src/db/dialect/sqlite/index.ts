@@ -8,7 +8,7 @@ import { CompiledQuery, Kysely, SqliteDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
-import type { Database, DatabaseAdapter, DbErrorKind, RawRows, ReadSnapshot, Row } from '../../adapter';
+import type { Database, DatabaseAdapter, DbErrorKind, LinkedResult, LinkedStatement, RawRows, ReadSnapshot, Row } from '../../adapter';
 import { errorCode } from '../../adapter';
 import { primaryWriter } from '../../cluster-writes';
 
@@ -98,7 +98,10 @@ class ReadPool {
 
 type Slot = { worker: Worker; pending: Map<number, Pending>; queue: { id: number; sql: string; params: readonly unknown[] }[] };
 
-type PendingWrite = { resolve(rows: Row[]): void; reject(err: Error): void };
+type PendingWrite = { resolve(answer: LinkedResult): void; reject(err: Error): void };
+type QueuedWrite = { id: number; sql: string; params: readonly unknown[]; linked?: LinkedStatement };
+/** What the writing thread answers for one write (`linked` only for a write that brought one). */
+type WriteAnswer = { id: number; rows?: Row[]; linked?: number | null; error?: { message: string; code?: string } };
 
 /**
  * The thread that writes (see write-worker.mjs): REST writes are sent to it and answered once the
@@ -115,13 +118,13 @@ class Writer {
 
   private start(): Worker {
     const worker = new Worker(new URL('./write-worker.mjs', import.meta.url), { workerData: { file: this.file }, execArgv: [] });
-    worker.on('message', (answers: { id: number; rows?: Row[]; error?: { message: string; code?: string } }[]) => {
+    worker.on('message', (answers: WriteAnswer[]) => {
       for (const a of answers) {
         const p = this.pending.get(a.id);
         if (!p) continue;
         this.pending.delete(a.id);
         if (a.error) p.reject(Object.assign(new Error(a.error.message), { code: a.error.code }));
-        else p.resolve(a.rows ?? []);
+        else p.resolve({ rows: a.rows ?? [], linked: a.linked ?? null });
       }
     });
     const fail = (err: Error) => {
@@ -136,16 +139,16 @@ class Writer {
   }
 
   /** Writes of this turn of the event loop, sent to the thread together at its end. */
-  private queue: { id: number; sql: string; params: readonly unknown[] }[] = [];
+  private queue: QueuedWrite[] = [];
 
-  write(sqlText: string, parameters: readonly unknown[]): Promise<Row[]> {
+  write(sqlText: string, parameters: readonly unknown[], linked?: LinkedStatement): Promise<LinkedResult> {
     if (this.closed) return Promise.reject(new Error('database is closed'));
     const worker = (this.worker ??= this.start());
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       // One message per turn instead of one per write: the thread takes them all into its next group.
-      if (this.queue.push({ id, sql: sqlText, params: parameters }) === 1) {
+      if (this.queue.push(linked ? { id, sql: sqlText, params: parameters, linked } : { id, sql: sqlText, params: parameters }) === 1) {
         setImmediate(() => {
           const batch = this.queue;
           this.queue = [];
@@ -214,7 +217,7 @@ export function createSqliteAdapter(file: string, readThreads = 0, writeThread =
     tableSuffix: ' strict',
     async run(sqlText: string, parameters: readonly unknown[]): Promise<Row[]> {
       // Writes go to the writing thread, which commits them in groups off the event loop.
-      if (writer && !/^\s*select\b/i.test(sqlText)) return writer.write(sqlText, parameters);
+      if (writer && !/^\s*select\b/i.test(sqlText)) return (await writer.write(sqlText, parameters)).rows;
       // While a Kysely transaction holds the one connection, wait for it through Kysely's own
       // lock: a statement run now would otherwise become part of that transaction.
       if (handle.inTransaction) return (await db.executeQuery<Row>(CompiledQuery.raw(sqlText, [...parameters]))).rows;
@@ -223,6 +226,33 @@ export function createSqliteAdapter(file: string, readThreads = 0, writeThread =
       if (stmt.reader) return stmt.all(...parameters) as Row[];
       stmt.run(...parameters);
       return [];
+    },
+    async insertLinked(sqlText, parameters, build): Promise<LinkedResult> {
+      const linked = build('last_insert_rowid()', parameters.length);
+      if (writer) return writer.write(sqlText, parameters, linked);
+      // In memory: on the one connection, as the writing thread does it. While a Kysely transaction
+      // holds the connection, the insert waits for it and the linked statement is left to the caller.
+      if (handle.inTransaction) return { rows: (await db.executeQuery<Row>(CompiledQuery.raw(sqlText, [...parameters]))).rows, linked: null };
+      handle.exec('savepoint w');
+      try {
+        const stmt = prepare(sqlText);
+        const rows = stmt.reader ? (stmt.all(...parameters) as Row[]) : (stmt.run(...parameters), []);
+        let changed: number | null = null;
+        handle.exec('savepoint l');
+        try {
+          changed = prepare(linked.sql).run(...linked.params).changes;
+          handle.exec('release l');
+        } catch {
+          handle.exec('rollback to l');
+          handle.exec('release l');
+        }
+        handle.exec('release w');
+        return { rows, linked: changed };
+      } catch (err) {
+        handle.exec('rollback to w');
+        handle.exec('release w');
+        throw err;
+      }
     },
     async runRaw(sqlText: string, parameters: readonly unknown[]): Promise<RawRows> {
       if (handle.inTransaction) {

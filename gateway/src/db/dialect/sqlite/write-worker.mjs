@@ -3,7 +3,11 @@
 // turn runs all of them in one transaction, each inside a savepoint of its own (a failing statement
 // undoes only itself), and commits them with one synchronous flush. Each write is answered only
 // after the commit that holds it, so an answered write survives a crash of the process; the main
-// thread never waits for the disk. Plain JavaScript, so that it runs the same under every loader.
+// thread never waits for the disk. A write may bring a linked statement (the push schedule's row of a
+// booking just inserted, which names the new row as last_insert_rowid()): it runs right after the
+// write, in the same transaction, inside a savepoint of its own, so that its failure undoes only
+// itself and is reported (`linked`: rows it changed, or null when it failed). Plain JavaScript, so
+// that it runs the same under every loader.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -34,6 +38,9 @@ const rollback = db.prepare('rollback');
 const savepoint = db.prepare('savepoint w');
 const release = db.prepare('release w');
 const undo = db.prepare('rollback to w');
+const savepointLinked = db.prepare('savepoint l');
+const releaseLinked = db.prepare('release l');
+const undoLinked = db.prepare('rollback to l');
 
 const failure = (err) => ({ message: String(err?.message ?? err), code: err?.code });
 
@@ -52,13 +59,14 @@ function flush() {
     parentPort.postMessage(batch.map(({ id }) => ({ id, error: failure(err) })));
     return;
   }
-  for (const { id, sql, params } of batch) {
+  for (const { id, sql, params, linked } of batch) {
     try {
       savepoint.run();
       const stmt = prepare(sql);
       const rows = stmt.reader ? stmt.all(...params) : (stmt.run(...params), []);
+      const changed = linked ? runLinked(linked) : undefined;
       release.run();
-      answers.push({ id, rows });
+      answers.push(linked ? { id, rows, linked: changed } : { id, rows });
     } catch (err) {
       try {
         undo.run();
@@ -82,6 +90,24 @@ function flush() {
     return;
   }
   parentPort.postMessage(answers);
+}
+
+/** Rows the linked statement changed, or null when it failed (and was undone). */
+function runLinked({ sql, params }) {
+  try {
+    savepointLinked.run();
+    const { changes } = prepare(sql).run(...params);
+    releaseLinked.run();
+    return changes;
+  } catch {
+    try {
+      undoLinked.run();
+      releaseLinked.run();
+    } catch {
+      // The transaction itself is gone: the write's own release or the commit says so.
+    }
+    return null;
+  }
 }
 
 function schedule() {
