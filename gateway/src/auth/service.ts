@@ -38,9 +38,13 @@ const DAY_MS = 24 * 3600 * 1000;
 
 /** How the token check finds an account: the service account by its configured name, users by id. */
 export function accountLookup(adapter: DatabaseAdapter, settings: GatewaySettings): AccountLookup {
+  const query = (sub: string) => adapter.db.selectFrom('auth_users').select('revoked_at').where('id', '=', sub);
+  // PostgreSQL: the statement goes on the adapter's fast road (named, pipelined with the other
+  // reads) instead of a pool connection of its own for every user's first request.
+  const lookupSql = adapter.dialect === 'postgres' ? query('').compile().sql : undefined;
   return async (sub) => {
     if (sub.startsWith('service:')) return sub === `service:${settings.serviceAccount.username}` ? { revokedAt: null } : undefined;
-    const row = await adapter.db.selectFrom('auth_users').select('revoked_at').where('id', '=', sub).executeTakeFirst();
+    const row = lookupSql !== undefined ? (await adapter.run(lookupSql, [sub]))[0] : await query(sub).executeTakeFirst();
     if (!row) return undefined;
     return { revokedAt: row.revoked_at === null || row.revoked_at === undefined ? null : Number(row.revoked_at) };
   };

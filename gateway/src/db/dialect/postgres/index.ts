@@ -35,10 +35,100 @@ function statementName(sqlText: string, prefix = 'r'): string {
   return name;
 }
 
+/**
+ * Autocommit reads over a few connections in pipeline mode: a read is written without waiting for
+ * the answer to the one before it, and the reads of one turn of the event loop leave in one write
+ * per connection, so that a busy gateway pays a socket write and a read for many statements instead
+ * of one each. A connection is added when every open one has `busyAt` reads in flight, up to `max`.
+ * A connection that fails is dropped (its reads fail with the socket's error) and replaced on the
+ * next read.
+ */
+class PipelinedReads {
+  private slots: { client: pg.Client; ready: boolean; opening: Promise<void>; inFlight: number; dead: boolean }[] = [];
+  private corked: pg.Client[] = [];
+  private flushing = false;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly max: number,
+    private readonly busyAt = 32,
+  ) {}
+
+  private open() {
+    const client = new pg.Client({ ...this.config, pipeline: true });
+    const slot = { client, ready: false, opening: Promise.resolve(), inFlight: 0, dead: false };
+    const drop = () => {
+      slot.dead = true;
+      const i = this.slots.indexOf(slot);
+      if (i >= 0) this.slots.splice(i, 1);
+    };
+    client.on('error', drop);
+    client.on('end', drop);
+    slot.opening = client.connect().then(
+      () => {
+        slot.ready = true;
+      },
+      (err: unknown) => {
+        drop();
+        throw err;
+      },
+    );
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private pick() {
+    let best: (typeof this.slots)[number] | undefined;
+    for (const s of this.slots) if (!best || s.inFlight < best.inFlight) best = s;
+    if (!best || (best.inFlight >= this.busyAt && this.slots.length < this.max)) best = this.open();
+    return best;
+  }
+
+  async query<R>(config: pg.QueryConfig | pg.QueryArrayConfig): Promise<pg.QueryResult<R & pg.QueryResultRow>> {
+    const slot = this.pick();
+    slot.inFlight++;
+    try {
+      if (!slot.ready) await slot.opening;
+      this.cork(slot.client);
+      return (await slot.client.query(config as pg.QueryConfig)) as pg.QueryResult<R & pg.QueryResultRow>;
+    } finally {
+      slot.inFlight--;
+    }
+  }
+
+  /** Holds the connection's writes until the turn's other reads are queued behind this one. */
+  private cork(client: pg.Client) {
+    const stream = (client as unknown as { connection: { stream: NodeJS.WritableStream & { cork(): void; uncork(): void } } }).connection.stream;
+    if (this.corked.includes(client)) return;
+    stream.cork();
+    this.corked.push(client);
+    if (!this.flushing) {
+      this.flushing = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  private flush() {
+    this.flushing = false;
+    const clients = this.corked;
+    this.corked = [];
+    for (const c of clients) (c as unknown as { connection: { stream: { uncork(): void } } }).connection.stream.uncork();
+  }
+
+  async end() {
+    const slots = this.slots;
+    this.slots = [];
+    await Promise.all(slots.map((s) => s.opening.then(() => s.client.end(), () => undefined)));
+  }
+}
+
+/** Statements that only read (the REST reads, counts, the push schedule's look at a user). */
+const READ_ONLY = /^\s*select\b/i;
+
 /** Column of a linked insert's answer that carries the linked statement's row count. */
 const LINKED_COUNT = '__linked_rows';
 
-export async function createPostgresAdapter(url: string, poolSize = 20): Promise<DatabaseAdapter> {
+export async function createPostgresAdapter(url: string, poolSize = 20, readConnections = 2): Promise<DatabaseAdapter> {
   const parsed = new URL(url);
   const schema = parsed.searchParams.get('schema');
   parsed.searchParams.delete('schema');
@@ -53,12 +143,15 @@ export async function createPostgresAdapter(url: string, poolSize = 20): Promise
   if (schema) {
     await withSchemaLock(parsed.toString(), (admin) => admin.query(`create schema if not exists "${schema}"`));
   }
-  const pool = new pg.Pool({
+  const connection = {
     connectionString: parsed.toString(),
-    max: poolSize,
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
-  });
+  };
+  // Writes and transactions (Kysely's) take a connection of the pool each, so that commits wait for
+  // the disk side by side; the fast road's reads share a few pipelined connections.
+  const pool = new pg.Pool({ ...connection, max: poolSize });
+  const reads = new PipelinedReads(connection, readConnections);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     dialect: 'postgres',
@@ -70,7 +163,8 @@ export async function createPostgresAdapter(url: string, poolSize = 20): Promise
     schema: schema ?? undefined,
     async run(sqlText: string, parameters: readonly unknown[]): Promise<Row[]> {
       // Named: parsed and planned once per connection, as the reads are.
-      const result = await pool.query<Row>({ name: statementName(sqlText, 'w'), text: sqlText, values: parameters as unknown[] });
+      const config = { name: statementName(sqlText, 'w'), text: sqlText, values: parameters as unknown[] };
+      const result = READ_ONLY.test(sqlText) ? await reads.query<Row>(config) : await pool.query<Row>(config);
       return result.rows;
     },
     async insertLinked(sqlText, parameters, build): Promise<LinkedResult> {
@@ -91,14 +185,14 @@ export async function createPostgresAdapter(url: string, poolSize = 20): Promise
       return { rows, linked: linkedCount };
     },
     async runRaw(sqlText: string, parameters: readonly unknown[]): Promise<RawRows> {
-      const result = await pool.query<unknown[]>({ text: sqlText, values: parameters as unknown[], rowMode: 'array' });
+      const result = await reads.query<unknown[]>({ text: sqlText, values: parameters as unknown[], rowMode: 'array' });
       return { columns: result.fields.map((f) => f.name), rows: result.rows };
     },
     // The database writes the JSON text of the rows itself (in their order, with the column names
     // as keys), so a read costs one round trip and one text value, not a record per row in Node.
     // Each shape is a named statement, parsed and planned once per connection.
     async readJson(sqlText: string, parameters: readonly unknown[]): Promise<string> {
-      const result = await pool.query<[string]>({
+      const result = await reads.query<[string]>({
         name: statementName(sqlText),
         text: `select coalesce(json_agg(r), '[]')::text from (${sqlText}) r`,
         values: parameters as unknown[],
@@ -149,7 +243,7 @@ export async function createPostgresAdapter(url: string, poolSize = 20): Promise
       return undefined;
     },
     async close() {
-      await db.destroy();
+      await Promise.all([reads.end(), db.destroy()]);
     },
   };
 }
