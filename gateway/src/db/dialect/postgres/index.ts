@@ -1,5 +1,6 @@
-// PostgreSQL behind a pg pool. A `schema` query parameter on the URL selects (and creates) a schema,
-// which keeps parallel test runs apart in one database.
+// PostgreSQL behind pg connections (createPostgresAdapter says which road takes which). A `schema`
+// query parameter on the URL selects (and creates) a schema, which keeps parallel test runs apart in
+// one database.
 import pg from 'pg';
 import { createHash } from 'node:crypto';
 import { Kysely, PostgresDialect } from 'kysely';
@@ -23,27 +24,28 @@ export async function withSchemaLock<T>(connectionString: string, fn: (client: p
 }
 
 /** A short name per statement text, for statements prepared once per connection. */
-const names = new Map<string, string>();
-function statementName(sqlText: string, prefix = 'r'): string {
-  const key = `${prefix}:${sqlText}`;
-  let name = names.get(key);
+const names = { r: new Map<string, string>(), w: new Map<string, string>() };
+function statementName(sqlText: string, prefix: 'r' | 'w' = 'r'): string {
+  // Keyed by the text itself (the callers' cached strings, whose hash the engine keeps).
+  const known = names[prefix];
+  let name = known.get(sqlText);
   if (!name) {
-    if (names.size >= 1000) names.clear();
+    if (known.size >= 1000) known.clear();
     name = `${prefix}_${createHash('sha1').update(sqlText).digest('base64url').slice(0, 20)}`;
-    names.set(key, name);
+    known.set(sqlText, name);
   }
   return name;
 }
 
 /**
- * Autocommit reads over a few connections in pipeline mode: a read is written without waiting for
- * the answer to the one before it, and the reads of one turn of the event loop leave in one write
- * per connection, so that a busy gateway pays a socket write and a read for many statements instead
- * of one each. A connection is added when every open one has `busyAt` reads in flight, up to `max`.
- * A connection that fails is dropped (its reads fail with the socket's error) and replaced on the
- * next read.
+ * Autocommit statements over connections in pipeline mode: a statement is written without waiting
+ * for the answer to the one before it, and the statements of one turn of the event loop leave in
+ * one write per connection, so that a busy gateway pays a socket write and a read for many
+ * statements instead of one each. A connection is added when every open one has `busyAt`
+ * statements in flight, up to `max`. A connection that fails is dropped (its statements fail with
+ * the socket's error) and replaced on the next statement.
  */
-class PipelinedReads {
+class PipelinedConnections {
   private slots: { client: pg.Client; ready: boolean; opening: Promise<void>; inFlight: number; dead: boolean }[] = [];
   private corked: pg.Client[] = [];
   private flushing = false;
@@ -51,7 +53,7 @@ class PipelinedReads {
   constructor(
     private readonly config: pg.ClientConfig,
     private readonly max: number,
-    private readonly busyAt = 32,
+    private readonly busyAt: number,
   ) {}
 
   private open() {
@@ -127,8 +129,23 @@ const READ_ONLY = /^\s*select\b/i;
 
 /** Column of a linked insert's answer that carries the linked statement's row count. */
 const LINKED_COUNT = '__linked_rows';
+/** The text of a linked insert, made once per pair (the same string each time, so its name is found without hashing a new one). */
+const linkedTexts = new Map<string, Map<string, string>>();
+function linkedText(insertSql: string, linkedSql: string): string {
+  let byLinked = linkedTexts.get(insertSql);
+  if (!byLinked) {
+    if (linkedTexts.size >= 100) linkedTexts.clear();
+    linkedTexts.set(insertSql, (byLinked = new Map()));
+  }
+  let text = byLinked.get(linkedSql);
+  if (text === undefined) {
+    text = `with w as (${insertSql}), l as (${linkedSql} returning 1) select w.*, (select count(*) from l)::int as "${LINKED_COUNT}" from w`;
+    byLinked.set(linkedSql, text);
+  }
+  return text;
+}
 
-export async function createPostgresAdapter(url: string, poolSize = 20, readConnections = 2): Promise<DatabaseAdapter> {
+export async function createPostgresAdapter(url: string, poolSize = 20, readConnections = 2, transactionPoolSize = 10): Promise<DatabaseAdapter> {
   const parsed = new URL(url);
   const schema = parsed.searchParams.get('schema');
   parsed.searchParams.delete('schema');
@@ -148,10 +165,13 @@ export async function createPostgresAdapter(url: string, poolSize = 20, readConn
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   };
-  // Writes and transactions (Kysely's) take a connection of the pool each, so that commits wait for
-  // the disk side by side; the fast road's reads share a few pipelined connections.
-  const pool = new pg.Pool({ ...connection, max: poolSize });
-  const reads = new PipelinedReads(connection, readConnections);
+  // The fast road's reads share a few pipelined connections. Its writes get up to `poolSize`
+  // connections, a new one whenever all are busy, so that their commits wait for the disk side by
+  // side; only beyond that are writes pipelined. Kysely's transactions (sign-in, the push
+  // scheduler, migrations) take a connection of a small pool each.
+  const reads = new PipelinedConnections(connection, readConnections, 32);
+  const writes = new PipelinedConnections(connection, poolSize, 1);
+  const pool = new pg.Pool({ ...connection, max: transactionPoolSize });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     dialect: 'postgres',
@@ -164,20 +184,20 @@ export async function createPostgresAdapter(url: string, poolSize = 20, readConn
     async run(sqlText: string, parameters: readonly unknown[]): Promise<Row[]> {
       // Named: parsed and planned once per connection, as the reads are.
       const config = { name: statementName(sqlText, 'w'), text: sqlText, values: parameters as unknown[] };
-      const result = READ_ONLY.test(sqlText) ? await reads.query<Row>(config) : await pool.query<Row>(config);
+      const result = await (READ_ONLY.test(sqlText) ? reads : writes).query<Row>(config);
       return result.rows;
     },
     async insertLinked(sqlText, parameters, build): Promise<LinkedResult> {
       // One statement: the insert (which returns at least its id) and the linked statement as
       // data-modifying parts of one WITH, so one round trip and one implicit transaction.
       const linked = build('(select id from w)', parameters.length);
-      const text = `with w as (${sqlText}), l as (${linked.sql} returning 1) select w.*, (select count(*) from l)::int as "${LINKED_COUNT}" from w`;
+      const text = linkedText(sqlText, linked.sql);
       let rows: Row[];
       try {
-        rows = (await pool.query<Row>({ name: statementName(text, 'w'), text, values: [...parameters, ...linked.params] })).rows;
+        rows = (await writes.query<Row>({ name: statementName(text, 'w'), text, values: [...parameters, ...linked.params] })).rows;
       } catch {
         // Either part failed and nothing of it stands: the insert alone, failing as it would.
-        const alone = await pool.query<Row>({ name: statementName(sqlText, 'w'), text: sqlText, values: parameters as unknown[] });
+        const alone = await writes.query<Row>({ name: statementName(sqlText, 'w'), text: sqlText, values: parameters as unknown[] });
         return { rows: alone.rows, linked: null };
       }
       const linkedCount = rows.length ? Number(rows[0][LINKED_COUNT]) : 0;
@@ -243,7 +263,7 @@ export async function createPostgresAdapter(url: string, poolSize = 20, readConn
       return undefined;
     },
     async close() {
-      await Promise.all([reads.end(), db.destroy()]);
+      await Promise.all([reads.end(), writes.end(), db.destroy()]);
     },
   };
 }

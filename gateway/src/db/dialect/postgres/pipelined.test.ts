@@ -1,6 +1,6 @@
-// The PostgreSQL adapter's fast-road reads share pipelined connections: many reads written at once
-// must each get their own answer, a failing one must not spoil the others, and a connection the
-// server drops must be replaced.
+// The PostgreSQL adapter's fast road sends its statements over pipelined connections: many written
+// at once must each get their own answer, a failing one must not spoil the others, and a
+// connection the server drops must be replaced.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -10,7 +10,7 @@ import { DIALECTS, dropPostgresSchema } from '../../../testing/helper';
 
 const PG = DIALECTS.find((d) => d.name === 'postgres')!;
 
-describe.skipIf(!PG.available)('PostgreSQL pipelined reads', () => {
+describe.skipIf(!PG.available)('PostgreSQL pipelined statements', () => {
   const url = PG.freshUrl('');
   let adapter: DatabaseAdapter;
 
@@ -43,6 +43,22 @@ describe.skipIf(!PG.available)('PostgreSQL pipelined reads', () => {
     }
   });
 
+  it('commits every write of one turn but the one that breaks a rule, which fails alone', async () => {
+    const insert = 'insert into items (id, owner, n, x) values ($1, $2, $3, $4) returning id, n';
+    const ids = Array.from({ length: 60 }, (_, i) => 1000 + i);
+    const results = await Promise.all(
+      ids.map((id, i) =>
+        adapter.run(insert, [i === 31 ? 7 : id, 'w', 5000000000000 + id, 0.5]).then(
+          (rows) => rows[0],
+          (err: unknown) => adapter.classifyError(err),
+        ),
+      ),
+    );
+    expect(results).toEqual(ids.map((id, i) => (i === 31 ? 'unique' : { id, n: 5000000000000 + id })));
+    const [{ c }] = await adapter.run('select count(*)::int as c from items where owner = $1', ['w']);
+    expect(c).toBe(59);
+  });
+
   it('gives int8 as numbers and doubles as doubles', async () => {
     const [row] = await adapter.run('select n, x from items where id = $1', [7]);
     expect(row).toEqual({ n: 4000000000007, x: 1.75 });
@@ -64,7 +80,7 @@ describe.skipIf(!PG.available)('PostgreSQL pipelined reads', () => {
     }
     // The read that meets the dead connection may fail as unavailable; the next ones are answered.
     await adapter.runRaw('select 1', []).catch((err: unknown) => expect(adapter.classifyError(err)).toBe('unavailable'));
-    await expect.poll(async () => (await adapter.run('select count(*)::int as c from items', []))[0].c, { timeout: 5000 }).toBe(200);
+    await expect.poll(async () => (await adapter.run('select count(*)::int as c from items where id <= $1', [200]))[0].c, { timeout: 5000 }).toBe(200);
     expect(await pids()).not.toContain(pid);
   });
 });
