@@ -46,6 +46,16 @@ export interface ReadSnapshot {
  */
 export type DbErrorKind = 'unique' | 'not_null' | 'constraint' | 'invalid_value' | 'too_large' | 'busy' | 'unavailable';
 
+/**
+ * How far each table's contents have come: a number that grows with every committed change of the
+ * table, made by any connection of any process. Answers kept in memory are good while it stands.
+ */
+export interface TableVersions {
+  /** The version of the table as of now (every commit made before this call counts), or undefined
+   *  when the table is not followed. */
+  current(table: string): number | undefined;
+}
+
 export interface DatabaseAdapter {
   readonly dialect: DialectName;
   readonly db: Kysely<Database>;
@@ -78,6 +88,13 @@ export interface DatabaseAdapter {
    * must see one state throughout without holding up the other work.
    */
   openSnapshot(): Promise<ReadSnapshot>;
+  /**
+   * Starts following the versions of these tables (SQLite with reading threads): called once the
+   * schema is in place. Undefined where the adapter cannot tell every commit.
+   */
+  followTables?(tables: readonly string[]): TableVersions | undefined;
+  /** The versions that `followTables` started, if any. */
+  readonly tableVersions?: TableVersions;
   classifyError(err: unknown): DbErrorKind | undefined;
   /**
    * Runs schema changes while no other process changes schemas in the same database (PostgreSQL:

@@ -5,6 +5,7 @@ import type { DatabaseAdapter } from './adapter';
 import { createSqliteAdapter } from './dialect/sqlite';
 import { createPostgresAdapter } from './dialect/postgres';
 import { migrateToLatest } from './migrations';
+import { TABLES } from './schema';
 
 export type { DatabaseAdapter, Row, Database, DialectName } from './adapter';
 
@@ -23,6 +24,8 @@ export async function openDatabase(url: string, options: { sqliteReadThreads?: n
     : createSqliteAdapter(sqliteFileFromUrl(url), options.sqliteReadThreads ?? 0);
   try {
     await migrateToLatest(adapter);
+    // The REST interface's tables, whose answers may be kept in memory while they do not change.
+    adapter.followTables?.(TABLES.map((t) => t.name));
   } catch (err) {
     await adapter.close();
     throw err;

@@ -12,6 +12,7 @@ import { countPlan, planRequest } from './plan';
 import type { Caller, Method, Plan } from './plan';
 import { execute, executeCount, executeLinked, executeRead } from './execute';
 import type { RowCheck } from './execute';
+import { AnswerCache, answerKey } from './answer-cache';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -187,6 +188,9 @@ export interface InsertLink {
 export type LinkInsert = (table: string, owner: string, row: Record<string, unknown>) => InsertLink | undefined;
 
 export function restRoutes(adapter: DatabaseAdapter, tokens: TokenService, afterWrite?: AfterWrite, linkInsert?: LinkInsert) {
+  // Plain reads (no count, an array of rows, no Prefer) are answered from memory while their table
+  // is unchanged, where the database tells every change (see answer-cache.ts).
+  const answers = adapter.tableVersions ? new AnswerCache(adapter.tableVersions) : undefined;
   return async function plugin(app: FastifyInstance) {
     // Before the body is read: a request without a valid token gets nothing, not even a parse.
     app.addHook('onRequest', (req, reply, done) => {
@@ -219,6 +223,11 @@ export function restRoutes(adapter: DatabaseAdapter, tokens: TokenService, after
         const q = req.url.indexOf('?');
         const prefs = readPreferences(req.headers.prefer);
         const accept = readAccept(req.headers.accept);
+        const key = answers && req.method === 'GET' && prefs === NO_PREFERENCES && accept === ARRAY ? answerKey(req.caller as Caller, req.url) : undefined;
+        if (key !== undefined) {
+          const kept = answers!.get(key);
+          if (kept !== undefined) return reply.code(200).type(ARRAY_TYPE).send(kept);
+        }
         const plan = planRequest({
           method: req.method as Method,
           tablePath: table,
@@ -228,6 +237,13 @@ export function restRoutes(adapter: DatabaseAdapter, tokens: TokenService, after
           representation: prefs.representation,
           resolution: prefs.resolution,
         });
+        if (plan.kind === 'select' && key !== undefined) {
+          // The version before the read: an answer that overlapped a change of the table is not kept.
+          const version = answers!.version(plan.table.name);
+          const text = await executeRead(adapter, plan);
+          answers!.keep(key, plan.table.name, version, text);
+          return reply.code(200).type(ARRAY_TYPE).send(text);
+        }
         if (plan.kind === 'select') return answerRead(adapter, plan, req.method === 'HEAD', prefs, accept, reply);
         if (plan.kind === 'count') throw new Error('a count is planned from a read');
         const caller = req.caller as Caller;

@@ -5,10 +5,11 @@
 // the main connection.
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, SqliteDialect } from 'kysely';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import cluster from 'node:cluster';
 import { dirname } from 'node:path';
-import type { Database, DatabaseAdapter, DbErrorKind, LinkedResult, LinkedStatement, RawRows, ReadSnapshot, Row } from '../../adapter';
+import type { Database, DatabaseAdapter, DbErrorKind, LinkedResult, LinkedStatement, RawRows, ReadSnapshot, Row, TableVersions } from '../../adapter';
 import { errorCode } from '../../adapter';
 import { primaryWriter } from '../../cluster-writes';
 
@@ -114,10 +115,14 @@ class Writer {
   private nextId = 1;
   private closed = false;
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    /** Counted up by the thread after each commit, before the answers go (see FollowedVersions). */
+    private readonly commits: Int32Array,
+  ) {}
 
   private start(): Worker {
-    const worker = new Worker(new URL('./write-worker.mjs', import.meta.url), { workerData: { file: this.file }, execArgv: [] });
+    const worker = new Worker(new URL('./write-worker.mjs', import.meta.url), { workerData: { file: this.file, commits: this.commits }, execArgv: [] });
     worker.on('message', (answers: WriteAnswer[]) => {
       for (const a of answers) {
         const p = this.pending.get(a.id);
@@ -176,6 +181,148 @@ class Writer {
   }
 }
 
+/** The table the followed tables' counts are kept in, and the prefix of the triggers that count. */
+const VERSIONS_TABLE = 'table_versions';
+const TRIGGER_PREFIX = 'tv_';
+const WRITE_KINDS = ['insert', 'update', 'delete'] as const;
+
+/** The first copy of the WAL index header, which every commit rewrites last. */
+const WAL_HEADER_BYTES = 48;
+
+const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+/**
+ * Commits made through this process, counted: by the writing threads (after each group's commit,
+ * before its answers are posted) and by the main connections (after each statement that may have
+ * written). Shared by every adapter of one database file in the process, so a write through one
+ * is seen by another at once.
+ */
+const commitCounters = new Map<string, Int32Array>();
+function commitCounter(file: string): Int32Array {
+  let c = commitCounters.get(file);
+  if (!c) commitCounters.set(file, (c = new Int32Array(new SharedArrayBuffer(4))));
+  return c;
+}
+
+/** How often the WAL index is looked at for commits of programs outside this process group. */
+const FOREIGN_CHECK_MS = 100;
+
+/**
+ * Table versions kept by the database itself: a trigger on each followed table adds one to the
+ * table's count in `table_versions` for every row written, inside the writing transaction, whichever
+ * connection writes. The counts are read again (on a read-only connection of the main thread) when
+ * a commit may have happened since the last look:
+ * - this process committed (its commit counter moved, before the write was answered);
+ * - with WORKERS, on every look: the first copy of the WAL index header in the `-shm` file, which
+ *   SQLite rewrites last on every commit of any process, differs from the one seen last time;
+ * - otherwise that header is looked at every FOREIGN_CHECK_MS, for another program writing the file
+ *   (`npm run seed` against a running gateway).
+ */
+class FollowedVersions implements TableVersions {
+  private readonly seenHeader = Buffer.alloc(WAL_HEADER_BYTES);
+  private readonly header = Buffer.alloc(WAL_HEADER_BYTES);
+  private seenCommits: number;
+  private readonly counts = new Map<string, number>();
+  private readonly all: BetterSqlite3.Statement;
+  private due = false;
+  private readonly timer?: NodeJS.Timeout;
+
+  constructor(
+    private readonly conn: BetterSqlite3.Database,
+    private readonly shm: number,
+    private readonly commits: Int32Array,
+    private readonly everyLook: boolean,
+  ) {
+    this.all = conn.prepare(`select name, v from ${VERSIONS_TABLE}`).raw();
+    this.seenCommits = Atomics.load(commits, 0);
+    readSync(shm, this.header, 0, WAL_HEADER_BYTES, 0);
+    this.reload();
+    if (!everyLook) {
+      this.timer = setInterval(() => (this.due = true), FOREIGN_CHECK_MS);
+      this.timer.unref();
+    }
+  }
+
+  current(table: string): number | undefined {
+    const commits = Atomics.load(this.commits, 0);
+    if (commits !== this.seenCommits || this.everyLook || this.due) {
+      this.due = false;
+      readSync(this.shm, this.header, 0, WAL_HEADER_BYTES, 0);
+      // Taken before the counts are read: a commit after this point moves them again.
+      const moved = commits !== this.seenCommits;
+      this.seenCommits = commits;
+      if (moved || !this.header.equals(this.seenHeader)) this.reload();
+    }
+    return this.counts.get(table);
+  }
+
+  private reload(): void {
+    this.header.copy(this.seenHeader);
+    this.counts.clear();
+    for (const [name, v] of this.all.all() as [string, number][]) this.counts.set(name, v);
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    closeSync(this.shm);
+    this.conn.close();
+  }
+}
+
+/** Statements that end a transaction: read-only to SQLite, but they make its writes count. */
+const COMMITS = /^\s*(?:commit|end|release)\b/i;
+
+/**
+ * The main connection as Kysely sees it: every statement that may write (or end a transaction)
+ * counts a commit once it has run, so answers kept from before it are not used again.
+ */
+function counted(handle: BetterSqlite3.Database, committed: () => void) {
+  return {
+    get inTransaction() {
+      return handle.inTransaction;
+    },
+    close: () => void handle.close(),
+    prepare(sqlText: string) {
+      const stmt = handle.prepare(sqlText);
+      if (stmt.readonly && !COMMITS.test(sqlText)) return stmt;
+      const after = <T>(fn: () => T): T => {
+        try {
+          return fn();
+        } finally {
+          committed();
+        }
+      };
+      return {
+        reader: stmt.reader,
+        all: (parameters: readonly unknown[]) => after(() => stmt.all(parameters)),
+        run: (parameters: readonly unknown[]) => after(() => stmt.run(parameters)),
+        iterate: (parameters: readonly unknown[]) => after(() => stmt.iterate(parameters)),
+      };
+    },
+  };
+}
+
+/** Makes the counts table and the counting triggers of these tables where they are missing. */
+function countWrites(handle: BetterSqlite3.Database, tables: readonly string[]): void {
+  const triggers = new Set(handle.prepare(`select name from sqlite_master where type = 'trigger'`).pluck().all() as string[]);
+  const hasTable = handle.prepare(`select 1 from sqlite_master where type = 'table' and name = ?`).pluck();
+  const missing = tables.filter((t) => hasTable.get(t) && WRITE_KINDS.some((k) => !triggers.has(`${TRIGGER_PREFIX}${t}_${k}`)));
+  if (missing.length === 0 && hasTable.get(VERSIONS_TABLE)) return;
+  handle.transaction(() => {
+    handle.exec(`create table if not exists ${VERSIONS_TABLE} (name text primary key, v integer not null) strict`);
+    for (const t of missing) {
+      handle.prepare(`insert or ignore into ${VERSIONS_TABLE} (name, v) values (?, 0)`).run(t);
+      for (const kind of WRITE_KINDS) {
+        handle.exec(
+          `create trigger if not exists ${ident(`${TRIGGER_PREFIX}${t}_${kind}`)} after ${kind} on ${ident(t)} ` +
+            `begin update ${VERSIONS_TABLE} set v = v + 1 where name = ${literal(t)}; end`,
+        );
+      }
+    }
+  })();
+}
+
 export function createSqliteAdapter(file: string, readThreads = 0, writeThread = true): DatabaseAdapter {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const handle = new BetterSqlite3(file);
@@ -183,7 +330,9 @@ export function createSqliteAdapter(file: string, readThreads = 0, writeThread =
   handle.pragma('synchronous = FULL');
   handle.pragma('foreign_keys = ON');
   handle.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) });
+  const commits = commitCounter(file);
+  const committed = () => void Atomics.add(commits, 0, 1);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: counted(handle, committed) }) });
   // Statements by SQL text. The REST interface produces a few dozen shapes, so this stays small;
   // the bound keeps a hostile variety of shapes from growing it without end.
   const statements = new Map<string, BetterSqlite3.Statement>();
@@ -205,7 +354,8 @@ export function createSqliteAdapter(file: string, readThreads = 0, writeThread =
   // A database in memory has one connection only, so it writes on the main thread.
   // With WORKERS, the primary process commits every worker's writes (see cluster-writes.ts).
   const remote = file !== ':memory:' ? primaryWriter() : undefined;
-  const writer = remote ? { write: remote, close: async () => undefined } : file !== ':memory:' && writeThread ? new Writer(file) : undefined;
+  const writer = remote ? { write: remote, close: async () => undefined } : file !== ':memory:' && writeThread ? new Writer(file, commits) : undefined;
+  let versions: FollowedVersions | undefined;
   return {
     dialect: 'sqlite',
     ...(readThreads > 0 && file !== ':memory:'
@@ -223,6 +373,15 @@ export function createSqliteAdapter(file: string, readThreads = 0, writeThread =
       if (handle.inTransaction) return (await db.executeQuery<Row>(CompiledQuery.raw(sqlText, [...parameters]))).rows;
       // Otherwise run at once: better-sqlite3 is synchronous, so nothing can come in between.
       const stmt = prepare(sqlText);
+      if (!stmt.readonly) {
+        try {
+          if (stmt.reader) return stmt.all(...parameters) as Row[];
+          stmt.run(...parameters);
+          return [];
+        } finally {
+          committed();
+        }
+      }
       if (stmt.reader) return stmt.all(...parameters) as Row[];
       stmt.run(...parameters);
       return [];
@@ -300,6 +459,21 @@ export function createSqliteAdapter(file: string, readThreads = 0, writeThread =
         },
       };
     },
+    followTables(tables: readonly string[]): TableVersions | undefined {
+      // A database in memory has no second connection to watch it from; reads there run on the
+      // main connection anyway.
+      if (file === ':memory:' || readThreads === 0) return undefined;
+      if (!versions) {
+        countWrites(handle, tables);
+        const conn = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+        conn.pragma('busy_timeout = 5000');
+        versions = new FollowedVersions(conn, openSync(`${file}-shm`, 'r'), commits, cluster.isWorker);
+      }
+      return versions;
+    },
+    get tableVersions() {
+      return versions;
+    },
     classifyError(err: unknown): DbErrorKind | undefined {
       const code = errorCode(err) ?? '';
       if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return 'unique';
@@ -314,6 +488,7 @@ export function createSqliteAdapter(file: string, readThreads = 0, writeThread =
     async close() {
       await writer?.close();
       await pool?.close();
+      versions?.close();
       await db.destroy();
     },
   };

@@ -42,6 +42,13 @@ const savepointLinked = db.prepare('savepoint l');
 const releaseLinked = db.prepare('release l');
 const undoLinked = db.prepare('rollback to l');
 
+/** Counted up after every commit (or failed one), before the answers are posted: the main thread
+ *  looks at it before using an answer it kept from before a write. */
+const commits = workerData.commits;
+const committed = () => {
+  if (commits) Atomics.add(commits, 0, 1);
+};
+
 const failure = (err) => ({ message: String(err?.message ?? err), code: err?.code });
 
 let queue = [];
@@ -56,6 +63,7 @@ function flush() {
   try {
     begin.run();
   } catch (err) {
+    committed();
     parentPort.postMessage(batch.map(({ id }) => ({ id, error: failure(err) })));
     return;
   }
@@ -86,9 +94,11 @@ function flush() {
       // nothing left to undo
     }
     // Nothing of this batch is stored: every write in it fails, including those that ran.
+    committed();
     parentPort.postMessage(batch.map(({ id }) => ({ id, error: failure(err) })));
     return;
   }
+  committed();
   parentPort.postMessage(answers);
 }
 

@@ -1,0 +1,75 @@
+// Answers of reads kept in memory: the JSON text the gateway sent for a caller's GET of an address,
+// good for as long as the table it came from has not changed. The table's version (see
+// TableVersions: counted by the database on every committed change, by whichever connection or
+// process) is taken before the read starts and checked again when its answer comes back, so a read
+// that overlapped a commit is answered but not kept; and it is checked on every use, so after a
+// write has been answered no later read is given the text from before it.
+import type { TableVersions } from '../db/adapter';
+
+interface Entry {
+  table: string;
+  version: number;
+  text: string;
+}
+
+export interface AnswerCacheLimits {
+  /** All texts together, in characters. */
+  maxChars: number;
+  /** One text at most, in characters; longer answers are not kept. */
+  maxEntryChars: number;
+}
+
+const LIMITS: AnswerCacheLimits = { maxChars: 16 << 20, maxEntryChars: 256 << 10 };
+
+export class AnswerCache {
+  private readonly entries = new Map<string, Entry>();
+  private chars = 0;
+
+  constructor(
+    private readonly versions: TableVersions,
+    private readonly limits: AnswerCacheLimits = LIMITS,
+  ) {}
+
+  /** The kept text for this key while its table is unchanged. */
+  get(key: string): string | undefined {
+    const e = this.entries.get(key);
+    if (!e) return undefined;
+    if (this.versions.current(e.table) === e.version) return e.text;
+    this.drop(key, e);
+    return undefined;
+  }
+
+  /** The table's version now: taken before a read starts, handed to `keep` with its answer. */
+  version(table: string): number | undefined {
+    return this.versions.current(table);
+  }
+
+  /** Keeps an answer read at `version`, unless the table has changed since. */
+  keep(key: string, table: string, version: number | undefined, text: string): void {
+    if (version === undefined || text.length > this.limits.maxEntryChars) return;
+    if (this.versions.current(table) !== version) return;
+    const old = this.entries.get(key);
+    if (old) this.drop(key, old);
+    this.entries.set(key, { table, version, text });
+    this.chars += text.length + key.length;
+    // The oldest go first.
+    for (const [k, e] of this.entries) {
+      if (this.chars <= this.limits.maxChars) break;
+      this.drop(k, e);
+    }
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  private drop(key: string, e: Entry): void {
+    this.entries.delete(key);
+    this.chars -= e.text.length + key.length;
+  }
+}
+
+/** What decides a plain read's answer besides the database: who asks, and the address with its query. */
+export function answerKey(caller: { role: string; sub: string; phone: string }, url: string): string {
+  return `${caller.role}\n${caller.sub}\n${caller.phone}\n${url}`;
+}
