@@ -467,7 +467,15 @@ export function createSqliteAdapter(file: string, readThreads = 0, writeThread =
         countWrites(handle, tables);
         const conn = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
         conn.pragma('busy_timeout = 5000');
-        versions = new FollowedVersions(conn, openSync(`${file}-shm`, 'r'), commits, cluster.isWorker);
+        let shm: number;
+        try {
+          shm = openSync(`${file}-shm`, 'r');
+        } catch {
+          // No shared WAL index to look at (another locking mode): nothing is kept in memory.
+          conn.close();
+          return undefined;
+        }
+        versions = new FollowedVersions(conn, shm, commits, cluster.isWorker);
       }
       return versions;
     },
