@@ -158,6 +158,27 @@ for (const dialect of DIALECTS) {
       expect(written.find((r) => r.reminder_id === first.json()[0].id)?.start_at).toBe(Date.UTC(2026, 11, 23, 10, 0, 0));
       await t.gw.push!.syncOwner(user.sub);
       expect(await schedule()).toEqual(written);
+
+      // A gateway that has not seen the user takes the default zone (Shanghai) until told otherwise.
+      const fresh = await build({ env: {}, logLevel: 'silent', sms: 'memory', dataDir: t.dataDir, databaseUrl: t.databaseUrl, clock: t.clock, push: PUSH });
+      extra.push(fresh);
+      const third = await fresh.app.inject({ method: 'POST', url: '/v1/rdb/rest/5_UserBooking', headers: bearer(user.token, { prefer: 'return=representation' }), payload: booking({ productName: '微量元素', reminderDate: '2026-12-24', reminderTime: '09:00' }) });
+      expect(third.statusCode).toBe(201);
+      const thirdId = third.json()[0].id as number;
+      expect((await schedule()).find((r) => r.reminder_id === thirdId)?.start_at).toBe(Date.UTC(2026, 11, 24, 8, 0, 0));
+    });
+
+    it('takes a user not seen yet to be in the default zone, without a full sync', async () => {
+      await setUp();
+      const fresh = await build({ env: {}, logLevel: 'silent', sms: 'memory', dataDir: t.dataDir, databaseUrl: t.databaseUrl, clock: t.clock, push: PUSH });
+      extra.push(fresh);
+      const sync = vi.spyOn(fresh.push!, 'syncOwner');
+      const res = await fresh.app.inject({ method: 'POST', url: '/v1/rdb/rest/5_UserBooking', headers: bearer(user.token, { prefer: 'return=representation' }), payload: booking({ reminderDate: '2026-12-24', reminderTime: '09:00' }) });
+      expect(res.statusCode).toBe(201);
+      expect(sync).not.toHaveBeenCalled();
+      const id = res.json()[0].id as number;
+      // 09:00 in Shanghai is 01:00 UTC.
+      expect((await schedule()).find((r) => r.reminder_id === id)?.start_at).toBe(Date.UTC(2026, 11, 24, 1, 0, 0));
     });
   });
 }

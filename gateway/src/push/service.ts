@@ -376,10 +376,10 @@ export class PushService {
    * statement that writes its reminder in the same commit, so that the insert needs no sync after
    * it. It writes what a full sync would (an upsert keyed by the new id that keeps a reminder's
    * place when its timing is the same, the tank's name read in the statement), but only while the
-   * remembered zone still holds; otherwise, or when it could not run, the full sync runs after the
-   * commit. A booking that needs no reminder (switched off, no readable date and time) needs
-   * nothing: its id is new. Undefined when the insert must be followed by a full sync (the zone
-   * not known yet, values of unusual types).
+   * remembered zone (for a user not seen yet, the default one) still holds; otherwise, or when it
+   * could not run, the full sync runs after the commit. A booking that needs no reminder (switched
+   * off, no readable date and time) needs nothing: its id is new. Undefined when the insert must be
+   * followed by a full sync (values of unusual types).
    */
   linkBooking(owner: string, row: Record<string, unknown>): BookingLink | undefined {
     const isNum = (v: unknown) => v === null || v === undefined || typeof v === 'number';
@@ -392,8 +392,9 @@ export class PushService {
     const time = String(row.reminderTime ?? '');
     // Without a readable date and time there is no reminder in any zone.
     if (zonedMoment(date, time, 'UTC') === undefined) return none;
-    const zone = this.zones.get(owner);
-    if (zone === undefined) return undefined;
+    // A user not seen yet is taken to be in the default zone (most are, and all without a device):
+    // the statement's check sends the others to the full sync.
+    const zone = this.zones.get(owner) ?? this.opts.settings.defaultTimeZone;
     const startAt = zonedMoment(date, time, zone);
     if (startAt === undefined) return undefined;
     const now = this.opts.now();
