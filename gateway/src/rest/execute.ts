@@ -179,10 +179,10 @@ export async function executeLinked(
   rows = false,
 ): Promise<{ rows: Row[]; linked: number | null } | undefined> {
   if (plan.kind !== 'insert' || plan.rows.length !== 1 || plan.onConflict || !adapter.insertLinked) return undefined;
-  // The insert returns the new id (PostgreSQL's linked statement reads it from there); the caller
-  // gets only what it asked for.
+  // On PostgreSQL the insert returns the new id, which the linked statement reads from there
+  // (SQLite names it as last_insert_rowid()); the caller gets only what it asked for.
   const wanted = plan.returning ?? (rows ? [ID_COLUMN] : undefined);
-  const returning = wanted?.includes(ID_COLUMN) ? wanted : [...(wanted ?? []), ID_COLUMN];
+  const returning = adapter.dialect !== 'postgres' || wanted?.includes(ID_COLUMN) ? wanted : [...(wanted ?? []), ID_COLUMN];
   const linkedPlan = { ...plan, returning };
   const params = parameters(linkedPlan, adapter.dialect);
   const text = sqlFor(adapter, linkedPlan, params);
