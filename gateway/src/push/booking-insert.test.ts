@@ -168,6 +168,17 @@ for (const dialect of DIALECTS) {
       expect((await schedule()).find((r) => r.reminder_id === thirdId)?.start_at).toBe(Date.UTC(2026, 11, 24, 8, 0, 0));
     });
 
+    it('answers and stores a booking when the user\'s stored zone is one no clock knows', async () => {
+      await setUp();
+      // Subscriptions are the user's own rows: one can be written past the push interface's checks.
+      const odd = await rest('POST', '11_PushSubscription', { deviceId: 'odd', endpoint: 'https://push.example/odd', p256dh: 'k', auth: 'a', timeZone: 'Mars/Olympus', updatedAt: '2030-01-01 00:00:00' });
+      expect(odd.statusCode, odd.body).toBe(201);
+      await t.gw.push!.syncOwner(user.sub).catch(() => undefined);
+      const res = await rest('POST', '5_UserBooking', booking({ productName: '促色铁肥' }));
+      expect(res.statusCode, res.body).toBe(201);
+      expect((await rest('GET', '5_UserBooking?select=productName&productName=eq.促色铁肥')).json()).toEqual([{ productName: '促色铁肥' }]);
+    });
+
     it('takes a user not seen yet to be in the default zone, without a full sync', async () => {
       await setUp();
       const fresh = await build({ env: {}, logLevel: 'silent', sms: 'memory', dataDir: t.dataDir, databaseUrl: t.databaseUrl, clock: t.clock, push: PUSH });

@@ -388,15 +388,18 @@ export class PushService {
     if (!['openID', 'TelNumber', 'productName', 'reminderDate', 'reminderTime'].every((c) => isText(row[c]))) return undefined;
     const none: BookingLink = { done: async () => undefined };
     if (num(row.isReminderEnabled) !== 1) return none;
-    const date = String(row.reminderDate ?? '');
-    const time = String(row.reminderTime ?? '');
-    // Without a readable date and time there is no reminder in any zone.
-    if (zonedMoment(date, time, 'UTC') === undefined) return none;
     // A user not seen yet is taken to be in the default zone (most are, and all without a device):
     // the statement's check sends the others to the full sync.
     const zone = this.zones.get(owner) ?? this.opts.settings.defaultTimeZone;
-    const startAt = zonedMoment(date, time, zone);
-    if (startAt === undefined) return undefined;
+    let startAt: number | undefined;
+    try {
+      startAt = zonedMoment(String(row.reminderDate ?? ''), String(row.reminderTime ?? ''), zone);
+    } catch {
+      // A stored zone no clock knows: the full sync meets it and reports it, as for other writes.
+      return undefined;
+    }
+    // Without a readable date and time there is no reminder, in any zone.
+    if (startAt === undefined) return none;
     const now = this.opts.now();
     const tankNo = num(row.tankNo);
     const productName = String(row.productName ?? '');
