@@ -62,6 +62,10 @@ export function createLog(level: string, format: LogFormat, stream?: { write(lin
   return { logger: pino(options, pino.destination({ dest: 1, sync: false })), format };
 }
 
+const INFO = 30;
+const STREAM = pino.symbols.streamSym;
+const BINDINGS = pino.symbols.chindingsSym;
+
 /** One line per answered request (instead of Fastify's two): method, address, status, milliseconds. */
 class RequestLines extends LogController {
   constructor(private readonly atDebug: boolean) {
@@ -76,7 +80,20 @@ class RequestLines extends LogController {
   }
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 };
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    const log = reply.log as unknown as pino.Logger & Record<symbol, unknown>;
+    const stream = log[STREAM] as { write(line: string): void } | undefined;
+    if (!error && !this.atDebug && stream && typeof log[BINDINGS] === 'string') {
+      // The line pino would write for log.info(line, 'request'), made in one template: the same
+      // keys in the same order, without the generic serialising of each field.
+      if (log.levelVal <= INFO) {
+        stream.write(
+          `{"level":${INFO},"time":${Date.now()}${log[BINDINGS]},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url)},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
+        );
+      }
+      return;
+    }
+    const line = { method: request.method, url: request.url, status: reply.statusCode, ms };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else if (this.atDebug) reply.log.debug(line, 'request');
     else reply.log.info(line, 'request');
