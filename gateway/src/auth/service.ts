@@ -4,7 +4,7 @@
 import { randomBytes, randomInt, timingSafeEqual, createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import type { Database, DatabaseAdapter } from '../db/adapter';
+import type { Database, DatabaseAdapter, Row, TableVersions } from '../db/adapter';
 import type { GatewaySettings } from '../config';
 import { AuthError } from './errors';
 import type { SmsProvider } from './sms';
@@ -35,6 +35,10 @@ export interface AuthDeps {
 }
 
 const DAY_MS = 24 * 3600 * 1000;
+/** The failed service sign-ins, counted per client address. */
+const FAILURES = 'auth_password_failures';
+/** Addresses whose recent failures are kept in memory at most. */
+const FAILURE_ADDRESSES_MAX = 10000;
 
 /** How the token check finds an account: the service account by its configured name, users by id. */
 export function accountLookup(adapter: DatabaseAdapter, settings: GatewaySettings): AccountLookup {
@@ -308,7 +312,10 @@ export class AuthService {
         .where('client_ip', '=', clientIp)
         .where('created_at', '>', since);
     let row: Record<string, unknown>;
-    if (db === this.db) {
+    const versions = this.deps.adapter.tableVersions;
+    if (db === this.db && versions) {
+      row = await this.recentFailures(versions, clientIp, since);
+    } else if (db === this.db) {
       // Every service sign-in asks this first: outside a transaction its text is built once and it
       // runs on the adapter's fast road (a prepared statement; on SQLite on a reading thread).
       this.failuresSql ??= query().compile().sql;
@@ -319,6 +326,41 @@ export class AuthService {
     if (Number(row.n) - own < maxFailures) return;
     const minutes = Math.max(1, Math.ceil((Number(row.first) + windowSeconds * 1000 - now) / 60_000));
     throw new AuthError(429, 'resource_exhausted', `密码错误次数过多，请${minutes}分钟后再试`);
+  }
+
+  /** The times of each address's recent failed sign-ins, as of a version of their table. */
+  private readonly failureTimes = new Map<string, { version: number; since: number; times: number[] }>();
+  private failureTimesSql: string | undefined;
+
+  /**
+   * The failed sign-ins of an address since `since` (count and first), from memory while the
+   * table is unchanged: only the times that were recent when read are kept, and those that have
+   * left the window since are not counted. Read again (on a reading thread) after any write of
+   * the table, by whichever process.
+   */
+  private async recentFailures(versions: TableVersions, clientIp: string, since: number): Promise<Record<string, unknown>> {
+    const version = versions.current(FAILURES);
+    let kept = this.failureTimes.get(clientIp);
+    if (!kept || kept.version !== version || since < kept.since) {
+      this.failureTimesSql ??= this.db.selectFrom(FAILURES).select('created_at').where('client_ip', '=', clientIp).where('created_at', '>', since).compile().sql;
+      const { adapter } = this.deps;
+      const params = [clientIp, since];
+      const rows = adapter.readJson ? (JSON.parse(await adapter.readJson(this.failureTimesSql, params)) as Row[]) : await adapter.run(this.failureTimesSql, params);
+      kept = { version: version ?? -1, since, times: rows.map((r) => Number(r.created_at)) };
+      // Kept only when no write of the table came in between (a read that overlapped one may miss it).
+      if (version !== undefined && versions.current(FAILURES) === version) {
+        if (this.failureTimes.size >= FAILURE_ADDRESSES_MAX) this.failureTimes.clear();
+        this.failureTimes.set(clientIp, kept);
+      }
+    }
+    let n = 0;
+    let first: number | null = null;
+    for (const t of kept.times) {
+      if (t <= since) continue;
+      n++;
+      if (first === null || t < first) first = t;
+    }
+    return { n, first };
   }
 
   private async userTokens(userId: string, phone: string): Promise<TokenResponse> {

@@ -24,8 +24,9 @@ export async function openDatabase(url: string, options: { sqliteReadThreads?: n
     : createSqliteAdapter(sqliteFileFromUrl(url), options.sqliteReadThreads ?? 0);
   try {
     await migrateToLatest(adapter);
-    // The REST interface's tables, whose answers may be kept in memory while they do not change.
-    adapter.followTables?.(TABLES.map((t) => t.name));
+    // The REST interface's tables, whose answers may be kept in memory while they do not change,
+    // and the failed service sign-ins that every service sign-in counts.
+    adapter.followTables?.([...TABLES.map((t) => t.name), 'auth_password_failures']);
   } catch (err) {
     await adapter.close();
     throw err;

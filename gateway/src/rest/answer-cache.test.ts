@@ -165,14 +165,14 @@ describe('the answer cache on its own', () => {
 
   it('keeps nothing read across a change, drops what a change made old, and stays in its size', () => {
     const versions = new Versions();
-    const cache = new AnswerCache(versions, { maxChars: 40, maxEntryChars: 20 });
+    const cache = new AnswerCache(versions, { maxBytes: 40, maxEntryChars: 20 });
     const at = cache.version('a');
     versions.v.set('a', 2);
     cache.keep('k', 'a', at, '[1]');
     expect(cache.get('k')).toBeUndefined();
 
     cache.keep('k', 'a', cache.version('a'), '[2]');
-    expect(cache.get('k')).toBe('[2]');
+    expect(cache.get('k')?.toString()).toBe('[2]');
     versions.v.set('a', 3);
     expect(cache.get('k')).toBeUndefined();
     expect(cache.size).toBe(0);
@@ -183,7 +183,7 @@ describe('the answer cache on its own', () => {
     for (const k of ['k1', 'k2', 'k3', 'k4']) cache.keep(k, 'a', cache.version('a'), '0123456789');
     expect(cache.size).toBe(3);
     expect(cache.get('k1')).toBeUndefined();
-    expect(cache.get('k4')).toBe('0123456789');
+    expect(cache.get('k4')?.toString()).toBe('0123456789');
   });
 });
 

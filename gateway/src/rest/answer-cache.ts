@@ -9,32 +9,33 @@ import type { TableVersions } from '../db/adapter';
 interface Entry {
   table: string;
   version: number;
-  text: string;
+  /** The answer's bytes, encoded once: sent as they are, with no length to count again. */
+  body: Buffer;
 }
 
 export interface AnswerCacheLimits {
-  /** All texts together, in characters. */
-  maxChars: number;
-  /** One text at most, in characters; longer answers are not kept. */
+  /** All answers together, in bytes. */
+  maxBytes: number;
+  /** One answer at most, in characters; longer answers are not kept. */
   maxEntryChars: number;
 }
 
-const LIMITS: AnswerCacheLimits = { maxChars: 16 << 20, maxEntryChars: 256 << 10 };
+const LIMITS: AnswerCacheLimits = { maxBytes: 32 << 20, maxEntryChars: 256 << 10 };
 
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
-  private chars = 0;
+  private bytes = 0;
 
   constructor(
     private readonly versions: TableVersions,
     private readonly limits: AnswerCacheLimits = LIMITS,
   ) {}
 
-  /** The kept text for this key while its table is unchanged. */
-  get(key: string): string | undefined {
+  /** The kept answer for this key while its table is unchanged. */
+  get(key: string): Buffer | undefined {
     const e = this.entries.get(key);
     if (!e) return undefined;
-    if (this.versions.current(e.table) === e.version) return e.text;
+    if (this.versions.current(e.table) === e.version) return e.body;
     this.drop(key, e);
     return undefined;
   }
@@ -50,11 +51,12 @@ export class AnswerCache {
     if (this.versions.current(table) !== version) return;
     const old = this.entries.get(key);
     if (old) this.drop(key, old);
-    this.entries.set(key, { table, version, text });
-    this.chars += text.length + key.length;
+    const body = Buffer.from(text);
+    this.entries.set(key, { table, version, body });
+    this.bytes += body.length + key.length;
     // The oldest go first.
     for (const [k, e] of this.entries) {
-      if (this.chars <= this.limits.maxChars) break;
+      if (this.bytes <= this.limits.maxBytes) break;
       this.drop(k, e);
     }
   }
@@ -65,7 +67,7 @@ export class AnswerCache {
 
   private drop(key: string, e: Entry): void {
     this.entries.delete(key);
-    this.chars -= e.text.length + key.length;
+    this.bytes -= e.body.length + key.length;
   }
 }
 
