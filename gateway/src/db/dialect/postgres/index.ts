@@ -127,6 +127,22 @@ class PipelinedConnections {
 /** Statements that only read (the REST reads, counts, the push schedule's look at a user). */
 const READ_ONLY = /^\s*select\b/i;
 
+/**
+ * A read's JSON form and its name, made once per read text: the driver compares the text of a
+ * named statement with the one it prepared on every run, which is instant for the same string and
+ * a walk through both for an equal new one.
+ */
+const jsonStatements = new Map<string, { name: string; text: string }>();
+function jsonStatement(sqlText: string): { name: string; text: string } {
+  let hit = jsonStatements.get(sqlText);
+  if (!hit) {
+    if (jsonStatements.size >= 1000) jsonStatements.clear();
+    hit = { name: statementName(sqlText), text: `select coalesce(json_agg(r), '[]')::text from (${sqlText}) r` };
+    jsonStatements.set(sqlText, hit);
+  }
+  return hit;
+}
+
 /** Column of a linked insert's answer that carries the linked statement's row count. */
 const LINKED_COUNT = '__linked_rows';
 /** The text of a linked insert, made once per pair (the same string each time, so its name is found without hashing a new one). */
@@ -212,9 +228,10 @@ export async function createPostgresAdapter(url: string, poolSize = 20, readConn
     // as keys), so a read costs one round trip and one text value, not a record per row in Node.
     // Each shape is a named statement, parsed and planned once per connection.
     async readJson(sqlText: string, parameters: readonly unknown[]): Promise<string> {
+      const { name, text } = jsonStatement(sqlText);
       const result = await reads.query<[string]>({
-        name: statementName(sqlText),
-        text: `select coalesce(json_agg(r), '[]')::text from (${sqlText}) r`,
+        name,
+        text,
         values: parameters as unknown[],
         rowMode: 'array',
       });
