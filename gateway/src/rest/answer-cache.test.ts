@@ -104,20 +104,14 @@ describe('answers kept in memory (SQLite)', () => {
     expect(await soil()).toEqual([old]);
   });
 
-  it('another connection to the file (another program, the primary of WORKERS) is seen', async () => {
+  it('another connection to the file (another program, the primary of WORKERS) is seen by the next read', async () => {
     const [old] = await soil();
     const other = new BetterSqlite3(t.databaseUrl);
     other.pragma('busy_timeout = 5000');
     try {
       other.prepare('update "96_AquaSoil" set "Name" = ? where "No" = 2').run('changed elsewhere');
-      // A program outside this process group is looked for on a short interval, not on each read.
-      const until = Date.now() + 10_000;
-      let seen = await soil();
-      while (seen[0]?.Name !== 'changed elsewhere' && Date.now() < until) {
-        await new Promise((r) => setImmediate(r));
-        seen = await soil();
-      }
-      expect(seen).toEqual([{ Name: 'changed elsewhere' }]);
+      // The very next read sees it: no answer from before another connection's commit is sent after it.
+      expect(await soil()).toEqual([{ Name: 'changed elsewhere' }]);
       other.prepare('update "96_AquaSoil" set "Name" = ? where "No" = 2').run(old.Name);
     } finally {
       other.close();

@@ -7,7 +7,6 @@ import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, SqliteDialect } from 'kysely';
 import { closeSync, mkdirSync, openSync, readSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
-import cluster from 'node:cluster';
 import { dirname } from 'node:path';
 import type { Database, DatabaseAdapter, DbErrorKind, LinkedResult, LinkedStatement, RawRows, ReadSnapshot, Row, TableVersions } from '../../adapter';
 import { errorCode } from '../../adapter';
@@ -205,19 +204,16 @@ function commitCounter(file: string): Int32Array {
   return c;
 }
 
-/** How often the WAL index is looked at for commits of programs outside this process group. */
-const FOREIGN_CHECK_MS = 100;
-
 /**
  * Table versions kept by the database itself: a trigger on each followed table adds one to the
  * table's count in `table_versions` for every row written, inside the writing transaction, whichever
  * connection writes. The counts are read again (on a read-only connection of the main thread) when
  * a commit may have happened since the last look:
  * - this process committed (its commit counter moved, before the write was answered);
- * - with WORKERS, on every look: the first copy of the WAL index header in the `-shm` file, which
- *   SQLite rewrites last on every commit of any process, differs from the one seen last time;
- * - otherwise that header is looked at every FOREIGN_CHECK_MS, for another program writing the file
- *   (`npm run seed` against a running gateway).
+ * - on every look: the first copy of the WAL index header in the `-shm` file, which SQLite rewrites
+ *   last on every commit of any connection, differs from the one seen last time. That catches the
+ *   other processes of WORKERS and any other program writing the file (`npm run seed`, an
+ *   administrator's shell) before the next answer, for one 48-byte read.
  */
 class FollowedVersions implements TableVersions {
   private readonly seenHeader = Buffer.alloc(WAL_HEADER_BYTES);
@@ -225,35 +221,25 @@ class FollowedVersions implements TableVersions {
   private seenCommits: number;
   private readonly counts = new Map<string, number>();
   private readonly all: BetterSqlite3.Statement;
-  private due = false;
-  private readonly timer?: NodeJS.Timeout;
 
   constructor(
     private readonly conn: BetterSqlite3.Database,
     private readonly shm: number,
     private readonly commits: Int32Array,
-    private readonly everyLook: boolean,
   ) {
     this.all = conn.prepare(`select name, v from ${VERSIONS_TABLE}`).raw();
     this.seenCommits = Atomics.load(commits, 0);
     readSync(shm, this.header, 0, WAL_HEADER_BYTES, 0);
     this.reload();
-    if (!everyLook) {
-      this.timer = setInterval(() => (this.due = true), FOREIGN_CHECK_MS);
-      this.timer.unref();
-    }
   }
 
   current(table: string): number | undefined {
     const commits = Atomics.load(this.commits, 0);
-    if (commits !== this.seenCommits || this.everyLook || this.due) {
-      this.due = false;
-      readSync(this.shm, this.header, 0, WAL_HEADER_BYTES, 0);
-      // Taken before the counts are read: a commit after this point moves them again.
-      const moved = commits !== this.seenCommits;
-      this.seenCommits = commits;
-      if (moved || !this.header.equals(this.seenHeader)) this.reload();
-    }
+    readSync(this.shm, this.header, 0, WAL_HEADER_BYTES, 0);
+    // Taken before the counts are read: a commit after this point moves them again.
+    const moved = commits !== this.seenCommits;
+    this.seenCommits = commits;
+    if (moved || !this.header.equals(this.seenHeader)) this.reload();
     return this.counts.get(table);
   }
 
@@ -264,7 +250,6 @@ class FollowedVersions implements TableVersions {
   }
 
   close(): void {
-    clearInterval(this.timer);
     closeSync(this.shm);
     this.conn.close();
   }
@@ -475,7 +460,7 @@ export function createSqliteAdapter(file: string, readThreads = 0, writeThread =
           conn.close();
           return undefined;
         }
-        versions = new FollowedVersions(conn, shm, commits, cluster.isWorker);
+        versions = new FollowedVersions(conn, shm, commits);
       }
       return versions;
     },
