@@ -244,10 +244,13 @@ export class AuthService {
    * digest; any other costs the full hash, which is counted as a failure before it starts, so that
    * parallel guesses cannot run more hashes than the limit allows.
    */
+  /** The configured service account name, hashed once for the constant-time comparison. */
+  private serviceNameDigest: Buffer | undefined;
+
   private async signInServiceAccount(username: string, password: string, clientIp: string): Promise<TokenResponse> {
     const sa = this.deps.settings.serviceAccount;
     const a = createHash('sha256').update(username).digest();
-    const b = createHash('sha256').update(sa.username).digest();
+    const b = (this.serviceNameDigest ??= createHash('sha256').update(sa.username).digest());
     const nameOk = timingSafeEqual(a, b);
     await this.refuseWhenLimited(clientIp);
     if (!(nameOk && this.password.isKnown(password))) {

@@ -74,6 +74,9 @@ export function readAccept(header: string | undefined): Answer {
   throw new ApiError(406, 'PGRST107', `None of these media types are available: ${header}`);
 }
 
+/** The Accept headers that `readAccept` answers with a plain array at once. */
+const plainAccept = (header: string | undefined) => header === undefined || header === '' || header === 'application/json';
+
 const notOneRow = (n: number) =>
   new ApiError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
 
@@ -207,6 +210,14 @@ export function restRoutes(adapter: DatabaseAdapter, tokens: TokenService, after
           return done(unauthorized('the access token is invalid or has expired'));
         }
         req.caller = claims;
+        // A plain read kept in memory is answered here, before the rest of the request's road.
+        if (answers && req.method === 'GET' && req.headers.prefer === undefined && plainAccept(req.headers.accept)) {
+          const kept = answers.get(answerKey(claims, req.url));
+          if (kept !== undefined) {
+            reply.code(200).type(ARRAY_TYPE).send(kept);
+            return;
+          }
+        }
         done();
       };
       // A token seen before is answered from memory, without a turn of the event loop.
