@@ -4,6 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestGateway, DIALECTS, JSON_HEADERS } from './testing/helper';
 import type { TestGateway } from './testing/helper';
 import { prettyLine, resolveLogFormat } from './logging';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawnGateway } from './testing/child';
 
 const sqlite = DIALECTS[0];
 let t: TestGateway | undefined;
@@ -41,6 +45,23 @@ describe('request lines', () => {
       [20, '/v1/rdb/rest/2_TankInfo?tankNo=eq.1'],
     ]);
   });
+});
+
+describe('production lines on standard output', () => {
+  it('a lone line is written without further traffic, and none is lost when the server stops', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tsv-log-'));
+    const gw = await spawnGateway({ DATA_DIR: dataDir, NODE_ENV: 'production', LOG_LEVEL: 'info', SMS_PROVIDER: 'console' });
+    try {
+      await fetch(`${gw.url}/healthz?lone`);
+      await gw.waitFor(/"url":"\/healthz\?lone"/, 20000);
+      for (let i = 0; i < 50; i++) await fetch(`${gw.url}/healthz?n=${i}`);
+      await gw.stop();
+      expect(gw.output().match(/"url":"\/healthz\?n=\d+"/g)).toHaveLength(50);
+    } finally {
+      await gw.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60000);
 });
 
 describe('the readable console', () => {

@@ -1,7 +1,7 @@
 // The gateway's log: one line per answered request plus warnings and errors, in one of two forms.
 // - `json` (production, NODE_ENV=production): pino's JSON lines, written through an asynchronous
-//   destination so that a slow reader of standard output never holds up a request; buffered lines
-//   are flushed when the process exits.
+//   destination so that a slow reader of standard output never holds up a request, in writes of
+//   4 KiB or every 250 ms; buffered lines are flushed when the process exits.
 // - `pretty` (a local start): short readable lines ("12:00:01 WARN …"); the per-request lines are
 //   at debug level there, so the console shows the start line, the [sms] codes and what went wrong
 //   (LOG_LEVEL=debug shows the requests too, one compact line each).
@@ -59,8 +59,31 @@ export function createLog(level: string, format: LogFormat, stream?: { write(lin
     const out = { write: (line: string) => void process.stdout.write(prettyLine(line)) };
     return { logger: pino({ ...options, base: undefined }, out), format };
   }
-  return { logger: pino(options, pino.destination({ dest: 1, sync: false })), format };
+  // Lines are gathered into writes of 4 KiB (one system call for a few dozen requests instead of
+  // one per line or two); what is left is written every FLUSH_MS, and on exit.
+  const dest = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  let dirty = false;
+  const out = {
+    write(line: string) {
+      dirty = true;
+      return dest.write(line);
+    },
+    flush: (cb?: (err?: Error) => void) => dest.flush(cb),
+  };
+  setInterval(() => {
+    if (!dirty) return;
+    dirty = false;
+    try {
+      dest.flush();
+    } catch {
+      // The destination has been closed (the process is ending).
+    }
+  }, FLUSH_MS).unref();
+  return { logger: pino(options, out), format };
 }
+
+/** Longest time a production log line waits in memory. */
+const FLUSH_MS = 250;
 
 const INFO = 30;
 const STREAM = pino.symbols.streamSym;
