@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnGateway } from '../testing/child';
+import { createSqliteAdapter } from './dialect/sqlite/index';
 import { DIALECTS, JSON_HEADERS, bearer, createTestGateway } from '../testing/helper';
 import type { TestGateway, TestUser } from '../testing/helper';
 
@@ -60,6 +61,34 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+describe('statements sent to the writing thread (SQLite)', () => {
+  it('each run as written, also past the number of texts the thread keeps', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tsv-texts-'));
+    const db = createSqliteAdapter(join(dir, 'x.db'));
+    try {
+      await db.db.schema.createTable('t').addColumn('k', 'integer').addColumn('v', 'integer').execute();
+      // Each shape writes its own number: a text mistaken for another would store a wrong one.
+      const expected: [number, number][] = [];
+      let k = 0;
+      for (let round = 0; round < 3; round++) {
+        // More shapes than the thread keeps, and early ones again after the numbers started over.
+        await Promise.all(
+          Array.from({ length: 700 }, (_, i) => {
+            const shape = (i * 7 + round) % 650;
+            expected.push([++k, shape]);
+            return db.run(`insert into t (k, v) values (?, ${shape})`, [k]);
+          }),
+        );
+      }
+      const rows = (await db.run('select k, v from t order by k', [])) as { k: number; v: number }[];
+      expect(rows.map((r) => [r.k, r.v])).toEqual(expected);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60000);
+});
 
 describe('writes of several processes (WORKERS=2, SQLite)', () => {
   it('are all stored and answered, through the primary process', async () => {

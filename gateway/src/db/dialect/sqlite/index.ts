@@ -99,7 +99,11 @@ class ReadPool {
 type Slot = { worker: Worker; pending: Map<number, Pending>; queue: { id: number; sql: string; params: readonly unknown[] }[] };
 
 type PendingWrite = { resolve(answer: LinkedResult): void; reject(err: Error): void };
-type QueuedWrite = { id: number; sql: string; params: readonly unknown[]; linked?: LinkedStatement };
+/** A statement as sent to the writing thread: its text the first time, its number after that. */
+type SentText = { s: number; sql?: string };
+type QueuedWrite = SentText & { id: number; params: readonly unknown[]; linked?: SentText & { params: unknown[] }; forget?: true };
+/** Statement texts the writing thread keeps by number at most; then both sides start again. */
+const SENT_TEXTS_MAX = 500;
 /** What the writing thread answers for one write (`linked` only for a write that brought one). */
 type WriteAnswer = { id: number; rows?: Row[]; linked?: number | null; error?: { message: string; code?: string } };
 
@@ -121,6 +125,9 @@ class Writer {
   ) {}
 
   private start(): Worker {
+    // A new thread knows no statement numbers.
+    this.texts.clear();
+    this.forget = false;
     const worker = new Worker(new URL('./write-worker.mjs', import.meta.url), { workerData: { file: this.file, commits: this.commits }, execArgv: [] });
     worker.on('message', (answers: WriteAnswer[]) => {
       for (const a of answers) {
@@ -144,21 +151,54 @@ class Writer {
 
   /** Writes of this turn of the event loop, sent to the thread together at its end. */
   private queue: QueuedWrite[] = [];
+  /**
+   * The statement texts the current thread was sent, by number. A text (a booking's is about 2 KB
+   * with its reminder's) is copied to the thread once; later writes name it by its number, which
+   * spares the main thread most of the copying. The thread reads the messages in order, so a
+   * number always arrives after its text.
+   */
+  private texts = new Map<string, number>();
+  private nextText = 1;
+  /** The next write tells the thread to drop the numbers it holds (this side dropped them). */
+  private forget = false;
+
+  private forgetTexts(): void {
+    this.texts.clear();
+    this.forget = true;
+  }
+
+  private sent(sqlText: string): SentText {
+    const s = this.texts.get(sqlText);
+    if (s !== undefined) return { s };
+    const next = this.nextText++;
+    this.texts.set(sqlText, next);
+    return { s: next, sql: sqlText };
+  }
 
   write(sqlText: string, parameters: readonly unknown[], linked?: LinkedStatement): Promise<LinkedResult> {
     if (this.closed) return Promise.reject(new Error('database is closed'));
     const worker = (this.worker ??= this.start());
     const id = this.nextId++;
+    // Room for both texts of this write, before either is looked up.
+    if (this.texts.size >= SENT_TEXTS_MAX - 1) this.forgetTexts();
+    const w: QueuedWrite = { id, ...this.sent(sqlText), params: parameters };
+    if (linked) w.linked = { ...this.sent(linked.sql), params: linked.params };
+    if (this.forget) {
+      w.forget = true;
+      this.forget = false;
+    }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       // One message per turn instead of one per write: the thread takes them all into its next group.
-      if (this.queue.push(linked ? { id, sql: sqlText, params: parameters, linked } : { id, sql: sqlText, params: parameters }) === 1) {
+      if (this.queue.push(w) === 1) {
         setImmediate(() => {
           const batch = this.queue;
           this.queue = [];
           if (batch.length === 0) return;
-          if (this.worker === worker) worker.postMessage(batch);
-          else for (const w of batch) this.pending.get(w.id)?.reject(new Error('writing thread ended'));
+          if (this.worker === worker) return worker.postMessage(batch);
+          // The thread these were meant for ended: texts sent with them never arrived anywhere.
+          this.forgetTexts();
+          for (const q of batch) this.pending.get(q.id)?.reject(new Error('writing thread ended'));
         });
       }
     });

@@ -127,6 +127,22 @@ function schedule() {
   setImmediate(flush);
 }
 
+/**
+ * Statement texts by the number the main thread gave them: a text comes with the first write that
+ * uses it, later writes bring only its number (`forget`: the main thread started its numbers again).
+ */
+const texts = new Map();
+function textOf(w) {
+  if (w.sql !== undefined) texts.set(w.s, w.sql);
+  else if (w.s !== undefined) w.sql = texts.get(w.s);
+}
+function taken(w) {
+  if (w.forget) texts.clear();
+  textOf(w);
+  if (w.linked) textOf(w.linked);
+  return w;
+}
+
 parentPort.on('message', (m) => {
   if (m.close) {
     while (queue.length) flush();
@@ -135,7 +151,7 @@ parentPort.on('message', (m) => {
     return;
   }
   // A batch of writes (those of one turn of the main thread's event loop), or one.
-  if (Array.isArray(m)) queue.push(...m);
-  else queue.push(m);
+  if (Array.isArray(m)) for (const w of m) queue.push(taken(w));
+  else queue.push(taken(m));
   schedule();
 });
