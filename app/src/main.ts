@@ -23,12 +23,16 @@ import { dateText, timeText } from './reminder/rules';
 import type { PageContext } from './shell/page';
 import AppShell from './shell/AppShell.vue';
 
-/** Requests index.html made before this code arrived, each taken once. */
-const early = (window as { tessovarSettings?: Record<string, Promise<Response> | undefined> }).tessovarSettings ?? {};
+/** The settings index.html found in the page, or the requests it made for them before this code
+ *  arrived; each taken once. */
+const early = (window as { tessovarSettings?: Record<string, Promise<Response> | { value: unknown } | undefined> }).tessovarSettings ?? {};
 
 async function fetchJson(path: string): Promise<unknown> {
   const asked = early[path];
   early[path] = undefined;
+  // Taken from the page, start-up goes on to the first screen without waiting for a browser task
+  // (reading a response's body takes one), so nothing the browser queues meanwhile comes first.
+  if (asked && 'value' in asked) return asked.value;
   const res = await (asked?.catch(() => fetch(path, { cache: 'no-cache' })) ?? fetch(path, { cache: 'no-cache' }));
   if (!res.ok) throw new Error(`${path}: HTTP ${res.status}`);
   return res.json();
