@@ -26,7 +26,7 @@ import { seedIfEmpty } from './seed';
 import { registerCors } from './cors';
 import { registerSecurityHeaders } from './security-headers';
 import { registerAppFiles } from './app-files';
-import { createLog, requestLog, resolveLogFormat } from './logging';
+import { createLog, requestLog, requestLoggers, resolveLogFormat } from './logging';
 
 /** Guide videos, articles, covers and plant pictures that the reference rows point at (/media/…). */
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
@@ -130,7 +130,7 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   // A silent logger still builds a child logger per request; none at all costs nothing.
   const log = settings.logLevel === 'silent' ? undefined : createLog(settings.logLevel, resolveLogFormat(settings.logFormat, opts.env ?? process.env), opts.logStream);
   const app = Fastify({
-    ...(log ? { loggerInstance: log.logger as FastifyBaseLogger, logController: requestLog(log.format) } : { logger: false }),
+    ...(log ? { loggerInstance: log.logger as FastifyBaseLogger, logController: requestLog(log.format), childLoggerFactory: requestLoggers } : { logger: false }),
     bodyLimit: settings.bodyLimitBytes,
     // Forwarding headers count only when they come from a listed proxy.
     ...(settings.trustProxy.length ? { trustProxy: settings.trustProxy } : {}),

@@ -35,6 +35,22 @@ describe('request lines', () => {
     expect(JSON.stringify(lines)).not.toContain('not-a-token');
   });
 
+  it("a route's own line carries the request's id, as its request line does", async () => {
+    const lines: string[] = [];
+    t = await createTestGateway(sqlite, { env: { NODE_ENV: 'production' }, logLevel: 'info', logStream: { write: (l) => void lines.push(l) } });
+    const user = await t.signUp('13800138000');
+    const headers = { ...JSON_HEADERS, authorization: `Bearer ${user.token}` };
+    const file = await t.inject({ method: 'GET', url: '/v1/data/export?format=json', headers });
+    const imported = await t.inject({ method: 'POST', url: '/v1/data/import', headers, payload: file.body });
+    expect(imported.statusCode).toBe(200);
+    const parsed = lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+    const own = parsed.find((l) => l.msg === 'data imported');
+    const request = parsed.find((l) => l.msg === 'request' && l.url === '/v1/data/import');
+    expect(own?.reqId).toBeDefined();
+    expect(request?.reqId).toBe(own?.reqId);
+    expect(new Set(parsed.filter((l) => l.msg === 'request').map((l) => l.reqId)).size).toBe(parsed.filter((l) => l.msg === 'request').length);
+  });
+
   it('local start: no request lines at info, one each at debug', async () => {
     expect((await linesFor({})).filter((l) => l.msg === 'request')).toEqual([]);
     await t?.close();

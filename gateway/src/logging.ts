@@ -8,7 +8,7 @@
 // LOG_FORMAT (or logFormat in the settings) picks one; `auto` picks by NODE_ENV.
 import pino from 'pino';
 import { LogController } from 'fastify';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 
 export type LogFormat = 'json' | 'pretty';
 
@@ -104,14 +104,15 @@ class RequestLines extends LogController {
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
     const ms = Math.round(reply.elapsedTime * 10) / 10;
-    const log = reply.log as unknown as pino.Logger & Record<symbol, unknown>;
+    const lazy = reply.log instanceof RequestLogger ? reply.log : undefined;
+    const log = (lazy ? lazy.parent : reply.log) as unknown as pino.Logger & Record<symbol, unknown>;
     const stream = log[STREAM] as { write(line: string): void } | undefined;
-    if (!error && !this.atDebug && stream && typeof log[BINDINGS] === 'string') {
+    if (!error && !this.atDebug && stream && typeof log[BINDINGS] === 'string' && !lazy?.ownLevel) {
       // The line pino would write for log.info(line, 'request'), made in one template: the same
       // keys in the same order, without the generic serialising of each field.
       if (log.levelVal <= INFO) {
         stream.write(
-          `{"level":${INFO},"time":${Date.now()}${log[BINDINGS]},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url)},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
+          `{"level":${INFO},"time":${Date.now()}${log[BINDINGS]}${lazy ? lazy.bindingsText() : ''},"method":${JSON.stringify(request.method)},"url":${JSON.stringify(request.url)},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
         );
       }
       return;
@@ -121,6 +122,66 @@ class RequestLines extends LogController {
     else if (this.atDebug) reply.log.debug(line, 'request');
     else reply.log.info(line, 'request');
   }
+}
+
+type Method = 'trace' | 'debug' | 'info' | 'warn' | 'error' | 'fatal' | 'silent';
+
+/**
+ * A request's logger, made as pino's child (with the request id) only when something besides the
+ * request line is logged for the request: most requests log nothing else.
+ */
+class RequestLogger {
+  private made?: pino.Logger;
+
+  constructor(
+    readonly parent: pino.Logger,
+    private readonly bindings: pino.Bindings,
+    private readonly options: pino.ChildLoggerOptions,
+  ) {}
+
+  private get real(): pino.Logger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  /** The request has a level of its own (then its lines go through pino itself). */
+  get ownLevel(): boolean {
+    return this.options.level !== undefined || this.made !== undefined;
+  }
+
+  /** The bindings as pino's child writes them after the parent's (`,"reqId":"req-1"`). */
+  bindingsText(): string {
+    let out = '';
+    for (const [k, v] of Object.entries(this.bindings)) if (v !== undefined) out += `,${JSON.stringify(k)}:${JSON.stringify(v)}`;
+    return out;
+  }
+
+  get level(): string {
+    return this.made ? this.made.level : (this.options.level ?? this.parent.level);
+  }
+
+  set level(level: string) {
+    this.real.level = level;
+  }
+
+  child(bindings: pino.Bindings, options?: pino.ChildLoggerOptions): pino.Logger {
+    return this.real.child(bindings, options);
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return this.real.isLevelEnabled(level);
+  }
+}
+for (const m of ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as Method[]) {
+  Object.defineProperty(RequestLogger.prototype, m, {
+    value(this: { real: pino.Logger }, ...args: unknown[]) {
+      return (this.real[m] as (...a: unknown[]) => void)(...args);
+    },
+  });
+}
+
+/** Fastify's `childLoggerFactory`: request loggers made on first use (see RequestLogger). */
+export function requestLoggers(parent: FastifyBaseLogger, bindings: pino.Bindings, options: pino.ChildLoggerOptions): FastifyBaseLogger {
+  return new RequestLogger(parent as unknown as pino.Logger, bindings, options) as unknown as FastifyBaseLogger;
 }
 
 export function requestLog(format: LogFormat): LogController {
