@@ -1,7 +1,7 @@
 // SMS sign-in and the service account: codes from a cryptographic source, kept only as keyed hashes,
 // short-lived and with a limited number of tries; resend interval and daily caps per number and per
 // client address; single-use verification tokens bound to the phone; signed access tokens.
-import { randomBytes, randomInt, timingSafeEqual, createHash } from 'node:crypto';
+import { randomBytes, randomInt, timingSafeEqual, hash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Database, DatabaseAdapter, Row, TableVersions } from '../db/adapter';
@@ -249,8 +249,8 @@ export class AuthService {
 
   private async signInServiceAccount(username: string, password: string, clientIp: string): Promise<TokenResponse> {
     const sa = this.deps.settings.serviceAccount;
-    const a = createHash('sha256').update(username).digest();
-    const b = (this.serviceNameDigest ??= createHash('sha256').update(sa.username).digest());
+    const a = hash('sha256', username, 'buffer');
+    const b = (this.serviceNameDigest ??= hash('sha256', sa.username, 'buffer'));
     const nameOk = timingSafeEqual(a, b);
     await this.refuseWhenLimited(clientIp);
     if (!(nameOk && this.password.isKnown(password))) {
