@@ -64,6 +64,9 @@ interface AccountState {
 export class TokenService {
   /** Verified tokens, so that each request does not pay for the signature check again. */
   private verified = new Map<string, { claims: AccessClaims; exp: number; iat: number }>();
+  /** Service tokens just issued, apart: each guest's sign-in makes one for a single read, and a
+   *  stream of them must not push the users' verified tokens out of `verified`. */
+  private issuedService = new Map<string, { claims: AccessClaims; exp: number; iat: number }>();
   private static readonly CACHE_MAX = 10000;
   /** The last look at each account, trusted for `accountCheckMs`. */
   private accounts = new Map<string, AccountState>();
@@ -87,8 +90,9 @@ export class TokenService {
     const token = `${signingInput}.${createHmac('sha256', this.key).update(signingInput).digest('base64url')}`;
     // A token this service just signed needs no signature check when it comes back (the app sends
     // a service-account token straight back with its one read).
-    if (this.verified.size >= TokenService.CACHE_MAX) this.verified.clear();
-    this.verified.set(token, { claims: { ...claims }, exp: iat + ttl, iat });
+    const kept = claims.role === 'service' ? this.issuedService : this.verified;
+    if (kept.size >= TokenService.CACHE_MAX) kept.clear();
+    kept.set(token, { claims: { ...claims }, exp: iat + ttl, iat });
     return { token, expiresIn: ttl };
   }
 
@@ -103,11 +107,12 @@ export class TokenService {
    * expired or its account is gone or revoked), or 'unknown' when the slow road must decide.
    */
   verifyKnown(token: string): AccessClaims | undefined | 'unknown' {
-    const hit = this.verified.get(token);
+    const hit = this.verified.get(token) ?? this.issuedService.get(token);
     if (!hit) return 'unknown';
     const now = this.now();
     if (hit.exp <= Math.floor(now / 1000)) {
       this.verified.delete(token);
+      this.issuedService.delete(token);
       return undefined;
     }
     const account = this.accounts.get(hit.claims.sub);
@@ -119,7 +124,7 @@ export class TokenService {
   async verify(token: string): Promise<AccessClaims | undefined> {
     const known = this.verifyKnown(token);
     if (known !== 'unknown') return known;
-    let hit = this.verified.get(token);
+    let hit = this.verified.get(token) ?? this.issuedService.get(token);
     if (!hit) {
       try {
         const { payload } = await jwtVerify(token, this.key, {
