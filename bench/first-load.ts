@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { build } from 'vite';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
 import { REPO, startProcess } from './lib';
 import type { Proc } from './lib';
@@ -91,6 +91,26 @@ async function serve(root: string, appDir?: string): Promise<{ proc: Proc; dataD
   return { proc, dataDir };
 }
 
+/**
+ * Resolves at the first animation frame in which the page shows an element matching `selector`
+ * (a box of some size, not hidden). Checked in the page on every frame: a locator's waitFor asks
+ * from here at 0, 20, 70, 170 and 270 ms and then only every 500 ms, so a page that is ready after
+ * about a second was taken up to half a second late, by chance, while a floor ready in a few
+ * hundred milliseconds met the dense early looks.
+ */
+function shown(page: Page, selector: string): Promise<unknown> {
+  return page.waitForFunction(
+    (sel) => {
+      const el = document.querySelector(sel);
+      if (!el) return false;
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && el.checkVisibility({ visibilityProperty: true });
+    },
+    selector,
+    { polling: 'raf', timeout: 60000 },
+  );
+}
+
 async function once(browser: Browser, url: string, ready: string): Promise<{ cold: number; warm: number; requests: number; bytes: number; warmRequests: number; list: Sent[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
   await context.addInitScript(() => localStorage.setItem('privacyAgreed', 'true'));
@@ -121,7 +141,7 @@ async function once(browser: Browser, url: string, ready: string): Promise<{ col
   });
   const t0 = performance.now();
   await page.goto(url, { waitUntil: 'commit' });
-  await page.locator(ready).first().waitFor({ state: 'visible', timeout: 60000 });
+  await shown(page, ready);
   const cold = performance.now() - t0;
   await page.waitForLoadState('networkidle');
   const firstRequests = requests;
@@ -130,7 +150,7 @@ async function once(browser: Browser, url: string, ready: string): Promise<{ col
   fromNetwork = 0;
   const t1 = performance.now();
   await page.reload({ waitUntil: 'commit' });
-  await page.locator(ready).first().waitFor({ state: 'visible', timeout: 60000 });
+  await shown(page, ready);
   const warm = performance.now() - t1;
   await page.waitForLoadState('networkidle');
   const warmRequests = fromNetwork;
