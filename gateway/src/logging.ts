@@ -59,29 +59,52 @@ export function createLog(level: string, format: LogFormat, stream?: { write(lin
     const out = { write: (line: string) => void process.stdout.write(prettyLine(line)) };
     return { logger: pino({ ...options, base: undefined }, out), format };
   }
-  // Lines are gathered into writes of 4 KiB (one system call for a few dozen requests instead of
-  // one per line or two); what is left is written every FLUSH_MS, and on exit.
-  const dest = pino.destination({ dest: 1, sync: false, minLength: 4096 });
-  let dirty = false;
-  const out = {
-    write(line: string) {
-      dirty = true;
-      return dest.write(line);
-    },
-    flush: (cb?: (err?: Error) => void) => dest.flush(cb),
-  };
-  setInterval(() => {
-    if (!dirty) return;
-    dirty = false;
+  return { logger: pino(options, gatheredStdout()), format };
+}
+
+/**
+ * Standard output through pino's asynchronous destination, with lines gathered here into pieces of
+ * GATHER_CHARS: the destination measures the byte length of its whole pending buffer on every
+ * write, which cost more per line than the line itself once lines queued behind a write. What is
+ * left is handed on every FLUSH_MS, and written out synchronously when the process exits.
+ */
+function gatheredStdout() {
+  let pending = '';
+  // Registered before the destination registers its own, so that what is gathered here goes first.
+  process.on('beforeExit', () => handOn());
+  process.on('exit', () => {
+    handOn();
     try {
-      dest.flush();
+      dest.flushSync();
+    } catch {
+      // Nothing left to write, or the destination is gone.
+    }
+  });
+  const dest = pino.destination({ dest: 1, sync: false });
+  const handOn = () => {
+    if (!pending) return;
+    const text = pending;
+    pending = '';
+    try {
+      dest.write(text);
     } catch {
       // The destination has been closed (the process is ending).
     }
-  }, FLUSH_MS).unref();
-  return { logger: pino(options, out), format };
+  };
+  setInterval(handOn, FLUSH_MS).unref();
+  return {
+    write(line: string) {
+      pending += line;
+      if (pending.length >= GATHER_CHARS) handOn();
+    },
+    flush(cb?: (err?: Error) => void) {
+      handOn();
+      dest.flush(cb);
+    },
+  };
 }
 
+const GATHER_CHARS = 4096;
 /** Longest time a production log line waits in memory. */
 const FLUSH_MS = 250;
 
