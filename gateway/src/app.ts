@@ -115,7 +115,7 @@ function serverLimits(limits: ServerLimits) {
 export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   const settings = loadSettings(opts, opts.env ?? process.env);
   const now = opts.clock ? () => opts.clock!.now() : () => Date.now();
-  const adapter = await openDatabase(settings.databaseUrl, { sqliteReadThreads: settings.sqliteReadThreads });
+  const adapter = await openDatabase(settings.databaseUrl, { sqliteReadThreads: settings.sqliteReadThreads, processes: settings.workers });
   try {
     if (opts.seed !== false) await seedIfEmpty(adapter);
   } catch (err) {

@@ -18,9 +18,21 @@ export function sqliteFileFromUrl(url: string): string {
   return path === ':memory:' ? path : resolve(path);
 }
 
-export async function openDatabase(url: string, options: { sqliteReadThreads?: number } = {}): Promise<DatabaseAdapter> {
+/**
+ * The PostgreSQL connections of one process: its fast road's writes and reads, and Kysely's
+ * transactions. With WORKERS the gateway's processes share out one budget (32 at most in all, as
+ * one process holds alone), so that several of them stay well within the server's
+ * `max_connections` (100 by default), each keeping a few of every kind.
+ */
+export function postgresConnections(processes = 1): { writes: number; reads: number; transactions: number } {
+  const share = (all: number, least: number) => Math.max(least, Math.floor(all / Math.max(1, processes)));
+  return { writes: share(20, 2), reads: share(2, 1), transactions: share(10, 2) };
+}
+
+export async function openDatabase(url: string, options: { sqliteReadThreads?: number; processes?: number } = {}): Promise<DatabaseAdapter> {
+  const pgConnections = postgresConnections(options.processes);
   const adapter = isPostgresUrl(url)
-    ? await createPostgresAdapter(url)
+    ? await createPostgresAdapter(url, pgConnections.writes, pgConnections.reads, pgConnections.transactions)
     : createSqliteAdapter(sqliteFileFromUrl(url), options.sqliteReadThreads ?? 0);
   try {
     await migrateToLatest(adapter);
