@@ -92,28 +92,44 @@ async function serve(root: string, appDir?: string): Promise<{ proc: Proc; dataD
 }
 
 /**
- * Resolves at the first animation frame in which the page shows an element matching `selector`
- * (a box of some size, not hidden). Checked in the page on every frame: a locator's waitFor asks
- * from here at 0, 20, 70, 170 and 270 ms and then only every 500 ms, so a page that is ready after
- * about a second was taken up to half a second late, by chance, while a floor ready in a few
- * hundred milliseconds met the dense early looks.
+ * Put into every page before its own code: from the document's start, on every animation frame,
+ * looks for an element matching `selector` that is shown (a box of some size, not hidden) and
+ * keeps the page's clock at the first frame that shows it. Taken in the page by a few lines of its
+ * own, not by Playwright: a locator's waitFor looks from here at 0, 20, 70, 170 and 270 ms and
+ * then only every 500 ms (a page ready after about a second was taken up to half a second late,
+ * by chance, while a floor ready in a few hundred milliseconds met the dense early looks), and
+ * Playwright's in-page helper first has to be compiled and run on the page's main thread, which
+ * a page still starting up has busy.
  */
-function shown(page: Page, selector: string): Promise<unknown> {
-  return page.waitForFunction(
-    (sel) => {
-      const el = document.querySelector(sel);
-      if (!el) return false;
-      const box = el.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 && el.checkVisibility({ visibilityProperty: true });
-    },
-    selector,
-    { polling: 'raf', timeout: 60000 },
-  );
+function watchShown(selector: string): string {
+  // A string, not a function: the TypeScript runner would put its own helpers into a function's text.
+  return `(() => {
+    const look = () => {
+      const el = document.querySelector(${JSON.stringify(selector)});
+      const box = el && el.getBoundingClientRect();
+      if (el && box.width > 0 && box.height > 0 && el.checkVisibility({ visibilityProperty: true })) window.__shownAt = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })();`;
+}
+
+/** Milliseconds from `wall` (Date.now() before the navigation) until the page first showed it. */
+async function shownAfter(page: Page, wall: number): Promise<number> {
+  const until = Date.now() + 60000;
+  for (;;) {
+    // During the navigation the page's context may be replaced: asked again.
+    const at = await page.evaluate('window.__shownAt === undefined ? null : performance.timeOrigin + window.__shownAt').catch(() => null);
+    if (typeof at === 'number') return at - wall;
+    if (Date.now() > until) throw new Error('the page never showed what it was waited for');
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }
 
 async function once(browser: Browser, url: string, ready: string): Promise<{ cold: number; warm: number; requests: number; bytes: number; warmRequests: number; list: Sent[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
   await context.addInitScript(() => localStorage.setItem('privacyAgreed', 'true'));
+  await context.addInitScript(watchShown(ready));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -139,19 +155,17 @@ async function once(browser: Browser, url: string, ready: string): Promise<{ col
     const s = sent.get(e.requestId);
     if (s) s.bytes = e.encodedDataLength;
   });
-  const t0 = performance.now();
+  const t0 = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
-  await shown(page, ready);
-  const cold = performance.now() - t0;
+  const cold = await shownAfter(page, t0);
   await page.waitForLoadState('networkidle');
   const firstRequests = requests;
   const firstBytes = bytes;
   const list = [...sent.values()];
   fromNetwork = 0;
-  const t1 = performance.now();
+  const t1 = Date.now();
   await page.reload({ waitUntil: 'commit' });
-  await shown(page, ready);
-  const warm = performance.now() - t1;
+  const warm = await shownAfter(page, t1);
   await page.waitForLoadState('networkidle');
   const warmRequests = fromNetwork;
   await context.close();

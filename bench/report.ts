@@ -127,7 +127,7 @@ export function render(run: Run, name = 'bench', title = '`npm run bench`'): str
       '',
       '### First load of the tank tab in Chromium',
       '',
-      '390 × 844, 150 ms round trip, 1.6 Mbps down / 750 kbps up, 4× CPU slowdown, a fresh browser profile each repeat; time from navigation until the first tank card is shown (looked for in the page on every frame). The floor is a minimal Vite + Vue page (one component) served by the same server the same way.',
+      '390 × 844, 150 ms round trip, 1.6 Mbps down / 750 kbps up, 4× CPU slowdown, a fresh browser profile each repeat; time from navigation until the first tank card is shown (the first animation frame showing it, taken in the page). The floor is a minimal Vite + Vue page (one component) served by the same server the same way.',
       '',
       '| What | Tank tab (ms) | Floor (ms) | Ratio min / **median** / max | Target | Met |' + (bf ? ' Before, median |' : ''),
       '|---|---:|---:|---:|---|---|' + (bf ? '---:|' : ''),
