@@ -186,6 +186,9 @@ export default defineConfig({
       },
     }),
   ],
+  // Every component (the app's and Vant's) is written with setup(): Vue's support for the older
+  // options form (data, methods, computed and lifecycle options) stays out of the start-up code.
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: {
     alias: {
       '@common': fileURLToPath(new URL('./common', import.meta.url)),
