@@ -92,9 +92,9 @@ async function serve(root: string, appDir?: string): Promise<{ proc: Proc; dataD
 }
 
 /**
- * Put into every page before its own code: from the document's start, on every animation frame,
- * looks for an element matching `selector` that is shown (a box of some size, not hidden) and
- * keeps the page's clock at the first frame that shows it. Taken in the page by a few lines of its
+ * Put into every page before its own code: once an element matching `selector` is in the
+ * document, looks on every animation frame whether it is shown (a box of some size, not hidden)
+ * and keeps the page's clock at the first frame that shows it. Taken in the page by a few lines of its
  * own, not by Playwright: a locator's waitFor looks from here at 0, 20, 70, 170 and 270 ms and
  * then only every 500 ms (a page ready after about a second was taken up to half a second late,
  * by chance, while a floor ready in a few hundred milliseconds met the dense early looks), and
@@ -103,6 +103,8 @@ async function serve(root: string, appDir?: string): Promise<{ proc: Proc; dataD
  */
 function watchShown(selector: string): string {
   // A string, not a function: the TypeScript runner would put its own helpers into a function's text.
+  // Frames are asked for only once the element is in the document: a loop of animation frames from
+  // the start would keep the page drawing frames while it starts up.
   return `(() => {
     const look = () => {
       const el = document.querySelector(${JSON.stringify(selector)});
@@ -110,7 +112,12 @@ function watchShown(selector: string): string {
       if (el && box.width > 0 && box.height > 0 && el.checkVisibility({ visibilityProperty: true })) window.__shownAt = performance.now();
       else requestAnimationFrame(look);
     };
-    requestAnimationFrame(look);
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector(${JSON.stringify(selector)})) return;
+      seen.disconnect();
+      requestAnimationFrame(look);
+    });
+    seen.observe(document, { childList: true, subtree: true });
   })();`;
 }
 
