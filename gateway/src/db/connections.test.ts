@@ -5,7 +5,7 @@ import { postgresConnections } from '.';
 
 describe('PostgreSQL connections per process', () => {
   it('one process keeps the full set; several share it, each keeping some of every kind', () => {
-    expect(postgresConnections()).toEqual({ writes: 20, reads: 2, transactions: 10 });
+    expect(postgresConnections()).toEqual({ writes: 20, reads: 6, transactions: 6 });
     for (const processes of [2, 3, 4, 6, 8, 16]) {
       const c = postgresConnections(processes);
       const all = processes * (c.writes + c.reads + c.transactions);

@@ -26,7 +26,7 @@ export function sqliteFileFromUrl(url: string): string {
  */
 export function postgresConnections(processes = 1): { writes: number; reads: number; transactions: number } {
   const share = (all: number, least: number) => Math.max(least, Math.floor(all / Math.max(1, processes)));
-  return { writes: share(20, 2), reads: share(2, 1), transactions: share(10, 2) };
+  return { writes: share(20, 2), reads: share(6, 1), transactions: share(6, 2) };
 }
 
 export async function openDatabase(url: string, options: { sqliteReadThreads?: number; processes?: number } = {}): Promise<DatabaseAdapter> {

@@ -161,7 +161,7 @@ function linkedText(insertSql: string, linkedSql: string): string {
   return text;
 }
 
-export async function createPostgresAdapter(url: string, poolSize = 20, readConnections = 2, transactionPoolSize = 10): Promise<DatabaseAdapter> {
+export async function createPostgresAdapter(url: string, poolSize = 20, readConnections = 6, transactionPoolSize = 6): Promise<DatabaseAdapter> {
   const parsed = new URL(url);
   const schema = parsed.searchParams.get('schema');
   parsed.searchParams.delete('schema');
@@ -185,7 +185,10 @@ export async function createPostgresAdapter(url: string, poolSize = 20, readConn
   // connections, a new one whenever all are busy, so that their commits wait for the disk side by
   // side; only beyond that are writes pipelined. Kysely's transactions (sign-in, the push
   // scheduler, migrations) take a connection of a small pool each.
-  const reads = new PipelinedConnections(connection, readConnections, 32);
+  // A read connection is added once every open one has 16 reads in flight: light reads share one or
+  // two, while reads that keep the server busy (a user's newest records of a large table) are not
+  // all run one after another by a single backend.
+  const reads = new PipelinedConnections(connection, readConnections, 16);
   const writes = new PipelinedConnections(connection, poolSize, 1);
   const pool = new pg.Pool({ ...connection, max: transactionPoolSize });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
