@@ -253,6 +253,8 @@ describe('network failures', () => {
     await page.locator('.tank-card .btn-enter').first().click();
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('TankDetail_Page');
     await expect.poll(() => topScreen(page).locator('.tag--size').innerText()).toContain('cm');
+    // the product choice has come in too (until then a tap is not taken)
+    await expect.poll(() => topScreen(page).locator('.product-toggle.is-wait').count()).toBe(0);
 
     // a product tap on the loaded screen while offline is kept on the phone with a small mark, and
     // no failure toast
