@@ -10,6 +10,7 @@ import type { Gateway } from '../app';
 import { DIALECTS, bearer, createTestGateway } from '../testing/helper';
 import type { TestGateway, TestUser } from '../testing/helper';
 import { LoopbackPushService } from './testing/loopback-push';
+import { bookingRow } from './testing/rows';
 
 // 2026-12-23 02:00 UTC, 10:00 in Shanghai.
 const START = Date.UTC(2026, 11, 23, 2, 0, 0);
@@ -80,19 +81,7 @@ for (const dialect of DIALECTS) {
       }
     }
 
-    const booking = (fields: Record<string, unknown>) => ({
-      openID: user.sub,
-      TelNumber: '13800138000',
-      tankNo: 1,
-      productName: '综合液肥',
-      BookingFrom: '通用法',
-      intervalDays: 3,
-      reminderDate: '2026-12-23',
-      reminderTime: '11:00',
-      fusionDosage: 10,
-      isReminderEnabled: 1,
-      ...fields,
-    });
+    const booking = (fields: Record<string, unknown>) => bookingRow(user.sub, fields);
 
     const schedule = async () =>
       (await t.gw.adapter.db.selectFrom('push_reminders').selectAll().where('owner', '=', user.sub).orderBy('reminder_id').execute()).map((r): Record<string, unknown> => ({

@@ -10,6 +10,7 @@ import { DIALECTS, bearer, createTestGateway } from '../testing/helper';
 import type { TestGateway, TestUser } from '../testing/helper';
 import { LoopbackPushService } from './testing/loopback-push';
 import type { StandInSubscription } from './testing/loopback-push';
+import { bookingRow } from './testing/rows';
 
 const HOUR = 3600_000;
 const MINUTE = 60_000;
@@ -53,19 +54,7 @@ for (const dialect of DIALECTS) {
     }
 
     async function book(fields: Record<string, unknown> = {}): Promise<number> {
-      const res = await rest('POST', '5_UserBooking', {
-        openID: user.sub,
-        TelNumber: '13800138000',
-        tankNo: 1,
-        productName: '综合液肥',
-        BookingFrom: '通用法',
-        intervalDays: 3,
-        reminderDate: '2026-12-23',
-        reminderTime: '11:00',
-        fusionDosage: 10,
-        isReminderEnabled: 1,
-        ...fields,
-      });
+      const res = await rest('POST', '5_UserBooking', bookingRow(user.sub, fields));
       expect(res.statusCode, res.body).toBe(201);
       return res.json()[0].id as number;
     }
