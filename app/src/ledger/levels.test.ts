@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
+import productRows from '../../../gateway/src/seed/data/98_ProductInfo.json';
 import { emptyComposition } from '@/catalogue';
-import { calculateFinalElementContents, defaultElementLimits, elementLimitsFromRows } from '@/dosing/master';
+import { calculateFinalElementContents, defaultElementLimits, elementContentsFromRows, elementLimitsFromRows } from '@/dosing/master';
 import {
   addDays,
   assumptionText,
@@ -9,6 +10,7 @@ import {
   driftText,
   drifts,
   limitMarks,
+  ppmText,
   recipeFromPlanRow,
   zeroLevels,
   type LedgerEvent,
@@ -36,12 +38,40 @@ describe('what one dose brings', () => {
     expect(l.nitrogen).toBe(0);
   });
 
-  test('the calculator figure itself: c 10, f 6, 120 L, N 20 mg/mL gives 0.034', () => {
+  test('unrounded: c 10, f 6, 120 L, N 20 mg/mL is 6 × 10 ÷ 290 × 20 ÷ 120 ppm, which the calculator shows as 0.034', () => {
     const l = doseLevels({ nitrate: 10 }, 6, { nitrate: { ...emptyComposition(), elementNitrogen: 20 } }, 120);
-    expect(l.nitrogen).toBe(0.034);
-    expect(l.nitrogen).toBe(
+    expect(l.nitrogen).toBeCloseTo((6 * 10 * 20) / 290 / 120, 12);
+    expect(l.nitrogen).not.toBe(0.034);
+    expect(Math.round(l.nitrogen * 1000) / 1000).toBe(
       calculateFinalElementContents({ nitrate: 10 }, { nitrate: 6 }, { nitrate: { ...emptyComposition(), elementNitrogen: 20 } }, 120).finalNitrogen,
     );
+  });
+
+  // 4 mL of a 综合液肥 bottle (280 mL + 20 mL concentrate) in 100 L carries 4 × 20 ÷ 300 = 0.2667 mL
+  // of concentrate. The calculator's display rounds copper and molybdenum to 0 and zinc and boron
+  // (0.0008) up to 0.001; the ledger keeps them as they are.
+  const comprehensive = elementContentsFromRows(productRows);
+  const share = (4 * 20) / 300;
+  test.each([
+    ['copper', 0.05, 0.000133, 0],
+    ['molybdenum', 0.02, 0.0000533, 0],
+    ['zinc', 0.3, 0.0008, 0.001],
+    ['boron', 0.3, 0.0008, 0.001],
+    ['manganese', 0.5, 0.001333, 0.001],
+  ] as const)('4 mL of 综合液肥 in 100 L: %s %f mg/mL gives about %f ppm (the calculator shows %f)', (key, content, about, shown) => {
+    const l = doseLevels({ comprehensive: 20 }, 4, comprehensive, 100);
+    expect(l[key]).toBeCloseTo((content * share) / 100, 15);
+    expect(l[key]).toBeCloseTo(about, 6);
+    const final = calculateFinalElementContents({ comprehensive: 20 }, { comprehensive: 4 }, comprehensive, 100);
+    expect(final[`final${key[0].toUpperCase()}${key.slice(1)}` as keyof typeof final]).toBe(shown);
+  });
+
+  test('a month of daily 4 mL doses counts the copper of every one (0.00013 ppm each, no uptake)', () => {
+    const one = doseLevels({ comprehensive: 20 }, 4, comprehensive, 100);
+    const events: LedgerEvent[] = Array.from({ length: 30 }, (_, d) => ({ at: at(d), kind: 'dose' as const, levels: one }));
+    const days = dailyLevels({ firstDay: day0, days: 30, uptake: 0, events });
+    expect(days[29].copper).toBeCloseTo(30 * 0.05 * share / 100, 12);
+    expect(days[29].copper).toBeGreaterThan(0.0035);
   });
 
   test('the merged bottle shares the dose by each concentrate: 15 mL of 280 + 10 + 10 carries 0.5 mL of each', () => {
@@ -59,6 +89,17 @@ describe('what one dose brings', () => {
   ])('plan line %j holds %j', (row, recipe) => {
     expect(recipeFromPlanRow(row)).toEqual(recipe);
   });
+});
+
+test.each([
+  [0, '0'],
+  [1.09830508, '1.098'],
+  [0.0104, '0.01'],
+  [0.000133333, '0.00013'],
+  [0.0000533, '0.000053'],
+  [0.0008, '0.0008'],
+])('a level of %f ppm shows as %s', (v, shown) => {
+  expect(ppmText(v)).toBe(shown);
 });
 
 describe('levels day by day', () => {

@@ -4,7 +4,7 @@
 // of what drifts and what would fix it.
 import { MERGED_BOTTLE_NAME, elementTable, productKeyByName, productKeys } from '@/catalogue';
 import type { Composition, ElementKey, ProductKey } from '@/catalogue';
-import { MASTER_BOTTLE_ML, calculateFinalElementContents, type AmountMap, type ElementLimits } from '@/dosing/master';
+import { MASTER_BOTTLE_ML, type ElementLimits } from '@/dosing/master';
 import { toNumber } from '@/dosing/numbers';
 import { shortestDecimal } from '@/dosing/bars';
 
@@ -47,9 +47,11 @@ export function recipeFromPlanRow(row: PlanRowLike): BottleRecipe | undefined {
 }
 
 /**
- * The ppm of each element one dose of `doseMl` from a bottle of `recipe` brings into `volume` litres.
- * A bottle is 280 mL of activation liquid plus its concentrates, so a dose carries each concentrate
- * in the share c ÷ (280 + Σc); the figures are the master calculator's, with its rounding.
+ * The ppm of each element one dose of `doseMl` from a bottle of `recipe` brings into `volume` litres,
+ * unrounded. A bottle is 280 mL of activation liquid plus its concentrates, so a dose carries each
+ * concentrate in the share c ÷ (280 + Σc). These are the master calculator's figures before its
+ * 0.001 ppm display rounding, which would drop a trace element's dose (copper from 4 mL of a
+ * 280 + 20 mL bottle in 100 L: 0.00013 ppm) to 0; only what is shown rounds.
  */
 export function doseLevels(
   recipe: BottleRecipe,
@@ -57,19 +59,17 @@ export function doseLevels(
   compositions: Readonly<Partial<Record<ProductKey, Composition>>>,
   volume: number,
 ): Levels {
-  const total = productKeys.reduce((s, k) => s + (recipe[k] ?? 0), 0);
-  const concentrate = {} as AmountMap;
-  const fusion = {} as AmountMap;
-  for (const k of productKeys) {
-    const c = recipe[k] ?? 0;
-    concentrate[k] = c;
-    // The calculator reads a dose f of a bottle holding one concentrate (280 + c); the same share of
-    // a mixed bottle is a dose of f × (280 + c) ÷ (280 + Σc) from such a bottle.
-    fusion[k] = c > 0 ? (doseMl * (MASTER_BOTTLE_ML + c)) / (MASTER_BOTTLE_ML + total) : 0;
-  }
-  const final = calculateFinalElementContents(concentrate, fusion, compositions, volume);
+  const total = productKeys.reduce((s, k) => s + Math.max(0, recipe[k] ?? 0), 0);
+  const litres = toNumber(volume) || 1; // as the calculator reads a missing volume
   const out = zeroLevels();
-  for (const e of elementTable) out[e.key] = final[e.finalKey];
+  if (!(doseMl > 0)) return out;
+  for (const k of productKeys) {
+    const c = Math.max(0, recipe[k] ?? 0);
+    const composition = compositions[k];
+    if (c === 0 || !composition) continue;
+    const concentrateMl = (doseMl * c) / (MASTER_BOTTLE_ML + total);
+    for (const e of elementTable) out[e.key] += (toNumber(composition[e.compositionField]) * concentrateMl) / litres;
+  }
   return out;
 }
 
@@ -191,7 +191,16 @@ export function drifts(levels: readonly Levels[], limits: Readonly<ElementLimits
   return out;
 }
 
-const ppm = (v: number): string => shortestDecimal(Math.round(v * 1000) / 1000);
+/**
+ * A level as the screen shows it: 0.001 ppm steps from 0.01 ppm up, two significant digits below
+ * (trace elements' limits are 0.0005–0.01 ppm, so 0.00013 must not read as 0).
+ */
+export function ppmText(v: number): string {
+  if (!Number.isFinite(v) || Math.abs(v) < 1e-9) return '0';
+  if (Math.abs(v) >= 0.01) return shortestDecimal(Math.round(v * 1000) / 1000);
+  return shortestDecimal(Number(v.toPrecision(2)));
+}
+const ppm = ppmText;
 
 /**
  * A drift in plain words: when it starts, how far it goes, and what would fix it with the products

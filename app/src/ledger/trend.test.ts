@@ -42,9 +42,10 @@ describe('one tank over eight weeks', () => {
   test('weekly iron and no water change: iron climbs past its maximum and the list says so', () => {
     const t = ironMonth(false);
     expect(t.days).toHaveLength(57);
-    expect(t.days[0].iron).toBe(0.122); // 8 ÷ 295 × 15 mL × 30 mg/mL ÷ 100 L
-    expect(t.days[t.today].iron).toBeCloseTo(0.122 * 5, 9);
-    expect(t.days[56].iron).toBeCloseTo(0.122 * 9, 9);
+    const D = ((8 / 295) * 15 * 30) / 100; // mL of concentrate in the dose × 30 mg/mL ÷ 100 L, unrounded
+    expect(t.days[0].iron).toBeCloseTo(D, 12);
+    expect(t.days[t.today].iron).toBeCloseTo(D * 5, 12);
+    expect(t.days[56].iron).toBeCloseTo(D * 9, 12);
     const high = t.drifts.find((d) => d.key === 'iron' && d.kind === 'high')!;
     expect(high.firstDay).toBe(14); // third dose: 0.366 > 0.3
     expect(t.marks.iron.high.slice(13, 16)).toEqual([false, true, true]);

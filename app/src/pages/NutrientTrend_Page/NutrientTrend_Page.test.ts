@@ -76,7 +76,7 @@ describe('nutrient trend', () => {
     expect(page.errorText).toBe('');
     expect(page.tankName).toBe('客厅缸');
     expect(page.selected).toBe('iron');
-    expect(page.series!.values[page.series!.today]).toBeCloseTo(0.61, 9);
+    expect(page.series!.values[page.series!.today]).toBeCloseTo(5 * ((8 / 295) * 15 * 30) / 100, 12); // five doses, unrounded
     expect(page.todayText).toBe('今天铁约0.61ppm，上限0.3');
     expect(page.driftLines[0]).toMatch(/^铁：14天前\(\d\d月\d\d日\)起高于上限0\.3ppm（最高约1\.098ppm）。没有换水时它会一直累积，请定期换水（可设换水提醒），并延长促色铁肥的间隔或减少每次用量。$/);
     expect(page.elements.find((e) => e.key === 'iron')!.drifting).toBe(true);

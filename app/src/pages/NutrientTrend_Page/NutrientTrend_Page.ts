@@ -12,7 +12,7 @@ import { dateText } from '@/reminder/rules';
 import { writeLog } from '@/shell/log';
 import { pageAddress } from '@/pages';
 import { defaultTankName } from '@/pages/MyTank_Page/tankCards';
-import { addDays, assumptionText } from '@/ledger/levels';
+import { addDays, assumptionText, ppmText } from '@/ledger/levels';
 import { DAYS_BACK, DEFAULT_WATER_CHANGE_PCT, type Trend } from '@/ledger/trend';
 import { type BottleView, bottleViews, syncReorders, tankSettings, tankTrend, withStaleReorders } from '@/ledger/tank';
 import type { TankLedgerData } from '@/utils/cloudbase/ledger';
@@ -123,7 +123,7 @@ export class NutrientTrend_Page {
   get todayText(): string {
     const s = this.series;
     if (!s) return '';
-    const v = shortestDecimal(Math.round(s.values[s.today] * 1000) / 1000);
+    const v = ppmText(s.values[s.today]);
     const max = s.max !== undefined ? `，上限${shortestDecimal(s.max)}` : '';
     return `今天${s.label}约${v}ppm${max}`;
   }
