@@ -34,6 +34,11 @@ export interface TableSpec {
    * rows that bind one device and hold its keys (push subscriptions), which must not lie in a file.
    */
   readonly portable: boolean;
+  /**
+   * User tables: rows that are part of one tank of their owner (`tankNo`): they go with it when the
+   * tank is deleted, so that a tank taking its number later starts with none of them.
+   */
+  readonly ofTank: boolean;
 }
 
 /** Columns the gateway owns: the generated row id and, on user tables, the owner id. */
@@ -101,6 +106,8 @@ interface Keys {
   indexes?: readonly (readonly string[])[];
   /** User tables: false keeps the rows out of the data file (default true). */
   portable?: boolean;
+  /** User tables: the rows are part of the owner's tank of their `tankNo` (default false). */
+  ofTank?: boolean;
 }
 
 function userTable<C extends Record<string, ColumnSpec>>(columns: C, keys: Keys = {}) {
@@ -115,6 +122,7 @@ function userTable<C extends Record<string, ColumnSpec>>(columns: C, keys: Keys 
     unique: keys.unique ?? [],
     indexes: keys.indexes ?? [],
     portable: keys.portable ?? true,
+    ofTank: keys.ofTank ?? false,
   } as const;
 }
 
@@ -127,6 +135,7 @@ function referenceTable<C extends Record<string, ColumnSpec>>(columns: C, keys: 
     unique: keys.unique ?? [],
     indexes: keys.indexes ?? [],
     portable: false,
+    ofTank: false,
   } as const;
 }
 
@@ -187,7 +196,7 @@ export const TABLES = {
       ...columnsOf(PRODUCT_FLAG_COLUMNS, int),
       FreeMaster: int(),
     },
-    { unique: [[OWNER_COLUMN, 'tankNo']] },
+    { unique: [[OWNER_COLUMN, 'tankNo']], ofTank: true },
   ),
   '4_UserSelectedInfo': userTable(
     {
@@ -202,7 +211,7 @@ export const TABLES = {
       BookingFrom: text({ maxLength: NAME }),
       Remark: text({ maxLength: NOTE }),
     },
-    { unique: [[OWNER_COLUMN, 'tankNo', 'ProductName']] },
+    { unique: [[OWNER_COLUMN, 'tankNo', 'ProductName']], ofTank: true },
   ),
   '5_UserBooking': userTable(
     {
@@ -217,7 +226,7 @@ export const TABLES = {
       fusionDosage: real(),
       isReminderEnabled: int(),
     },
-    { unique: [[OWNER_COLUMN, 'tankNo', 'productName']] },
+    { unique: [[OWNER_COLUMN, 'tankNo', 'productName']], ofTank: true },
   ),
   '10_RemindLog': userTable(
     {
@@ -265,7 +274,7 @@ export const TABLES = {
       openedDate: text({ maxLength: DATE }),
       reorder: int(),
     },
-    { unique: [[OWNER_COLUMN, 'tankNo', 'productName']] },
+    { unique: [[OWNER_COLUMN, 'tankNo', 'productName']], ofTank: true },
   ),
   '80_ProductVideoList': referenceTable({
     title: text({ maxLength: NOTE }),

@@ -28,6 +28,8 @@ export interface TableDef {
   indexes: string[][];
   /** User tables whose rows travel in the user's data file (export, import). */
   portable: boolean;
+  /** User tables whose rows are part of one tank of their owner and go with it. */
+  ofTank: boolean;
 }
 
 export const TABLES: readonly TableDef[] = (Object.keys(TABLE_MAP) as TableName[]).map((name) => {
@@ -46,6 +48,7 @@ export const TABLES: readonly TableDef[] = (Object.keys(TABLE_MAP) as TableName[
     unique: spec.unique.map((k) => [...k]),
     indexes: spec.indexes.map((k) => [...k]),
     portable: spec.family === 'user' && spec.portable,
+    ofTank: spec.family === 'user' && spec.ofTank,
   };
 });
 

@@ -3,9 +3,11 @@
 // retry (503), anything else is an internal error. Statements are compiled once per shape (the
 // plan without its values) and reused with the values bound afresh. A write whose outcome must be
 // checked before it stands (one row for a single-object answer, an upsert that met another user's
-// key) runs in a transaction that the check can roll back.
+// key) runs in a transaction that the check can roll back. Deleting a tank takes the rows that are
+// part of it along, in the same transaction.
 import { CompiledQuery } from 'kysely';
-import { ID_COLUMN } from '../db/schema';
+import { ID_COLUMN, OWNER_COLUMN, TABLES } from '../db/schema';
+import { writeTransaction } from '../data/import';
 import type { DatabaseAdapter, DialectName, LinkedBuilder, Row } from '../db/adapter';
 import { ApiError } from './errors';
 import { buildQuery, conditionValues } from './build-query';
@@ -149,6 +151,7 @@ export async function execute(adapter: DatabaseAdapter, plan: Plan, check?: RowC
   if ((rows || checks.length > 0) && plan.kind !== 'select' && plan.kind !== 'count' && !plan.returning) {
     plan = { ...plan, returning: [ID_COLUMN] };
   }
+  if (plan.kind === 'delete' && plan.table.name === TANK_TABLE) return deleteTanks(adapter, plan, checks);
   const params = parameters(plan, adapter.dialect);
   const text = sqlFor(adapter, plan, params);
   try {
@@ -165,6 +168,46 @@ export async function execute(adapter: DatabaseAdapter, plan: Plan, check?: RowC
     if (err instanceof ApiError) throw err;
     throw mapDbError(adapter, plan, err);
   }
+}
+
+const TANK_TABLE = '2_TankInfo';
+const TANK_COLUMN = 'tankNo';
+/** The per-user tables whose rows are part of a tank (its choice, plan, bookings, bottles). */
+const TANK_PARTS = TABLES.filter((t) => t.ofTank).map((t) => t.name);
+
+/**
+ * Deletes tanks and, in the same transaction, every row that is part of them (same owner, same
+ * tank number) with their reminders in the push schedule and the firings not sent yet: a tank that
+ * takes the number later starts with nothing, and nothing of the deleted one rings. The fired
+ * records (10_RemindLog) stay as history. A failure anywhere undoes all of it.
+ */
+async function deleteTanks(adapter: DatabaseAdapter, plan: Plan & { kind: 'delete' }, checks: RowCheck[]): Promise<Row[]> {
+  const wanted = plan.returning;
+  const returning = [...new Set([...(wanted ?? []), OWNER_COLUMN, TANK_COLUMN])];
+  const own = { ...plan, returning };
+  const params = parameters(own, adapter.dialect);
+  const text = sqlFor(adapter, own, params);
+  return writeTransaction(adapter, async (trx) => {
+    const { rows } = await trx.executeQuery<Row>(CompiledQuery.raw(text, [...params]));
+    for (const c of checks) {
+      const err = c(rows);
+      if (err) throw err;
+    }
+    const tanksOf = new Map<string, number[]>();
+    for (const r of rows) {
+      const owner = String(r[OWNER_COLUMN]);
+      tanksOf.set(owner, [...(tanksOf.get(owner) ?? []), Number(r[TANK_COLUMN])]);
+    }
+    for (const [owner, tankNos] of tanksOf) {
+      for (const table of TANK_PARTS) {
+        await trx.deleteFrom(table).where(OWNER_COLUMN, '=', owner).where(TANK_COLUMN, 'in', tankNos).execute();
+      }
+      await trx.deleteFrom('push_firings').where('owner', '=', owner).where('tank_no', 'in', tankNos).where('state', '=', 'pending').execute();
+      await trx.deleteFrom('push_reminders').where('owner', '=', owner).where('tank_no', 'in', tankNos).execute();
+    }
+    if (!wanted) return rows.map(() => ({}));
+    return rows.map((r) => Object.fromEntries(wanted.map((c) => [c, r[c]])));
+  });
 }
 
 /**

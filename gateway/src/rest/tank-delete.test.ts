@@ -1,0 +1,148 @@
+// Deleting a tank takes what is part of it along (its product choice, plan rows, bookings, bottles,
+// its reminders in the push schedule), in one transaction: nothing of it rings afterwards, a tank
+// that takes the number later inherits nothing, its fired records stay, other tanks and other
+// users keep theirs, and a failure half-way leaves everything as it was.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import webpush from 'web-push';
+import { DIALECTS, bearer, createTestGateway } from '../testing/helper';
+import type { TestGateway, TestUser } from '../testing/helper';
+import { LoopbackPushService } from '../push/testing/loopback-push';
+import { bookingRow } from '../push/testing/rows';
+
+const REST = '/v1/rdb/rest';
+// The test clock starts at 2026-12-23 02:00 UTC, 10:00 in Shanghai; bookings are due at 11:00.
+const START = Date.UTC(2026, 11, 23, 2, 0, 0);
+const AT_11 = Date.UTC(2026, 11, 23, 3, 0, 0);
+const VAPID = webpush.generateVAPIDKeys();
+const PUSH = { vapidPublicKey: VAPID.publicKey, vapidPrivateKey: VAPID.privateKey, allowLoopbackEndpoints: true };
+const PARTS = ['3_UserSelectedProduct', '4_UserSelectedInfo', '5_UserBooking', '12_Bottle'] as const;
+
+for (const dialect of DIALECTS) {
+  describe.skipIf(!dialect.available)(`deleting a tank on ${dialect.name}`, () => {
+    const service = new LoopbackPushService();
+    let t: TestGateway;
+    let a: TestUser;
+    let b: TestUser;
+
+    beforeAll(() => service.start());
+    afterAll(() => service.stop());
+    afterEach(async () => {
+      await t?.close();
+      service.received.length = 0;
+    });
+
+    const rest = (u: TestUser, method: 'GET' | 'POST' | 'DELETE', path: string, payload?: unknown, extra: Record<string, string> = {}) =>
+      t.inject({ method, url: `${REST}/${path}`, headers: bearer(u.token, extra), ...(payload ? { payload: payload as object } : {}) });
+    const ok = async (u: TestUser, path: string, payload: unknown) => {
+      const res = await rest(u, 'POST', path, payload);
+      expect(res.statusCode, res.body).toBe(201);
+    };
+    /** The user's rows of each part table as "tankNo" lists, and their tanks. */
+    const tankNosOf = async (u: TestUser) => {
+      const out: Record<string, number[]> = {};
+      for (const table of ['2_TankInfo', ...PARTS, '10_RemindLog']) {
+        const rows = (await rest(u, 'GET', `${table}?select=tankNo&order=tankNo.asc`)).json() as { tankNo: number }[];
+        out[table] = rows.map((r) => r.tankNo);
+      }
+      return out;
+    };
+    const scheduled = async (owner: string) =>
+      (await t.gw.adapter.db.selectFrom('push_reminders').select(['tank_no']).where('owner', '=', owner).orderBy('tank_no').execute()).map((r) => Number(r.tank_no));
+
+    /** Two tanks with everything a tank can have, a fired record of tank 1, and user b's tank 1. */
+    async function setUp(): Promise<void> {
+      t = await createTestGateway(dialect, { push: PUSH });
+      t.clock.current = START;
+      a = await t.signUp('13800138000');
+      b = await t.signUp('13900139000');
+      t.clock.current = START;
+      for (const u of [a, b]) {
+        const sub = service.subscribe();
+        const saved = await t.inject({ method: 'PUT', url: '/v1/push/subscription', headers: bearer(u.token), payload: { deviceId: `phone-${u.phone}`, ...sub, timeZone: 'Asia/Shanghai' } });
+        expect(saved.statusCode, saved.body).toBe(200);
+      }
+      for (const [u, tankNo] of [[a, 1], [a, 2], [b, 1]] as const) {
+        await ok(u, '2_TankInfo', { TelNumber: u.phone, tankNo, tankName: `缸${tankNo}` });
+        await ok(u, '3_UserSelectedProduct', { TelNumber: u.phone, tankNo, comprehensiveFertilizer: 1 });
+        await ok(u, '4_UserSelectedInfo', { TelNumber: u.phone, tankNo, ProductName: '综合液肥', CompreProduct: 1, DilutionAdd: 4 });
+        await ok(u, '5_UserBooking', bookingRow(u.sub, { TelNumber: u.phone, tankNo }));
+        await ok(u, '5_UserBooking', bookingRow(u.sub, { TelNumber: u.phone, tankNo, productName: '换水', fusionDosage: 0 }));
+        await ok(u, '12_Bottle', { tankNo, productName: '综合液肥', sizeMl: 280, reorder: 1 });
+      }
+      await ok(a, '10_RemindLog', { tankNo: 1, RemindProduct: '综合液肥', RemindInfo: '今天您的(缸1)应该加综合液肥10mL喽(≈7泵)', FiringKey: '1@1766450000000' });
+      // A reminder the app registered itself for tank 1 (a snoozed dose), beside the booked ones.
+      const put = await t.inject({
+        method: 'PUT',
+        url: '/v1/push/reminders/777',
+        headers: bearer(a.token),
+        payload: { openID: a.sub, telNumber: a.phone, tankNo: 1, productName: '综合液肥', remindInfo: '稍后提醒', startDate: '2026-12-23', startTime: '11:00', reminderCount: 1 },
+      });
+      expect(put.statusCode, put.body).toBe(200);
+      expect(await scheduled(a.sub)).toEqual([1, 1, 1, 2, 2]);
+    }
+
+    it('takes the tank\'s rows and reminders along, keeps its records, and a new tank of that number starts empty', async () => {
+      await setUp();
+      const del = await rest(a, 'DELETE', '2_TankInfo?tankNo=eq.1', undefined, { prefer: 'return=representation' });
+      expect(del.statusCode, del.body).toBe(200);
+      // The answer is the tank's row as asked, nothing added to it.
+      expect(del.json()).toEqual([expect.objectContaining({ tankNo: 1, tankName: '缸1' })]);
+
+      expect(await tankNosOf(a)).toEqual({
+        '2_TankInfo': [2],
+        '3_UserSelectedProduct': [2],
+        '4_UserSelectedInfo': [2],
+        '5_UserBooking': [2, 2],
+        '12_Bottle': [2],
+        '10_RemindLog': [1],
+      });
+      expect(await scheduled(a.sub)).toEqual([2, 2]);
+      // The other user's tank of the same number keeps everything.
+      expect(await tankNosOf(b)).toMatchObject({ '2_TankInfo': [1], '5_UserBooking': [1, 1], '12_Bottle': [1] });
+      expect(await scheduled(b.sub)).toEqual([1, 1]);
+
+      // At the due time only tank 2 of a (and b's tank) ring.
+      t.clock.current = AT_11 + 1000;
+      await t.gw.push!.runDue();
+      const rung = service.payloads().map((p) => [p.tankNo, p.productName]).sort();
+      expect(rung).toEqual([[1, '换水'], [1, '综合液肥'], [2, '换水'], [2, '综合液肥']]);
+      const aRings = (await rest(a, 'GET', '10_RemindLog?select=tankNo&order=tankNo.asc')).json();
+      expect(aRings).toEqual([{ tankNo: 1 }, { tankNo: 2 }, { tankNo: 2 }]);
+
+      await ok(a, '2_TankInfo', { TelNumber: a.phone, tankNo: 1, tankName: '新缸' });
+      for (const table of PARTS) expect((await rest(a, 'GET', `${table}?tankNo=eq.1`)).json(), table).toEqual([]);
+    });
+
+    it('deletes nothing when a step of the deletion fails', async () => {
+      await setUp();
+      // The bottle's delete fails inside the transaction, after the tank and its bookings went.
+      const db = t.gw.adapter.db;
+      if (dialect.name === 'sqlite') {
+        await sql`create trigger no_bottle_delete before delete on "12_Bottle" begin select raise(abort, 'refused'); end`.execute(db);
+      } else {
+        await sql`create function refuse() returns trigger language plpgsql as $$ begin raise exception 'refused'; end $$`.execute(db);
+        await sql`create trigger no_bottle_delete before delete on "12_Bottle" for each row execute function refuse()`.execute(db);
+      }
+      const before = await tankNosOf(a);
+      const del = await rest(a, 'DELETE', '2_TankInfo?tankNo=eq.1');
+      // SQLite reports the trigger's abort as a broken rule (400), PostgreSQL as a fault (500).
+      expect(del.statusCode).toBeGreaterThanOrEqual(400);
+      expect(await tankNosOf(a)).toEqual(before);
+      expect(before['5_UserBooking']).toEqual([1, 1, 2, 2]);
+      expect(await scheduled(a.sub)).toEqual([1, 1, 1, 2, 2]);
+    });
+
+    it('takes along the rows of every tank a delete matches, and no other', async () => {
+      await setUp();
+      const del = await rest(a, 'DELETE', '2_TankInfo?tankNo=gte.1');
+      expect(del.statusCode).toBe(204);
+      expect(await tankNosOf(a)).toEqual({ '2_TankInfo': [], '3_UserSelectedProduct': [], '4_UserSelectedInfo': [], '5_UserBooking': [], '12_Bottle': [], '10_RemindLog': [1] });
+      expect(await scheduled(a.sub)).toEqual([]);
+      expect(await scheduled(b.sub)).toEqual([1, 1]);
+      // A delete that matches no tank takes nothing along.
+      expect((await rest(b, 'DELETE', '2_TankInfo?tankNo=eq.9')).statusCode).toBe(204);
+      expect(await tankNosOf(b)).toMatchObject({ '5_UserBooking': [1, 1], '12_Bottle': [1] });
+    });
+  });
+}
