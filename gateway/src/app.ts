@@ -4,7 +4,6 @@
 import Fastify from 'fastify';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +18,7 @@ import { authRoutes } from './auth/routes';
 import { accountRoutes } from './auth/account';
 import { ConsoleSmsProvider, HttpSmsProvider, MemorySmsProvider } from './auth/sms';
 import type { SmsProvider } from './auth/sms';
-import { TokenService, loadSigningKey } from './auth/tokens';
+import { TokenService } from './auth/tokens';
 import { ApiError, bounded } from './rest/errors';
 import { restRoutes } from './rest/routes';
 import { seedIfEmpty } from './seed';
@@ -33,7 +32,7 @@ export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
 import { PushService } from './push/service';
 import { pushRoutes } from './push/routes';
 import { dataFileRoutes } from './data/routes';
-import { loadVapidKeys } from './push/vapid';
+import { loadSharedKeys } from './keys';
 
 export interface BuildOptions extends SettingsOverrides {
   /** Milliseconds since the epoch; tests pass a controllable clock. */
@@ -116,14 +115,22 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   const settings = loadSettings(opts, opts.env ?? process.env);
   const now = opts.clock ? () => opts.clock!.now() : () => Date.now();
   const adapter = await openDatabase(settings.databaseUrl, { sqliteReadThreads: settings.sqliteReadThreads, processes: settings.workers });
+  let keys: Awaited<ReturnType<typeof loadSharedKeys>>;
+  // Said once the log exists.
+  const keyWarnings: string[] = [];
   try {
     if (opts.seed !== false) await seedIfEmpty(adapter);
+    keys = await loadSharedKeys(adapter, {
+      jwtSecret: settings.jwtSecret,
+      dataDir: settings.dataDir,
+      vapid: settings.push.enabled ? settings.push : undefined,
+      log: { warn: (message) => keyWarnings.push(message) },
+    });
   } catch (err) {
     await adapter.close();
     throw err;
   }
-  const signingKey = loadSigningKey(settings.jwtSecret, settings.dataDir);
-  const secretKey = createHash('sha256').update('at-rest:').update(signingKey).digest();
+  const { signingKey, secretKey } = keys;
   const tokens = new TokenService(signingKey, settings.accessTokenTtlSeconds, now, accountLookup(adapter, settings), settings.accountCheckSeconds * 1000);
   const sms = smsProvider(settings);
 
@@ -138,11 +145,12 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   });
   // Sockets beyond the cap are closed as they arrive, before they can use up the open-file limit.
   app.server.maxConnections = settings.server.maxConnections;
+  for (const message of keyWarnings) app.log.warn(message);
   app.addHook('onClose', async () => adapter.close());
 
   const auth = new AuthService({ adapter, settings, tokens, sms, secretKey, now, log: app.log });
   const push = settings.push.enabled
-    ? new PushService({ adapter, settings: settings.push, vapid: loadVapidKeys(settings.push, settings.dataDir), now, log: app.log })
+    ? new PushService({ adapter, settings: settings.push, vapid: keys.vapid!, now, log: app.log })
     : undefined;
   if (push) {
     app.addHook('preClose', async () => push.stop());

@@ -126,6 +126,7 @@ export interface SettingsOverrides {
   trustProxy?: string[];
   passwordSignIn?: Partial<GatewaySettings['passwordSignIn']>;
   accountCheckSeconds?: number;
+  jwtSecret?: string;
   push?: Partial<PushSettings>;
   dataFile?: Partial<DataFileSettings>;
 }

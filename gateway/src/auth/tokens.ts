@@ -1,9 +1,7 @@
 // Access tokens: HS256 JWTs carrying the user id (`sub`), the verified phone and the role. The key
-// comes from the settings or is generated once and kept in the data folder (mode 0600).
+// comes from the settings or from the database, which every gateway of it shares (see keys.ts).
 import { jwtVerify, errors as joseErrors } from 'jose';
 import { randomBytes, createHash, createHmac } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 
 export type Role = 'user' | 'service';
 
@@ -30,26 +28,6 @@ function randomId(bytes: number): string {
   return id;
 }
 const JWT_HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
-const KEY_FILE = 'jwt-secret.key';
-
-export function loadSigningKey(secret: string, dataDir: string): Uint8Array {
-  if (secret) return new TextEncoder().encode(secret);
-  const file = join(dataDir, KEY_FILE);
-  if (existsSync(file)) {
-    const text = readFileSync(file, 'utf8').trim();
-    if (text.length >= 32) return Buffer.from(text, 'base64url');
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const key = randomBytes(32);
-  // 'wx' fails when another process wrote the key meanwhile; then that one is used.
-  try {
-    writeFileSync(file, key.toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
-    return key;
-  } catch {
-    return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
-  }
-}
-
 /**
  * What the database says of a token's account: undefined when there is no such account (deleted,
  * or a service account of another name); otherwise when it was last revoked (ms), if ever.

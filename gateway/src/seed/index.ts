@@ -35,6 +35,9 @@ export function readSeedRows(table: string, dir = DATA_DIR): Row[] {
   return rows as Row[];
 }
 
+/** Held (as a transaction lock) while a reference table is seeded. */
+const SEED_LOCK = 74_657_303;
+
 export interface SeedReport {
   table: string;
   inserted: number;
@@ -44,6 +47,9 @@ export interface SeedReport {
 async function seedTable(adapter: DatabaseAdapter, table: string, key: string, rows: Row[]): Promise<SeedReport> {
   const report = { table, inserted: 0, updated: 0 };
   await adapter.db.transaction().execute(async (trx) => {
+    // Gateways starting together on one PostgreSQL seed one after the other: each then finds the
+    // rows the one before it committed instead of inserting them a second time.
+    if (adapter.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
     for (const row of rows) {
       const existing = await trx.selectFrom(table).selectAll().where(key, '=', row[key]).executeTakeFirst();
       if (!existing) {

@@ -174,6 +174,24 @@ function doseLedger(adapter: DatabaseAdapter): Migration {
   };
 }
 
+/**
+ * The keys every gateway of the database shares (token signing, digests at rest, VAPID): the key
+ * itself, or only a fingerprint when the gateways take it from their settings.
+ */
+function gatewayKeys(adapter: DatabaseAdapter): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await sql`create table if not exists gateway_keys (
+        name text primary key,
+        source text not null,
+        value text,
+        fingerprint text not null,
+        created_at ${sql.raw(adapter.types.bigint)} not null
+      )${sql.raw(adapter.tableSuffix)}`.execute(db);
+    },
+  };
+}
+
 export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migration> {
   return {
     '0001_initial': initial(adapter),
@@ -186,6 +204,7 @@ export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migratio
       (db, name) => hasColumn(adapter, db, name, 'id'),
     ),
     '0006_dose_ledger': doseLedger(adapter),
+    '0007_gateway_keys': gatewayKeys(adapter),
   };
 }
 
