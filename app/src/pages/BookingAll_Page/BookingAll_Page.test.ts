@@ -121,6 +121,20 @@ describe('all reminders', () => {
     expect(ctx.platform.ui.lastToast?.title).toBe('没有可删除的提醒');
   });
 
+  it.each([
+    ['confirm', 0, (p: BookingAll_Page, id: number) => p.onConfirm(id)],
+    ['cancel', 1, (p: BookingAll_Page, id: number) => p.onCancel(id)],
+  ] as const)('%s of a booking deleted on another phone says so instead of success, drops the card and re-registers', async (_name, enabled, change) => {
+    const { page, ctx, user, reminder } = await open({ bookings: [booking(1, '综合液肥', { isReminderEnabled: enabled })] });
+    await gw.clear('5_UserBooking', user);
+    await change(page, page.bookingList[0].id);
+    expect(ctx.platform.ui.toasts.map((t) => t.title)).not.toContain(enabled ? '提醒已取消' : '提醒已开启');
+    expect(ctx.platform.ui.lastToast).toMatchObject({ title: '该提醒已在其他设备删除', icon: 'none' });
+    expect(page.bookingList).toEqual([]);
+    await ctx.platform.clock.advance(500);
+    expect(reminder.of('reRegisterAllRemindersByJs')).toHaveLength(1);
+  });
+
   it('a guest sees the signed-out card and no records, without a request for bookings', async () => {
     const { page, ctx } = await open({ signedIn: false });
     expect([page.isLoggedIn, page.nickname, page.bookingList]).toEqual([false, '', []]);

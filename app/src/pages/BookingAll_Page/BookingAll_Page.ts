@@ -3,7 +3,7 @@
 // itself: 500 ms after each successful change the reminder component re-registers all bookings.
 import type { PageContext } from '@/shell/page';
 import type { LogLevel } from '@/platform/types';
-import { normalizePhone } from '@/utils/cloudbase';
+import { BOOKING_GONE_TEXT, normalizePhone } from '@/utils/cloudbase';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { MARK_OFF, MARK_ON, NOTIFICATIONS_OFF_LIST_HINT, dateText, notificationsAllowed, stripMark } from '@/reminder/rules';
 import { WATER_CHANGE } from '@/reminder/products';
@@ -133,6 +133,13 @@ export class BookingAll_Page {
     if (r) r.reminderTime = time;
   }
 
+  /** The row was deleted on another phone: its card goes, and so does its alarm. */
+  private gone(id: number): void {
+    this.bookingList = this.bookingList.filter((b) => b.id !== id);
+    this.toast(BOOKING_GONE_TEXT);
+    this.reRegisterLater();
+  }
+
   private async run<T extends { success: boolean }>(id: number, fn: () => Promise<T>, failed: T): Promise<T> {
     this.busy = [...this.busy, id];
     try {
@@ -171,6 +178,7 @@ export class BookingAll_Page {
         }),
       { success: false },
     );
+    if (res.missing) return this.gone(id);
     if (!res.success) {
       this.toast('保存失败');
       return;
@@ -186,6 +194,7 @@ export class BookingAll_Page {
     const res = await this.run(id, () => this.ctx.cloud.updateBooking(this.openID, this.TelNumber, r.tankNo, r.productName, { isReminderEnabled: 0 }), {
       success: false,
     });
+    if (res.missing) return this.gone(id);
     if (!res.success) {
       this.toast('取消失败');
       return;

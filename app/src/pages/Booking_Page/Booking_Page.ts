@@ -6,6 +6,7 @@
 import type { PageContext } from '@/shell/page';
 import type { LogLevel } from '@/platform/types';
 import type { IdResult, UserBookingRow, UserSelectedInfoRow } from '@/utils/cloudbase/types';
+import { BOOKING_GONE_TEXT } from '@/utils/cloudbase';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { roundHalfUp } from '@/dosing/rounding';
 import { tankSizeText } from '@/dosing/tank';
@@ -26,6 +27,7 @@ import {
   reminderIdFor,
   remindInfoText,
   storedSource,
+  stripMark,
 } from '@/reminder/rules';
 import { nicknameOf } from '../calculator/profile';
 import { reRegisterSoon } from '@/reminder/reRegister';
@@ -387,6 +389,7 @@ export class Booking_Page {
     } finally {
       this.busyKey = '';
     }
+    if (saved.missing) return this.gone(card);
     if (!saved.success) {
       this.toast('保存失败，请重试', 2000);
       return;
@@ -463,6 +466,17 @@ export class Booking_Page {
     }
   }
 
+  /** The card's row was deleted on another phone: the card is new again (a confirm stores it
+   *  anew) and the deleted booking's alarm goes. */
+  private gone(card: BookingCard): void {
+    card.confirmEnabled = true;
+    card.cancelEnabled = false;
+    card.deleteEnabled = false;
+    card.bookingFrom = stripMark(card.bookingFrom);
+    this.toast(`${BOOKING_GONE_TEXT}，请重新确认`, 2000);
+    this.reRegisterLater();
+  }
+
   async onCancel(key: string): Promise<void> {
     const card = this.card(key);
     if (!card || !card.cancelEnabled || this.busyKey) return;
@@ -477,6 +491,7 @@ export class Booking_Page {
     } finally {
       this.busyKey = '';
     }
+    if (r.missing) return this.gone(card);
     if (!r.success) {
       this.toast('取消失败，请重试', 2000);
       return;

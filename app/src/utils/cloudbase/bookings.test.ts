@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { noResponse, reply } from '@/platform/fake';
+import { flushPromises, noResponse, reply } from '@/platform/fake';
 import { setup, trail } from './test-helpers';
 
 const OID = 'oid-1';
@@ -95,14 +95,75 @@ describe('booking changes', () => {
     expect(platform.http.requests.filter((r) => r.method === 'GET')).toHaveLength(6);
   });
 
-  it('sends the update with the encoded product name and Prefer, and gives no id for an empty answer', async () => {
+  it('sends the update with the encoded product name and Prefer, and gives no id for a row without one', async () => {
     const { cloud, platform } = setup({ signedIn: true });
-    platform.http.route([['PATCH', '5_UserBooking', reply(200, [])]]);
+    platform.http.route([['PATCH', '5_UserBooking', reply(200, [{ productName: '综合液肥' }])]]);
     expect(await cloud.updateBooking(OID, PHONE, 3, '综合液肥', { isReminderEnabled: 0 })).toEqual({ success: true, id: undefined });
     const [req] = platform.http.requests;
     expect(trail(platform)).toEqual([`PATCH ${TANK3}&productName=eq.%E7%BB%BC%E5%90%88%E6%B6%B2%E8%82%A5`]);
     expect(req.header?.Prefer).toBe('return=representation');
     expect(req.data).toEqual({ isReminderEnabled: 0 });
+  });
+
+  it('fails an update that matched no row (deleted on another phone), tells no listener and reads the lists again', async () => {
+    const { cloud, platform } = withCachedLists();
+    await readAll(cloud);
+    const told: number[] = [];
+    cloud.onBookingWrite((tankNo) => told.push(tankNo));
+    platform.http.route([['PATCH', '5_UserBooking', reply(200, [])]]);
+    expect(await cloud.updateBooking(OID, PHONE, 3, '换水', { isReminderEnabled: 1 })).toEqual({
+      success: false,
+      statusCode: 200,
+      missing: true,
+      message: '该提醒已在其他设备删除',
+    });
+    expect(told).toEqual([]);
+    await readAll(cloud);
+    expect(platform.http.requests.filter((r) => r.method === 'GET')).toHaveLength(6);
+  });
+
+  it.each([
+    ['listAllBookings', (c: ReturnType<typeof setup>['cloud']) => c.listAllBookings(OID, PHONE)],
+    ['listTankBookings', (c: ReturnType<typeof setup>['cloud']) => c.listTankBookings(OID, PHONE, 3)],
+  ])('%s: a read that started before a change does not fill the cache after it', async (_name, read) => {
+    const { cloud, platform } = setup({ signedIn: true });
+    const before = { ...booking, isReminderEnabled: 1 };
+    const after = { ...booking, isReminderEnabled: 0 };
+    let stored = before;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    let reads = 0;
+    platform.http.route([
+      [
+        'GET',
+        '5_UserBooking',
+        async () => {
+          reads += 1;
+          const answer = [stored];
+          // The first read is held until the change has been answered: it carries the old list.
+          if (reads === 1) await held;
+          return reply(200, answer);
+        },
+      ],
+      [
+        'PATCH',
+        '5_UserBooking',
+        () => {
+          stored = after;
+          return reply(200, [after]);
+        },
+      ],
+    ]);
+    const early = read(cloud);
+    await flushPromises();
+    expect(reads).toBe(1);
+    expect(await cloud.updateBooking(OID, PHONE, 3, '换水', { isReminderEnabled: 0 })).toMatchObject({ success: true });
+    release();
+    expect((await early).data).toEqual([before]);
+    // The re-read after the change goes to the gateway and gets the new row, then is cached.
+    expect((await read(cloud)).data).toEqual([after]);
+    expect((await read(cloud)).data).toEqual([after]);
+    expect(reads).toBe(2);
   });
 
   it('keeps the cache when a change fails', async () => {

@@ -9,6 +9,9 @@ const LOC = 'utils/cloudbase/bookings.ts';
 
 export const CACHE_PREFIX = { bookings: 'bookings', allBookings: 'allBookings' } as const;
 
+/** What a screen says when the booking it changes is no longer stored. */
+export const BOOKING_GONE_TEXT = '该提醒已在其他设备删除';
+
 function idOf(rows: unknown[]): number | undefined {
   const first = rows[0];
   if (typeof first !== 'object' || first === null) return undefined;
@@ -58,14 +61,15 @@ export function createBookingOps(core: CloudCore) {
     const bare = normalizePhone(phone);
     const cached = core.getCached<UserBookingRow[]>(CACHE_PREFIX.bookings, owner, bare, tankNo);
     if (cached) return { success: true, data: cached };
+    const generation = core.cacheGeneration(CACHE_PREFIX.bookings);
     const res = await tables.from('5_UserBooking').eq('openID', owner).eq('TelNumber', bare).eq('tankNo', tankNo).read();
     if (!res.responded) return { success: false, data: [] };
     if (res.statusCode === 200) {
-      core.setCached(CACHE_PREFIX.bookings, res.rows, owner, bare, tankNo);
+      core.setCachedSince(generation, CACHE_PREFIX.bookings, res.rows, owner, bare, tankNo);
       return { success: true, data: res.rows };
     }
     if (res.statusCode === 404 || res.statusCode === 400) {
-      core.setCached(CACHE_PREFIX.bookings, [], owner, bare, tankNo);
+      core.setCachedSince(generation, CACHE_PREFIX.bookings, [], owner, bare, tankNo);
       return { success: true, data: [] };
     }
     return { success: false, data: [] };
@@ -77,16 +81,18 @@ export function createBookingOps(core: CloudCore) {
     const bare = normalizePhone(phone);
     const cached = core.getCached<UserBookingRow[]>(CACHE_PREFIX.allBookings, owner, bare);
     if (cached) return { success: true, data: cached };
+    // Taken before the first request: an answer that crossed a booking change is not kept.
+    const generation = core.cacheGeneration(CACHE_PREFIX.allBookings);
     const query = tables.from('5_UserBooking').eq('openID', owner).eq('TelNumber', bare);
     return core.withFallback<ListResult<UserBookingRow>>(
       async (bearer) => {
         const res = await query.read({ token: { bearer } });
         if (res.responded && res.statusCode === 200) {
-          core.setCached(CACHE_PREFIX.allBookings, res.rows, owner, bare);
+          core.setCachedSince(generation, CACHE_PREFIX.allBookings, res.rows, owner, bare);
           return { success: true, data: res.rows };
         }
         if (res.responded && (res.statusCode === 404 || res.statusCode === 400)) {
-          core.setCached(CACHE_PREFIX.allBookings, [], owner, bare);
+          core.setCachedSince(generation, CACHE_PREFIX.allBookings, [], owner, bare);
           return { success: true, data: [] };
         }
         return { success: false, data: [] };
@@ -123,6 +129,13 @@ export function createBookingOps(core: CloudCore) {
     if (!res.responded) {
       core.logAt('log', `${LOC}:updateBooking`, 'updateBooking: 网络失败:', res.errMsg);
       return { success: false, statusCode: 0 };
+    }
+    if (res.statusCode === 200 && res.rows.length === 0) {
+      // The filter matched nothing: the booking was deleted elsewhere (another phone). Nothing was
+      // changed, so this is no success; the lists are stale all the same.
+      dropBookingLists();
+      core.logAt('log', `${LOC}:updateBooking`, 'updateBooking: 无匹配的预约');
+      return { success: false, statusCode: 200, missing: true, message: BOOKING_GONE_TEXT };
     }
     if (res.statusCode === 200) {
       bookingWritten(tankNo);

@@ -282,7 +282,22 @@ export class CloudCore {
     this.cache.set(this.cacheKey(prefix, parts), { data, timestamp: this.now() });
   }
 
+  /** Counts the invalidations of each prefix: a read takes the count before it is sent. */
+  private readonly cacheGenerations = new Map<string, number>();
+
+  cacheGeneration(prefix: string): number {
+    return this.cacheGenerations.get(prefix) ?? 0;
+  }
+
+  /** Caches what a read brought back, unless the prefix was invalidated since the read took
+   *  `generation`: a list read before a change must not be put back after the change dropped it. */
+  setCachedSince(generation: number, prefix: string, data: unknown, ...parts: unknown[]): void {
+    if (this.cacheGeneration(prefix) !== generation) return;
+    this.setCached(prefix, data, ...parts);
+  }
+
   invalidateCache(prefix: string): void {
+    this.cacheGenerations.set(prefix, this.cacheGeneration(prefix) + 1);
     const start = `${prefix}_`;
     for (const key of [...this.cache.keys()]) if (key.startsWith(start)) this.cache.delete(key);
   }

@@ -20,7 +20,7 @@ import type { CloudConfig, CloudConfigInput, UserInfoRow } from './types';
 export type { CloudbaseDeps } from './core';
 export { STORAGE_KEYS, CACHE_TTL_MS, REQUEST_TIMEOUT_MS, normalizePhone, normalizeRows, toDecimal, toWhole } from './core';
 export { encodeQueryValue, type TableClient, type TableQuery } from './tables';
-export { CACHE_PREFIX } from './bookings';
+export { CACHE_PREFIX, BOOKING_GONE_TEXT } from './bookings';
 export { PRODUCT_FLAG_COLUMNS } from './products';
 export { toTankRecord } from './tanks';
 export { IMPORT_TIMEOUT_MS, type ExportOutcome, type ImportOutcome } from './data';

@@ -231,6 +231,8 @@ export interface SaveSelectionResult extends WriteResult {
 export interface IdResult extends WriteResult {
   /** The changed or inserted row's id, absent when the response held none. */
   id?: number;
+  /** An update matched no stored row (it was deleted elsewhere). */
+  missing?: boolean;
 }
 
 export interface ServiceSignInResult {
