@@ -282,9 +282,13 @@ export interface ReminderComponent {
    *  where the component has none. */
   remindOnceAt?(texts: AlarmTexts, due: number): boolean;
   cancelOnce?(reminderId: number): void;
-  /** Drops every alarm and every queued firing of that account (after the account was deleted);
+  /** Drops every alarm and every queued firing of that account (a sign-out, an account deletion);
    *  absent where the component has none. */
   forgetAccount?(openID: string): void;
+  /** Sends the queued firings the signed-in account may send now; resolves when that round is done. */
+  flush?(): Promise<void>;
+  /** How many firings of that account still wait to be sent. */
+  queuedFor?(openID: string): number;
 }
 
 // ---- the whole ---------------------------------------------------------------------------------------

@@ -8,8 +8,8 @@ type CloudPart = Pick<Cloudbase, 'writeRemindLog' | 'storedOwner' | 'listAllBook
 export function cloudReminderBackend(cloud: CloudPart): ReminderBackend {
   return {
     owner: () => cloud.storedOwner(),
-    async writeFiring(row): Promise<FiringWrite> {
-      const r = await cloud.writeRemindLog(row);
+    async writeFiring(row, owner): Promise<FiringWrite> {
+      const r = await cloud.writeRemindLog(row, owner);
       if (r.success) return r.duplicate ? 'duplicate' : 'stored';
       // No answer, a server fault or a token the gateway no longer takes: try again later.
       // Any other refusal of the row would never change.

@@ -94,7 +94,10 @@ describe('alarm component', () => {
 
   it('forgetting an account drops its alarms and queued firings and leaves other accounts\' alone', async () => {
     schedule(t.c, 5, '2026-12-24', '08:01', 1, 3);
+    // Registered while nobody was signed in: the alarm is the account's it names.
+    t.backend.signedIn = undefined;
     t.c.scheduleReminderByJs(6, 'o2', '13900139000', 1, '换水', '换水喽', '2026-12-24', '08:05', 1, 1);
+    t.backend.signedIn = 'o1';
     expect(t.c.remindOnceAt({ reminderId: 7, openID: 'o1', telNumber: '13800138000', tankNo: 1, productName: '综合液肥', remindInfo: '稍后' }, t.clock.now() + 10 * MIN)).toBe(true);
     t.backend.failing = 'retry';
     await t.clock.advance(MIN); // one firing of o1 waits in the queue
@@ -105,7 +108,12 @@ describe('alarm component', () => {
     t.backend.failing = undefined;
     await t.clock.advance(20 * MIN);
     expect(t.host.shown.map((n) => n.body)).toEqual(['今天您的(缸)应该加综合液肥10mL喽(≈7泵)', '换水喽']);
-    expect(t.backend.stored).toHaveLength(1);
+    // o2's firing waits for o2's own sign-in.
+    expect(t.backend.stored).toHaveLength(0);
+    expect(t.c.queue().map((e) => e.owner)).toEqual(['o2']);
+    t.backend.signedIn = 'o2';
+    await t.c.flush();
+    expect(t.backend.stored.map((r) => r.openID)).toEqual(['o2']);
   });
 
   it('hand triggering fires at once', async () => {

@@ -52,16 +52,27 @@ export type FiringWrite = 'stored' | 'duplicate' | 'retry' | 'rejected';
 export interface ReminderBackend {
   /** The openid of the signed-in user whose token is stored, or undefined. */
   owner(): string | undefined;
-  writeFiring(row: RemindLogRow): Promise<FiringWrite>;
+  /** Writes the row with `owner`'s token only: while another account (or nobody) is signed in
+   *  nothing is sent and the answer is 'retry'. */
+  writeFiring(row: RemindLogRow, owner: string): Promise<FiringWrite>;
   /** The user's bookings and tank names (tank number → name; absent names read as ''). */
   readBookings(openID: string, telNumber: string): Promise<{ ok: boolean; rows: UserBookingRow[]; tankNames: Map<number, string> }>;
 }
 
 export interface QueuedFiring {
   key: string;
-  /** The signed-in user when it fired: only that user's token sends it. */
+  /** The account that owns the alarm: only that account's token sends it, whoever is signed in
+   *  when it fires. */
   owner: string;
   row: RemindLogRow;
+}
+
+/** An alarm as kept: `owner` is the account it was registered for (alarms kept before it was
+ *  recorded belong to their `openID`). */
+export type KeptAlarm = Alarm & { owner?: string };
+
+export function ownerOf(alarm: KeptAlarm): string {
+  return alarm.owner || alarm.openID;
 }
 
 export interface AlarmDeps {
@@ -104,22 +115,22 @@ export class AlarmComponent implements ReminderComponent {
   }
 
   // ---- storage ---------------------------------------------------------------------------------
-  alarms(): Alarm[] {
+  alarms(): KeptAlarm[] {
     return Object.values(this.readMap());
   }
 
-  private readMap(): Record<string, Alarm> {
+  private readMap(): Record<string, KeptAlarm> {
     try {
       const raw = this.deps.storage.getItem(ALARMS_KEY);
       const parsed: unknown = raw ? JSON.parse(raw) : {};
-      return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, Alarm>) : {};
+      return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, KeptAlarm>) : {};
     } catch (e) {
       this.log('warn', '读取提醒失败', e);
       return {};
     }
   }
 
-  private writeMap(map: Record<string, Alarm>): void {
+  private writeMap(map: Record<string, KeptAlarm>): void {
     try {
       this.deps.storage.setItem(ALARMS_KEY, JSON.stringify(map));
     } catch (e) {
@@ -166,7 +177,7 @@ export class AlarmComponent implements ReminderComponent {
     const alarm = makeAlarm(texts, startAt, Number(intervalMins) || 0, Number(reminderCount), this.deps.clock.now());
     if (remaining(alarm) === 0) return false;
     const map = this.readMap();
-    map[String(id)] = alarm; // the same id again replaces its alarm
+    map[String(id)] = { ...alarm, owner: this.registeringOwner(texts) }; // the same id again replaces its alarm
     this.writeMap(map);
     this.arm();
     return true;
@@ -174,7 +185,13 @@ export class AlarmComponent implements ReminderComponent {
 
   triggerReminderByJs(reminderId: number, openID: string, telNumber: string, tankNo: number, productName: string, remindInfo: string): boolean {
     const texts: AlarmTexts = { reminderId: Math.trunc(Number(reminderId)) || 0, openID: String(openID ?? ''), telNumber: String(telNumber ?? ''), tankNo: toWholeNumber(tankNo), productName: String(productName ?? ''), remindInfo: String(remindInfo ?? '') };
-    return this.fire(texts, this.deps.clock.now());
+    return this.fire(texts, this.deps.clock.now(), this.registeringOwner(texts));
+  }
+
+  /** An alarm registered by hand belongs to the account signed in at that moment (the
+   *  diagnostics' test reminder names a test user of its own), else to the one it names. */
+  private registeringOwner(texts: AlarmTexts): string {
+    return this.backend?.owner() || texts.openID;
   }
 
   /**
@@ -186,7 +203,7 @@ export class AlarmComponent implements ReminderComponent {
     const alarm = makeAlarm(texts, due, 0, 1, this.deps.clock.now());
     if (remaining(alarm) === 0) return false;
     const map = this.readMap();
-    map[`${ONCE_PREFIX}${Math.trunc(texts.reminderId)}`] = alarm;
+    map[`${ONCE_PREFIX}${Math.trunc(texts.reminderId)}`] = { ...alarm, owner: texts.openID };
     this.writeMap(map);
     this.arm();
     return true;
@@ -202,12 +219,13 @@ export class AlarmComponent implements ReminderComponent {
     this.arm();
   }
 
-  /** The account is gone: none of its alarms rings again and none of its firings is sent. */
+  /** The account signed out or is gone: none of its alarms rings again on this phone and none of
+   *  its queued firings is sent (a sign-in brings its booked alarms back from its bookings). */
   forgetAccount(openID: string): void {
     const map = this.readMap();
     let changed = false;
     for (const [id, alarm] of Object.entries(map)) {
-      if (alarm.openID !== openID) continue;
+      if (ownerOf(alarm) !== openID) continue;
       delete map[id];
       changed = true;
     }
@@ -218,6 +236,10 @@ export class AlarmComponent implements ReminderComponent {
     const q = this.queue();
     const kept = q.filter((e) => e.owner !== openID);
     if (kept.length !== q.length) this.writeQueue(kept);
+  }
+
+  queuedFor(openID: string): number {
+    return this.queue().filter((e) => e.owner === openID).length;
   }
 
   isReminderRegisteredByJs(reminderId: number): boolean {
@@ -287,7 +309,7 @@ export class AlarmComponent implements ReminderComponent {
       changed = true;
       if (remaining(s.alarm) > 0) map[id] = s.alarm;
       else delete map[id];
-      this.fire(alarm, s.fired);
+      this.fire(alarm, s.fired, ownerOf(alarm));
     }
     if (changed) {
       try {
@@ -314,8 +336,9 @@ export class AlarmComponent implements ReminderComponent {
     }, wait);
   }
 
-  /** Shows the notification and queues the log row of one firing; true when it was shown. */
-  private fire(texts: AlarmTexts, due: number): boolean {
+  /** Shows the notification and queues the log row of one firing under the alarm's account, also
+   *  while that account is not the one signed in (or nobody is); true when it was shown. */
+  private fire(texts: AlarmTexts, due: number, owner: string): boolean {
     const key = firingKey(texts.reminderId, due);
     let shown = false;
     try {
@@ -323,14 +346,13 @@ export class AlarmComponent implements ReminderComponent {
         title: NOTIFICATION_TITLE,
         body: texts.remindInfo,
         tag: key,
-        data: { firingKey: key, reminderId: texts.reminderId, tankNo: texts.tankNo, productName: texts.productName },
+        data: { firingKey: key, reminderId: texts.reminderId, tankNo: texts.tankNo, productName: texts.productName, openID: owner },
       });
     } catch (e) {
       this.log('error', '显示通知失败', e);
     }
-    const owner = this.backend?.owner();
     if (!owner) {
-      this.log('warn', '未登录，提醒记录未写入', key);
+      this.log('warn', '提醒不属于任何账号，记录未写入', key);
       return shown;
     }
     const row: RemindLogRow = {
@@ -355,7 +377,8 @@ export class AlarmComponent implements ReminderComponent {
     void this.flush();
   }
 
-  /** Sends the queued rows of the signed-in user, one after the other; resolves when done. */
+  /** Sends the queued rows of the signed-in account, one after the other, with that account's
+   *  token; rows of other accounts wait for their own sign-in. Resolves when done. */
   flush(): Promise<void> {
     return this.sending.run();
   }
@@ -370,7 +393,7 @@ export class AlarmComponent implements ReminderComponent {
       if (!owner || !next) break;
       let outcome: FiringWrite;
       try {
-        outcome = await backend.writeFiring(next.row);
+        outcome = await backend.writeFiring(next.row, next.owner);
       } catch (e) {
         this.log('error', '写入提醒记录异常', e);
         outcome = 'retry';
@@ -396,7 +419,8 @@ export class AlarmComponent implements ReminderComponent {
     }
     const now = this.deps.clock.now();
     const map = this.readMap();
-    // The user's alarms are exactly the enabled bookings afterwards; other alarms stay.
+    // The user's booked alarms are exactly the enabled bookings afterwards; other alarms (one-alert
+    // ones, the diagnostics' test reminder) stay.
     for (const [id, alarm] of Object.entries(map)) if (alarm.openID === openID && !id.startsWith(ONCE_PREFIX)) delete map[id];
     for (const row of rows) {
       if (toWholeNumber(row.isReminderEnabled) !== 1) continue;
@@ -414,10 +438,12 @@ export class AlarmComponent implements ReminderComponent {
         remindInfo: remindInfoText(name, tankNames.get(tankNo) ?? '', row.fusionDosage),
       };
       const alarm = makeAlarm(texts, startAt, intervalMinutes(row.intervalDays), BOOKED_REMINDER_COUNT, now);
-      if (remaining(alarm) > 0) map[String(id)] = alarm;
+      if (remaining(alarm) > 0) map[String(id)] = { ...alarm, owner: openID };
     }
     this.writeMap(map);
     this.arm();
+    // A sign-in re-registers: what fired for this account meanwhile goes out now.
+    this.flushSoon();
   }
 
   private log(level: LogLevel, ...parts: unknown[]): void {

@@ -70,7 +70,9 @@ export class MemoryBackend implements ReminderBackend {
   owner(): string | undefined {
     return this.signedIn;
   }
-  async writeFiring(row: RemindLogRow): Promise<FiringWrite> {
+  async writeFiring(row: RemindLogRow, owner: string): Promise<FiringWrite> {
+    // Only the owner's sign-in sends, as the cloud client does.
+    if (owner !== this.signedIn) return 'retry';
     this.attempts++;
     if (this.failing === 'retry') return 'retry';
     const dup = this.stored.some((r) => r.FiringKey === row.FiringKey);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { reply } from '@/platform/fake';
+import { FakeReminder, reply } from '@/platform/fake';
 import { makeTestContext, type TestContext } from '@/testing/context';
 import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
 import { Login_Page } from './Login_Page';
@@ -34,6 +34,8 @@ describe('Login_Page form checks', () => {
   it.each([
     ['ten digits', '1380013800'],
     ['eleven digits starting with 2', '23800138000'],
+    ['a second digit the gateway refuses (12…)', '12012345678'],
+    ['a second digit the gateway refuses (11…)', '11912345678'],
     ['twelve digits', '138001380001'],
     ['letters', '1380013800a'],
     ['empty', ''],
@@ -159,6 +161,23 @@ describe('Login_Page login', () => {
 
     await mine.onShow();
     expect([mine.isLoggedIn, mine.nickname]).toEqual([true, '用户5678']);
+  });
+
+  it('brings the account\'s alarms back from its bookings 500 ms after the sign-in', async () => {
+    const ctx = makeTestContext();
+    const reminder = new FakeReminder();
+    Object.assign(ctx.platform, { reminder });
+    const { page, clock } = open(ctx);
+    const phone = freshPhone();
+    page.phone = phone;
+    await page.sendCode();
+    page.code = gw.sms.lastCode(phone) as string;
+    await page.doLogin();
+    const openID = ctx.cloud.getLocalUserInfo()?._openid;
+    expect(openID).toEqual(expect.any(String));
+    expect(reminder.of('reRegisterAllRemindersByJs')).toEqual([]);
+    await clock.advance(500);
+    expect(reminder.of('reRegisterAllRemindersByJs')).toEqual([[openID, phone]]);
   });
 
   it('greets a returning user with 登录成功 and creates no second profile', async () => {

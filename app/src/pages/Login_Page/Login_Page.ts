@@ -2,15 +2,20 @@
 // (which registers a number on its first login). The requests themselves belong to the cloud client.
 import type { PageContext } from '@/shell/page';
 import { backFrom } from '@/shell/backFrom';
+import { mainlandMobile } from '@common/phone';
+import { normalizePhone } from '@/utils/cloudbase';
+import { reRegisterSoon } from '@/reminder/reRegister';
+import { writeLog } from '@/shell/log';
 
 export const BRAND_LOGO = '/static/logo.png';
 const COUNTDOWN_SECONDS = 60;
 const BACK_AFTER_LOGIN_MS = 1500;
 const FAILURE_TOAST_MS = 2500;
+const HERE = 'pages/Login_Page/Login_Page.ts';
 
-/** Eleven digits, the first of them 1: a mainland mobile number. */
+/** A mainland mobile number, by the one phone rule the gateway checks too. */
 export function isValidPhone(phone: string): boolean {
-  return /^1\d{10}$/.test(phone);
+  return mainlandMobile(phone.trim()) !== undefined;
 }
 
 export class Login_Page {
@@ -79,6 +84,15 @@ export class Login_Page {
     }, 1000);
   }
 
+  /** The account's alarms left the phone at its sign-out: they come back from its bookings, and
+   *  what fired for it meanwhile is sent with its token. */
+  private bringBackAlarms(profile: { _openid?: unknown; TelNumber?: unknown } | undefined): void {
+    const openID = typeof profile?._openid === 'string' ? profile._openid : '';
+    const phone = normalizePhone(profile?.TelNumber);
+    if (!openID || !phone) return;
+    reRegisterSoon(this.ctx.platform, openID, phone, (e) => writeLog(this.ctx.platform, HERE, 'error', '重新注册提醒失败:', e));
+  }
+
   async doLogin(): Promise<void> {
     if (this.loading || this.loggedIn) return;
     const { ui, clock, nav } = this.ctx.platform;
@@ -97,6 +111,7 @@ export class Login_Page {
       ui.hideLoading();
       if (result.success) {
         this.loggedIn = true;
+        this.bringBackAlarms(result.userInfo);
         ui.showToast({ title: result.isNewUser ? '注册并登录成功' : '登录成功', icon: 'success' });
         clock.setTimeout(() => backFrom(nav, this), BACK_AFTER_LOGIN_MS);
       } else {

@@ -137,6 +137,45 @@ describe('Mine_Page sign-out and account deletion', () => {
     expect(page.isLoggedIn).toBe(false);
   });
 
+  it('signing out takes the account\'s alarms and waiting writes off the phone, after sending what it can', async () => {
+    const { ctx, user } = await signedIn();
+    const reminder = new FakeReminder();
+    Object.assign(ctx.platform, { reminder });
+    const page = await show(ctx);
+    await page.onBottomButtonTap();
+    expect(reminder.of('forgetAccount')).toEqual([[user.sub]]);
+    // nothing waited: no sending round, no second question
+    expect(reminder.of('flush')).toEqual([]);
+    expect(ctx.platform.ui.modals).toHaveLength(1);
+    expect(stored(ctx)).toEqual([false, false]);
+  });
+
+  it('names what could not be sent before signing out, and keeps everything when the user stays', async () => {
+    const { ctx, user } = await signedIn();
+    const reminder = new FakeReminder();
+    Object.assign(ctx.platform, { reminder });
+    const page = await show(ctx);
+    reminder.queued.set(user.sub, 1);
+    ctx.platform.http.offline = true;
+    await ctx.cloud.outbox.write({ kind: 'nickname', nickname: '新名字' });
+    expect(ctx.cloud.outbox.pending()).toHaveLength(1);
+    ctx.platform.ui.modalAnswers.push(true, false);
+    await page.onBottomButtonTap();
+    expect(reminder.of('flush')).toHaveLength(1);
+    expect(ctx.platform.ui.modals[1]).toMatchObject({ content: '还有2项记录或修改未能同步到云端，退出登录后将从本机删除。确定退出吗？', confirmText: '仍然退出' });
+    expect(ctx.platform.ui.loadingVisible).toBe(false);
+    expect(reminder.of('forgetAccount')).toEqual([]);
+    expect(ctx.cloud.outbox.pending()).toHaveLength(1);
+    expect(stored(ctx)).toEqual([true, true]);
+
+    ctx.platform.ui.modalAnswers.push(true, true);
+    await page.onBottomButtonTap();
+    expect(reminder.of('forgetAccount')).toEqual([[user.sub]]);
+    expect(stored(ctx)).toEqual([false, false]);
+    await gw.signIn(ctx, user.phone, { adopt: true });
+    expect(ctx.cloud.outbox.pending()).toEqual([]);
+  });
+
   it('deletes the account at the gateway first, then on the phone: red confirm, consent forgotten, 4000 ms notice', async () => {
     const { ctx, user } = await signedIn();
     const reminder = new FakeReminder();

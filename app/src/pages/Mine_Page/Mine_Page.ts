@@ -116,13 +116,62 @@ export class Mine_Page {
     return this.ctx.platform.nav.navigateTo(pageAddress('Login_Page'));
   }
 
+  /**
+   * Sign-out. The account's alarms, its queued firing records and its waiting writes leave the
+   * phone with it (its alarms come back from its bookings at its next sign-in); what still waits
+   * is sent first while its token is here, and what could not be sent is named before it goes.
+   */
   async doLogout(): Promise<void> {
-    const { ui } = this.ctx.platform;
+    const { ui, reminder } = this.ctx.platform;
     const answer = await ui.showModal({ title: '提示', content: '确定要退出登录吗？' });
     if (!answer.confirm) return;
+    const id = this.ctx.cloud.getAccessToken() ? this.ctx.cloud.getLocalUserInfo()?._openid : undefined;
+    const owner = typeof id === 'string' && id ? id : undefined;
+    if (owner) {
+      if (!(await this.sendWaiting(owner))) return;
+      this.ctx.cloud.outbox.dropOwner(owner);
+      try {
+        reminder.forgetAccount?.(owner);
+      } catch {
+        // without the alarm component there are no alarms to drop
+      }
+    }
     this.ctx.cloud.logout();
     this.showSignedOut();
     ui.showToast({ title: '已退出登录', icon: 'success' });
+  }
+
+  /** Sends the account's waiting writes and firing records; false when the user, told what
+   *  could not be sent, keeps the sign-in. */
+  private async sendWaiting(owner: string): Promise<boolean> {
+    const { ui, reminder } = this.ctx.platform;
+    const waiting = (): number => {
+      let firings = 0;
+      try {
+        firings = reminder.queuedFor?.(owner) ?? 0;
+      } catch {
+        // no component, no queued firings
+      }
+      return this.ctx.cloud.outbox.pending().length + firings;
+    };
+    if (waiting() === 0) return true;
+    ui.showLoading({ title: '同步中...', mask: true });
+    try {
+      await Promise.all([this.ctx.cloud.outbox.flush(), Promise.resolve(reminder.flush?.())]);
+    } catch {
+      // what was not sent is counted below
+    } finally {
+      ui.hideLoading();
+    }
+    const left = waiting();
+    if (left === 0) return true;
+    const go = await ui.showModal({
+      title: '提示',
+      content: `还有${left}项记录或修改未能同步到云端，退出登录后将从本机删除。确定退出吗？`,
+      confirmText: '仍然退出',
+      cancelText: '取消',
+    });
+    return go.confirm;
   }
 
   /** Account deletion: signs out and forgets the consent, so the next start asks for it again. */

@@ -53,6 +53,14 @@ export class FakeReminder implements ReminderComponent {
   forgetAccount(openID: string): void {
     this.call('forgetAccount', [openID], () => undefined);
   }
+  /** Firings each account has waiting (as the test sets them). */
+  readonly queued = new Map<string, number>();
+  flush(): Promise<void> {
+    return this.call('flush', [], () => Promise.resolve());
+  }
+  queuedFor(openID: string): number {
+    return this.call('queuedFor', [openID], () => this.queued.get(openID) ?? 0);
+  }
   reRegisterAllRemindersByJs(openID: string, telNumber: string): unknown {
     return this.call('reRegisterAllRemindersByJs', [openID, telNumber], () => undefined);
   }

@@ -212,20 +212,24 @@ describe('firing rows of the alarm component', () => {
     platform.storage.setItem('user_info', JSON.stringify({ _openid: OID, TelNumber: '13812345678' }));
     expect(cloud.storedOwner()).toBe(OID);
     platform.http.route([['POST', '10_RemindLog', reply(201, '')]]);
-    expect(await cloud.writeRemindLog(row)).toEqual({ success: true });
+    expect(await cloud.writeRemindLog(row, OID)).toEqual({ success: true });
     expect(platform.http.requests[0].header?.Authorization).toBe('Bearer stored-token');
     platform.http.route([['POST', '10_RemindLog', reply(400, { code: '23505', message: 'duplicate key' })]]);
-    expect(await cloud.writeRemindLog(row)).toEqual({ success: true, duplicate: true });
+    expect(await cloud.writeRemindLog(row, OID)).toEqual({ success: true, duplicate: true });
     platform.http.route([['POST', '10_RemindLog', reply(400, { code: '22P02', message: 'bad' })]]);
-    expect(await cloud.writeRemindLog(row)).toEqual({ success: false, statusCode: 400 });
+    expect(await cloud.writeRemindLog(row, OID)).toEqual({ success: false, statusCode: 400 });
     platform.http.route([['POST', '10_RemindLog', noResponse()]]);
-    expect(await cloud.writeRemindLog(row)).toEqual({ success: false, statusCode: 0 });
+    expect(await cloud.writeRemindLog(row, OID)).toEqual({ success: false, statusCode: 0 });
   });
 
-  it('has no owner and sends nothing without a stored sign-in', async () => {
+  it('sends nothing without a stored sign-in, or while the stored sign-in is another account\'s', async () => {
     const { cloud, platform } = setup();
     expect(cloud.storedOwner()).toBeUndefined();
-    expect(await cloud.writeRemindLog(row)).toEqual({ success: false });
+    expect(await cloud.writeRemindLog(row, OID)).toEqual({ success: false, statusCode: 0 });
+    platform.storage.setItem('cloudbase_access_token', 'other-token');
+    platform.storage.setItem('user_info', JSON.stringify({ _openid: 'oid-2', TelNumber: '13900000000' }));
+    expect(await cloud.writeRemindLog(row, OID)).toEqual({ success: false, statusCode: 0 });
+    expect(await cloud.writeRemindLog(row, '')).toEqual({ success: false, statusCode: 0 });
     expect(platform.http.requests).toHaveLength(0);
   });
 });

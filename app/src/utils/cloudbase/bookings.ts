@@ -187,13 +187,16 @@ export function createBookingOps(core: CloudCore) {
 
   /**
    * One firing's 10_RemindLog row, written by the alarm component with the stored token (a screen
-   * may not have adopted it yet). The gateway keeps one row per owner and `FiringKey`: a second
-   * write of one firing is refused as a unique conflict and reported as `duplicate`, a success.
+   * may not have adopted it yet), and only while that sign-in is `owner`'s: a row of one account
+   * is never sent with another's token (no request; no answer, so it is kept). The gateway keeps
+   * one row per owner and `FiringKey`: a second write of one firing is refused as a unique
+   * conflict and reported as `duplicate`, a success.
    */
-  async function writeRemindLog(row: RemindLogRow): Promise<WriteResult & { duplicate?: boolean }> {
+  async function writeRemindLog(row: RemindLogRow, owner: string): Promise<WriteResult & { duplicate?: boolean }> {
     if (!core.config) return { success: false };
-    const token = core.storageGet(STORAGE_KEYS.accessToken) || core.token;
-    if (!token) return { success: false };
+    if (!owner || storedOwner() !== owner) return { success: false, statusCode: 0 };
+    const token = core.storageGet(STORAGE_KEYS.accessToken);
+    if (!token) return { success: false, statusCode: 0 };
     const res = await tables.from('10_RemindLog').insert(row, { token: { bearer: token }, prefer: false });
     if (!res.responded) return { success: false, statusCode: 0 };
     if (res.statusCode === 200 || res.statusCode === 201) return { success: true };
