@@ -13,6 +13,8 @@ export interface ColumnSpec<T extends ColumnType = ColumnType> {
   readonly required?: boolean;
   /** Longest text the gateway accepts for a text column, in characters (unset: no limit of its own). */
   readonly maxLength?: number;
+  /** A text that must be of this kind (`timeZone`: an IANA zone name the gateway's clock knows). */
+  readonly format?: 'timeZone';
 }
 
 /** `user`: every row belongs to one owner (`ownerColumn`); `reference`: shared data, read-only for all. */
@@ -45,7 +47,7 @@ export interface TableSpec {
 export const ID_COLUMN = 'id';
 export const OWNER_COLUMN = '_openid';
 
-type Opts = { required?: boolean; maxLength?: number };
+type Opts = { required?: boolean; maxLength?: number; format?: 'timeZone' };
 const int = (o: Opts = {}): ColumnSpec<'integer'> => ({ type: 'integer', ...o });
 const real = (o: Opts = {}): ColumnSpec<'real'> => ({ type: 'real', ...o });
 const text = (o: Opts = {}): ColumnSpec<'text'> => ({ type: 'text', ...o });
@@ -257,7 +259,7 @@ export const TABLES = {
       endpoint: text({ required: true, maxLength: 2048 }),
       p256dh: text({ required: true, maxLength: 200 }),
       auth: text({ required: true, maxLength: 200 }),
-      timeZone: text({ required: true, maxLength: 64 }),
+      timeZone: text({ required: true, maxLength: 64, format: 'timeZone' }),
       createdAt: text({ maxLength: 19 }),
       updatedAt: text({ maxLength: 19 }),
     },

@@ -11,7 +11,7 @@ function rowFor(table: string, user: TestUser): Record<string, unknown> {
   const row: Record<string, unknown> = {};
   for (const c of t.columns) {
     if (c.name === 'id' || c.name === '_openid' || !c.required) continue;
-    row[c.name] = c.type === 'text' ? (c.name === 'TelNumber' ? user.phone : `${c.name}-1`) : 1;
+    row[c.name] = c.type === 'text' ? (c.name === 'TelNumber' ? user.phone : c.format === 'timeZone' ? 'Asia/Shanghai' : `${c.name}-1`) : 1;
   }
   if (t.columns.some((c) => c.name === 'TelNumber')) row.TelNumber = user.phone;
   return row;

@@ -14,6 +14,8 @@ export interface ColumnDef {
   required?: boolean;
   /** Longest text accepted, in characters, where the table definition sets one. */
   maxLength?: number;
+  /** A text that must be of this kind (see common/tables.ts). */
+  format?: 'timeZone';
 }
 
 export interface TableDef {
@@ -39,6 +41,7 @@ export const TABLES: readonly TableDef[] = (Object.keys(TABLE_MAP) as TableName[
     type: c.type,
     required: c.required ?? false,
     ...(c.maxLength !== undefined ? { maxLength: c.maxLength } : {}),
+    ...(c.format !== undefined ? { format: c.format } : {}),
   }));
   return {
     name,

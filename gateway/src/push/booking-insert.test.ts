@@ -159,9 +159,11 @@ for (const dialect of DIALECTS) {
 
     it('answers and stores a booking when the user\'s stored zone is one no clock knows', async () => {
       await setUp();
-      // Subscriptions are the user's own rows: one can be written past the push interface's checks.
-      const odd = await rest('POST', '11_PushSubscription', { deviceId: 'odd', endpoint: 'https://push.example/odd', p256dh: 'k', auth: 'a', timeZone: 'Mars/Olympus', updatedAt: '2030-01-01 00:00:00' });
-      expect(odd.statusCode, odd.body).toBe(201);
+      // A row written before zones were checked on every road (the table interface now refuses it).
+      await t.gw.adapter.db
+        .insertInto('11_PushSubscription')
+        .values({ _openid: user.sub, deviceId: 'odd', endpoint: 'https://push.example/odd', p256dh: 'k', auth: 'a', timeZone: 'Mars/Olympus', updatedAt: '2030-01-01 00:00:00' })
+        .execute();
       await t.gw.push!.syncOwner(user.sub).catch(() => undefined);
       const res = await rest('POST', '5_UserBooking', booking({ productName: '促色铁肥' }));
       expect(res.statusCode, res.body).toBe(201);

@@ -274,5 +274,81 @@ for (const dialect of DIALECTS) {
       expect((await api('DELETE', 'subscription?deviceId=phone-one', undefined, other)).statusCode).toBe(204);
       expect((await api('GET', 'subscription?deviceId=phone-one', undefined, other)).json()).toEqual({ live: false });
     });
+
+    it.each([
+      ['subscribing with it', 'put'],
+      ['renewing the own subscription onto it', 'renew'],
+    ])('another account cannot drop or take a subscription by naming its address: %s', async (_name, road) => {
+      await setUp();
+      await book();
+      const other = await t.signUp('13900139000');
+      const own = service.subscribe();
+      expect((await api('PUT', 'subscription', { deviceId: 'other-one', ...own, timeZone: 'Asia/Shanghai' }, other)).statusCode).toBe(200);
+      const res =
+        road === 'put'
+          ? await api('PUT', 'subscription', { deviceId: 'other-one', endpoint: sub.endpoint, keys: own.keys, timeZone: 'Asia/Shanghai' }, other)
+          : await t.inject({ method: 'POST', url: '/v1/push/subscription/renew', payload: { oldEndpoint: own.endpoint, oldAuth: own.keys.auth, endpoint: sub.endpoint, keys: own.keys } });
+      expect(res.statusCode, res.body).toBe(200);
+      const mine = (await rest('GET', '11_PushSubscription?select=deviceId,endpoint,auth')).json();
+      expect(mine).toEqual([{ deviceId: 'phone-one', endpoint: sub.endpoint, auth: sub.keys.auth }]);
+      expect((await api('GET', 'subscription?deviceId=phone-one')).json()).toEqual({ live: true });
+      await runAt(AT_11);
+      // The user's own device gets the reminder, decrypted with its own keys.
+      expect(service.rejected).toEqual([]);
+      expect(service.payloads().map((p) => p.body)).toEqual(['今天您的(客厅缸)应该加综合液肥10mL喽(≈7泵)']);
+      expect(service.received.map((r) => r.endpoint)).toEqual([sub.endpoint]);
+    });
+
+    it.each([
+      ['POST', '11_PushSubscription', { deviceId: 'tablet-two', endpoint: 'http://127.0.0.1:1/x', p256dh: 'k', auth: 'a', timeZone: 'Mars/Olympus' }],
+      ['POST', '11_PushSubscription?on_conflict=_openid,deviceId', { deviceId: 'phone-one', endpoint: 'http://127.0.0.1:1/x', p256dh: 'k', auth: 'a', timeZone: 'Mars/Olympus' }],
+      ['PATCH', '11_PushSubscription?deviceId=eq.phone-one', { timeZone: 'Mars/Olympus' }],
+      ['PATCH', '11_PushSubscription?deviceId=eq.phone-one', { timeZone: '' }],
+    ] as const)('refuses a time zone the clock does not know: %s %s', async (method, path, body) => {
+      await setUp();
+      const res = await t.inject({
+        method,
+        url: `/v1/rdb/rest/${path}`,
+        headers: bearer(user.token, path.includes('on_conflict') ? { prefer: 'resolution=merge-duplicates' } : {}),
+        payload: body,
+      });
+      expect(res.statusCode, res.body).toBe(400);
+      expect(res.json().message).toMatch(/"timeZone" must be an IANA time zone such as Asia\/Shanghai/);
+      expect((await rest('GET', '11_PushSubscription?select=timeZone')).json()).toEqual([{ timeZone: 'Asia/Shanghai' }]);
+    });
+
+    it('a firing whose stored zone no clock knows is sent once and recorded in the default zone, and never sent again', async () => {
+      await setUp();
+      const id = await book();
+      // A row written before zones were checked on every road.
+      await t.gw.adapter.db.updateTable('11_PushSubscription').set({ timeZone: 'Mars/Olympus' }).where('_openid', '=', user.sub).execute();
+      expect(await runAt(AT_11)).toEqual({ fired: 1, delivered: 1 });
+      for (let i = 1; i <= 4; i++) await runAt(AT_11 + i * 2 * MINUTE);
+      expect(service.received).toHaveLength(1);
+      expect((await logRows()).map((r) => [r.FiringKey, r.RemindDate, r.RemindTime])).toEqual([[`${id}@${AT_11}`, '2026-12-23', '11:00:00']]);
+      // A booking written now still gets its reminder.
+      expect((await rest('PATCH', `5_UserBooking?id=eq.${id}`, { reminderTime: '12:00' })).statusCode).toBe(200);
+      expect((await api('GET', `reminders/${id}`)).json()).toEqual({ scheduled: true });
+    });
+
+    it('gives up a firing whose leases ran out as often as the tries allow, and is not woken by another sender\'s lease', async () => {
+      await setUp();
+      await book();
+      service.answerWith(sub.endpoint, 503);
+      expect(await runAt(AT_11)).toEqual({ fired: 1, delivered: 0 });
+      const db = t.gw.adapter.db;
+      // Another sender claimed it for the last allowed try and stopped without an answer.
+      const held = { lease_owner: 'stopped-sender', lease_until: AT_11 + 10 * MINUTE, attempts: PUSH.retry.maxAttempts, retry_at: AT_11 + 30_000 };
+      await db.updateTable('push_firings').set(held).execute();
+      t.clock.current = AT_11 + MINUTE;
+      // Ready again only when the lease ends: the loop sleeps until then, not in a spin.
+      expect(await t.gw.push!.msUntilNext()).toBe(9 * MINUTE);
+      expect(await runAt(AT_11 + 10 * MINUTE + 1)).toEqual({ fired: 0, delivered: 0 });
+      expect(service.received).toHaveLength(0);
+      const [row] = await db.selectFrom('push_firings').select(['state', 'lease_owner']).execute();
+      expect(row).toEqual({ state: 'failed', lease_owner: null });
+      expect(await runAt(AT_11 + HOUR)).toEqual({ fired: 0, delivered: 0 });
+      expect(service.received).toHaveLength(0);
+    });
   });
 }

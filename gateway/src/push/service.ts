@@ -19,7 +19,7 @@ import { bookingText, bookingTextAround } from './texts';
 import { createSender } from './sender';
 import type { PushSender, PushTarget } from './sender';
 import type { VapidKeys } from './vapid';
-import { zonedMoment, zonedTexts } from './zone';
+import { isTimeZone, zonedMoment, zonedTexts } from './zone';
 
 export const SUBSCRIPTION_TABLE = '11_PushSubscription';
 const BOOKING_TABLE = '5_UserBooking';
@@ -33,6 +33,8 @@ const PLAN_BATCH = 200;
 /** Users whose time zone is remembered at most (the memo is emptied when it is full). */
 const ZONES_MAX = 50_000;
 const SEND_BATCH = 20;
+/** The least pause after a pass that found nothing it could do, though something looked due. */
+const IDLE_RETRY_MS = 1000;
 
 export interface SubscriptionInput {
   deviceId: string;
@@ -144,6 +146,13 @@ const nextDueAt = (a: Alarm): number | null => nextDue(a) ?? null;
 /** A stored value against the one about to be written (the drivers give big integers as text or numbers). */
 const sameValue = (stored: unknown, next: unknown): boolean => (stored ?? null) === null ? (next ?? null) === null : String(stored) === String(next);
 
+/** An authentication secret against a stored one, in constant time. */
+function sameSecret(stored: unknown, given: string): boolean {
+  const held = Buffer.from(String(stored ?? ''));
+  const other = Buffer.from(given);
+  return held.length === other.length && timingSafeEqual(held, other);
+}
+
 function utcText(ms: number): string {
   return new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
 }
@@ -229,18 +238,30 @@ export class PushService {
   }
 
   // ---- subscriptions -------------------------------------------------------------------------------
-  /** Stores this device's subscription (replacing the device's earlier one, or the same endpoint held
-   *  by another account on a shared browser). A new time zone reschedules the user's bookings. */
+  /**
+   * Stores this device's subscription (replacing the device's earlier one). The same address kept
+   * under another account (a shared browser, signed in with another number before) is dropped only
+   * when this caller proves it holds that very subscription, by its authentication secret, which
+   * only that browser and this gateway know; a caller who merely names another account's address
+   * changes nothing of that account. A new time zone reschedules the user's bookings.
+   */
   async saveSubscription(owner: string, s: SubscriptionInput): Promise<void> {
     const now = utcText(this.opts.now());
     const zoneBefore = await this.timeZoneOf(owner);
     this.zones.delete(owner);
+    const others = await this.db.selectFrom(SUBSCRIPTION_TABLE).select(['id', 'auth', OWNER_COLUMN]).where('endpoint', '=', s.endpoint).where(OWNER_COLUMN, '!=', owner).execute();
+    const handedOver = others.filter((r) => sameSecret(r.auth, s.auth)).map((r) => num(r.id));
     await this.together(async (trx) => {
       await trx
         .deleteFrom(SUBSCRIPTION_TABLE)
         .where('endpoint', '=', s.endpoint)
-        .where((eb) => eb.or([eb(OWNER_COLUMN, '!=', owner), eb('deviceId', '!=', s.deviceId)]))
+        .where(OWNER_COLUMN, '=', owner)
+        .where('deviceId', '!=', s.deviceId)
         .execute();
+      if (handedOver.length) {
+        await trx.deleteFrom(SUBSCRIPTION_TABLE).where('id', 'in', handedOver).where('endpoint', '=', s.endpoint).where('auth', '=', s.auth).execute();
+        for (const o of others) this.zones.delete(String(o[OWNER_COLUMN] ?? ''));
+      }
       const updated = await trx
         .updateTable(SUBSCRIPTION_TABLE)
         .set({ endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, timeZone: s.timeZone, updatedAt: now })
@@ -266,19 +287,17 @@ export class PushService {
   async renewSubscription(oldEndpoint: string, oldAuth: string, next: Pick<SubscriptionInput, 'endpoint' | 'p256dh' | 'auth'>): Promise<boolean> {
     // Every row with that address is compared: a row of another account naming the same address
     // (the table is writable by its owner) must neither open this one nor hide it.
-    const rows = await this.db.selectFrom(SUBSCRIPTION_TABLE).select(['id', 'auth']).where('endpoint', '=', oldEndpoint).execute();
-    const given = Buffer.from(oldAuth);
-    const row = rows.find((r) => {
-      const held = Buffer.from(String(r.auth ?? ''));
-      return held.length === given.length && timingSafeEqual(held, given);
-    });
+    const rows = await this.db.selectFrom(SUBSCRIPTION_TABLE).select(['id', 'auth', OWNER_COLUMN]).where('endpoint', '=', oldEndpoint).execute();
+    const row = rows.find((r) => sameSecret(r.auth, oldAuth));
     if (!row) return false;
     // The renewed row becomes the user's latest device, which may change the zone.
     this.zones.clear();
     const id = num(row.id);
     const now = utcText(this.opts.now());
+    // Only the same account's other rows of the new address give way; another account's row that
+    // names it stays as it is (naming an address proves nothing).
     await this.together(async (trx) => {
-      await trx.deleteFrom(SUBSCRIPTION_TABLE).where('endpoint', '=', next.endpoint).where('id', '!=', id).execute();
+      await trx.deleteFrom(SUBSCRIPTION_TABLE).where('endpoint', '=', next.endpoint).where(OWNER_COLUMN, '=', String(row[OWNER_COLUMN])).where('id', '!=', id).execute();
       await trx.updateTable(SUBSCRIPTION_TABLE).set({ endpoint: next.endpoint, p256dh: next.p256dh, auth: next.auth, updatedAt: now }).where('id', '=', id).execute();
     });
     return true;
@@ -313,7 +332,17 @@ export class PushService {
     const [row] = await this.read(
       this.db.selectFrom(SUBSCRIPTION_TABLE).select('timeZone').where(OWNER_COLUMN, '=', owner).orderBy('updatedAt', 'desc').orderBy('id', 'desc').limit(1),
     );
-    return row?.timeZone ? String(row.timeZone) : this.opts.settings.defaultTimeZone;
+    return this.usableZone(row?.timeZone);
+  }
+
+  /**
+   * A stored zone, or the default one when there is none or the clock does not know it (a row
+   * written before zones were checked on every road): a bad zone must not stop the user's schedule
+   * or the record of a push already sent.
+   */
+  private usableZone(stored: unknown): string {
+    const zone = stored ? String(stored) : '';
+    return zone && isTimeZone(zone) ? zone : this.opts.settings.defaultTimeZone;
   }
 
   // ---- the schedule ----------------------------------------------------------------------------------
@@ -444,7 +473,7 @@ export class PushService {
         [owner],
       );
       const parse = (v: unknown) => JSON.parse(String(v ?? '[]')) as Row[];
-      const zone = row?.zone ? String(row.zone) : this.opts.settings.defaultTimeZone;
+      const zone = this.usableZone(row?.zone);
       return [zone, parse(row?.bookings), parse(row?.tanks), parse(row?.reminders) as unknown as ReminderRow[]];
     }
     return Promise.all([
@@ -585,7 +614,15 @@ export class PushService {
     for (;;) {
       const batch = await this.claimReady();
       if (batch.length === 0) break;
-      const results = await Promise.all(batch.map((f) => this.deliver(f)));
+      // One firing's failure is its own: the others of the batch are still delivered and finished.
+      const results = await Promise.all(
+        batch.map((f) =>
+          this.deliver(f).catch((err: unknown) => {
+            this.opts.log?.error({ err, reminderId: f.reminder_id, dueAt: f.due_at }, 'push delivery failed');
+            return false;
+          }),
+        ),
+      );
       delivered += results.filter(Boolean).length;
       if (batch.length < SEND_BATCH) break;
     }
@@ -659,6 +696,12 @@ export class PushService {
 
   /** Sends one firing to every device of its user; true when at least one took it. */
   private async deliver(f: FiringRow): Promise<boolean> {
+    // Claimed once more than the tries allow (its leases ran out without an answer, a sender that
+    // stopped or failed half-way): given up, not sent again.
+    if (f.attempts > this.opts.settings.retry.maxAttempts) {
+      await this.finish(f, 'failed', ['no answer within the tries allowed']);
+      return false;
+    }
     const targets = await this.targets(f.owner);
     const key = firingKey(f.reminder_id, f.due_at);
     const payload: PushPayload = {
@@ -697,41 +740,65 @@ export class PushService {
     else state = 'failed';
     if (!delivered && errors.length) this.opts.log?.warn({ reminderId: f.reminder_id, dueAt: f.due_at, state, errors }, 'push not delivered');
 
-    // Read before the transaction: on SQLite it holds the one connection.
-    const zone = delivered ? await this.timeZoneOf(f.owner) : '';
-    await this.together(async (trx) => {
-      const done = await trx
-        .updateTable('push_firings')
-        .set({
-          state,
-          retry_at: state === 'pending' ? now + (retryIn ?? 0) : now,
-          lease_owner: null,
-          lease_until: null,
-          finished_at: state === 'pending' ? null : now,
-          last_error: errors.length ? errors.join('; ').slice(0, 500) : null,
-        })
-        .where('id', '=', f.id)
-        .where('lease_owner', '=', this.instance)
-        .executeTakeFirst();
-      if (!delivered || Number(done.numUpdatedRows) === 0) return;
-      const at = zonedTexts(now, zone);
-      await trx
-        .insertInto(LOG_TABLE)
-        .values({
-          [OWNER_COLUMN]: f.owner,
-          openID: f.open_id,
-          TelNumber: f.tel_number,
-          tankNo: f.tank_no,
-          RemindDate: at.date,
-          RemindTime: at.time,
-          RemindProduct: f.product_name,
-          RemindInfo: f.remind_info,
-          [FIRING_KEY_COLUMN]: key,
-        })
-        .onConflict((oc) => oc.doNothing())
-        .execute();
-    });
-    return delivered;
+    if (!delivered) {
+      await this.finish(f, state, errors, now + (retryIn ?? 0));
+      return false;
+    }
+    // Worked out before anything is written: nothing after the send may fail on the way.
+    const at = zonedTexts(now, await this.timeZoneOf(f.owner));
+    try {
+      await this.together(async (trx) => {
+        const done = await this.finishing(trx, f, 'sent', errors, now).executeTakeFirst();
+        if (Number(done.numUpdatedRows) === 0) return;
+        await this.writeRecord(trx, f, key, at);
+      });
+    } catch (err) {
+      // The push went out: whatever failed here, the firing is finished, never sent again. Its
+      // record is written on its own, as the app's own alarm would write it (the key keeps it once).
+      this.opts.log?.error({ err, reminderId: f.reminder_id, dueAt: f.due_at }, 'push sent, finishing it failed');
+      await this.finishing(this.db, f, 'sent', [...errors, 'finished after an error'], now).execute();
+      await this.writeRecord(this.db, f, key, at).catch((e: unknown) => this.opts.log?.error({ err: e }, 'push record not written'));
+    }
+    return true;
+  }
+
+  /** The update that ends a claim: the firing's new state, its lease given back. */
+  private finishing(trx: Kysely<Database>, f: FiringRow, state: 'sent' | 'pending' | 'failed' | 'dropped', errors: string[], now: number, retryAt = now) {
+    return trx
+      .updateTable('push_firings')
+      .set({
+        state,
+        retry_at: state === 'pending' ? retryAt : now,
+        lease_owner: null,
+        lease_until: null,
+        finished_at: state === 'pending' ? null : now,
+        last_error: errors.length ? errors.join('; ').slice(0, 500) : null,
+      })
+      .where('id', '=', f.id)
+      .where('lease_owner', '=', this.instance);
+  }
+
+  private async finish(f: FiringRow, state: 'sent' | 'pending' | 'failed' | 'dropped', errors: string[], retryAt?: number): Promise<void> {
+    const now = this.opts.now();
+    await this.finishing(this.db, f, state, errors, now, retryAt ?? now).execute();
+  }
+
+  private async writeRecord(trx: Kysely<Database>, f: FiringRow, key: string, at: { date: string; time: string }): Promise<void> {
+    await trx
+      .insertInto(LOG_TABLE)
+      .values({
+        [OWNER_COLUMN]: f.owner,
+        openID: f.open_id,
+        TelNumber: f.tel_number,
+        tankNo: f.tank_no,
+        RemindDate: at.date,
+        RemindTime: at.time,
+        RemindProduct: f.product_name,
+        RemindInfo: f.remind_info,
+        [FIRING_KEY_COLUMN]: key,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
   }
 
   // ---- the loop ------------------------------------------------------------------------------------
@@ -776,21 +843,33 @@ export class PushService {
     // Whatever was committed before this pass starts, the pass sees.
     this.wanted = undefined;
     this.running = this.runDue();
+    // A pass that fails is tried again at the next poll, not at once: a fault that stays must not spin the loop.
+    let idle = true;
     try {
-      await this.running;
+      const r = await this.running;
+      idle = r.fired === 0 && r.delivered === 0;
     } catch (err) {
       this.opts.log?.error({ err }, 'push pass failed');
     } finally {
       this.running = undefined;
     }
     if (this.stopped) return;
-    this.arm(await this.msUntilNext().catch(() => this.opts.settings.pollIntervalMs));
+    const next = await this.msUntilNext().catch(() => this.opts.settings.pollIntervalMs);
+    // Something due that this pass could not take (held by another gateway): looked at again in a
+    // while, not in a loop.
+    this.arm(idle ? Math.max(next, IDLE_RETRY_MS) : next);
   }
 
-  private async msUntilNext(): Promise<number> {
+  /** How long the loop sleeps before its next pass (a due time, a retry or a lease's end, else the poll interval). */
+  async msUntilNext(): Promise<number> {
     const [r, f] = await Promise.all([
       this.db.selectFrom('push_reminders').select((eb) => eb.fn.min('next_due_at').as('at')).executeTakeFirst(),
-      this.db.selectFrom('push_firings').select((eb) => eb.fn.min('retry_at').as('at')).where('state', '=', 'pending').executeTakeFirst(),
+      // A firing under a lease is ready again when its lease ends, not at its retry time.
+      this.db
+        .selectFrom('push_firings')
+        .select(sql<number>`min(case when lease_until is not null and lease_until > retry_at then lease_until else retry_at end)`.as('at'))
+        .where('state', '=', 'pending')
+        .executeTakeFirst(),
     ]);
     const times = [r?.at, f?.at].filter((v) => v !== null && v !== undefined).map(Number);
     if (times.length === 0) return this.opts.settings.pollIntervalMs;

@@ -8,6 +8,7 @@ import type { ApiQuery, Filter, FilterNode, OrderTerm } from './query-params';
 import { ApiError, badRequest, forbidden, invalidValue, unknownColumn } from './errors';
 import type { Role } from '../auth/tokens';
 import { normalizePhone } from '../../../common/phone';
+import { isTimeZone } from '../push/zone';
 
 export type SqlValue = string | number | null;
 
@@ -254,11 +255,19 @@ function filterValue(col: ColumnDef, raw: string): string | number {
   return n;
 }
 
+/** A text of a column with a format: a time zone is one the clock knows, or every later use of it fails. */
+function formatted(col: ColumnDef, text: string): string {
+  if (col.format === 'timeZone' && !isTimeZone(text)) {
+    throw new ApiError(400, '22023', `"${col.name}" must be an IANA time zone such as Asia/Shanghai, got ${JSON.stringify(text.slice(0, 64))}`);
+  }
+  return text;
+}
+
 /** Converts one JSON value for a column, as PostgreSQL would read it from a JSON document. */
 function bodyValue(col: ColumnDef, value: unknown): SqlValue {
   if (value === null) return null;
   if (typeof value === 'object') throw invalidValue(col.type, value, col.name);
-  if (col.type === 'text') return textValue(col, String(value));
+  if (col.type === 'text') return col.format ? formatted(col, textValue(col, String(value))) : textValue(col, String(value));
   if (typeof value === 'boolean') {
     if (col.type === 'integer') return value ? 1 : 0;
     throw invalidValue(col.type, value, col.name);
