@@ -114,17 +114,22 @@ function serverLimits(limits: ServerLimits) {
 export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   const settings = loadSettings(opts, opts.env ?? process.env);
   const now = opts.clock ? () => opts.clock!.now() : () => Date.now();
-  const adapter = await openDatabase(settings.databaseUrl, { sqliteReadThreads: settings.sqliteReadThreads, processes: settings.workers });
-  let keys: Awaited<ReturnType<typeof loadSharedKeys>>;
   // Said once the log exists.
-  const keyWarnings: string[] = [];
+  const startWarnings: string[] = [];
+  const adapter = await openDatabase(settings.databaseUrl, {
+    sqliteReadThreads: settings.sqliteReadThreads,
+    processes: settings.workers,
+    maxConnections: settings.databaseMaxConnections,
+    warn: (message) => startWarnings.push(message),
+  });
+  let keys: Awaited<ReturnType<typeof loadSharedKeys>>;
   try {
     if (opts.seed !== false) await seedIfEmpty(adapter);
     keys = await loadSharedKeys(adapter, {
       jwtSecret: settings.jwtSecret,
       dataDir: settings.dataDir,
       vapid: settings.push.enabled ? settings.push : undefined,
-      log: { warn: (message) => keyWarnings.push(message) },
+      log: { warn: (message) => startWarnings.push(message) },
     });
   } catch (err) {
     await adapter.close();
@@ -145,7 +150,7 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   });
   // Sockets beyond the cap are closed as they arrive, before they can use up the open-file limit.
   app.server.maxConnections = settings.server.maxConnections;
-  for (const message of keyWarnings) app.log.warn(message);
+  for (const message of startWarnings) app.log.warn(message);
   app.addHook('onClose', async () => adapter.close());
 
   const auth = new AuthService({ adapter, settings, tokens, sms, secretKey, now, log: app.log });

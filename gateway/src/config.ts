@@ -61,6 +61,11 @@ export interface GatewaySettings {
   workers: number;
   /** Threads that run SQLite reads beside the main connection (0: all on the main thread). */
   sqliteReadThreads: number;
+  /**
+   * PostgreSQL: the most connections this gateway holds, all its WORKERS together (each process
+   * keeps an even part). Default 32, or 4 per process when there are more than 8.
+   */
+  databaseMaxConnections: number;
   push: PushSettings;
   dataFile: DataFileSettings;
 }
@@ -122,6 +127,8 @@ export interface SettingsOverrides {
   verification?: Partial<GatewaySettings['verification']>;
   bodyLimitBytes?: number;
   sqliteReadThreads?: number;
+  databaseMaxConnections?: number;
+  workers?: number;
   server?: Partial<ServerLimits>;
   trustProxy?: string[];
   passwordSignIn?: Partial<GatewaySettings['passwordSignIn']>;
@@ -210,6 +217,7 @@ function fromEnv(env: NodeJS.ProcessEnv): Json {
     workers: num(env.WORKERS),
     server: env.MAX_CONNECTIONS ? { maxConnections: num(env.MAX_CONNECTIONS) } : undefined,
     sqliteReadThreads: num(env.SQLITE_READ_THREADS),
+    databaseMaxConnections: num(env.DATABASE_MAX_CONNECTIONS),
     trustProxy: env.TRUST_PROXY === undefined ? undefined : list(env.TRUST_PROXY),
     serviceAccount: Object.keys(sa).length ? sa : undefined,
     sms: Object.keys(sms).length ? sms : undefined,
@@ -236,6 +244,7 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
     dataDir,
   } as unknown as GatewaySettings;
   settings.databaseUrl = settings.databaseUrl || join(dataDir, 'tessovar.db');
+  settings.databaseMaxConnections ??= Math.max(32, 4 * (Number.isInteger(settings.workers) ? settings.workers : 1));
   settings.appDir = resolve(settings.appDir);
   validate(settings);
   return settings;
@@ -249,6 +258,9 @@ function validate(s: GatewaySettings): void {
   if (!['console', 'memory', 'http'].includes(s.sms.provider)) throw new Error(`unknown SMS provider: ${s.sms.provider}`);
   if (s.sms.provider === 'http' && !s.sms.url) throw new Error('settings: sms.url is required for the http provider');
   if (!Number.isInteger(s.workers) || s.workers < 1) throw new Error(`settings: workers must be a whole number of 1 or more, got ${s.workers}`);
+  if (!Number.isInteger(s.databaseMaxConnections) || s.databaseMaxConnections < 4 * s.workers) {
+    throw new Error(`settings: databaseMaxConnections must be a whole number of at least 4 per process (${4 * s.workers} for ${s.workers}), got ${s.databaseMaxConnections}`);
+  }
   if (!Number.isInteger(s.sqliteReadThreads) || s.sqliteReadThreads < 0) throw new Error('settings: sqliteReadThreads must be a whole number of 0 or more');
   // Older settings said `true` (believe every forwarding header), which let any client pick its
   // own address; the proxies must now be named.

@@ -1,9 +1,10 @@
 // Opens the database named by a connection URL: `postgres://` selects PostgreSQL, anything else is
 // an SQLite file (a path, or `sqlite:` followed by one). Migrations run on open.
+import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 import type { DatabaseAdapter } from './adapter';
 import { createSqliteAdapter } from './dialect/sqlite';
-import { createPostgresAdapter } from './dialect/postgres';
+import { checkConnectionBudget, createPostgresAdapter } from './dialect/postgres';
 import { migrateToLatest } from './migrations';
 import { TABLES } from './schema';
 
@@ -18,22 +19,51 @@ export function sqliteFileFromUrl(url: string): string {
   return path === ':memory:' ? path : resolve(path);
 }
 
+/** The fewest connections one process works with: a write, a read and two for transactions. */
+export const CONNECTIONS_PER_PROCESS_MIN = 4;
+
 /**
  * The PostgreSQL connections of one process: its fast road's writes and reads, and Kysely's
- * transactions. With WORKERS the gateway's processes share out one budget (32 at most in all, as
- * one process holds alone), so that several of them stay well within the server's
- * `max_connections` (100 by default), each keeping a few of every kind.
+ * transactions (sign-in, the push scheduler, exports, migrations). The gateway's budget
+ * (`databaseMaxConnections`) is shared out evenly among its WORKERS processes, and each process's
+ * part in the proportions of the full set of 32 (20 writes, 6 reads, 6 transactions), keeping at
+ * least one write, one read and two transactions.
  */
-export function postgresConnections(processes = 1): { writes: number; reads: number; transactions: number } {
-  const share = (all: number, least: number) => Math.max(least, Math.floor(all / Math.max(1, processes)));
-  return { writes: share(20, 2), reads: share(6, 1), transactions: share(6, 2) };
+export function postgresConnections(budget = 32, processes = 1): { writes: number; reads: number; transactions: number } {
+  const share = Math.floor(budget / Math.max(1, processes));
+  if (share < CONNECTIONS_PER_PROCESS_MIN) {
+    throw new Error(
+      `settings: databaseMaxConnections ${budget} cannot be shared among ${processes} processes: each needs at least ${CONNECTIONS_PER_PROCESS_MIN} (raise it to ${CONNECTIONS_PER_PROCESS_MIN * processes} or more, or run fewer WORKERS)`,
+    );
+  }
+  const transactions = Math.max(2, Math.round((share * 6) / 32));
+  const reads = Math.max(1, Math.round((share * 6) / 32));
+  return { writes: share - transactions - reads, reads, transactions };
 }
 
-export async function openDatabase(url: string, options: { sqliteReadThreads?: number; processes?: number } = {}): Promise<DatabaseAdapter> {
-  const pgConnections = postgresConnections(options.processes);
-  const adapter = isPostgresUrl(url)
-    ? await createPostgresAdapter(url, pgConnections.writes, pgConnections.reads, pgConnections.transactions)
-    : createSqliteAdapter(sqliteFileFromUrl(url), options.sqliteReadThreads ?? 0);
+export interface OpenOptions {
+  sqliteReadThreads?: number;
+  /** The gateway's processes (WORKERS), among which `maxConnections` is shared out. */
+  processes?: number;
+  /** PostgreSQL: the most connections the whole gateway holds; checked against the server's own limit. */
+  maxConnections?: number;
+  /** PostgreSQL: told when the budget fits the server only with nobody else connected. */
+  warn?: (message: string) => void;
+}
+
+export async function openDatabase(url: string, options: OpenOptions = {}): Promise<DatabaseAdapter> {
+  let adapter: DatabaseAdapter;
+  if (isPostgresUrl(url)) {
+    const budget = options.maxConnections ?? 32;
+    const pgConnections = postgresConnections(budget, options.processes);
+    // Checked once per gateway (a worker would count its siblings' connections as others').
+    if (options.maxConnections !== undefined && !cluster.isWorker) await checkConnectionBudget(url, budget, options.warn);
+    // The processes of one gateway show one name in pg_stat_activity: the primary's process id.
+    const name = `tessovar gateway ${cluster.isWorker ? process.ppid : process.pid}`;
+    adapter = await createPostgresAdapter(url, pgConnections.writes, pgConnections.reads, pgConnections.transactions, name);
+  } else {
+    adapter = createSqliteAdapter(sqliteFileFromUrl(url), options.sqliteReadThreads ?? 0);
+  }
   try {
     await migrateToLatest(adapter);
     // The REST interface's tables, whose answers may be kept in memory while they do not change,

@@ -161,7 +161,41 @@ function linkedText(insertSql: string, linkedSql: string): string {
   return text;
 }
 
-export async function createPostgresAdapter(url: string, poolSize = 20, readConnections = 6, transactionPoolSize = 6): Promise<DatabaseAdapter> {
+/**
+ * Refuses a connection budget the server cannot give: more than its `max_connections` less the
+ * connections it keeps for superusers (and, from PostgreSQL 16, `reserved_connections`). A budget
+ * that fits only with fewer clients than are connected now is reported, not refused: other
+ * gateways hold connections only while they use them.
+ */
+export async function checkConnectionBudget(url: string, budget: number, warn?: (message: string) => void): Promise<void> {
+  const parsed = new URL(url);
+  parsed.searchParams.delete('schema');
+  const client = new pg.Client({ connectionString: parsed.toString() });
+  await client.connect();
+  let row: { max: number; reserved: number; used: number };
+  try {
+    const res = await client.query<{ max: number; reserved: number; used: number }>(
+      `select current_setting('max_connections')::int as max,
+              current_setting('superuser_reserved_connections')::int + coalesce(current_setting('reserved_connections', true), '0')::int as reserved,
+              (select count(*) from pg_stat_activity where backend_type = 'client backend')::int - 1 as used`,
+    );
+    row = res.rows[0];
+  } finally {
+    await client.end();
+  }
+  const room = row.max - row.reserved;
+  if (budget > room) {
+    throw new Error(
+      `databaseMaxConnections is ${budget}, but the PostgreSQL server takes at most ${room} connections (max_connections ${row.max}, ${row.reserved} reserved): ` +
+        'lower DATABASE_MAX_CONNECTIONS, raise max_connections, or put a connection pooler in front (README: several gateways)',
+    );
+  }
+  if (row.used + budget > room) {
+    warn?.(`databaseMaxConnections ${budget} and the ${row.used} connections open now exceed the PostgreSQL server's ${room}: requests will be refused once all are in use`);
+  }
+}
+
+export async function createPostgresAdapter(url: string, poolSize = 20, readConnections = 6, transactionPoolSize = 6, applicationName = 'tessovar gateway'): Promise<DatabaseAdapter> {
   const parsed = new URL(url);
   const schema = parsed.searchParams.get('schema');
   parsed.searchParams.delete('schema');
@@ -178,6 +212,7 @@ export async function createPostgresAdapter(url: string, poolSize = 20, readConn
   }
   const connection = {
     connectionString: parsed.toString(),
+    application_name: applicationName,
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   };
