@@ -4,7 +4,7 @@
 import Fastify from 'fastify';
 import type { FastifyBaseLogger, FastifyError, FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from './config';
@@ -33,6 +33,7 @@ import { PushService } from './push/service';
 import { pushRoutes } from './push/routes';
 import { dataFileRoutes } from './data/routes';
 import { loadSharedKeys } from './keys';
+import { SharedDocuments } from './documents';
 
 export interface BuildOptions extends SettingsOverrides {
   /** Milliseconds since the epoch; tests pass a controllable clock. */
@@ -136,6 +137,15 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
     throw err;
   }
   const { signingKey, secretKey } = keys;
+  const documents = new SharedDocuments(adapter, settings.dataDir);
+  try {
+    await documents.refresh();
+  } catch (err) {
+    await adapter.close();
+    throw err;
+  }
+  // Several gateways share one PostgreSQL: a document only one of them has is worth a word.
+  if (adapter.dialect === 'postgres') startWarnings.push(...documents.differences());
   const tokens = new TokenService(signingKey, settings.accessTokenTtlSeconds, now, accountLookup(adapter, settings), settings.accountCheckSeconds * 1000);
   const sms = smsProvider(settings);
 
@@ -221,7 +231,7 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   });
 
   registerCors(app, settings.corsOrigins);
-  await registerSecurityHeaders(app, { appDir: settings.appDir, dataDir: settings.dataDir, mediaHosts: settings.mediaHosts });
+  await registerSecurityHeaders(app, { appDir: settings.appDir, dataDir: settings.dataDir, mediaHosts: settings.mediaHosts, localSettings: documents.current('settings.local.json') });
 
   await app.register(authRoutes(auth), { prefix: '/auth/v1' });
   // A deleted account's tokens are refused in this process at once, in others within accountCheckSeconds.
@@ -253,10 +263,7 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   });
 
   // The app asks for local settings first, so that it talks to this same origin.
-  const localSettings = () => {
-    const file = join(settings.dataDir, 'settings.local.json');
-    return existsSync(file) ? readFileSync(file, 'utf8') : JSON.stringify({ cloud: { gatewayBaseUrl: 'same-origin' }, update: { host: 'same-origin' } });
-  };
+  const localSettings = () => documents.current('settings.local.json') ?? JSON.stringify({ cloud: { gatewayBaseUrl: 'same-origin' }, update: { host: 'same-origin' } });
   app.get('/settings.local.json', async (_req, reply) => {
     reply.type('application/json; charset=utf-8').header('cache-control', 'no-cache');
     return reply.send(localSettings());
@@ -266,10 +273,10 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   app.get('/apk/:file', async (req, reply) => {
     const { file } = req.params as { file: string };
     if (!/^[\w][\w.-]*$/.test(file)) throw new ApiError(404, 'NOT_FOUND', 'no such file');
-    let path = join(settings.dataDir, 'apk', file);
-    if (!existsSync(path) && file === 'update.json') path = join(settings.dataDir, 'update.json');
-    // Nothing published yet: an empty manifest, which offers no update.
-    if (file === 'update.json' && !existsSync(path)) return reply.header('cache-control', 'no-cache').type(CONTENT_TYPES['.json']).send('{}');
+    // The manifest is the one every gateway serves (nothing published yet: an empty one, which
+    // offers no update); the packages it names come from the data folder.
+    if (file === 'update.json') return reply.header('cache-control', 'no-cache').type(CONTENT_TYPES['.json']).send((await documents.fresh('update.json')) ?? '{}');
+    const path = join(settings.dataDir, 'apk', file);
     if (!existsSync(path) || !statSync(path).isFile()) throw new ApiError(404, 'NOT_FOUND', `no such file: ${file}`);
     reply.header('cache-control', 'no-cache');
     reply.type(CONTENT_TYPES[extname(file)] ?? 'application/octet-stream');

@@ -15,6 +15,14 @@ type Json = Record<string, unknown>;
 const obj = (v: unknown): Json => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : {});
 const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
+function parsed(text: string): Json {
+  try {
+    return obj(JSON.parse(text));
+  } catch {
+    return {};
+  }
+}
+
 function readJson(file: string): Json {
   try {
     return existsSync(file) ? obj(JSON.parse(readFileSync(file, 'utf8'))) : {};
@@ -24,11 +32,14 @@ function readJson(file: string): Json {
 }
 
 /** The app's settings as it sees them: settings.json with settings.local.json laid over it, key by key. */
-export function appSettings(appDir: string, dataDir: string): Json {
+export function appSettings(appDir: string, dataDir: string, localText?: string): Json {
   const base = readJson(join(appDir, 'settings.json'));
-  const local = existsSync(join(dataDir, 'settings.local.json'))
-    ? readJson(join(dataDir, 'settings.local.json'))
-    : readJson(join(appDir, 'settings.local.json'));
+  const local =
+    localText !== undefined
+      ? parsed(localText)
+      : existsSync(join(dataDir, 'settings.local.json'))
+        ? readJson(join(dataDir, 'settings.local.json'))
+        : readJson(join(appDir, 'settings.local.json'));
   const merge = (a: Json, b: Json): Json => {
     const out: Json = { ...a };
     for (const [k, v] of Object.entries(b)) out[k] = v && typeof v === 'object' && !Array.isArray(v) ? merge(obj(a[k]), obj(v)) : v;
@@ -139,10 +150,11 @@ export function cspDirectives({ sources, inline, mediaHosts }: PolicyInput): Rec
 
 export async function registerSecurityHeaders(
   app: FastifyInstance,
-  opts: { appDir: string; dataDir: string; mediaHosts: string[] },
+  /** localSettings: the local settings every gateway serves, when there are any. */
+  opts: { appDir: string; dataDir: string; mediaHosts: string[]; localSettings?: string },
 ): Promise<Record<string, string[]>> {
   const directives = cspDirectives({
-    sources: policySources(appSettings(opts.appDir, opts.dataDir)),
+    sources: policySources(appSettings(opts.appDir, opts.dataDir, opts.localSettings)),
     inline: inlineHashes(opts.appDir),
     mediaHosts: opts.mediaHosts,
   });

@@ -192,6 +192,19 @@ function gatewayKeys(adapter: DatabaseAdapter): Migration {
   };
 }
 
+/** The documents every gateway of the database serves alike (local app settings, update manifest). */
+function gatewayDocuments(adapter: DatabaseAdapter): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await sql`create table if not exists gateway_documents (
+        name text primary key,
+        body text not null,
+        updated_at ${sql.raw(adapter.types.bigint)} not null
+      )${sql.raw(adapter.tableSuffix)}`.execute(db);
+    },
+  };
+}
+
 export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migration> {
   return {
     '0001_initial': initial(adapter),
@@ -205,6 +218,7 @@ export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migratio
     ),
     '0006_dose_ledger': doseLedger(adapter),
     '0007_gateway_keys': gatewayKeys(adapter),
+    '0008_gateway_documents': gatewayDocuments(adapter),
   };
 }
 
