@@ -6,6 +6,7 @@ import {
   defaultNextReminder,
   doseOnBlur,
   intervalMinutes,
+  lastPickableDate,
   keyHash,
   markedSource,
   pumpCount,
@@ -114,5 +115,19 @@ describe('source label', () => {
     expect(markedSource('通用法(✔/❌)', true)).toBe('通用法(✔/✔)');
     expect(markedSource('', true)).toBe('(✔/✔)');
     expect(stripMark('个(性)化')).toBe('个(性)化');
+  });
+});
+
+describe('the date pickers\' last day', () => {
+  it.each([
+    ['2026-12-24', '2027-12-31'],
+    ['2027-01-04', '2028-12-31'],
+    ['2027-12-31', '2028-12-31'],
+    ['2028-06-01', '2029-12-31'],
+    ['2031-02-28', '2032-12-31'],
+    ['', '2027-12-31'],
+    ['not a date', '2027-12-31'],
+  ])('today %s ends at %s', (today, last) => {
+    expect(lastPickableDate(today)).toBe(last);
   });
 });

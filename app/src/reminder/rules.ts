@@ -15,6 +15,19 @@ export function dateText(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
+/** The date pickers' end before it rolled with the year; their end never comes before it. */
+export const FIXED_LAST_DATE = '2027-12-31';
+
+/** The last day the booking and record date pickers offer: 31 December of the year after
+ *  `today`'s (YYYY-MM-DD), so that a whole year ahead can always be picked; never before
+ *  2027-12-31. */
+export function lastPickableDate(today: string): string {
+  const year = Number(/^(\d{4})-/.exec(today)?.[1]);
+  if (!Number.isInteger(year)) return FIXED_LAST_DATE;
+  const rolling = `${year + 1}-12-31`;
+  return rolling > FIXED_LAST_DATE ? rolling : FIXED_LAST_DATE;
+}
+
 /** HH:mm (24 h) of a moment, in local time. */
 export function timeText(ms: number): string {
   const d = new Date(ms);

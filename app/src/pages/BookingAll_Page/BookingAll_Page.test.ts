@@ -135,6 +135,15 @@ describe('all reminders', () => {
     expect(reminder.of('reRegisterAllRemindersByJs')).toHaveLength(1);
   });
 
+  it('offers dates up to the end of next year, also from 2028 on', async () => {
+    const { page, ctx } = await open();
+    expect(page.lastDate).toBe('2027-12-31');
+    ctx.platform.clock.current = new Date(2028, 1, 1, 9, 0).getTime();
+    page.onShow();
+    await gw.settle(ctx);
+    expect([page.today, page.lastDate]).toEqual(['2028-02-01', '2029-12-31']);
+  });
+
   it('a guest sees the signed-out card and no records, without a request for bookings', async () => {
     const { page, ctx } = await open({ signedIn: false });
     expect([page.isLoggedIn, page.nickname, page.bookingList]).toEqual([false, '', []]);

@@ -5,14 +5,13 @@ import type { PageContext } from '@/shell/page';
 import type { LogLevel } from '@/platform/types';
 import { BOOKING_GONE_TEXT, normalizePhone } from '@/utils/cloudbase';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
-import { MARK_OFF, MARK_ON, NOTIFICATIONS_OFF_LIST_HINT, dateText, notificationsAllowed, stripMark } from '@/reminder/rules';
+import { MARK_OFF, MARK_ON, NOTIFICATIONS_OFF_LIST_HINT, dateText, lastPickableDate, notificationsAllowed, stripMark } from '@/reminder/rules';
 import { WATER_CHANGE } from '@/reminder/products';
 import { type BookingRecord, type TankGroup, groupBookings, toBookingRecord } from './bookingList';
 import { reRegisterSoon } from '@/reminder/reRegister';
 import { writeLog } from '@/shell/log';
 
 const HERE = 'pages/BookingAll_Page/BookingAll_Page.ts';
-export const LAST_DATE = '2027-12-31';
 export const LOGO = '/static/LOGO-1.png';
 
 export class BookingAll_Page {
@@ -31,7 +30,10 @@ export class BookingAll_Page {
   /** Counts the successful changes, so that a list read across one is not shown. */
   private writes = 0;
 
-  readonly lastDate = LAST_DATE;
+  /** The date pickers' last day, rolling with today. */
+  get lastDate(): string {
+    return lastPickableDate(this.today);
+  }
   readonly waterChange = WATER_CHANGE;
 
   constructor(readonly ctx: PageContext) {}

@@ -19,6 +19,7 @@ import {
   dateText,
   defaultNextReminder,
   intervalMinutes,
+  lastPickableDate,
   localMoment,
   markedSource,
   NOTIFICATIONS_BLOCKED_HINT,
@@ -42,7 +43,6 @@ export type { BookingCard } from './cards';
 const HERE = 'pages/Booking_Page/Booking_Page.ts';
 
 /** The last day the date pickers offer. */
-export const LAST_DATE = '2027-12-31';
 
 export class Booking_Page {
   openID = '';
@@ -67,7 +67,10 @@ export class Booking_Page {
   /** Per product name: the bottle as the reorder upkeep last worked it out. */
   reorderBottles: Record<string, BottleView> = {};
 
-  readonly lastDate = LAST_DATE;
+  /** The date pickers' last day, rolling with today. */
+  get lastDate(): string {
+    return lastPickableDate(this.today);
+  }
   /** The seven chips: every product but water change, in table order. */
   readonly chipProducts = reminderProducts.filter((p) => p.key !== 'waterChange');
 

@@ -6,7 +6,7 @@ import type { LogLevel } from '@/platform/types';
 import type { RemindLogRow, UserInfoRow } from '@/utils/cloudbase/types';
 import { normalizePhone } from '@/utils/cloudbase';
 import { toWholeNumber } from '@/dosing/numbers';
-import { dateText } from '@/reminder/rules';
+import { dateText, lastPickableDate } from '@/reminder/rules';
 import {
   INITIAL_SORT_ORDERS,
   extractProductNames,
@@ -59,6 +59,11 @@ export class ReminderRecord_Page {
 
   get today(): string {
     return dateText(this.ctx.platform.clock.now());
+  }
+
+  /** The filters' last day, rolling with today. */
+  get lastDate(): string {
+    return lastPickableDate(this.today);
   }
 
   get filteredLogs(): RemindLogRow[] {
