@@ -70,8 +70,28 @@ describe('LuxTest_Page', () => {
     expect([page.lux, page.maxLux, page.minText, page.avgLux, page.list, page.running]).toEqual(['--', '--', '--', '--', [], true]);
     await clock.advance(300);
     expect(page.list).toEqual([0, 0, 0]);
+    expect(page.avgLux).toBe('--');
     sensor.emit(80);
     expect([page.maxLux, page.minText]).toEqual(['80.0', '80']);
+    // The zeros from before the reading are no light: the average leaves them out.
+    await clock.advance(100);
+    expect(page.list).toEqual([0, 0, 0, 80, 80]);
+    expect(page.avgLux).toBe('80.0');
+  });
+
+  it('leaves the zeros from before the first reading out of the average, also as they scroll off the list', async () => {
+    const { page, sensor, clock } = await open();
+    await page.startNativeSensor();
+    await clock.advance(300);
+    sensor.emit(2999.96);
+    expect([page.list, page.minText, page.avgLux]).toEqual([[0, 0, 0, 2999.96], '2999.96', '3000.0']);
+    sensor.emit(1000);
+    expect(page.avgLux).toBe(((2999.96 + 1000) / 2).toFixed(1));
+    // 200 samples later the zeros are gone from the list and the mean is over the list again.
+    await clock.advance(19900);
+    expect(page.list).toHaveLength(200);
+    expect(page.list).not.toContain(0);
+    expect(page.avgLux).toBe('1000.0');
   });
 
   it('stops on leaving: timer ended, listener gone, "已停止"; a second start while running does nothing', async () => {

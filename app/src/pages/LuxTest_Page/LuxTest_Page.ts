@@ -1,7 +1,8 @@
 // The light meter: ambient-light readings from the platform's sensor, the latest value with its
 // verdict, maximum, minimum and average, a live chart redrawn on every reading and every 100 ms tick
 // (the tick repeats the last reading), and the reference table with the current range highlighted.
-// The average is the mean of the sample list, the same samples the chart and the sample count show.
+// The average is the mean of the sample list the chart and the sample count show, less the zeros the
+// timer adds before the first reading (since the start or the last reset): those are no light.
 import type { PageContext } from '@/shell/page';
 import { appLog } from '@/shell/log';
 import { drawChart, drawGrid, type ChartSurface } from './chart';
@@ -29,6 +30,10 @@ export class LuxTest_Page {
   cw: number = DEFAULT_CANVAS.width;
   ch: number = DEFAULT_CANVAS.height;
   readonly referenceData = referenceData;
+  /** How many samples at the head of `list` are the timer's zeros from before the first reading. */
+  private placeholders = 0;
+  /** A reading arrived since the page opened or the last reset. */
+  private measured = false;
   private canvas: ChartSurface | undefined = undefined;
   private timer: number | undefined = undefined;
 
@@ -41,7 +46,7 @@ export class LuxTest_Page {
     return statusOf(this.lux).color;
   }
   get avgLux(): string {
-    return averageText(this.list);
+    return averageText(this.list.slice(this.placeholders));
   }
   get minText(): string {
     return this.minLux === undefined ? '--' : String(this.minLux);
@@ -131,7 +136,8 @@ export class LuxTest_Page {
       }
       this.lastLux = n;
       this.lux = luxText(n);
-      pushSample(this.list, n);
+      this.measured = true;
+      this.addSample(n);
       if (this.maxLux === '--' || n > Number(this.maxLux)) this.maxLux = luxText(n);
       if (this.minLux === undefined || n < this.minLux) this.minLux = n;
       this.redraw();
@@ -142,8 +148,17 @@ export class LuxTest_Page {
 
   private onTick(): void {
     if (!this.running) return;
-    pushSample(this.list, this.lastLux);
+    this.addSample(this.lastLux);
+    if (!this.measured) this.placeholders = Math.min(this.list.length, this.placeholders + 1);
     this.redraw();
+  }
+
+  /** Appends a sample; a placeholder that falls off the list's head is no longer counted. */
+  private addSample(n: number): void {
+    const before = this.list.length;
+    pushSample(this.list, n);
+    const dropped = before + 1 - this.list.length;
+    this.placeholders = Math.max(0, this.placeholders - dropped);
   }
 
   reset(): void {
@@ -152,6 +167,8 @@ export class LuxTest_Page {
     this.minLux = undefined;
     this.lux = '--';
     this.lastLux = 0;
+    this.placeholders = 0;
+    this.measured = false;
     this.redraw();
     this.ctx.platform.ui.showToast({ title: '数据已重置', icon: 'none' });
   }
