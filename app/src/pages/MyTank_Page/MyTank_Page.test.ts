@@ -3,7 +3,7 @@ import { makeTestContext, type TestContext } from '@/testing/context';
 import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/testing/gateway';
 import { MyTank_Page } from './MyTank_Page';
 import { createFakePlatform, noResponse } from '@/platform/fake';
-import { digitsOnly, volumeText } from './tankCards';
+import { digitsOnly, sizeText, volumeText } from './tankCards';
 import { OUTBOX_RETRY_MS } from '@/utils/cloudbase/outbox';
 
 const SOILS = [
@@ -72,6 +72,29 @@ describe('tank sizes and volume', () => {
     expect(page.tanks[0].length).toBe('123');
     expect(digitsOnly('６0 cm-1')).toBe('01');
     expect(digitsOnly('1234567')).toBe('1234');
+  });
+
+  it.each([
+    ['60.5', '60.5'],
+    ['60．5', '60.5'],
+    ['6.0.5', '6.05'],
+    ['12345.6', '1234.'],
+  ])('keeps the decimal point of %s (as %s) so that it can be refused', (typed, kept) => {
+    expect(sizeText(typed)).toBe(kept);
+  });
+
+  it('refuses a decimal size with a word instead of storing its digits (60.5 is not 605 cm)', async () => {
+    const { ctx, page, tanks } = await start({ tanks: [tank(1)] });
+    page.onSizeFocus(0, 'length');
+    const typed = ['6', '60', '60.', '60.5'].map((text) => page.onSizeInput(0, 'length', text));
+    expect(typed).toEqual(['6', '60', '60.', '60.5']);
+    expect(ctx.platform.ui.toasts.map((t) => t.title)).toEqual(['鱼缸尺寸请填写整数（厘米）']);
+    expect(page.tanks[0].waterVolume).toBe('65');
+    page.onSizeBlur(0, 'length');
+    expect(ctx.platform.ui.lastToast?.title).toBe('鱼缸尺寸请填写整数（厘米）');
+    expect(page.tanks[0].length).toBe('60');
+    await settle(ctx);
+    expect((await tanks())[0]).toMatchObject({ length: 60, totalWaterVolume: 65 });
   });
 
   it('recomputes the volume on every keystroke', async () => {

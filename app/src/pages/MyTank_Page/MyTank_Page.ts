@@ -13,7 +13,9 @@ import { pageAddress } from '@/pages';
 import {
   cardFromRecord,
   defaultTankName,
-  digitsOnly,
+  DECIMAL_SIZE_TEXT,
+  hasDecimalPoint,
+  sizeText,
   newCard,
   nextTankNo,
   overlayPending,
@@ -233,12 +235,14 @@ export class MyTank_Page {
     t.waterVolume = volumeText(t.length, t.width, t.height);
   }
 
-  /** Every keystroke: only digits stay, and the volume follows. Returns the text kept. */
+  /** Every keystroke: only digits stay (and a decimal point, which is refused with a word at
+   *  once and again at the blur), and the volume follows. Returns the text kept. */
   onSizeInput(index: number, field: SizeField, value: unknown): string {
     const t = this.tanks[index];
     if (!t) return '';
-    const clean = digitsOnly(value);
+    const clean = sizeText(value);
     if (clean !== t[field]) this.edits++;
+    if (hasDecimalPoint(clean) && !hasDecimalPoint(t[field])) this.ctx.platform.ui.showToast({ title: DECIMAL_SIZE_TEXT, icon: 'none' });
     t[field] = clean;
     this.calculateVolume(index);
     return clean;
@@ -257,6 +261,12 @@ export class MyTank_Page {
     const t = this.tanks[index];
     if (!t) return;
     const before = t.focusValues[field];
+    // A decimal size is refused, not read as its digits ("60.5" would be 605 cm): the field gets
+    // its value from before the edit back.
+    if (hasDecimalPoint(t[field])) {
+      this.ctx.platform.ui.showToast({ title: DECIMAL_SIZE_TEXT, icon: 'none' });
+      t[field] = before ?? '';
+    }
     if (t[field] === '' && before) t[field] = before;
     delete t.focusValues[field];
     this.calculateVolume(index);

@@ -32,6 +32,29 @@ export function digitsOnly(text: unknown): string {
     .slice(0, SIZE_MAX_DIGITS);
 }
 
+/** What a size field keeps of what was typed or pasted: its digits (at most SIZE_MAX_DIGITS) and
+ *  the first decimal point ("." or a full-width one, kept as "."), so that the field can refuse a
+ *  decimal size in words instead of reading "60.5" as 605. */
+export function sizeText(text: unknown): string {
+  let out = '';
+  let digits = 0;
+  for (const ch of String(text ?? '')) {
+    if (ch >= '0' && ch <= '9') {
+      if (digits === SIZE_MAX_DIGITS) continue;
+      digits++;
+      out += ch;
+    } else if ((ch === '.' || ch === '．' || ch === '。') && !out.includes('.')) out += '.';
+  }
+  return out;
+}
+
+/** A size field's text holds a decimal point: sizes are whole centimetres. */
+export function hasDecimalPoint(text: string): boolean {
+  return text.includes('.');
+}
+
+export const DECIMAL_SIZE_TEXT = '鱼缸尺寸请填写整数（厘米）';
+
 /** Litres as text: whole-number sizes in cm, rounded with halves up ("60","30","36" → "65"). */
 export function volumeText(length: string, width: string, height: string): string {
   return String(tankVolumeLitres(toWholeNumber(length), toWholeNumber(width), toWholeNumber(height)));
