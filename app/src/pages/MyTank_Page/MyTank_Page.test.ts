@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestContext, type TestContext } from '@/testing/context';
 import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/testing/gateway';
 import { MyTank_Page } from './MyTank_Page';
+import { Mine_Page } from '../Mine_Page/Mine_Page';
 import { createFakePlatform, noResponse } from '@/platform/fake';
 import { digitsOnly, sizeText, volumeText } from './tankCards';
 import { OUTBOX_RETRY_MS } from '@/utils/cloudbase/outbox';
@@ -479,5 +480,34 @@ describe('writes while the gateway cannot be reached', () => {
     await settle(ctx);
     expect((await first.tanks())[0]).toMatchObject({ Soil: 7 });
     expect(page.substrateNameOf(0)).toBe('陶粒');
+  });
+});
+
+describe('MyTank_Page when the account goes', () => {
+  it.each([
+    ['account deletion', (m: Mine_Page) => m.onLogoutClick()],
+    ['sign-out', (m: Mine_Page) => m.doLogout()],
+  ])('after %s the tab shows none of the account\'s tanks', async (_name, leave) => {
+    const { ctx, page } = await start({ tanks: [tank(1, { tankName: '客厅缸' }), tank(2, { tankName: '卧室缸', length: 90 })] });
+    expect(page.tanks.map((t) => t.name)).toEqual(['客厅缸', '卧室缸']);
+    const mine = new Mine_Page(ctx);
+    mine.onLoad();
+    await mine.onShow();
+    await leave(mine);
+    expect(mine.isLoggedIn).toBe(false);
+    page.onShow();
+    await settle(ctx);
+    expect(page.isLoggedIn).toBe(false);
+    expect(page.tanks.map((t) => [t.tankNo, t.name, t.length, t.waterVolume])).toEqual([[1, '我的水草缸 #1', '', '0']]);
+  });
+
+  it('another account without tanks does not see the previous account\'s cards', async () => {
+    const { ctx, page } = await start({ tanks: [tank(1, { tankName: '客厅缸' })] });
+    expect(page.tanks.map((t) => t.name)).toEqual(['客厅缸']);
+    await gw.signIn(ctx, `1380000${String(1000 + ++phones)}`, { profile: { NickName: '小白' } });
+    page.onShow();
+    await settle(ctx);
+    expect(page.nickname).toBe('小白');
+    expect(page.tanks.map((t) => t.name)).toEqual(['我的水草缸 #1']);
   });
 });

@@ -69,6 +69,8 @@ export class MyTank_Page {
   private edits = 0;
   /** The last tank list read succeeded: the user's stored tanks are known (none, or the cards). */
   private tanksKnown = false;
+  /** The account whose tanks the cards show; undefined while they are a guest's. */
+  private cardsOwner: string | undefined;
   private unsubscribe: (() => void) | undefined;
 
   constructor(readonly ctx: PageContext) {}
@@ -188,6 +190,11 @@ export class MyTank_Page {
       this.userInfo = s.userInfo;
       const avatar = typeof s.userInfo?.avatarUrl === 'string' ? s.userInfo.avatarUrl : '';
       this.avatarUrl = avatar || DEFAULT_AVATAR;
+      const owner = s.isLoggedIn && typeof s.userInfo?._openid === 'string' ? s.userInfo._openid : undefined;
+      // Signed out, deleted, or another account: nothing of the account that was shown stays.
+      if (this.cardsOwner !== undefined && this.cardsOwner !== owner) this.forgetAccountCards();
+      // Cards shown while signed in (read or edited) are the account's.
+      if (owner) this.cardsOwner = owner;
       if (s.isLoggedIn) void this.loadTanksFromDB();
     } catch (e) {
       this.log('error', '检查登录状态失败:', e);
@@ -198,6 +205,15 @@ export class MyTank_Page {
     } finally {
       this.statusChecked = true;
     }
+  }
+
+  private forgetAccountCards(): void {
+    this.tanks = [newCard(1, 1)];
+    this.nextId = 2;
+    this.tanksKnown = false;
+    this.cardsOwner = undefined;
+    this.edits++;
+    this.refreshPending();
   }
 
   async loadTanksFromDB(): Promise<void> {
