@@ -157,6 +157,19 @@ describe('plant encyclopedia', () => {
     await expect.poll(() => detail.isVisible()).toBe(true);
     expect(await detail.innerText()).toContain('养护要点');
     await screenshot(page, 'plant-detail');
+    // On a wide window the panel stays inside the phone column.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      const inside = async () => {
+        const [panel, column] = await Promise.all([detail.boundingBox(), page.locator('.app-column').boundingBox()]);
+        if (!panel || !column) return false;
+        return panel.x >= column.x && panel.x + panel.width <= column.x + column.width && panel.width > column.width * 0.8;
+      };
+      await expect.poll(inside).toBe(true);
+      await screenshot(page, 'plant-detail-wide');
+    } finally {
+      await page.setViewportSize({ ...PHONE });
+    }
     // the back key closes the panel before the screen
     await page.goBack();
     await expect.poll(() => detail.isVisible()).toBe(false);
