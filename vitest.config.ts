@@ -1,4 +1,4 @@
-// Unit and integration tests: everything under common/, app/ and gateway/ named *.test.ts.
+// Unit and integration tests: everything under common/, app/, gateway/ and tools/ named *.test.ts.
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
@@ -15,7 +15,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['common/**/*.test.ts', 'app/src/**/*.test.ts', 'gateway/**/*.test.ts'],
+    include: ['common/**/*.test.ts', 'app/src/**/*.test.ts', 'gateway/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 30000,

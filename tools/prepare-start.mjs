@@ -9,6 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { requireRuntime } from './runtime.mjs';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SERVER_OUT = join(ROOT, 'gateway', 'dist', 'main.js');
@@ -65,7 +66,7 @@ async function buildServer() {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node24',
     // The packages are bundled too (one file to read at start instead of hundreds), except the
     // native SQLite driver, the optional native PostgreSQL one and pino (whose transports start
     // worker files of its own by path).
@@ -80,6 +81,7 @@ async function buildServer() {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  requireRuntime();
   const app = buildApp();
   const server = await buildServer();
   if (!app && !server) process.stdout.write('app and server unchanged since the last build: starting at once\n');
