@@ -202,7 +202,8 @@ describe('reminders of a signed-in user', () => {
     await expect.poll(() => top.locator('.remind-card').count()).toBe(3);
     const cards = await top.locator('.remind-card').evaluateAll((els) => els.map((e) => `${(e as HTMLElement).dataset.tankNo} ${(e as HTMLElement).dataset.product}`));
     expect(cards).toEqual(['1 综合液肥', '1 换水', '2 换水']);
-    expect(await top.locator('.remind-card__tank').allInnerTexts()).toEqual(['(客厅草缸)', '(客厅草缸)', '(书房缸)']);
+    // The tank names come after the list, one read per tank.
+    await expect.poll(() => top.locator('.remind-card__tank').allInnerTexts()).toEqual(['(客厅草缸)', '(客厅草缸)', '(书房缸)']);
     expect(await top.locator('.tank-divider').count()).toBe(1);
     await screenshot(page, 'reminders-04-all');
   });
