@@ -146,6 +146,20 @@ function compileHint(): Plugin {
   };
 }
 
+// vite-plugin-pwa builds the service worker as one file with the output option
+// `inlineDynamicImports`, which this bundler has replaced by `codeSplitting: false` (and warns
+// about); the worker's build gets the current spelling of the same thing.
+function oneFileWorker(): Plugin {
+  return {
+    name: 'tessovar-one-file-worker',
+    outputOptions(options) {
+      if (!('inlineDynamicImports' in options)) return null;
+      const { inlineDynamicImports, ...rest } = options;
+      return inlineDynamicImports ? { ...rest, codeSplitting: false } : rest;
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   publicDir: false,
@@ -168,6 +182,7 @@ export default defineConfig({
       manifest: false,
       injectRegister: false,
       injectManifest: {
+        buildPlugins: { vite: [oneFileWorker()] },
         globPatterns: [
           'index.html',
           'settings.json',

@@ -33,13 +33,35 @@ function upToDate(stampFile, print, output) {
   return existsSync(output) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === print;
 }
 
+/** The build's whole output goes here; the console gets one line that names it. */
+export const BUILD_LOG = join(ROOT, 'dist', 'app-build.log');
+
+/** Lines of a build log that warn (the bundler's "[CODE] …" and "(!) …", "WARN", npm's "npm warn"). */
+export function warningsIn(log) {
+  return log.split('\n').filter((line) => /\bwarn(ing)?\b|^\s*\[[A-Z_]+\]|^\s*\(!\)/i.test(line)).length;
+}
+
+const seconds = (since) => `${((performance.now() - since) / 1000).toFixed(1)} s`;
+
 function buildApp() {
   const stamp = join(ROOT, 'dist', 'app.stamp');
   const print = fingerprint(['app', 'common', 'vite.config.ts', 'tools/precompress.mjs', 'package-lock.json', 'tsconfig.json']);
   if (upToDate(stamp, print, join(ROOT, 'dist', 'app', 'index.html'))) return false;
-  const run = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
-  if (run.status !== 0) process.exit(run.status ?? 1);
+  const started = performance.now();
+  mkdirSync(dirname(BUILD_LOG), { recursive: true });
+  const run = spawnSync('npm', ['run', 'build'], { cwd: ROOT, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const log = `${run.stdout ?? ''}${run.stderr ?? ''}${run.error ? String(run.error) : ''}`;
+  writeFileSync(BUILD_LOG, log);
+  const where = relative(ROOT, BUILD_LOG);
+  if (run.status !== 0) {
+    process.stderr.write(`${log.trimEnd().split('\n').slice(-30).join('\n')}\n`);
+    process.stderr.write(`app build failed (the end of its log above; all of it in ${where})\n`);
+    process.exit(run.status ?? 1);
+  }
   writeFileSync(stamp, print);
+  const warnings = warningsIn(log);
+  const note = warnings ? `, ${warnings} warning line${warnings === 1 ? '' : 's'}` : '';
+  process.stdout.write(`app built into dist/app in ${seconds(started)} (build log${note}: ${where})\n`);
   return true;
 }
 
@@ -47,6 +69,7 @@ async function buildServer() {
   const stamp = join(ROOT, 'gateway', 'dist', 'main.stamp');
   const print = fingerprint(['gateway/src', 'common', 'package-lock.json', 'tools/prepare-start.mjs']);
   if (upToDate(stamp, print, SERVER_OUT)) return false;
+  const started = performance.now();
   const { build } = await import('esbuild');
   // Each module keeps the address of its own source file, so the files it finds beside itself
   // (seed data, the SQLite threads' scripts, the settings) are found where they are.
@@ -77,6 +100,7 @@ async function buildServer() {
     plugins: [ownAddress],
   });
   writeFileSync(stamp, print);
+  process.stdout.write(`server compiled to ${relative(ROOT, SERVER_OUT)} in ${seconds(started)}\n`);
   return true;
 }
 
@@ -84,6 +108,6 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   requireRuntime();
   const app = buildApp();
   const server = await buildServer();
-  if (!app && !server) process.stdout.write('app and server unchanged since the last build: starting at once\n');
-  else if (server) process.stdout.write(`server compiled to ${relative(ROOT, SERVER_OUT)}\n`);
+  if (!app && !server) process.stdout.write(`app and server unchanged since the last build: starting at once on Node ${process.version}\n`);
+  else process.stdout.write(`starting on Node ${process.version}\n`);
 }

@@ -3,10 +3,10 @@
 import { createApp, markRaw, nextTick, reactive } from 'vue';
 import './styles/theme.css';
 import './styles/app.css';
-import { PAGES } from './pages';
-// The entry tab's screen comes with the start-up code itself (its import in the page table then
-// costs no request): on a slow network it is not a second wave of requests after this one.
-import './pages/MyTank_Page';
+import { PAGES, provideEntryScreen } from './pages';
+// The entry tab's screen comes with the start-up code itself: on a slow network it is not a second
+// wave of requests after this one.
+import * as entryScreen from './pages/MyTank_Page';
 import { loadSettings } from './settings';
 import { createWebPlatform } from './platform/web';
 import { NavigationStack } from './shell/navigation';
@@ -104,6 +104,7 @@ async function boot(): Promise<void> {
   const view = reactive({ quitted: false, offline: false });
   // The stack and the platform need each other; pages are only built once the context is complete.
   const holder: { ctx?: PageContext } = {};
+  provideEntryScreen(entryScreen);
   const stack = new NavigationStack({
     pages: PAGES,
     context: () => {

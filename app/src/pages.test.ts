@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_TITLE, ENTRY_ROUTE, PAGES, TAB_BAR, findPage, pageAddress, routeOf } from './pages';
+import { DEFAULT_TITLE, ENTRY_ROUTE, PAGES, TAB_BAR, findPage, pageAddress, provideEntryScreen, routeOf } from './pages';
 import { parseUrl } from './shell/navigation';
 import { makeTestContext } from './testing/context';
 
@@ -56,6 +56,9 @@ describe('page table', () => {
   // running the other suites beside it (load ~15), hence the wide limit.
   it('loads every screen: a model built from a context alone, and a view', async () => {
     const ctx = makeTestContext();
+    const entry = PAGES.find((p) => routeOf(p.name) === ENTRY_ROUTE);
+    await expect(entry?.load()).rejects.toThrow(/start-up code/);
+    provideEntryScreen(await import('./pages/MyTank_Page'));
     for (const spec of PAGES) {
       const mod = await spec.load();
       expect(typeof mod.Model, spec.name).toBe('function');

@@ -42,9 +42,19 @@ export const TAB_BAR = {
 
 const T = DEFAULT_TITLE;
 
+/** The entry tab's screen. It comes with the start-up code (no request of its own on the first
+ *  load), so main.ts hands it in rather than the table importing it on first use. */
+let entryScreen: PageModule | undefined;
+export function provideEntryScreen(module: PageModule): void {
+  entryScreen = module;
+}
+
 // Vite needs literal import paths to split each screen into its own chunk.
 export const PAGES = [
-  { name: 'MyTank_Page', title: T, tab: 0, ownScrolling: true, load: () => import('./pages/MyTank_Page') },
+  { name: 'MyTank_Page', title: T, tab: 0, ownScrolling: true, load: async () => {
+      if (!entryScreen) throw new Error('the entry screen comes with the start-up code: provideEntryScreen() first');
+      return entryScreen;
+    } },
   { name: 'ReminderRecord_Page', title: '记录查询', tab: 2, ownScrolling: true, load: () => import('./pages/ReminderRecord_Page') },
   { name: 'VideoGuide_Page', title: T, tab: -1, ownScrolling: false, load: () => import('./pages/VideoGuide_Page') },
   { name: 'ArticleGuide_Page', title: T, tab: -1, ownScrolling: false, load: () => import('./pages/ArticleGuide_Page') },
