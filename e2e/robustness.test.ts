@@ -186,24 +186,55 @@ describe('the back key over the pickers and popups of the other screens', () => 
   });
 });
 
-describe('a screen whose code cannot be fetched', () => {
+/**
+ * Makes this page's browser keep a failed fetch of these files for the life of the document, as
+ * Chromium up to 150, several phone web views and other engines do with module scripts: once a URL
+ * failed, every later request for it in the same document fails as well, and only a new document
+ * asks the server again. (The page's current Chromium fetches a failed module anew by itself.)
+ */
+async function keepFailedFetches(page: Page, files: RegExp): Promise<void> {
+  const failed = new Set<string>();
+  page.on('request', (r) => {
+    if (r.isNavigationRequest() && r.frame() === page.mainFrame()) failed.clear();
+  });
+  page.on('requestfailed', (r) => {
+    if (files.test(r.url())) failed.add(r.url());
+  });
+  await page.route(files, (r) => (failed.has(r.request().url()) ? r.abort('failed') : r.fallback()));
+}
+
+/** Marks the document, so that a test can tell whether the page was loaded anew since. */
+const markDocument = (page: Page) => page.evaluate(() => ((window as { testMark?: number }).testMark = 1));
+const sameDocument = (page: Page) => page.evaluate(() => (window as { testMark?: number }).testMark === 1);
+
+describe.each([
+  { browser: 'that fetches a failed module anew', keeps: false },
+  { browser: 'that keeps a failed module fetch', keeps: true },
+])('a screen whose code cannot be fetched, in a browser $browser', ({ keeps }) => {
   it('says the network is unavailable, and the next tap loads it', async () => {
-    const { context, page } = await guestPage();
+    const { context, page, errors } = await guestPage();
+    if (keeps) await keepFailedFetches(page, /\/assets\/[^/]*\.(js|css)$/);
     const chunk = /\/assets\/TankDetail_Page-[^/]*\.(js|css)$/;
     await page.route(chunk, (r) => r.abort('internetdisconnected'));
     await page.locator('.tank-card .btn-enter').first().click();
     await expect.poll(() => toastText(page)).toContain('网络不可用');
     expect(await topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
-    await screenshot(page, 'robust-02-load-failed');
+    await screenshot(page, `robust-02-load-failed${keeps ? '-kept' : ''}`);
 
+    // once the files arrive again the next tap opens the screen: in this document where the browser
+    // fetches anew, in a new document on the same stack where it keeps the failure
     await page.unroute(chunk);
+    await markDocument(page);
     await page.locator('.tank-card .btn-enter').first().click();
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('TankDetail_Page');
+    // (a browser that fetches anew may keep the failure all the same, as Chromium 150 does)
+    if (keeps) expect(await sameDocument(page)).toBe(false);
+    await screenshot(page, `robust-02-load-retried${keeps ? '-kept' : ''}`);
     await page.goBack();
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
 
     // the server stopped for a moment: the tab says so, the offline bar follows, and once the server
-    // is back the bar goes and the next tap opens the tab, without a reload
+    // is back the bar goes and the next tap opens the tab
     const bar = page.locator('.offline-bar');
     expect(await bar.count()).toBe(0);
     const everything = `${server.baseUrl}/**`;
@@ -215,8 +246,10 @@ describe('a screen whose code cannot be fetched', () => {
     await screenshot(page, 'robust-02-server-stopped');
     await page.unroute(everything);
     await bar.waitFor({ state: 'detached', ...RECOVERY });
+    await markDocument(page);
     await page.locator('.tab-bar [data-tab="Tools_Page"]').click();
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Tools_Page');
+    if (keeps) expect(await sameDocument(page)).toBe(false);
     await page.locator('.tab-bar [data-tab="MyTank_Page"]').click();
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
 
@@ -228,6 +261,7 @@ describe('a screen whose code cannot be fetched', () => {
     await context.setOffline(false);
     await page.locator('.tab-bar [data-tab="Mine_Page"]').click();
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Mine_Page');
+    expect(errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
     await context.close();
   });
 });

@@ -115,6 +115,12 @@ async function boot(): Promise<void> {
     // The back key on a tab screen leaves the app the browser's way (back out of its entries).
     quit: () => history.leave(() => (view.quitted = true)),
     afterRender: () => nextTick(),
+    // HEAD is outside the service worker's routes, so this asks the server itself.
+    serverAnswers: () =>
+      fetch(window.location.href.split('#')[0], { method: 'HEAD', cache: 'no-store' }).then(
+        (r) => r.ok,
+        () => false,
+      ),
   });
   const platform = createWebPlatform({
     nav: stack,

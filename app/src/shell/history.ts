@@ -71,6 +71,13 @@ export function createBrowserHistory(win: Window = window): BrowserHistory {
     replace(state, url) {
       run(() => win.history.replaceState({ [KEY]: state }, '', '#' + url));
     },
+    reloadAt(state, url, how) {
+      run(() => {
+        if (how === 'push') win.history.pushState({ [KEY]: state }, '', '#' + url);
+        else win.history.replaceState({ [KEY]: state }, '', '#' + url);
+        win.location.reload();
+      });
+    },
     back(n) {
       run(() => {
         pendingBacks++;

@@ -299,6 +299,70 @@ describe('NavigationStack', () => {
     expect(calls).toBe(2);
   });
 
+  describe('a screen whose code failed before and fails again', () => {
+    /** A stack on the entry tab with a pushed screen below, whose Far_Page and Tab_Page code fail. */
+    async function failing(serverAnswers: boolean | undefined, withReload = true) {
+      const ctx = makeTestContext();
+      const ok = async () => ({ Model: class {}, View });
+      const fail = () => Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+      const pages: PageSpec[] = [
+        { name: 'Home_Page', title: 'T', tab: 0, ownScrolling: false, load: ok },
+        { name: 'Tab_Page', title: 'T', tab: 1, ownScrolling: false, load: fail },
+        { name: 'Near_Page', title: 'T', tab: -1, ownScrolling: false, load: ok },
+        { name: 'Far_Page', title: 'T', tab: -1, ownScrolling: false, load: fail },
+      ];
+      const reloads: Array<[string, HistoryState, string]> = [];
+      const history: HistoryPort = { push() {}, replace() {}, back() {} };
+      if (withReload) history.reloadAt = (state, url, how) => void reloads.push([how, state, url]);
+      let asked = 0;
+      const stack = new NavigationStack({
+        pages,
+        context: () => ctx,
+        history,
+        quit() {},
+        serverAnswers: serverAnswers === undefined ? undefined : async () => (asked++, serverAnswers),
+      });
+      await stack.start();
+      await stack.navigateTo('/pages/Near_Page/Near_Page?tankNo=2');
+      return { ctx, stack, reloads, asked: () => asked };
+    }
+
+    it('opens a pushed screen in a new document on the same stack when the server answers (the browser keeps the failure)', async () => {
+      const { ctx, stack, reloads, asked } = await failing(true);
+      await expect(stack.navigateTo('/pages/Far_Page/Far_Page?x=1')).rejects.toThrow(/could not be loaded/);
+      expect(asked()).toBe(0);
+      expect(reloads).toEqual([]);
+      const toasts = ctx.platform.ui.toasts.length;
+      await expect(stack.navigateTo('/pages/Far_Page/Far_Page?x=1')).rejects.toThrow(/failed to load again/);
+      const stackUrls = ['/pages/Home_Page/Home_Page', '/pages/Near_Page/Near_Page?tankNo=2', '/pages/Far_Page/Far_Page?x=1'];
+      expect(reloads).toEqual([['push', { depth: 2, stack: stackUrls }, '/pages/Far_Page/Far_Page?x=1']]);
+      expect(ctx.platform.ui.toasts.length).toBe(toasts);
+      expect(stack.getCurrentPages().map((p) => p.route)).toEqual(['pages/Home_Page/Home_Page', 'pages/Near_Page/Near_Page']);
+    });
+
+    it('opens a tab in a new document over the current entry', async () => {
+      const { stack, reloads } = await failing(true);
+      stack.navigateBack();
+      await stack.switchTab(1);
+      await stack.switchTab(1);
+      expect(reloads).toEqual([['replace', { depth: 0, stack: ['/pages/Tab_Page/Tab_Page'] }, '/pages/Tab_Page/Tab_Page']]);
+      expect(stack.top?.spec.name).toBe('Home_Page');
+    });
+
+    it.each([
+      { case: 'the server does not answer', answers: false, withReload: true },
+      { case: 'nothing tells whether the server answers', answers: undefined, withReload: true },
+      { case: 'the history cannot load the page anew', answers: true, withReload: false },
+    ])('says the network is unavailable and stays when $case', async ({ answers, withReload }) => {
+      const { ctx, stack, reloads } = await failing(answers, withReload);
+      const toasts = ctx.platform.ui.toasts.length;
+      for (let i = 0; i < 3; i++) await expect(stack.navigateTo('/pages/Far_Page/Far_Page')).rejects.toThrow(/could not be loaded/);
+      expect(ctx.platform.ui.toasts.slice(toasts).map((t) => t.title)).toEqual([PAGE_LOAD_FAILED, PAGE_LOAD_FAILED, PAGE_LOAD_FAILED]);
+      expect(reloads).toEqual([]);
+      expect(stack.top?.spec.name).toBe('Near_Page');
+    });
+  });
+
   it('stays on the tab it shows when the tapped tab cannot be loaded', async () => {
     const { stack, log } = setup();
     const pages = (stack as unknown as { tabSpecs: PageSpec[] }).tabSpecs;

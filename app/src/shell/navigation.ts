@@ -39,6 +39,9 @@ export interface HistoryPort {
   replace(state: HistoryState, url: string): void;
   /** Goes back n entries; the stack has already popped itself, so the move is not reported back. */
   back(n: number): void;
+  /** Writes this entry (above the current one, or over it) and loads the page anew on it; the new
+   *  document rebuilds the stack from the entry. */
+  reloadAt?(state: HistoryState, url: string, how: 'push' | 'replace'): void;
 }
 
 export interface NavigationDeps {
@@ -50,7 +53,15 @@ export interface NavigationDeps {
   quit: () => void;
   /** Resolves once the views of the last change have rendered (Vue's nextTick in the app). */
   afterRender?: () => Promise<void>;
+  /** Whether the server the app's files come from answers now (asked when a screen's code failed
+   *  to arrive a second time). */
+  serverAnswers?: () => Promise<boolean>;
 }
+
+/** A screen's code failed again at once while its server answers: the browser keeps the failed
+ *  fetch for the life of the document (older Chromium, web views, other engines do), so importing
+ *  it again in this document cannot work, whatever the network does. */
+class KeptLoadFailure extends Error {}
 
 export interface ParsedUrl {
   route: string;
@@ -101,6 +112,8 @@ export class NavigationStack implements NavigationService {
   });
   private nextId = 1;
   private readonly queue = new SerialQueue();
+  /** Screens whose code failed to arrive in this document. */
+  private readonly failedLoads = new Set<string>();
   private readonly tabSpecs: PageSpec[];
 
   constructor(private readonly deps: NavigationDeps) {
@@ -184,7 +197,12 @@ export class NavigationStack implements NavigationService {
   // ---- the navigation service ------------------------------------------------------------------
   navigateTo(url: string): Promise<void> {
     return this.enqueue(async () => {
-      await this.push(url);
+      try {
+        await this.push(url);
+      } catch (e) {
+        if (e instanceof KeptLoadFailure) this.reloadOnto([...this.getStackUrls(), parseUrl(url).url], 'push');
+        throw e;
+      }
       this.deps.history.push(this.historyState(), this.topUrl());
     });
   }
@@ -224,6 +242,10 @@ export class NavigationStack implements NavigationService {
       try {
         await this.showTab(index);
       } catch (e) {
+        if (e instanceof KeptLoadFailure) {
+          this.reloadOnto(['/' + routeOf(this.tabSpecs[index].name)], 'replace');
+          return;
+        }
         // The tab's code could not be loaded (the user was told): the tab shown before stays.
         appLog('warn', 'shell/navigation.ts', '[nav] 无法打开标签页', index, e);
         this.call(this.state.tabs[this.state.currentTab], 'onShow');
@@ -304,6 +326,13 @@ export class NavigationStack implements NavigationService {
     return [bottom?.url ?? '/' + routeOf(this.tabSpecs[0]?.name ?? ''), ...this.state.pushed.map((e) => e.url)];
   }
 
+  /** Opens `stack` (bottom first) in a new document: the screens below keep their place, and the
+   *  new document fetches every module anew. */
+  private reloadOnto(stack: string[], how: 'push' | 'replace'): void {
+    appLog('warn', 'shell/navigation.ts', '[nav] 页面代码在本页内无法再次获取，重新载入', stack[stack.length - 1]);
+    this.deps.history.reloadAt?.({ depth: stack.length - 1, stack }, stack[stack.length - 1], how);
+  }
+
   private topUrl(): string {
     const urls = this.getStackUrls();
     return urls[urls.length - 1];
@@ -328,12 +357,19 @@ export class NavigationStack implements NavigationService {
     });
   }
 
-  // A failed load is not remembered: the next tap on the same screen fetches its code again.
+  // A failed load is not remembered: the next tap on the same screen fetches its code again. A
+  // browser that remembers it fails that second import at once; when the app's server answers
+  // then, the screen opens in a new document (KeptLoadFailure) instead of failing for good.
   private async create(spec: PageSpec, parsed: ParsedUrl): Promise<StackEntry> {
     let mod;
     try {
       mod = await this.loadCode(spec);
     } catch (e) {
+      const again = this.failedLoads.has(spec.name);
+      this.failedLoads.add(spec.name);
+      if (again && this.deps.history.reloadAt && this.deps.serverAnswers && (await this.deps.serverAnswers().catch(() => false))) {
+        throw new KeptLoadFailure(`page "${parsed.route}" failed to load again while its server answers`, { cause: e });
+      }
       // The screen's code could not be fetched (offline, or a new version replaced the files); the
       // network state looks at once, so the offline bar shows while the gateway cannot be reached.
       const { platform } = this.deps.context();
@@ -341,6 +377,7 @@ export class NavigationStack implements NavigationService {
       platform.network.recheck();
       throw new Error(`navigateTo:fail page "${parsed.route}" could not be loaded: ${(e as Error)?.message ?? e}`, { cause: e });
     }
+    this.failedLoads.delete(spec.name);
     const model = reactive(new mod.Model(this.deps.context())) as PageModel & object;
     return reactive({
       id: this.nextId++,
