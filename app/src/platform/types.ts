@@ -289,6 +289,9 @@ export interface ReminderComponent {
   flush?(): Promise<void>;
   /** How many firings of that account still wait to be sent. */
   queuedFor?(openID: string): number;
+  /** Drops every alarm of that account's tank, booked and one-alert alike (the tank was deleted);
+   *  absent where the component has none. */
+  forgetTank?(openID: string, tankNo: number): void;
 }
 
 // ---- the whole ---------------------------------------------------------------------------------------

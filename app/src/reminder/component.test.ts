@@ -116,6 +116,22 @@ describe('alarm component', () => {
     expect(t.backend.stored.map((r) => r.openID)).toEqual(['o2']);
   });
 
+  it('forgetting a tank drops its booked and one-alert alarms only, and keeps its queued firings', async () => {
+    schedule(t.c, 5, '2026-12-24', '08:01', 1, 3); // o1, tank 1
+    t.c.scheduleReminderByJs(6, 'o1', '13800138000', 2, '换水', '缸2换水喽', '2026-12-24', '08:05', 1, 1);
+    t.c.scheduleReminderByJs(8, 'o2', '13900139000', 1, '换水', 'o2换水喽', '2026-12-24', '08:05', 1, 1);
+    t.c.remindOnceAt({ reminderId: 7, openID: 'o1', telNumber: '13800138000', tankNo: 1, productName: '综合液肥', remindInfo: '稍后' }, t.clock.now() + 10 * MIN);
+    t.backend.failing = 'retry';
+    await t.clock.advance(MIN); // the tank's first firing waits in the queue
+    t.c.forgetTank('o1', 1);
+    expect(t.c.alarms().map((a) => [a.openID, a.tankNo]).sort()).toEqual([['o1', 2], ['o2', 1]]);
+    expect(t.c.queue()).toHaveLength(1);
+    t.backend.failing = undefined;
+    await t.clock.advance(20 * MIN);
+    expect(t.host.shown.map((n) => n.body).sort()).toEqual(['o2换水喽', '今天您的(缸)应该加综合液肥10mL喽(≈7泵)', '缸2换水喽'].sort());
+    expect(t.backend.stored.map((r) => r.tankNo).sort()).toEqual([1, 1, 2]);
+  });
+
   it('hand triggering fires at once', async () => {
     expect(t.c.triggerReminderByJs(1001, 'o1', '13800138000', 1, '测试', '测试备注')).toBe(true);
     await flushPromises();

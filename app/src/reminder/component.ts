@@ -242,6 +242,16 @@ export class AlarmComponent implements ReminderComponent {
     return this.queue().filter((e) => e.owner === openID).length;
   }
 
+  /** The tank is deleted: none of its alarms rings again (its queued firings are still sent). */
+  forgetTank(openID: string, tankNo: number): void {
+    const map = this.readMap();
+    const gone = Object.keys(map).filter((id) => ownerOf(map[id]) === openID && map[id].tankNo === tankNo);
+    if (gone.length === 0) return;
+    for (const id of gone) delete map[id];
+    this.writeMap(map);
+    this.arm();
+  }
+
   isReminderRegisteredByJs(reminderId: number): boolean {
     const alarm = this.readMap()[String(Math.trunc(Number(reminderId)))];
     return alarm !== undefined && remaining(alarm) > 0;

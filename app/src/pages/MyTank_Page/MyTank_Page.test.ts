@@ -4,6 +4,7 @@ import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/test
 import { MyTank_Page } from './MyTank_Page';
 import { Mine_Page } from '../Mine_Page/Mine_Page';
 import { createFakePlatform, noResponse } from '@/platform/fake';
+import { FakeReminder } from '@/platform/fake/reminder';
 import { digitsOnly, sizeText, volumeText } from './tankCards';
 import { OUTBOX_RETRY_MS } from '@/utils/cloudbase/outbox';
 
@@ -27,18 +28,24 @@ function tank(no: number, extra: TableRow = {}): TableRow {
   return { tankNo: no, tankName: `缸${no}`, length: 60, width: 30, height: 36, totalWaterVolume: 65, Soil: 3, ...extra };
 }
 
-async function setup(opts: { signedIn?: boolean; tanks?: TableRow[]; consent?: boolean } = {}) {
-  const ctx = makeTestContext();
+async function setup(opts: { signedIn?: boolean; tanks?: TableRow[]; consent?: boolean; reminder?: FakeReminder } = {}) {
+  const ctx = makeTestContext(opts.reminder ? { platform: createFakePlatform({ reminder: opts.reminder }) } : {});
   gw.install(ctx);
   const phone = `1380000${String(1000 + ++phones)}`;
   const user = opts.signedIn ?? true ? await gw.signIn(ctx, phone, { profile: { NickName: '阿青' } }) : undefined;
   if (user && opts.tanks) await gw.seed('2_TankInfo', opts.tanks.map((t) => ({ openID: user.sub, TelNumber: phone, ...t })), user);
   if (opts.consent ?? true) ctx.platform.storage.setItem('privacyAgreed', 'true');
   const page = new MyTank_Page(ctx);
+  /** Two bookings of the tank (a dose and a water change). */
+  const book = async (tankNo: number) => {
+    if (!user) return;
+    const row = { openID: user.sub, TelNumber: phone, tankNo, intervalDays: 3, reminderDate: '2026-12-24', reminderTime: '09:10', isReminderEnabled: 1 };
+    await gw.seed('5_UserBooking', [{ ...row, productName: '综合液肥', fusionDosage: 4 }, { ...row, productName: '换水', fusionDosage: 0 }], user);
+  };
   /** The user's stored tanks, by number. */
   const tanks = async () => (user ? (await gw.rows('2_TankInfo', user)).sort((a, b) => Number(a.tankNo) - Number(b.tankNo)) : []);
   const tankNumbers = async () => (await tanks()).map((r) => Number(r.tankNo));
-  return { ctx, page, tanks, tankNumbers };
+  return { ctx, page, tanks, tankNumbers, book, user, phone };
 }
 
 const settle = (ctx: TestContext) => gw.settle(ctx);
@@ -252,6 +259,59 @@ describe('adding and deleting', () => {
     await page.deleteTank(0);
     expect(ctx.platform.ui.modals).toHaveLength(2);
     expect(page.tanks).toHaveLength(1);
+  });
+
+  it('says how many reminders go with the tank, stops its alarms at once and lists none of them afterwards', async () => {
+    const reminder = new FakeReminder();
+    const { ctx, page, book, user, phone } = await start({ tanks: [tank(1), tank(2)], reminder });
+    await book(1);
+    await book(2);
+    // A list read before the deletion is kept in the cache; it must not outlive the deletion.
+    expect((await ctx.cloud.listAllBookings(user!.sub, phone)).data).toHaveLength(4);
+    ctx.platform.ui.modalAnswers.push(true);
+    await page.deleteTank(1);
+    expect(ctx.platform.ui.modals[0].content).toBe('确定要删除"缸2"吗？将同时删除该缸的 2 条提醒，此操作不可恢复。');
+    expect(reminder.of('forgetTank')).toEqual([[user!.sub, 2]]);
+    expect((await gw.rows('5_UserBooking', user)).map((r) => r.tankNo)).toEqual([1, 1]);
+    expect((await ctx.cloud.listAllBookings(user!.sub, phone)).data.map((r) => r.tankNo)).toEqual([1, 1]);
+  });
+
+  it('while the deletion waits on the phone, its alarms are off and no list shows its bookings', async () => {
+    const reminder = new FakeReminder();
+    const { ctx, page, book, user, phone } = await start({ tanks: [tank(1), tank(2)], reminder });
+    await book(2);
+    const answer = ctx.platform.http.handler;
+    let down = true;
+    // Reads of the bookings fail first (the count is unknown), then only writes get no answer.
+    ctx.platform.http.handler = (req) => (down && (req.method !== 'GET' || /5_UserBooking/.test(req.url)) ? noResponse('无法连接服务器') : answer(req));
+    ctx.platform.ui.modalAnswers.push(true);
+    await page.deleteTank(1);
+    await settle(ctx);
+    expect(ctx.platform.ui.modals[0].content).toBe('确定要删除"缸2"吗？将同时删除该缸的全部提醒，此操作不可恢复。');
+    expect(reminder.of('forgetTank')).toEqual([[user!.sub, 2]]);
+    expect(ctx.cloud.outbox.pending()).toEqual([{ kind: 'tankDelete', tankNo: 2 }]);
+    ctx.platform.http.handler = (req) => (down && req.method !== 'GET' ? noResponse('无法连接服务器') : answer(req));
+    expect(await gw.rows('5_UserBooking', user)).toHaveLength(2);
+    expect((await ctx.cloud.listAllBookings(user!.sub, phone)).data).toEqual([]);
+    expect((await ctx.cloud.listTankBookings(user!.sub, phone, 2)).data).toEqual([]);
+
+    down = false;
+    await ctx.cloud.outbox.flush();
+    await settle(ctx);
+    expect(ctx.cloud.outbox.pending()).toEqual([]);
+    expect(await gw.rows('5_UserBooking', user)).toEqual([]);
+  });
+
+  it('a refused deletion brings the tank\'s alarms back from its bookings', async () => {
+    const reminder = new FakeReminder();
+    const { ctx, page, book } = await start({ tanks: [tank(1), tank(2)], reminder });
+    await book(2);
+    gw.fail({ method: 'DELETE', table: '2_TankInfo', status: 500 });
+    ctx.platform.ui.modalAnswers.push(true);
+    await page.deleteTank(1);
+    expect(reminder.of('reRegisterAllRemindersByJs')).toEqual([]);
+    await ctx.platform.clock.advance(600);
+    expect(reminder.of('reRegisterAllRemindersByJs')).toHaveLength(1);
   });
 
   it('a delete whose request fails still removes the card', async () => {

@@ -24,6 +24,7 @@ import {
   type TankCard,
 } from './tankCards';
 import { SerialQueue } from '@/utils/serial';
+import { reRegisterSoon } from '@/reminder/reRegister';
 import { writeLog } from '@/shell/log';
 
 export const DEFAULT_AVATAR = '/static/LOGO-1.png';
@@ -379,20 +380,33 @@ export class MyTank_Page {
     if (this.tanks.length <= 1) return;
     const card = this.tanks[index];
     if (!card) return;
+    const no = card.storedNo > 0 ? card.storedNo : card.tankNo;
+    // The tank's reminders go with it, and the dialog says how many.
+    const count = await this.bookingCount(card, no);
+    const reminders = count === undefined ? '将同时删除该缸的全部提醒，' : count > 0 ? `将同时删除该缸的 ${count} 条提醒，` : '';
     const answer = await this.ctx.platform.ui.showModal({
       title: '确认删除',
-      content: `确定要删除"${card.name}"吗？此操作不可恢复。`,
+      content: `确定要删除"${card.name}"吗？${reminders}此操作不可恢复。`,
       confirmColor: '#E53935',
     });
     if (!answer.confirm) return;
     if (!this.tanks.includes(card) || this.tanks.length <= 1) return;
     this.edits++;
     if (this.isLoggedIn) {
+      // The phone's alarms of the tank stop at once, also while the deletion waits for the network
+      // (the gateway deletes the bookings and their pushes with the tank).
+      const openid = this.ctx.cloud.getLocalUserInfo()?._openid;
+      try {
+        if (typeof openid === 'string' && openid) this.ctx.platform.reminder.forgetTank?.(openid, no);
+      } catch (e) {
+        this.log('warn', '清除该缸的提醒失败:', e);
+      }
       // Queued behind this tank's saves, so none of them can bring the row back afterwards.
-      const no = card.storedNo > 0 ? card.storedNo : card.tankNo;
       await this.enqueue(async () => {
         try {
-          await this.ctx.cloud.outbox.write({ kind: 'tankDelete', tankNo: no });
+          const r = await this.ctx.cloud.outbox.write({ kind: 'tankDelete', tankNo: no });
+          // Refused: the tank and its bookings stay at the gateway, and so do their alarms.
+          if (!r.success && !r.queued) this.reRegisterAlarms();
         } catch (e) {
           this.log('error', '删除鱼缸失败:', e);
         }
@@ -401,6 +415,26 @@ export class MyTank_Page {
     const at = this.tanks.indexOf(card);
     if (at >= 0 && this.tanks.length > 1) this.tanks.splice(at, 1);
     this.ctx.platform.ui.showToast({ title: '已删除', icon: 'success' });
+  }
+
+  private reRegisterAlarms(): void {
+    const profile = this.ctx.cloud.getLocalUserInfo();
+    if (typeof profile?._openid !== 'string' || typeof profile.TelNumber !== 'string') return;
+    reRegisterSoon(this.ctx.platform, profile._openid, profile.TelNumber, (e) => this.log('error', '重新注册提醒失败:', e));
+  }
+
+  /** How many bookings the tank has: 0 for a tank never stored or a guest, undefined when unknown. */
+  private async bookingCount(card: TankCard, tankNo: number): Promise<number | undefined> {
+    const profile = this.ctx.cloud.getLocalUserInfo();
+    const openid = typeof profile?._openid === 'string' ? profile._openid : '';
+    const phone = typeof profile?.TelNumber === 'string' ? profile.TelNumber : '';
+    if (!this.isLoggedIn || card.storedNo === 0 || !openid || !phone) return 0;
+    try {
+      const r = await this.ctx.cloud.listTankBookings(openid, phone, tankNo);
+      return r.success ? r.data.length : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   // ---- leaving -----------------------------------------------------------------------------------

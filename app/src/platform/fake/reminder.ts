@@ -61,6 +61,9 @@ export class FakeReminder implements ReminderComponent {
   queuedFor(openID: string): number {
     return this.call('queuedFor', [openID], () => this.queued.get(openID) ?? 0);
   }
+  forgetTank(openID: string, tankNo: number): void {
+    this.call('forgetTank', [openID, tankNo], () => undefined);
+  }
   reRegisterAllRemindersByJs(openID: string, telNumber: string): unknown {
     return this.call('reRegisterAllRemindersByJs', [openID, telNumber], () => undefined);
   }

@@ -15,7 +15,7 @@ import { createLedgerOps } from './ledger';
 import { createDataOps } from './data';
 import { createTableClient } from './tables';
 import { Outbox, type OutboxResult, type OutboxWrite } from './outbox';
-import type { CloudConfig, CloudConfigInput, UserInfoRow } from './types';
+import type { CloudConfig, CloudConfigInput, UserBookingRow, UserInfoRow } from './types';
 
 export type { CloudbaseDeps } from './core';
 export { STORAGE_KEYS, CACHE_TTL_MS, REQUEST_TIMEOUT_MS, normalizePhone, normalizeRows, toDecimal, toWhole } from './core';
@@ -47,6 +47,13 @@ function screenInterface(core: CloudCore) {
     log: (...parts) => core.logAt('warn', 'utils/cloudbase/outbox.ts', '[outbox]', ...parts),
     later: (fn, ms) => void core.platform.clock.setTimeout(fn, ms),
   });
+  // A tank whose deletion waits on the phone has no bookings any more: lists never show them, so
+  // neither a screen nor the alarms' re-registration brings them back before the deletion lands.
+  const bookingOps = createBookingOps(core);
+  const withoutDeletedTanks = <R extends { data: UserBookingRow[] }>(r: R): R => {
+    const deleted = new Set(outbox.pending().flatMap((w) => (w.kind === 'tankDelete' ? [Number(w.tankNo)] : [])));
+    return deleted.size === 0 ? r : { ...r, data: r.data.filter((row) => !deleted.has(Number(row.tankNo))) };
+  };
   core.overlayProfile = (row) => {
     let nickname: string | undefined;
     for (const w of outbox.pending()) if (w.kind === 'nickname') nickname = w.nickname;
@@ -85,7 +92,9 @@ function screenInterface(core: CloudCore) {
     ...tankOps,
     ...createReferenceOps(core),
     ...productOps,
-    ...createBookingOps(core),
+    ...bookingOps,
+    listAllBookings: (openid: string, phone: string) => bookingOps.listAllBookings(openid, phone).then(withoutDeletedTanks),
+    listTankBookings: (openid: string, phone: string, tankNo: number | string) => bookingOps.listTankBookings(openid, phone, tankNo).then(withoutDeletedTanks),
     ...createPlantOps(core),
     deleteAccount: accountOps.deleteAccount,
     /** Writes kept on the phone while the gateway cannot be reached (see outbox.ts). */

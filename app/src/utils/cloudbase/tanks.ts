@@ -2,6 +2,7 @@
 // rule and renumbering, deleting, and the number check of the tank editor.
 import { type CloudCore, MSG, networkText, text, toWhole } from './core';
 import { createTableClient } from './tables';
+import { CACHE_PREFIX } from './bookings';
 import type { ExistsResult, ListResult, MessageResult, RowResult, SaveTankResult, TankData, TankInfoRow, TankRecord } from './types';
 import { SerialQueue } from '@/utils/serial';
 
@@ -124,7 +125,12 @@ export function createTankOps(core: CloudCore) {
       .eq('tankNo', tankNo)
       .remove();
     if (!res.responded) return { success: false, statusCode: 0, message: '网络请求失败' };
-    if ([200, 204, 404].includes(res.statusCode)) return { success: true, message: '已删除' };
+    if ([200, 204, 404].includes(res.statusCode)) {
+      // The gateway deleted the tank's bookings with it: no cached list may show them again.
+      core.invalidateCache(CACHE_PREFIX.allBookings);
+      core.invalidateCache(CACHE_PREFIX.bookings);
+      return { success: true, message: '已删除' };
+    }
     return { success: false, statusCode: res.statusCode, message: '删除失败' };
   }
 
