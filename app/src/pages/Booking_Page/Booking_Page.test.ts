@@ -5,6 +5,7 @@ import { makeTestContext } from '@/testing/context';
 import { Booking_Page } from './Booking_Page';
 import { PUSH_UNAVAILABLE_TEXT } from '@/pwa/push';
 import { reorderReminderId } from '@/ledger/reorder';
+import { planChanges, type PlannedProduct } from './planChange';
 
 let gw: GatewayStandIn;
 beforeAll(async () => {
@@ -21,6 +22,8 @@ interface OpenOpts {
   plan?: TableRow[];
   bookings?: TableRow[];
   reminder?: FakeReminder;
+  /** The calculator that opened the screen ('' for none). */
+  bookingFrom?: string;
 }
 
 async function open(opts: OpenOpts = {}) {
@@ -36,7 +39,7 @@ async function open(opts: OpenOpts = {}) {
   await gw.seed('4_UserSelectedInfo', mine(opts.plan ?? [dosing('综合液肥'), dosing('促色铁肥', { IntervalDay: 5, DilutionAdd: 2.5 })]), user);
   if (opts.bookings) await gw.seed('5_UserBooking', mine(opts.bookings), user);
   const page = new Booking_Page(ctx);
-  await page.onLoad({ openID: user.sub, TelNumber: `+86 ${phone}`, tankNo: '2', bookingFrom: '通用法' });
+  await page.onLoad({ openID: user.sub, TelNumber: `+86 ${phone}`, tankNo: '2', bookingFrom: opts.bookingFrom ?? '通用法' });
   ctx.platform.http.requests.length = 0;
   const bookings = () => gw.rows('5_UserBooking', user);
   return { ctx, page, user, phone, reminder, bookings };
@@ -295,5 +298,103 @@ describe('booking screen: 补货提醒', () => {
     expect((await gw.rows('12_Bottle', user)).map((r) => r.reorder)).toEqual([0]);
     expect(reminder.of('cancelOnce').at(-1)).toEqual([reorderReminderId(2, '促色铁肥')]);
     expect(page.reorderHint(iron)).toBe('用完前7天提醒');
+  });
+});
+
+describe('booking screen: a new plan in place of the old reminders', () => {
+  // The beginner's plan was booked in full; the scenario calculator's "三对一融合" then put 自由师肥
+  // (N, P and K in one bottle) in place of the three single bottles and lowered 综合液肥.
+  const booked = (productName: string, fusionDosage: number, extra: TableRow = {}): TableRow => ({
+    tankNo: 2, productName, BookingFrom: '通用法', intervalDays: 3, reminderDate: '2026-12-24', reminderTime: '10:00', fusionDosage, isReminderEnabled: 1, ...extra,
+  });
+  const fusion = {
+    bookingFrom: '个性化',
+    plan: [
+      dosing('综合液肥', { DilutionAdd: 3.25, BookingFrom: '个性化' }),
+      dosing('自由师肥', { DilutionAdd: 6, BookingFrom: '个性化' }),
+      ...['硝态氮', '精华磷', '浓缩钾'].map((n) => dosing(n, { CompreProduct: 0 })),
+    ],
+    bookings: [booked('综合液肥', 4), booked('硝态氮', 2), booked('精华磷', 1), booked('浓缩钾', 3), booked('换水', 0, { intervalDays: 7 })],
+  };
+  const enabled = async (rows: Promise<TableRow[]>) => (await rows).filter((r) => r.isReminderEnabled === 1).map((r) => [r.productName, r.fusionDosage]).sort();
+
+  it('shows what changes; applying it leaves only the new plan\'s reminders on and the alarms follow', async () => {
+    const { ctx, page, bookings, reminder } = await open(fusion);
+    expect(page.planChanges.map((c) => page.planChangeText(c))).toEqual([
+      '综合液肥：4.00 mL → 3.25 mL',
+      '硝态氮：不在新方案中，提醒将停止',
+      '精华磷：不在新方案中，提醒将停止',
+      '浓缩钾：不在新方案中，提醒将停止',
+    ]);
+    // Until the choice, the cards show what is stored, and the dropped products' reminders are listed apart.
+    expect(page.card('comprehensive')!.fusionDosage).toBe('4.00');
+    expect(page.offPlanCards.map((c) => [c.name, c.cancelEnabled])).toEqual([['硝态氮', true], ['精华磷', true], ['浓缩钾', true]]);
+
+    await page.onApplyPlan();
+    expect(await enabled(bookings())).toEqual([['换水', 0], ['综合液肥', 3.25]]);
+    expect((await bookings()).find((r) => r.productName === '综合液肥')).toMatchObject({ intervalDays: 3, BookingFrom: '个性化', reminderDate: '2026-12-24', reminderTime: '10:00' });
+    expect(page.planChanges).toEqual([]);
+    expect(page.card('comprehensive')).toMatchObject({ fusionDosage: '3.25', bookingFrom: '个性化(✔/✔)', cancelEnabled: true });
+    expect(page.offPlanCards.map((c) => [c.name, c.cancelEnabled, c.bookingFrom])).toEqual([['硝态氮', false, '通用法(✔/❌)'], ['精华磷', false, '通用法(✔/❌)'], ['浓缩钾', false, '通用法(✔/❌)']]);
+    expect(ctx.platform.ui.lastToast).toMatchObject({ title: '提醒已按新方案更新', icon: 'success' });
+    await ctx.platform.clock.advance(600);
+    expect(reminder.of('reRegisterAllRemindersByJs')).toHaveLength(1);
+  });
+
+  it('keeping the old reminders changes nothing; each one outside the plan keeps its own cancel and delete', async () => {
+    const { page, bookings } = await open(fusion);
+    const before = await bookings();
+    page.onKeepPlan();
+    expect(page.planChanges).toEqual([]);
+    expect(await bookings()).toEqual(before);
+    await page.onCancel('nitrate');
+    expect((await bookings()).find((r) => r.productName === '硝态氮')?.isReminderEnabled).toBe(0);
+    expect(await page.onDelete('phosphorus')).toBe(true);
+    expect((await bookings()).map((r) => r.productName)).not.toContain('精华磷');
+    expect(page.offPlanCards.map((c) => c.name)).toEqual(['硝态氮', '浓缩钾']);
+    await page.onDeleteAll();
+    expect(await bookings()).toEqual([]);
+  });
+
+  it('what could not be written stays offered', async () => {
+    const { ctx, page, bookings } = await open(fusion);
+    const before = await bookings();
+    gw.fail({ method: 'PATCH', table: '5_UserBooking', status: 500 });
+    try {
+      await page.onApplyPlan();
+    } finally {
+      gw.fail(undefined);
+    }
+    expect(page.planChanges).toHaveLength(4);
+    expect(ctx.platform.ui.lastToast?.title).toBe('部分提醒未能更新，请重试');
+    expect(await bookings()).toEqual(before);
+    await page.onApplyPlan();
+    expect(page.planChanges).toEqual([]);
+  });
+
+  it.each([
+    ['not opened from a calculator', { bookingFrom: '' }],
+    ['the plan could not be read', { fail: true }],
+  ])('offers nothing when %s, and still lists the reminders outside the plan', async (_name, o: { bookingFrom?: string; fail?: boolean }) => {
+    if (o.fail) gw.fail({ method: 'GET', table: '4_UserSelectedInfo', status: 500 });
+    try {
+      const { page } = await open({ ...fusion, ...(o.bookingFrom !== undefined ? { bookingFrom: o.bookingFrom } : {}) });
+      expect(page.planChanges).toEqual([]);
+      if (!o.fail) expect(page.offPlanCards.map((c) => c.name)).toEqual(['硝态氮', '精华磷', '浓缩钾']);
+    } finally {
+      gw.fail(undefined);
+    }
+  });
+
+  const product = (fusionDosage: string, intervalDays = '3', inPlan = true): PlannedProduct[] => [{ key: 'comprehensive', name: '综合液肥', inPlan, intervalDays, fusionDosage }];
+  it.each([
+    ['the same dose and interval', product('4.00'), booked('综合液肥', 4), []],
+    ['an off reminder', product('3.25', '3', false), booked('综合液肥', 4, { isReminderEnabled: 0 }), []],
+    ['a changed interval only', product('4.00', '2'), booked('综合液肥', 4), [['update', '3', '2', '4.00', '4.00']]],
+    ['a booking stored without a dose', product('4.00'), booked('综合液肥', 4, { fusionDosage: null }), [['update', '3', '3', '', '4.00']]],
+    ['a product that left the plan', product('4.00', '3', false), booked('综合液肥', 4), [['stop']]],
+  ])('%s', (_name, planned, row, expected) => {
+    const got = planChanges(planned, [row]).map((c) => (c.kind === 'stop' ? [c.kind] : [c.kind, c.fromInterval, c.toInterval, c.fromDose, c.toDose]));
+    expect(got).toEqual(expected);
   });
 });

@@ -12,6 +12,7 @@ import { roundHalfUp } from '@/dosing/rounding';
 import { tankSizeText } from '@/dosing/tank';
 import { reminderProducts, type ReminderProductKey } from '@/reminder/products';
 import { applyBookingRow, applyPlanRow, blurDose, blurInterval, focusField, newCard, resetToPlan, typeInto, type BookingCard } from './cards';
+import { planChanges, planChangeText, type PlanChange, type PlannedProduct } from './planChange';
 import {
   BOOKED_REMINDER_COUNT,
   conflictText,
@@ -66,6 +67,12 @@ export class Booking_Page {
   reorders: Record<string, boolean> = {};
   /** Per product name: the bottle as the reorder upkeep last worked it out. */
   reorderBottles: Record<string, BottleView> = {};
+  /** Opened from a calculator: what the plan just handed over changes in the enabled reminders,
+   *  until the user applies it or keeps the old ones. */
+  planChanges: PlanChange[] = [];
+  /** The plan's values of each product, as read at opening. */
+  private planned: PlannedProduct[] = [];
+  applyingPlan = false;
 
   /** The date pickers' last day, rolling with today. */
   get lastDate(): string {
@@ -82,6 +89,15 @@ export class Booking_Page {
 
   get hasVisibleProducts(): boolean {
     return this.visibleProducts.length > 0;
+  }
+
+  /** Stored bookings of products outside the plan: shown apart, so no enabled reminder goes unseen. */
+  get offPlanCards(): BookingCard[] {
+    return this.cards.filter((c) => c.compreProduct !== 1 && c.deleteEnabled);
+  }
+
+  planChangeText(c: PlanChange): string {
+    return planChangeText(c);
   }
 
   card(key: string): BookingCard | undefined {
@@ -180,12 +196,15 @@ export class Booking_Page {
   }
 
   async loadProductDetails(): Promise<void> {
+    this.planned = [];
     for (const card of this.cards) {
       if (card.key === 'waterChange') continue;
       try {
         const r = await this.ctx.cloud.getSelectedInfo(this.tankNo, card.name);
         const row = r.success ? r.data : undefined;
         if (row) applyPlanRow(card, row);
+        // Only what was read counts as the plan: a failed read changes no reminder.
+        if (r.success) this.planned.push({ key: card.key, name: card.name, inPlan: card.compreProduct === 1, intervalDays: card.intervalDays, fusionDosage: card.fusionDosage });
       } catch (e) {
         this.log('error', `加载${card.name}详情失败:`, e);
       }
@@ -204,6 +223,8 @@ export class Booking_Page {
         const card = this.cards.find((c) => c.name === row.productName);
         if (card) applyBookingRow(card, row);
       }
+      // A plan just handed over by a calculator is offered in place of the reminders it changes.
+      if (this.bookingFrom && !this.loaded) this.planChanges = planChanges(this.planned, r.data);
     } catch (e) {
       this.log('error', '加载预约失败:', e);
     }
@@ -233,6 +254,60 @@ export class Booking_Page {
     } catch (e) {
       this.log('warn', '补货提醒登记失败:', e);
     }
+  }
+
+  // ---- a new plan ----------------------------------------------------------------------------------------
+  /**
+   * "按新方案更新提醒": reminders of products that left the plan are switched off, the others take
+   * the plan's interval and dose (their next time stays). What could not be written stays offered.
+   */
+  async onApplyPlan(): Promise<void> {
+    if (this.applyingPlan || this.busyKey || this.planChanges.length === 0) return;
+    this.applyingPlan = true;
+    const left: PlanChange[] = [];
+    try {
+      for (const change of this.planChanges) {
+        const card = this.card(change.key);
+        if (!card) continue;
+        const enabled = change.kind === 'update';
+        const source = enabled ? storedSource(this.bookingFrom) : this.source(card);
+        const fields: UserBookingRow =
+          change.kind === 'stop'
+            ? { isReminderEnabled: 0 }
+            : { intervalDays: toWholeNumber(change.toInterval), fusionDosage: toNumber(change.toDose), BookingFrom: source, isReminderEnabled: 1 };
+        let r: IdResult;
+        try {
+          r = await this.ctx.cloud.updateBooking(this.openID, this.TelNumber, this.tankNo, card.name, fields);
+        } catch (e) {
+          this.log('error', '按新方案更新提醒异常:', e);
+          r = { success: false };
+        }
+        if (!r.success) {
+          left.push(change);
+          continue;
+        }
+        if (change.kind === 'update') {
+          card.intervalDays = card.originalIntervalDays = change.toInterval;
+          card.fusionDosage = card.originalFusionDosage = change.toDose;
+        }
+        card.confirmEnabled = !enabled;
+        card.cancelEnabled = enabled;
+        card.bookingFrom = markedSource(source, enabled);
+      }
+    } finally {
+      this.applyingPlan = false;
+    }
+    const done = this.planChanges.length - left.length;
+    this.planChanges = left;
+    if (done > 0) this.reRegisterLater();
+    if (left.length > 0) this.toast('部分提醒未能更新，请重试', 2000);
+    else this.ctx.platform.ui.showToast({ title: '提醒已按新方案更新', icon: 'success', duration: 1500 });
+    if (done > 0) await this.refreshReorderHints();
+  }
+
+  /** "保留原提醒": the stored reminders stay as they are. */
+  onKeepPlan(): void {
+    this.planChanges = [];
   }
 
   // ---- reorder ("补货提醒") ------------------------------------------------------------------------------
@@ -548,7 +623,7 @@ export class Booking_Page {
 
   /** Deletes every shown card's stored booking, one after the other, without asking. */
   async onDeleteAll(): Promise<void> {
-    for (const card of this.visibleProducts) {
+    for (const card of [...this.visibleProducts, ...this.offPlanCards]) {
       if (card.deleteEnabled) await this.onDelete(card.key);
     }
   }
