@@ -119,17 +119,46 @@ describe('alarm component', () => {
   it('forgetting a tank drops its booked and one-alert alarms only, and keeps its queued firings', async () => {
     schedule(t.c, 5, '2026-12-24', '08:01', 1, 3); // o1, tank 1
     t.c.scheduleReminderByJs(6, 'o1', '13800138000', 2, '换水', '缸2换水喽', '2026-12-24', '08:05', 1, 1);
-    t.c.scheduleReminderByJs(8, 'o2', '13900139000', 1, '换水', 'o2换水喽', '2026-12-24', '08:05', 1, 1);
+    // Another account's tank of the same number (a one-alert alarm keeps the account it names).
+    t.c.remindOnceAt({ reminderId: 8, openID: 'o2', telNumber: '13900139000', tankNo: 1, productName: '换水', remindInfo: 'o2换水喽' }, t.clock.now() + 5 * MIN);
     t.c.remindOnceAt({ reminderId: 7, openID: 'o1', telNumber: '13800138000', tankNo: 1, productName: '综合液肥', remindInfo: '稍后' }, t.clock.now() + 10 * MIN);
     t.backend.failing = 'retry';
     await t.clock.advance(MIN); // the tank's first firing waits in the queue
     t.c.forgetTank('o1', 1);
     expect(t.c.alarms().map((a) => [a.openID, a.tankNo]).sort()).toEqual([['o1', 2], ['o2', 1]]);
+    // A reorder reminder worked out from a read before the deletion is not set; a new booking of
+    // a tank that takes the number is, and so are its reorder reminders again.
+    const reorder = { reminderId: 9, openID: 'o1', telNumber: '13800138000', tankNo: 1, productName: '综合液肥', remindInfo: '补货提醒' };
+    expect(t.c.remindOnceAt(reorder, t.clock.now() + 60 * MIN)).toBe(false);
     expect(t.c.queue()).toHaveLength(1);
     t.backend.failing = undefined;
     await t.clock.advance(20 * MIN);
     expect(t.host.shown.map((n) => n.body).sort()).toEqual(['o2换水喽', '今天您的(缸)应该加综合液肥10mL喽(≈7泵)', '缸2换水喽'].sort());
-    expect(t.backend.stored.map((r) => r.tankNo).sort()).toEqual([1, 1, 2]);
+    // Recorded: the queued firing of the deleted tank and tank 2's (o2's waits for its own sign-in).
+    expect(t.backend.stored.map((r) => r.tankNo).sort()).toEqual([1, 2]);
+    schedule(t.c, 20, '2026-12-25', '08:00', 1440, 9999);
+    expect(t.c.remindOnceAt(reorder, t.clock.now() + 60 * MIN)).toBe(true);
+  });
+
+  it('a re-registration whose read answered late neither undoes a later one nor brings back a tank deleted meanwhile', async () => {
+    const row = (id: number, tankNo: number) => ({ id, tankNo, productName: '换水', intervalDays: 7, reminderDate: '2026-12-26', reminderTime: '10:00', isReminderEnabled: 1 });
+    const answers: ((rows: ReturnType<typeof row>[]) => void)[] = [];
+    t.backend.readBookings = () => new Promise((done) => answers.push((rows) => done({ ok: true, rows, tankNames: new Map() })));
+    const ids = () => t.c.alarms().map((a) => a.reminderId).sort();
+    // The older read (both tanks, tank 2's dose still on) answers after the newer one.
+    const older = t.c.reRegisterAllRemindersByJs('o1', '13800138000');
+    const newer = t.c.reRegisterAllRemindersByJs('o1', '13800138000');
+    answers[1]([row(11, 1)]);
+    await newer;
+    answers[0]([row(11, 1), row(12, 2)]);
+    await older;
+    expect(ids()).toEqual([11]);
+    // Tank 1 is deleted while a read is under way that still holds its booking.
+    const during = t.c.reRegisterAllRemindersByJs('o1', '13800138000');
+    t.c.forgetTank('o1', 1);
+    answers[2]([row(11, 1), row(13, 3)]);
+    await during;
+    expect(ids()).toEqual([13]);
   });
 
   it('hand triggering fires at once', async () => {

@@ -91,6 +91,14 @@ export class AlarmComponent implements ReminderComponent {
   // A firing queued while a send runs is picked up by one more round.
   private readonly sending = new CoalescedRun(() => this.sendQueued());
   private started = false;
+  /** Per account, how many re-registrations were started (the latest one's answer stands). */
+  private readonly reRegistrations = new Map<string, number>();
+  /** Tanks deleted while this app runs, in order: a re-registration's read from before one of them
+   *  must not bring its alarms back. */
+  private readonly forgottenTanks: { openID: string; tankNo: number }[] = [];
+  /** "{openID}:{tankNo}" of deleted tanks no booked alarm has taken up since: a one-alert alarm
+   *  worked out from a read before the deletion (a reorder reminder) is not set for them. */
+  private readonly deletedTanks = new Set<string>();
 
   constructor(private readonly deps: AlarmDeps) {
     this.retries = new RetryBackoff(deps.clock, () => this.flushSoon(), RETRY_FIRST_MS, RETRY_MAX_MS);
@@ -178,6 +186,7 @@ export class AlarmComponent implements ReminderComponent {
     if (remaining(alarm) === 0) return false;
     const map = this.readMap();
     map[String(id)] = { ...alarm, owner: this.registeringOwner(texts) }; // the same id again replaces its alarm
+    this.deletedTanks.delete(`${map[String(id)].owner}:${texts.tankNo}`);
     this.writeMap(map);
     this.arm();
     return true;
@@ -201,7 +210,7 @@ export class AlarmComponent implements ReminderComponent {
    */
   remindOnceAt(texts: AlarmTexts, due: number): boolean {
     const alarm = makeAlarm(texts, due, 0, 1, this.deps.clock.now());
-    if (remaining(alarm) === 0) return false;
+    if (remaining(alarm) === 0 || this.deletedTanks.has(`${texts.openID}:${toWholeNumber(texts.tankNo)}`)) return false;
     const map = this.readMap();
     map[`${ONCE_PREFIX}${Math.trunc(texts.reminderId)}`] = { ...alarm, owner: texts.openID };
     this.writeMap(map);
@@ -244,6 +253,8 @@ export class AlarmComponent implements ReminderComponent {
 
   /** The tank is deleted: none of its alarms rings again (its queued firings are still sent). */
   forgetTank(openID: string, tankNo: number): void {
+    this.forgottenTanks.push({ openID, tankNo });
+    this.deletedTanks.add(`${openID}:${tankNo}`);
     const map = this.readMap();
     const gone = Object.keys(map).filter((id) => ownerOf(map[id]) === openID && map[id].tankNo === tankNo);
     if (gone.length === 0) return;
@@ -422,11 +433,18 @@ export class AlarmComponent implements ReminderComponent {
   private async reRegisterAll(openID: string, telNumber: string): Promise<void> {
     const backend = this.backend;
     if (!backend) return;
+    const mine = (this.reRegistrations.get(openID) ?? 0) + 1;
+    this.reRegistrations.set(openID, mine);
+    const forgottenBefore = this.forgottenTanks.length;
     const { ok, rows, tankNames } = await backend.readBookings(openID, telNumber);
     if (!ok) {
       this.log('warn', '读取预约失败，提醒未重新登记');
       return;
     }
+    // A re-registration started later read later: its answer, not this older one, stands.
+    if (this.reRegistrations.get(openID) !== mine) return;
+    // A tank deleted while the bookings were read may still be in them: its alarms stay gone.
+    const deleted = new Set(this.forgottenTanks.slice(forgottenBefore).filter((t) => t.openID === openID).map((t) => t.tankNo));
     const now = this.deps.clock.now();
     const map = this.readMap();
     // The user's booked alarms are exactly the enabled bookings afterwards; other alarms (one-alert
@@ -436,6 +454,7 @@ export class AlarmComponent implements ReminderComponent {
       if (toWholeNumber(row.isReminderEnabled) !== 1) continue;
       const name = String(row.productName ?? '');
       const tankNo = toWholeNumber(row.tankNo);
+      if (deleted.has(tankNo)) continue;
       const startAt = localMoment(storedDate(row.reminderDate), storedTime(row.reminderTime));
       if (startAt === undefined) continue;
       const id = reminderIdFor(row.id, reminderProductByName(name)?.key ?? name);
@@ -449,6 +468,7 @@ export class AlarmComponent implements ReminderComponent {
       };
       const alarm = makeAlarm(texts, startAt, intervalMinutes(row.intervalDays), BOOKED_REMINDER_COUNT, now);
       if (remaining(alarm) > 0) map[String(id)] = { ...alarm, owner: openID };
+      this.deletedTanks.delete(`${openID}:${tankNo}`);
     }
     this.writeMap(map);
     this.arm();
