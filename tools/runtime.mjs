@@ -40,4 +40,8 @@ export function requireRuntime() {
   }
 }
 
-if (process.argv[1] && new URL(import.meta.url).pathname === process.argv[1]) requireRuntime();
+// `npm test` starts with this: it stops on a Node older than engines, and says which one runs the tests.
+if (process.argv[1] && new URL(import.meta.url).pathname === process.argv[1]) {
+  requireRuntime();
+  process.stdout.write(`Node ${process.version} (${process.execPath})\n`);
+}
