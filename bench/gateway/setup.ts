@@ -40,6 +40,10 @@ export interface GatewayOptions {
   shippedLogging?: boolean;
 }
 
+/** The Node the measured server runs on: BENCH_NODE (another Node's binary, to measure a runtime
+ *  against another in one run), else the benchmark's own. */
+export const SERVER_NODE = process.env.BENCH_NODE || process.execPath;
+
 /** The entry the server starts from: compiled JavaScript when the tree has it, else the TypeScript. */
 export function serverCommand(root: string): string[] {
   const compiled = join(root, 'gateway', 'dist', 'main.js');
@@ -84,7 +88,7 @@ export async function startBenchGateway(opts: GatewayOptions): Promise<Gateway> 
   };
   // BENCH_NODE_ARGS: options for the server's node, such as a profile under a scenario (--cpu-prof).
   const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-  const proc = await startProcess(process.execPath, [...nodeArgs, ...serverCommand(opts.root)], env, opts.root);
+  const proc = await startProcess(SERVER_NODE, [...nodeArgs, ...serverCommand(opts.root)], env, opts.root);
   const base = proc.url;
   const cleanup = async () => {
     await proc.stop();

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rssMiB, sleep, startProcess } from '../lib';
-import { serverCommand } from './setup';
+import { SERVER_NODE, serverCommand } from './setup';
 
 export interface StartFigure {
   command: string;
@@ -43,18 +43,18 @@ export async function startup(root: string, repeats: number): Promise<StartFigur
     try {
       // A first start prepares the database; the measured one starts on a prepared folder, as a restart does.
       const env = { DATA_DIR: dataDir, PORT: '0', NODE_ENV: 'production' };
-      const first = await timeToAnswer(process.execPath, serverCommand(root), env, '/healthz', root);
+      const first = await timeToAnswer(SERVER_NODE, serverCommand(root), env, '/healthz', root);
       await first.p.stop();
-      const g = await timeToAnswer(process.execPath, serverCommand(root), env, '/healthz', root);
+      const g = await timeToAnswer(SERVER_NODE, serverCommand(root), env, '/healthz', root);
       out.gatewayMs.push(g.ms);
       out.gatewayRss.push(rssMiB(g.p.proc.pid!));
       await g.p.stop();
-      const b = await timeToAnswer(process.execPath, [bare], { BARE_BODIES: JSON.stringify({ 'GET /healthz': '{"ok":true}' }) }, '/healthz', root);
+      const b = await timeToAnswer(SERVER_NODE, [bare], { BARE_BODIES: JSON.stringify({ 'GET /healthz': '{"ok":true}' }) }, '/healthz', root);
       out.bareMs.push(b.ms);
       out.bareRss.push(rssMiB(b.p.proc.pid!));
       await b.p.stop();
       if (i === 0) {
-        const w = await timeToAnswer(process.execPath, serverCommand(root), { ...env, WORKERS: '4' }, '/healthz', root);
+        const w = await timeToAnswer(SERVER_NODE, serverCommand(root), { ...env, WORKERS: '4' }, '/healthz', root);
         await sleep(1500);
         out.workersRss.push(rssMiB(w.p.proc.pid!, true));
         await w.p.stop();
