@@ -1,13 +1,14 @@
-// A new build served while the installed app runs: nobody stays on the old one. The server's app
-// folder is a copy of the build, and "a new build" is that copy changed as a deploy changes it: the
-// page says which build it is (a meta tag) and the service worker's file list names the page's new
-// revision, so the browser finds a new worker and the worker a new page.
+// A new build served while the installed app runs: nobody stays on an old build, and no build is
+// taken that is not the publisher's signed release, newer than the running one. Each "new build" is
+// a build of the app under its own version, deployed into the server's app folder and published
+// with tools/publish-release.ts (signed), as an operator does.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { ROOT, launchBrowser, newPhoneContext, openApp, screenshot, startServer, storeConsentInPage, watchErrors, type TestServer } from './harness';
+import { launchBrowser, newPhoneContext, openApp, screenshot, startServer, storeConsentInPage, watchErrors, type TestServer } from './harness';
+import { buildApp, deploy, entryScript, makePublisher, publish, reviseWorker, runningScript, type Publisher } from './releases';
 
 const appDir = mkdtempSync(join(tmpdir(), 'tessovar-app-'));
 let server: TestServer;
@@ -15,21 +16,24 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
+let publisher: Publisher;
+/** Build n: 0 the test build (2.5.6.2), then 2.6.n. */
+const builds: string[] = [];
+const version = (n: number) => (n === 0 ? '2.5.6.2' : `2.6.${n}`);
 
-/** Serves build `n`: index.html carries its number, sw.js the page's new revision. */
+/** Deploys build `n` and publishes its signed release. */
 function publishBuild(n: number): void {
-  for (const f of ['index.html', 'sw.js']) for (const ext of ['.br', '.gz']) rmSync(join(appDir, f + ext), { force: true });
-  const html = readFileSync(join(appDir, 'index.html'), 'utf8').replace(/<meta name="tessovar-build"[^>]*>\n?/, '');
-  writeFileSync(join(appDir, 'index.html'), html.replace('</head>', `<meta name="tessovar-build" content="${n}">\n</head>`));
-  const sw = readFileSync(join(appDir, 'sw.js'), 'utf8');
-  const next = sw.replace(/"revision":"[^"]*","url":"index.html"/, `"revision":"build-${n}","url":"index.html"`);
-  expect(next).not.toBe(sw);
-  writeFileSync(join(appDir, 'sw.js'), next);
+  deploy(builds[n], appDir);
+  publish(publisher, builds[n], server.dataDir, version(n));
 }
 
-/** The build the page runs, as its index.html says (0: the original build). */
-const runningBuild = (p: Page = page) => p.evaluate(() => Number(document.querySelector('meta[name="tessovar-build"]')?.getAttribute('content') ?? 0));
+/** The build the page runs (-1: none of them). */
+const runningBuild = async (p: Page = page) => {
+  const script = await runningScript(p);
+  return builds.findIndex((b) => entryScript(b) === script);
+};
 const dialog = (p: Page = page) => p.locator('.van-dialog:visible');
+const toast = (p: Page = page) => p.locator('.van-toast:visible').first();
 /** The browser looks for a new worker now (as it does on its own at navigations and every day). */
 const browserChecks = () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
 /** Taps a button that reloads its page (with two windows open, Playwright's click can keep waiting
@@ -40,9 +44,18 @@ async function controlled(): Promise<void> {
   await page.locator('#splash').waitFor({ state: 'detached', timeout: 20_000 });
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
 }
+/** The user switches to another app. */
+const goBackground = () =>
+  page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
 
 beforeAll(async () => {
-  cpSync(join(ROOT, 'dist', 'app'), appDir, { recursive: true });
+  publisher = makePublisher();
+  builds.push(buildApp(publisher.publicKey));
+  for (let n = 1; n <= 5; n++) builds.push(buildApp(publisher.publicKey, version(n)));
+  deploy(builds[0], appDir);
   server = await startServer({ env: { APP_DIR: appDir } });
   browser = await launchBrowser();
   context = await newPhoneContext(browser);
@@ -52,23 +65,25 @@ beforeAll(async () => {
   // The page's clock runs on, but the tests can move it past the start (an update found in the first
   // seconds is taken without asking).
   await page.clock.install();
-}, 60_000);
+  if (process.env.E2E_VERBOSE) page.on('console', (m) => console.log('[page]', m.text()));
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  rmSync(appDir, { recursive: true, force: true });
+  publisher?.remove();
+  for (const dir of [appDir, ...builds]) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('updates of the installed app', () => {
-  it('offers a build that arrives while the app is in use, and "立即更新" opens the app on it', async () => {
+  it('offers a verified build that arrives while the app is in use, and "立即更新" opens the app on it', async () => {
     await openApp(page, server.baseUrl);
     await controlled();
     expect(await runningBuild()).toBe(0);
     await page.clock.fastForward(10_000);
     publishBuild(1);
     await browserChecks();
-    await expect.poll(() => dialog().innerText(), { timeout: 20_000 }).toContain('发现新版本');
+    await expect.poll(() => dialog().innerText(), { timeout: 20_000 }).toContain('发现新版本 v2.6.1');
     expect(await dialog().innerText()).toContain('新版本已下载，更新后应用将重新打开。');
     await screenshot(page, 'pwa-update-offer');
     await dialog().locator('.van-dialog__confirm').click();
@@ -76,23 +91,19 @@ describe('updates of the installed app', () => {
     await controlled();
   });
 
-  it('declined with "稍后", the new build is taken when the app goes to the background', async () => {
+  it('declined with "稍后", the verified build is taken when the app goes to the background', async () => {
     await page.clock.fastForward(10_000);
     publishBuild(2);
     await browserChecks();
-    await expect.poll(() => dialog().innerText(), { timeout: 20_000 }).toContain('发现新版本');
+    await expect.poll(() => dialog().innerText(), { timeout: 20_000 }).toContain('发现新版本 v2.6.2');
     await dialog().locator('.van-dialog__cancel').click();
     expect(await runningBuild()).toBe(1);
-    // The user switches to another app.
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
+    await goBackground();
     await expect.poll(() => runningBuild(), { timeout: 20_000 }).toBe(2);
     await controlled();
   });
 
-  it('a build found when the app starts is taken at once, without asking', async () => {
+  it('a verified build found when the app starts is taken at once, without asking', async () => {
     publishBuild(3);
     // Opening the app again: the browser finds the new worker while the old build starts.
     await page.reload();
@@ -102,7 +113,7 @@ describe('updates of the installed app', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a second window, switched to the new build by the first, offers to reopen on it', async () => {
+  it('a second window, switched to the new build by the first, checks it and offers to reopen on it', async () => {
     // The page clock is the context's: the second window shares it.
     const second = await context.newPage();
     await openApp(second, server.baseUrl);
@@ -115,9 +126,39 @@ describe('updates of the installed app', () => {
     await expect.poll(() => runningBuild(), { timeout: 20_000 }).toBe(4);
     // The second window still runs build 3 under build 4's worker: it is offered the reload.
     expect(await runningBuild(second)).toBe(3);
-    await expect.poll(() => dialog(second).innerText(), { timeout: 20_000 }).toContain('发现新版本');
+    await expect.poll(() => dialog(second).innerText(), { timeout: 20_000 }).toContain('发现新版本 v2.6.4');
     await tap(dialog(second).locator('.van-dialog__confirm'));
     await expect.poll(() => runningBuild(second), { timeout: 20_000 }).toBe(4);
     await second.close();
+    await controlled();
+  });
+
+  it.each([
+    [
+      'a build changed after its release was signed',
+      () => {
+        // Build 5's signed release, its page then changed on the server (and the worker's list with it).
+        publishBuild(5);
+        writeFileSync(join(appDir, 'index.html'), readFileSync(join(appDir, 'index.html'), 'utf8').replace('</head>', '<script>window.forged = true</script></head>'));
+        reviseWorker(appDir, 'index.html', 'forged');
+      },
+      '新版本未通过验证，未更新：文件校验失败 sw.js',
+    ],
+    [
+      'an older build, even with its signed release',
+      () => publishBuild(0),
+      '新版本未通过验证，未更新：发布的版本 v2.5.6.2 不高于当前版本 v2.6.4',
+    ],
+  ])('%s is not taken, and the user is told why', async (_n, serve, told) => {
+    await page.clock.fastForward(10_000);
+    serve();
+    await browserChecks();
+    await expect.poll(() => toast().innerText(), { timeout: 20_000 }).toBe(told);
+    await goBackground();
+    // Opening the app again does not switch to it either.
+    await page.reload();
+    await controlled();
+    expect(await runningBuild()).toBe(4);
+    expect(await page.evaluate(() => (window as { forged?: boolean }).forged ?? false)).toBe(false);
   });
 });

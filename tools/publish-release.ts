@@ -1,12 +1,17 @@
 // Publishes a release for the update check: builds the app reporting the new version, writes the
-// resource package (every file of the build with its SHA-256 digest) into the data folder's apk/,
-// signs it with the publisher's Ed25519 key and writes apk/update.json beside it. The private key
-// lives outside the repository and is never copied into it or into the app; the app carries only the
-// public key (settings: update.publicKey).
+// resource package (every file of the build with its SHA-256 digest, and the service worker's
+// precache list) into the data folder's apk/, signs the manifest with the publisher's Ed25519 key
+// and writes apk/update.json beside it. The signature covers every field of the manifest the app
+// acts on. The private key lives outside the repository and is never copied into it or into the
+// app; the app carries only the public key (app/static/settings.json: update.publicKey), and the
+// build that is published must carry it too, or the installations it makes cannot check the next.
 //
 //   npx tsx tools/publish-release.ts keygen ~/.tessovar/update-signing-key.pem
 //   npx tsx tools/publish-release.ts publish --version 2.5.7 --key ~/.tessovar/update-signing-key.pem \
-//       [--data-dir ./data] [--note "…"] [--force] [--apk path/to/app.apk] [--no-build]
+//       [--data-dir ./data] [--note "…"] [--force] [--apk path/to/app.apk] [--no-build] [--app-dir dist/app]
+//
+// Deploy the build (the folder the gateway serves as APP_DIR) together with the release: installed
+// apps take a new build only when it is byte for byte the one the signed release lists.
 import { execFileSync } from 'node:child_process';
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -15,7 +20,6 @@ import { fileURLToPath } from 'node:url';
 import { signedStatement } from '../app/src/utils/update/verify';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const APP_DIR = join(ROOT, 'dist', 'app');
 
 function fail(message: string): never {
   console.error(message);
@@ -61,6 +65,14 @@ function filesOf(dir: string): string[] {
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
+/** The precache list the build's service worker carries (injected by the build as a JSON array). */
+export function precacheOf(workerScript: string): { url: string; revision: string | null }[] {
+  const found = /\[\{"revision":[^\]]*\]/.exec(workerScript);
+  if (!found) fail('no precache list in the build\'s sw.js');
+  const list = JSON.parse(found[0]) as { url: unknown; revision: unknown }[];
+  return list.map((e) => ({ url: String(e.url), revision: typeof e.revision === 'string' ? e.revision : null }));
+}
+
 function publish(args: string[]): void {
   const opt = (name: string) => {
     const i = args.indexOf(`--${name}`);
@@ -72,6 +84,7 @@ function publish(args: string[]): void {
   if (insideRepo(keyFile)) fail('the signing key must not be kept inside the repository');
   const pem = readFileSync(keyFile, 'utf8');
   const dataDir = resolve(opt('data-dir') ?? process.env.DATA_DIR ?? join(ROOT, 'data'));
+  const appDir = resolve(opt('app-dir') ?? join(ROOT, 'dist', 'app'));
   const apkSource = opt('apk');
   const type = apkSource ? 'apk' : 'wgt';
   const outDir = join(dataDir, 'apk');
@@ -85,23 +98,28 @@ function publish(args: string[]): void {
     bytes = readFileSync(join(outDir, packageName));
   } else {
     if (!args.includes('--no-build')) execFileSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, VITE_APP_VERSION: version } });
-    if (!existsSync(join(APP_DIR, 'index.html'))) fail('no build in dist/app');
-    const files = filesOf(APP_DIR).map((path) => ({ path, sha256: sha256(readFileSync(join(APP_DIR, path))) }));
+    if (!existsSync(join(appDir, 'index.html')) || !existsSync(join(appDir, 'sw.js'))) fail(`no build in ${appDir}`);
+    const files = filesOf(appDir).map((path) => ({ path, sha256: sha256(readFileSync(join(appDir, path))) }));
+    const precache = precacheOf(readFileSync(join(appDir, 'sw.js'), 'utf8'));
+    const listed = new Set(files.map((f) => f.path));
+    const missing = precache.find((e) => !listed.has(e.url));
+    if (missing) fail(`the service worker lists ${missing.url}, which is not in ${appDir}`);
+    let carried: unknown;
+    try {
+      carried = (JSON.parse(readFileSync(join(appDir, 'settings.json'), 'utf8')) as { update?: { publicKey?: unknown } }).update?.publicKey;
+    } catch {
+      carried = undefined;
+    }
+    if (carried !== publicKeyOf(pem)) {
+      console.warn(`warning: the build's settings.json does not carry this key's public key (update.publicKey ${publicKeyOf(pem)}); installations of it will not take releases signed with this key`);
+    }
     packageName = `tessovar-${version}.wgt`;
-    bytes = Buffer.from(JSON.stringify({ version, files }));
+    bytes = Buffer.from(JSON.stringify({ version, files, precache }));
     writeFileSync(join(outDir, packageName), bytes);
   }
-  const digest = sha256(bytes);
-  const signature = sign(null, Buffer.from(signedStatement(version, type, digest)), createPrivateKey(pem)).toString('base64');
-  const manifest = {
-    version,
-    force: args.includes('--force'),
-    note: opt('note') ?? '',
-    downloadUrl: packageName,
-    type,
-    sha256: digest,
-    signature,
-  };
+  const fields = { version, force: args.includes('--force'), note: opt('note') ?? '', downloadUrl: packageName, type, sha256: sha256(bytes) };
+  const signature = sign(null, Buffer.from(signedStatement(fields)), createPrivateKey(pem)).toString('base64');
+  const manifest = { ...fields, signature };
   writeFileSync(join(outDir, 'update.json'), JSON.stringify(manifest, null, 2) + '\n');
   console.log(`published ${type} ${version}: ${join(outDir, 'update.json')} (public key ${publicKeyOf(pem)})`);
 }
@@ -109,4 +127,4 @@ function publish(args: string[]): void {
 const [command, ...rest] = process.argv.slice(2);
 if (command === 'keygen') keygen(rest[0]);
 else if (command === 'publish') publish(rest);
-else fail('usage: publish-release.ts keygen <key-file> | publish --version X --key <key-file> [--data-dir D] [--note N] [--force] [--apk F] [--no-build]');
+else fail('usage: publish-release.ts keygen <key-file> | publish --version X --key <key-file> [--data-dir D] [--note N] [--force] [--apk F] [--no-build] [--app-dir A]');

@@ -18,6 +18,7 @@ import { checkForUpdateLater, createAppObject } from './App';
 import { createCloudbase } from './utils/cloudbase';
 import { cloudReminderBackend } from './reminder/backend';
 import type { PushRoad } from './pwa/push';
+import type { ServedBuild } from './platform/web/release';
 import { ACTION_MESSAGE, OPEN_RECORDS_MESSAGE, takeActions } from './ledger/inbox';
 import { dateText, timeText } from './reminder/rules';
 import type { PageContext } from './shell/page';
@@ -153,15 +154,24 @@ async function boot(): Promise<void> {
   // waiting is still taken at once if that is within the start's grace, counted from here.
   const pwaLog = (level: 'log' | 'warn' | 'error', ...parts: unknown[]) => appLog(level, 'main.ts:pwa', ...parts);
   const startedAt = performance.now();
+  // A new build is taken only once it is verified as the publisher's signed release, newer than
+  // this one (pwa/verify-build.ts); one that is not is refused, and the user told why.
+  const verifyBuild = (build: ServedBuild) => import('./pwa/verify-build').then((m) => m.verifyServedBuild(ctx, build));
   const shell = later(() =>
     import('./pwa/shell').then((m) => {
-      const made = m.startShell({ log: pwaLog, startedAt });
+      const made = m.startShell({ log: pwaLog, startedAt, verify: verifyBuild });
       let offered = false;
+      const told = new Set<string>();
       made.onChange((state) => {
+        const refusal = made.refusal();
+        if (state === 'refused' && refusal && !told.has(refusal)) {
+          told.add(refusal);
+          platform.ui.showToast({ title: `新版本未通过验证，未更新：${refusal}`, icon: 'none', duration: 4000 });
+        }
         if (state !== 'update-ready' || offered) return;
         offered = true;
         void platform.ui
-          .showModal({ title: '发现新版本', content: '新版本已下载，更新后应用将重新打开。', confirmText: '立即更新', cancelText: '稍后' })
+          .showModal({ title: `发现新版本 v${made.readyVersion() ?? ''}`, content: '新版本已下载，更新后应用将重新打开。', confirmText: '立即更新', cancelText: '稍后' })
           .then((r) => r.confirm && made.apply());
       });
       return made;

@@ -31,6 +31,18 @@ describe('settings', () => {
     expect(s.update.host).toBe('127.0.0.1:8080');
   });
 
+  it.each([
+    ['the build has one', 'AAAA', 'AAAA'],
+    ['the build has none', undefined, undefined],
+  ])('take the publisher key from the build only (%s), never from the local file', async (_n, built, expected) => {
+    const files: Record<string, unknown> = {
+      'settings.json': { ...shipped, update: { host: 'a.example.com', ...(built ? { publicKey: built } : {}) } },
+      'settings.local.json': { update: { host: 'b.example.com', publicKey: 'BBBB' } },
+    };
+    const s = await loadSettings(async (p) => files[p]);
+    expect(s.update).toEqual({ host: 'b.example.com', ...(expected ? { publicKey: expected } : {}) });
+  });
+
   it('use the shipped file alone when there is no local one, and fail without the shipped one', async () => {
     const missing = async (p: string) => {
       if (p === 'settings.json') return shipped;

@@ -15,7 +15,8 @@ export interface AppSettings {
     serviceAccount: { username: string; password: string };
   };
   /** `host`: where /apk/update.json lives ("same-origin": the server the app came from; a value with
-   *  "://" is a whole origin); `publicKey`: the publisher's Ed25519 public key, raw, in base64. */
+   *  "://" is a whole origin); `publicKey`: the publisher's Ed25519 public key, raw, in base64, read
+   *  from settings.json only (settings.local.json cannot replace it). */
   update: { host: string; publicKey?: string };
   icp: { recordNumber: string; appRecordNumber: string; lookupUrl: string };
   operator: { name: string; address: string; email: string };
@@ -47,5 +48,13 @@ export async function loadSettings(fetchJson: (path: string) => Promise<unknown>
   // Both are asked for at once (one round trip instead of two); the local file still wins.
   const localFile = fetchJson('settings.local.json').catch(() => undefined);
   const base = (await fetchJson('settings.json')) as AppSettings;
-  return mergeSettings(base, await localFile);
+  return mergeSettings(base, withoutPublisherKey(await localFile));
+}
+
+/** The publisher's key comes from the build itself: the server that serves a build must not choose
+ *  the key its next build is checked with. */
+function withoutPublisherKey(local: unknown): unknown {
+  if (!isRecord(local) || !isRecord(local.update) || !('publicKey' in local.update)) return local;
+  const { publicKey: _ignored, ...update } = local.update;
+  return { ...local, update };
 }

@@ -1,82 +1,51 @@
 // Installing a verified update package in the browser. A full Android package ("apk") cannot be
 // installed by a web page: it is handed to the user as a download. A resource package ("wgt") is the
-// list of the new build's files with their SHA-256 digests: every file is fetched, checked against its
-// digest and put into a cache of that version; then the new service worker, when the page has one,
-// is asked to take over, and the restart offered by the update check loads the new build.
+// new build as its publisher released it (release.ts): the build the server now serves is checked
+// against it — with a service worker, the new worker and everything it stored; without one, the
+// shell's files as the server sends them — and only a build that matches counts as installed. It
+// then runs from the app's restart (the shell switches to the verified worker).
 import type { InstallOptions } from '../types';
-
-export interface ReleaseFile {
-  path: string;
-  sha256: string;
-}
-
-export interface ReleasePackage {
-  version: string;
-  files: ReleaseFile[];
-}
-
-export const RELEASE_CACHE_PREFIX = 'tessovar-release-';
+import { checkServedBuild, checkServedFiles, readReleasePackage } from './release';
+import type { ShellUpdate } from '@/pwa/shell';
 
 export type InstallResult = { ok: true } | { ok: false; message: string };
 
 export interface InstallDeps {
   fetch: typeof fetch;
   caches?: CacheStorage;
-  serviceWorker?: ServiceWorkerContainer;
-  /** The app's shell (pwa/shell.ts): hands the page over to the new build's service worker. */
-  shell?: { takeOver(timeoutMs?: number): Promise<boolean> };
+  /** Whether a service worker controls the page. */
+  controlled: boolean;
+  /** The app's shell (pwa/shell.ts), once started. */
+  shell?: Pick<ShellUpdate, 'state' | 'prepare'>;
   /** Address the package's paths are relative to (the app's base). */
   base: string;
   /** Offers a file as a download. */
   offerDownload(url: string, name: string): void;
 }
 
-const hex = (b: ArrayBuffer) => Array.from(new Uint8Array(b), (x) => x.toString(16).padStart(2, '0')).join('');
-
-export function readReleasePackage(text: string): ReleasePackage | undefined {
-  try {
-    const p = JSON.parse(text) as ReleasePackage;
-    if (typeof p.version !== 'string' || !Array.isArray(p.files)) return undefined;
-    if (!p.files.every((f) => typeof f.path === 'string' && !f.path.startsWith('/') && !f.path.includes('..') && /^[0-9a-f]{64}$/.test(f.sha256))) return undefined;
-    return p;
-  } catch {
-    return undefined;
-  }
-}
-
 export async function installWebPackage(path: string, opts: InstallOptions, deps: InstallDeps): Promise<InstallResult> {
   try {
-    const res = await deps.fetch(path);
     if (opts.type === 'apk') {
       deps.offerDownload(path, `tessovar-${opts.version ?? 'update'}.apk`);
       return { ok: true };
     }
+    const res = await deps.fetch(path);
     const pkg = readReleasePackage(await res.text());
     if (!pkg) return { ok: false, message: '更新包格式不正确' };
     if (opts.version && pkg.version !== opts.version) return { ok: false, message: '更新包版本不符' };
-    const cache = deps.caches ? await deps.caches.open(RELEASE_CACHE_PREFIX + pkg.version) : undefined;
-    for (const f of pkg.files) {
-      const url = new URL(f.path, deps.base).href;
-      const file = await deps.fetch(url, { cache: 'no-store' });
-      if (!file.ok) return { ok: false, message: `文件下载失败 ${f.path}` };
-      const body = await file.arrayBuffer();
-      if (hex(await crypto.subtle.digest('SHA-256', body)) !== f.sha256) {
-        if (deps.caches) await deps.caches.delete(RELEASE_CACHE_PREFIX + pkg.version);
-        return { ok: false, message: `文件校验失败 ${f.path}` };
-      }
-      await cache?.put(url, new Response(body, { headers: { 'content-type': file.headers.get('content-type') ?? 'application/octet-stream' } }));
+    const fail = (v: { ok: true } | { ok: false; reason: string }): InstallResult => (v.ok ? { ok: true } : { ok: false, message: v.reason });
+    if (deps.shell && deps.shell.state() !== 'unsupported' && deps.caches) {
+      const caches = deps.caches;
+      return fail(
+        await deps.shell.prepare(async (build) => {
+          const v = await checkServedBuild(pkg, build, { caches, fetch: deps.fetch });
+          return v.ok ? { ok: true, version: pkg.version } : v;
+        }),
+      );
     }
-    if (deps.shell) {
-      // The new build's worker installs and takes over; the restart then loads the new build.
-      await deps.shell.takeOver();
-      return { ok: true };
-    }
-    const reg = await deps.serviceWorker?.getRegistration();
-    if (reg) {
-      await reg.update().catch(() => undefined);
-      reg.waiting?.postMessage({ type: 'SKIP_WAITING' });
-    }
-    return { ok: true };
+    // A worker that the shell does not (yet) watch could not be switched over.
+    if (deps.controlled) return { ok: false, message: '应用更新尚未就绪，请稍后再试' };
+    return fail(await checkServedFiles(pkg, deps.base, deps.fetch));
   } catch (e) {
     return { ok: false, message: (e as Error)?.message ?? String(e) };
   }

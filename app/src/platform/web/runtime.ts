@@ -32,12 +32,17 @@ export function createWebRuntime(deps: WebRuntimeDeps): AppRuntime {
     getVersion: () => version,
     getVersionCode: () => versionCode,
     quit: () => deps.quit(),
-    restart: () => window.location.reload(),
+    // A verified new build waiting in the shell is switched to; otherwise the page loads again.
+    restart: () => {
+      const shell = runningShell();
+      if (shell?.state() === 'update-ready') shell.apply();
+      else window.location.reload();
+    },
     installPackage: (path, opts) =>
       installWebPackage(path, opts, {
         fetch: (...a) => fetch(...a),
         caches: globalThis.caches,
-        serviceWorker: globalThis.navigator?.serviceWorker,
+        controlled: !!globalThis.navigator?.serviceWorker?.controller,
         shell: runningShell(),
         base: document.baseURI,
         offerDownload: clickDownload,
