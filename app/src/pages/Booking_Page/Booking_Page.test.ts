@@ -356,6 +356,14 @@ describe('booking screen: a new plan in place of the old reminders', () => {
     expect(await bookings()).toEqual([]);
   });
 
+  it('a reminder that is off shows the new plan\'s dose, so confirming it books that one', async () => {
+    const { page, bookings } = await open({ ...fusion, bookings: [booked('综合液肥', 4, { isReminderEnabled: 0, intervalDays: 5 })] });
+    expect(page.planChanges).toEqual([]);
+    expect(page.card('comprehensive')).toMatchObject({ fusionDosage: '3.25', intervalDays: '3', confirmEnabled: true });
+    await page.onConfirm('comprehensive');
+    expect((await bookings()).map((r) => [r.productName, r.fusionDosage, r.intervalDays, r.isReminderEnabled])).toEqual([['综合液肥', 3.25, 3, 1]]);
+  });
+
   it('what could not be written stays offered', async () => {
     const { ctx, page, bookings } = await open(fusion);
     const before = await bookings();

@@ -218,13 +218,21 @@ export class Booking_Page {
     try {
       const r = await this.ctx.cloud.listTankBookings(this.openID, this.TelNumber, this.tankNo);
       if (!r.success) return;
+      const fromCalculator = this.bookingFrom !== '' && !this.loaded;
       for (const row of r.data) {
         // Rows of products without a card are ignored.
         const card = this.cards.find((c) => c.name === row.productName);
-        if (card) applyBookingRow(card, row);
+        if (!card) continue;
+        applyBookingRow(card, row);
+        // A reminder that is off takes the plan just handed over: confirming it books the new dose.
+        const plan = this.planned.find((p) => p.key === card.key && p.inPlan);
+        if (fromCalculator && plan && card.confirmEnabled) {
+          card.intervalDays = card.originalIntervalDays = plan.intervalDays;
+          card.fusionDosage = card.originalFusionDosage = plan.fusionDosage;
+        }
       }
-      // A plan just handed over by a calculator is offered in place of the reminders it changes.
-      if (this.bookingFrom && !this.loaded) this.planChanges = planChanges(this.planned, r.data);
+      // The enabled ones the plan changes are offered, and changed only with the user's consent.
+      if (fromCalculator) this.planChanges = planChanges(this.planned, r.data);
     } catch (e) {
       this.log('error', '加载预约失败:', e);
     }
