@@ -3,12 +3,13 @@
 // retry (503), anything else is an internal error. Statements are compiled once per shape (the
 // plan without its values) and reused with the values bound afresh. A write whose outcome must be
 // checked before it stands (one row for a single-object answer, an upsert that met another user's
-// key) runs in a transaction that the check can roll back. Deleting a tank takes the rows that are
-// part of it along, in the same transaction.
+// key) runs in a transaction that the check can roll back. A tank's deletion, renumbering or insert
+// reaches the rows that are part of it, in the same transaction.
 import { CompiledQuery } from 'kysely';
+import type { Kysely } from 'kysely';
 import { ID_COLUMN, OWNER_COLUMN, TABLES } from '../db/schema';
 import { writeTransaction } from '../data/import';
-import type { DatabaseAdapter, DialectName, LinkedBuilder, Row } from '../db/adapter';
+import type { Database, DatabaseAdapter, DialectName, LinkedBuilder, Row } from '../db/adapter';
 import { ApiError } from './errors';
 import { buildQuery, conditionValues } from './build-query';
 import type { Condition, Plan } from './plan';
@@ -151,10 +152,11 @@ export async function execute(adapter: DatabaseAdapter, plan: Plan, check?: RowC
   if ((rows || checks.length > 0) && plan.kind !== 'select' && plan.kind !== 'count' && !plan.returning) {
     plan = { ...plan, returning: [ID_COLUMN] };
   }
-  if (plan.kind === 'delete' && plan.table.name === TANK_TABLE) return deleteTanks(adapter, plan, checks);
+  const tank = tankWrite(plan);
   const params = parameters(plan, adapter.dialect);
   const text = sqlFor(adapter, plan, params);
   try {
+    if (tank) return await writeTanks(adapter, tank, checks);
     if (checks.length === 0) return await adapter.run(text, params);
     return await adapter.db.transaction().execute(async (trx) => {
       const { rows } = await trx.executeQuery<Row>(CompiledQuery.raw(text, [...params]));
@@ -175,35 +177,73 @@ const TANK_COLUMN = 'tankNo';
 /** The per-user tables whose rows are part of a tank (its choice, plan, bookings, bottles). */
 const TANK_PARTS = TABLES.filter((t) => t.ofTank).map((t) => t.name);
 
+type TankWrite = Plan & { kind: 'delete' | 'update' | 'insert' };
+
 /**
- * Deletes tanks and, in the same transaction, every row that is part of them (same owner, same
- * tank number) with their reminders in the push schedule and the firings not sent yet: a tank that
- * takes the number later starts with nothing, and nothing of the deleted one rings. The fired
- * records (10_RemindLog) stay as history. A failure anywhere undoes all of it.
+ * Writes of tanks that reach the rows that are part of them: a deletion, a renumbering (an update
+ * that sets another number), a plain insert (which may find rows a tank of that number left
+ * behind before deletions took them along). Undefined for every other write, which runs alone.
  */
-async function deleteTanks(adapter: DatabaseAdapter, plan: Plan & { kind: 'delete' }, checks: RowCheck[]): Promise<Row[]> {
+function tankWrite(plan: Plan): TankWrite | undefined {
+  if (plan.table.name !== TANK_TABLE) return undefined;
+  if (plan.kind === 'delete') return plan;
+  if (plan.kind === 'insert') return plan.onConflict ? undefined : plan;
+  if (plan.kind !== 'update') return undefined;
+  const to = plan.set.find((s) => s.column === TANK_COLUMN);
+  // A save that names the number it selects (the app's every save) keeps it: nothing moves.
+  const keeps = (c: Condition) => 'column' in c && c.column === TANK_COLUMN && c.op === 'eq' && Number(c.value) === Number(to?.value);
+  return to && !plan.where.some(keeps) ? plan : undefined;
+}
+
+/**
+ * Runs a tank write and, in the same transaction, what it means for the rows that are part of the
+ * tanks (same owner, same tank number) and for their reminders in the push schedule:
+ * - deleted tanks take them along, with their reminders and the firings not sent yet (the fired
+ *   records, 10_RemindLog, stay as history);
+ * - a renumbered tank takes them to its new number (the schedule follows with the sync after it);
+ * - a tank that takes a number, new or by renumbering, starts with none of what a tank of that
+ *   number left behind.
+ * A failure anywhere undoes all of it.
+ */
+async function writeTanks(adapter: DatabaseAdapter, plan: TankWrite, checks: RowCheck[]): Promise<Row[]> {
   const wanted = plan.returning;
-  const returning = [...new Set([...(wanted ?? []), OWNER_COLUMN, TANK_COLUMN])];
-  const own = { ...plan, returning };
+  const own = { ...plan, returning: [...new Set([...(wanted ?? []), OWNER_COLUMN, TANK_COLUMN])] };
   const params = parameters(own, adapter.dialect);
   const text = sqlFor(adapter, own, params);
+  const dropParts = async (trx: Kysely<Database>, owner: string, tankNos: number[]) => {
+    for (const table of TANK_PARTS) await trx.deleteFrom(table).where(OWNER_COLUMN, '=', owner).where(TANK_COLUMN, 'in', tankNos).execute();
+    await trx.deleteFrom('push_firings').where('owner', '=', owner).where('tank_no', 'in', tankNos).where('state', '=', 'pending').execute();
+    await trx.deleteFrom('push_reminders').where('owner', '=', owner).where('tank_no', 'in', tankNos).execute();
+  };
   return writeTransaction(adapter, async (trx) => {
+    // A renumbering: the numbers the tanks have before it.
+    let before: Row[] = [];
+    if (plan.kind === 'update') {
+      const read = { kind: 'select' as const, table: plan.table, columns: [OWNER_COLUMN, TANK_COLUMN], where: plan.where, order: [] };
+      const readParams = parameters(read, adapter.dialect);
+      before = (await trx.executeQuery<Row>(CompiledQuery.raw(sqlFor(adapter, read, readParams), [...readParams]))).rows;
+    }
     const { rows } = await trx.executeQuery<Row>(CompiledQuery.raw(text, [...params]));
     for (const c of checks) {
       const err = c(rows);
       if (err) throw err;
     }
-    const tanksOf = new Map<string, number[]>();
-    for (const r of rows) {
-      const owner = String(r[OWNER_COLUMN]);
-      tanksOf.set(owner, [...(tanksOf.get(owner) ?? []), Number(r[TANK_COLUMN])]);
-    }
-    for (const [owner, tankNos] of tanksOf) {
-      for (const table of TANK_PARTS) {
-        await trx.deleteFrom(table).where(OWNER_COLUMN, '=', owner).where(TANK_COLUMN, 'in', tankNos).execute();
+    const byOwner = new Map<string, number[]>();
+    for (const r of rows) byOwner.set(String(r[OWNER_COLUMN]), [...(byOwner.get(String(r[OWNER_COLUMN])) ?? []), Number(r[TANK_COLUMN])]);
+    if (plan.kind !== 'update') {
+      // Deleted tanks take their rows along; new ones drop what an earlier tank of the number left.
+      for (const [owner, tankNos] of byOwner) await dropParts(trx, owner, tankNos);
+    } else {
+      for (const b of before) {
+        const owner = String(b[OWNER_COLUMN]);
+        const from = Number(b[TANK_COLUMN]);
+        const to = byOwner.get(owner)?.[0];
+        if (to === undefined || to === from) continue;
+        await dropParts(trx, owner, [to]);
+        for (const table of TANK_PARTS) {
+          await trx.updateTable(table).set({ [TANK_COLUMN]: to }).where(OWNER_COLUMN, '=', owner).where(TANK_COLUMN, '=', from).execute();
+        }
       }
-      await trx.deleteFrom('push_firings').where('owner', '=', owner).where('tank_no', 'in', tankNos).where('state', '=', 'pending').execute();
-      await trx.deleteFrom('push_reminders').where('owner', '=', owner).where('tank_no', 'in', tankNos).execute();
     }
     if (!wanted) return rows.map(() => ({}));
     return rows.map((r) => Object.fromEntries(wanted.map((c) => [c, r[c]])));

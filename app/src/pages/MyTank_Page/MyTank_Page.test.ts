@@ -314,6 +314,21 @@ describe('adding and deleting', () => {
     expect(reminder.of('reRegisterAllRemindersByJs')).toHaveLength(1);
   });
 
+  it('a renumbered tank keeps its bookings under its new number, and its alarms follow', async () => {
+    const reminder = new FakeReminder();
+    const { ctx, page, book, user, phone } = await start({ tanks: [tank(1), tank(2)], reminder });
+    await book(2);
+    expect((await ctx.cloud.listTankBookings(user!.sub, phone, 2)).data).toHaveLength(2);
+    // The tank editor writes the new number into the card and saves it with the old one.
+    page.tanks[1].tankNo = 5;
+    expect((await page.syncTankToDB(1, 2)).success).toBe(true);
+    expect((await gw.rows('5_UserBooking', user)).map((r) => r.tankNo)).toEqual([5, 5]);
+    expect((await ctx.cloud.listTankBookings(user!.sub, phone, 2)).data).toEqual([]);
+    expect((await ctx.cloud.listTankBookings(user!.sub, phone, 5)).data).toHaveLength(2);
+    await ctx.platform.clock.advance(600);
+    expect(reminder.of('reRegisterAllRemindersByJs')).toEqual([[user!.sub, phone]]);
+  });
+
   it('a delete whose request fails still removes the card', async () => {
     const { ctx, page } = await start({ tanks: [tank(1), tank(2)] });
     gw.fail({ method: 'DELETE', table: '2_TankInfo', status: 500 });

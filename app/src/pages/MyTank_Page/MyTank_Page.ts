@@ -333,6 +333,8 @@ export class MyTank_Page {
       if (!r.success) return r;
       const stored = r.tankNo ?? card.tankNo;
       card.storedNo = stored;
+      // Renumbered: its bookings moved with it, and its alarms follow.
+      if (oldTankNo !== undefined && oldTankNo !== stored) this.reRegisterAlarms();
       if (stored === card.tankNo) return r;
       // An unstored tank was inserted under a number of the client's choosing: move the row to
       // the number the card shows, so the card, the detail screen and the row agree.

@@ -100,7 +100,14 @@ export function createTankOps(core: CloudCore) {
     if (exists) {
       const res = await tanks().eq('TelNumber', phone).eq('tankNo', lookFor).update(row);
       if (!res.responded) return { success: false, statusCode: 0, message: networkText(res.errMsg) };
-      if (res.statusCode === 200) return { success: true, tankNo: writeNo, isUpdate: true };
+      if (res.statusCode === 200) {
+        // Renumbered: the gateway moved the tank's bookings along with it.
+        if (writeNo !== lookFor) {
+          core.invalidateCache(CACHE_PREFIX.allBookings);
+          core.invalidateCache(CACHE_PREFIX.bookings);
+        }
+        return { success: true, tankNo: writeNo, isUpdate: true };
+      }
       core.logAt('log', `${LOC}:saveTankInfo`, 'saveTankInfo: 更新失败, statusCode:', res.statusCode);
       return { success: false, statusCode: res.statusCode };
     }

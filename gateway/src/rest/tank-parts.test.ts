@@ -1,7 +1,8 @@
-// Deleting a tank takes what is part of it along (its product choice, plan rows, bookings, bottles,
-// its reminders in the push schedule), in one transaction: nothing of it rings afterwards, a tank
-// that takes the number later inherits nothing, its fired records stay, other tanks and other
-// users keep theirs, and a failure half-way leaves everything as it was.
+// What is part of a tank (its product choice, plan rows, bookings, bottles, its reminders in the
+// push schedule) follows the tank, in one transaction: a deleted tank takes it along, so nothing of
+// it rings afterwards and its fired records stay; a renumbered tank takes it to its new number; a
+// tank that takes a number inherits nothing; other tanks and other users keep theirs; and a
+// failure half-way leaves everything as it was.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import webpush from 'web-push';
@@ -16,10 +17,11 @@ const START = Date.UTC(2026, 11, 23, 2, 0, 0);
 const AT_11 = Date.UTC(2026, 11, 23, 3, 0, 0);
 const VAPID = webpush.generateVAPIDKeys();
 const PUSH = { vapidPublicKey: VAPID.publicKey, vapidPrivateKey: VAPID.privateKey, allowLoopbackEndpoints: true };
+type Row = Record<string, unknown>;
 const PARTS = ['3_UserSelectedProduct', '4_UserSelectedInfo', '5_UserBooking', '12_Bottle'] as const;
 
 for (const dialect of DIALECTS) {
-  describe.skipIf(!dialect.available)(`deleting a tank on ${dialect.name}`, () => {
+  describe.skipIf(!dialect.available)(`a tank's rows on ${dialect.name}`, () => {
     const service = new LoopbackPushService();
     let t: TestGateway;
     let a: TestUser;
@@ -32,7 +34,7 @@ for (const dialect of DIALECTS) {
       service.received.length = 0;
     });
 
-    const rest = (u: TestUser, method: 'GET' | 'POST' | 'DELETE', path: string, payload?: unknown, extra: Record<string, string> = {}) =>
+    const rest = (u: TestUser, method: 'GET' | 'POST' | 'PATCH' | 'DELETE', path: string, payload?: unknown, extra: Record<string, string> = {}) =>
       t.inject({ method, url: `${REST}/${path}`, headers: bearer(u.token, extra), ...(payload ? { payload: payload as object } : {}) });
     const ok = async (u: TestUser, path: string, payload: unknown) => {
       const res = await rest(u, 'POST', path, payload);
@@ -143,6 +145,38 @@ for (const dialect of DIALECTS) {
       // A delete that matches no tank takes nothing along.
       expect((await rest(b, 'DELETE', '2_TankInfo?tankNo=eq.9')).statusCode).toBe(204);
       expect(await tankNosOf(b)).toMatchObject({ '5_UserBooking': [1, 1], '12_Bottle': [1] });
+    });
+
+    it('a renumbered tank takes its rows along; a tank taking a number drops what another left there', async () => {
+      await setUp();
+      // Rows left under number 5 and 6 by tanks deleted before they were taken along.
+      for (const tankNo of [5, 6]) await ok(a, '5_UserBooking', bookingRow(a.sub, { TelNumber: a.phone, tankNo, productName: '促色铁肥' }));
+      await ok(a, '12_Bottle', { tankNo: 5, productName: '促色铁肥' });
+      const moved = await rest(a, 'PATCH', '2_TankInfo?tankNo=eq.2', { tankNo: 5, tankName: '缸5' });
+      expect(moved.statusCode, moved.body).toBeLessThan(300);
+      const NAME: Record<string, string> = { '5_UserBooking': 'productName', '12_Bottle': 'productName', '4_UserSelectedInfo': 'ProductName' };
+      const rows = async (table: string) => {
+        const name = NAME[table];
+        const res = await rest(a, 'GET', `${table}?select=tankNo${name ? `,${name}` : ''}&order=tankNo.asc${name ? `,${name}.asc` : ''}`);
+        return (res.json() as Row[]).map((r) => `${r.tankNo} ${name ? r[name] : ''}`.trim());
+      };
+      expect(await rows('5_UserBooking')).toEqual(['1 换水', '1 综合液肥', '5 换水', '5 综合液肥', '6 促色铁肥']);
+      expect(await rows('12_Bottle')).toEqual(['1 综合液肥', '5 综合液肥']);
+      expect(await rows('3_UserSelectedProduct')).toEqual(['1', '5']);
+      expect(await rows('4_UserSelectedInfo')).toEqual(['1 综合液肥', '5 综合液肥']);
+      // The schedule follows: tank 5's reminders carry its number (6 still rings what was left there).
+      expect(await scheduled(a.sub)).toEqual([1, 1, 1, 5, 5, 6]);
+      // A save that keeps the number moves nothing.
+      expect((await rest(a, 'PATCH', '2_TankInfo?tankNo=eq.5', { tankNo: 5, length: 60 })).statusCode).toBeLessThan(300);
+      expect(await rows('5_UserBooking')).toHaveLength(5);
+      // A new tank 6 starts without the booking left there.
+      await ok(a, '2_TankInfo', { TelNumber: a.phone, tankNo: 6, tankName: '缸6' });
+      expect(await rows('5_UserBooking')).toEqual(['1 换水', '1 综合液肥', '5 换水', '5 综合液肥']);
+      expect(await scheduled(a.sub)).toEqual([1, 1, 1, 5, 5]);
+      // A renumbering onto a taken number is refused and changes nothing.
+      const taken = await rest(a, 'PATCH', '2_TankInfo?tankNo=eq.5', { tankNo: 1 });
+      expect(taken.statusCode).toBe(400);
+      expect(await rows('5_UserBooking')).toEqual(['1 换水', '1 综合液肥', '5 换水', '5 综合液肥']);
     });
   });
 }
