@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  animationsDone,
   launchBrowser,
   newPhoneContext,
   openApp,
@@ -198,6 +199,7 @@ describe('a new plan replaces the old one, with the user\'s consent', () => {
     if (newDose !== oldDose) expect(lines).toContain(`综合液肥：${oldDose.toFixed(2)} mL → ${newDose.toFixed(2)} mL`);
     // The dropped products' reminders are still on and shown apart, each with its own cancel and delete.
     expect(await top.locator('.off-plan').count()).toBe(3);
+    await animationsDone(page);
     await screenshot(page, 'tank-plan-02-plan-change');
 
     await panel.locator('.btn-apply-plan').tap();
@@ -209,6 +211,7 @@ describe('a new plan replaces the old one, with the user\'s consent', () => {
     await expect.poll(() => enabledAt(1)).toEqual(['综合液肥', '自由师肥'].sort());
     await expect.poll(() => top.locator('.off-plan .btn-cancel:disabled').count()).toBe(3);
     await top.locator('.off-plan').first().scrollIntoViewIfNeeded();
+    await animationsDone(page);
     await screenshot(page, 'tank-plan-03-applied');
 
     // The alarms follow the stored rows (re-registered 500 ms after the change).
