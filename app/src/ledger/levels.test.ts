@@ -179,3 +179,42 @@ describe('limits and the drift list', () => {
     expect(assumptionText(50, 2.5)).toContain('植物每天吸收2.5%');
   });
 });
+
+describe('tap water and readings in the levels', () => {
+  const reading = (day: number, v: number, hour = 8): LedgerEvent => ({ at: at(day, hour), kind: 'reading', levels: { iron: v } });
+  const tapChange = (day: number, fraction: number, tap: number): LedgerEvent => ({ at: at(day, 9), kind: 'change', fraction, fresh: { iron: tap } });
+
+  test.each([
+    // level before, share changed, tap water, level after
+    [1, 0.5, 0.2, 0.6],
+    [0, 0.3, 0.5, 0.15],
+    [0.4, 1, 0.1, 0.1],
+    [0.4, 0.25, 0.4, 0.4],
+  ])('a change of %d ppm water: %d of it replaced by tap water of %d ppm gives %d', (before, fraction, tap, after) => {
+    const l = ironSeries([dose(0, before, 8), tapChange(0, fraction, tap)], 1);
+    expect(l[0]).toBeCloseTo(after, 9);
+  });
+
+  test('a change without a tap profile takes out as before; other elements of the tap water blend in too', () => {
+    expect(ironSeries([dose(0, 1, 8), change(0, 0.5)], 1)).toEqual([0.5]);
+    const days = dailyLevels({ firstDay: day0, days: 1, uptake: 0, events: [{ at: at(0), kind: 'change', fraction: 0.5, fresh: { nitrogen: 2 } }] });
+    expect(days[0].nitrogen).toBe(1);
+  });
+
+  test('a reading re-anchors its element: the line starts at the measured value and the model runs on from it', () => {
+    const events = [dose(0, 1), dose(2, 1), reading(3, 0.3), dose(3, 0.5, 12)];
+    expect(ironSeries(events, 5, 0.5)).toEqual([1, 0.5, 1.25, 0.8, 0.4]);
+    // Without the reading the estimate would have run on from 0.625.
+    expect(ironSeries([dose(0, 1), dose(2, 1), dose(3, 0.5, 12)], 5, 0.5)[3]).toBe(1.125);
+  });
+
+  test('a reading sets only what it measured', () => {
+    const days = dailyLevels({
+      firstDay: day0,
+      days: 1,
+      uptake: 0,
+      events: [{ at: at(0, 8), kind: 'dose', levels: { ...iron(1), nitrogen: 1 } }, { at: at(0, 9), kind: 'reading', levels: { nitrogen: 3 } }],
+    });
+    expect([days[0].iron, days[0].nitrogen]).toEqual([1, 3]);
+  });
+});

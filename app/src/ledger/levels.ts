@@ -91,8 +91,11 @@ export function addDays(ms: number, n: number): number {
 // ---- levels over time ------------------------------------------------------------------------------
 export type LedgerEvent =
   | { at: number; kind: 'dose'; levels: Levels }
-  /** A water change replacing `fraction` (0–1) of the tank's water. */
-  | { at: number; kind: 'change'; fraction: number };
+  /** A water change replacing `fraction` (0–1) of the tank's water with water of `fresh` (ppm;
+   *  none: water holding nothing, as RO water). */
+  | { at: number; kind: 'change'; fraction: number; fresh?: Partial<Levels> }
+  /** A water test: from here the measured elements start at the measured level. */
+  | { at: number; kind: 'reading'; levels: Partial<Levels> };
 
 export interface TrendInput {
   /** Local midnight of the first day shown. */
@@ -120,15 +123,25 @@ export function dailyLevels(input: TrendInput): Levels[] {
     const next = addDays(start, n + 1);
     for (; i < events.length && events[i].at < next; i++) {
       const ev = events[i];
-      if (ev.kind === 'dose') for (const e of elementTable) level[e.key] += ev.levels[e.key];
-      else {
-        const keep = 1 - Math.min(1, Math.max(0, ev.fraction));
-        for (const e of elementTable) level[e.key] *= keep;
-      }
+      applyEvent(level, ev);
     }
     if (day >= input.firstDay) out.push({ ...level });
   }
   return out;
+}
+
+/** One event on the levels: a dose adds, a water change blends in the fresh water, a reading sets. */
+export function applyEvent(level: Levels, ev: LedgerEvent): void {
+  if (ev.kind === 'dose') for (const e of elementTable) level[e.key] += ev.levels[e.key];
+  else if (ev.kind === 'change') {
+    const f = Math.min(1, Math.max(0, ev.fraction));
+    for (const e of elementTable) level[e.key] = level[e.key] * (1 - f) + f * (ev.fresh?.[e.key] ?? 0);
+  } else {
+    for (const e of elementTable) {
+      const v = ev.levels[e.key];
+      if (v !== undefined) level[e.key] = v;
+    }
+  }
 }
 
 // ---- limits ----------------------------------------------------------------------------------------

@@ -11,6 +11,8 @@ import { WATER_CHANGE } from '@/reminder/products';
 import { BOOKED_REMINDER_COUNT, dateText, intervalMinutes, localMoment, storedDate, storedTime } from '@/reminder/rules';
 import type { DoseAt } from './bottles';
 import { parseFiringKey } from './snooze';
+import { fitUptake, type UptakeFit } from './uptake';
+import { READING_FIELDS, readingVerdict } from './water';
 import {
   type BottleRecipe,
   type Drift,
@@ -93,6 +95,20 @@ export interface TrendSource {
   plan: readonly PlanRowLike[];
   compositions: Readonly<Partial<Record<ProductKey, Composition>>>;
   limits: Readonly<ElementLimits>;
+  /** Water tests of the tank (ppm of each measured element), any order. */
+  readings?: readonly WaterReading[];
+  /** What the water put in at a change holds (ppm); none: nothing (RO water). */
+  fresh?: Partial<Levels>;
+}
+
+export interface WaterReading {
+  at: number;
+  levels: Partial<Levels>;
+}
+
+/** A reading as the chart shows it: on which day of the window, and what it measured. */
+export interface ShownReading extends WaterReading {
+  day: number;
 }
 
 export interface Trend {
@@ -111,6 +127,10 @@ export interface Trend {
   planned: Map<string, DoseAt[]>;
   /** Product names without a plan line to read their bottle from: their doses are not counted. */
   unknownRecipes: string[];
+  /** The readings within the window, oldest first. */
+  readings: ShownReading[];
+  /** The uptake learned from the readings, per element a kit measures. */
+  fits: Partial<Record<ElementKey, UptakeFit>>;
 }
 
 function push<K, V>(map: Map<K, V[]>, key: K, v: V): void {
@@ -151,7 +171,7 @@ export function buildTrend(src: TrendSource, horizonDays = 366): Trend {
     const name = typeof r.RemindProduct === 'string' ? r.RemindProduct : '';
     if (at === undefined || !name) continue;
     if (name === WATER_CHANGE) {
-      if (at >= firstDay) events.push({ at, kind: 'change', fraction });
+      if (at >= firstDay) events.push({ at, kind: 'change', fraction, fresh: src.fresh });
       continue;
     }
     const ml = doseFromRemindInfo(r.RemindInfo, name);
@@ -168,7 +188,7 @@ export function buildTrend(src: TrendSource, horizonDays = 366): Trend {
       // projection from tomorrow's point on, so today's level is what the water holds now.
       const projected = Math.max(at, tomorrow);
       if (name === WATER_CHANGE) {
-        if (at < endShown) events.push({ at: projected, kind: 'change', fraction });
+        if (at < endShown) events.push({ at: projected, kind: 'change', fraction, fresh: src.fresh });
         continue;
       }
       const ml = toNumber(b.fusionDosage);
@@ -178,6 +198,18 @@ export function buildTrend(src: TrendSource, horizonDays = 366): Trend {
   }
 
   const noWaterChange = !events.some((e) => e.kind === 'change');
+  // Readings of the window re-anchor the estimate: from each on, its elements start at the
+  // measured level. Older ones are not used: the doses before the window are not read.
+  const readings = (src.readings ?? []).filter((r) => r.at >= firstDay && r.at <= src.now).sort((a, b) => a.at - b.at);
+  const sortedEvents = [...events].sort((a, b) => a.at - b.at);
+  const fits: Partial<Record<ElementKey, UptakeFit>> = {};
+  for (const f of READING_FIELDS) {
+    if (!f.element) continue;
+    const key = f.element;
+    const of = readings.filter((r) => r.levels[key] !== undefined).map((r) => ({ at: r.at, ppm: r.levels[key]! }));
+    if (of.length > 0) fits[key] = fitUptake(key, of, sortedEvents);
+  }
+  for (const r of readings) events.push({ at: r.at, kind: 'reading', levels: r.levels });
   const days = dailyLevels({ firstDay, days: DAYS_BACK + 1 + DAYS_AHEAD, uptake: src.uptakePct / 100, events });
   const dates = days.map((_, i) => dateText(addDays(firstDay, i)));
   const sourcesOf = (key: ElementKey): string[] => {
@@ -202,6 +234,16 @@ export function buildTrend(src: TrendSource, horizonDays = 366): Trend {
     .filter((d) => !missing.includes(d))
     .map((d) => driftText(d, dayLabel(dates[d.firstDay], d.firstDay - DAYS_BACK), sourcesOf(d.key), { noWaterChange }));
   if (missing.length > 0) driftTexts.push(`${missing.map((d) => d.label).join('、')}：低于下限，计划中没有含这些元素的产品。`);
+  // The latest reading of each element, when it lies outside the range.
+  for (const e of elementTable) {
+    const last = [...readings].reverse().find((r) => r.levels[e.key] !== undefined);
+    if (!last) continue;
+    const min = src.limits.elementMinValues[e.key];
+    const max = src.limits.elementMaxValues[e.key];
+    if (min === undefined && max === undefined) continue;
+    const v = readingVerdict(e.key, last.levels[e.key]!, { min, max, source: '' });
+    if (v.kind === 'high' || v.kind === 'low') driftTexts.push(`${dateText(last.at).slice(5).replace('-', '月')}日${v.text}。`);
+  }
   return {
     firstDay,
     today: DAYS_BACK,
@@ -213,6 +255,8 @@ export function buildTrend(src: TrendSource, horizonDays = 366): Trend {
     done,
     planned,
     unknownRecipes: [...unknown],
+    readings: readings.map((r) => ({ ...r, day: Math.round((dayStart(r.at) - firstDay) / 86400000) })),
+    fits,
   };
 }
 
