@@ -304,7 +304,7 @@ for (const dialect of DIALECTS) {
       ['POST', '11_PushSubscription?on_conflict=_openid,deviceId', { deviceId: 'phone-one', endpoint: 'http://127.0.0.1:1/x', p256dh: 'k', auth: 'a', timeZone: 'Mars/Olympus' }],
       ['PATCH', '11_PushSubscription?deviceId=eq.phone-one', { timeZone: 'Mars/Olympus' }],
       ['PATCH', '11_PushSubscription?deviceId=eq.phone-one', { timeZone: '' }],
-    ] as const)('refuses a time zone the clock does not know: %s %s', async (method, path, body) => {
+    ] as const)('refuses a time zone the clock does not know: %s %s %j', async (method, path, body) => {
       await setUp();
       const res = await t.inject({
         method,
