@@ -173,7 +173,7 @@ describe.skipIf(!pgCase.available)('three gateways on one PostgreSQL behind a ro
       const rows = (await db.query<{ name: string; n: number }>(
         `select application_name as name, count(*)::int as n from pg_stat_activity where application_name like 'tessovar gateway %' group by application_name`,
       )).rows;
-      return gateways.map((g) => rows.find((r) => r.name === `tessovar gateway ${g.proc.pid}`)?.n ?? 0);
+      return gateways.map((g, i) => rows.find((r) => r.name === `tessovar gateway ${g.proc.pid} of ${GATEWAYS[i].budget}`)?.n ?? 0);
     };
     let highest = gateways.map(() => 0);
     let loading = true;

@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { postgresConnections } from '.';
 import { build } from '../app';
 import { loadSettings } from '../config';
@@ -39,13 +40,27 @@ describe('PostgreSQL connections per process', () => {
     expect(() => loadSettings({}, { DATABASE_MAX_CONNECTIONS: '12', WORKERS: '4' })).toThrow(/at least 4 per process \(16 for 4\)/);
   });
 
-  const pg = DIALECTS.find((d) => d.name === 'postgres')!;
-  describe.skipIf(!pg.available)('against the server', () => {
+  const pgCase = DIALECTS.find((d) => d.name === 'postgres')!;
+  describe.skipIf(!pgCase.available)('against the server', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tsv-conn-'));
-    const url = pg.freshUrl(dataDir);
+    const url = pgCase.freshUrl(dataDir);
     afterAll(async () => {
       await dropPostgresSchema(url);
       rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it('says at start when the budgets of the gateways connected now and its own are more than the server takes', async () => {
+      // Another gateway, as its connections name it, with nearly all of the server.
+      const other = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL, application_name: 'tessovar gateway 999999 of 100000' });
+      await other.connect();
+      const lines: string[] = [];
+      try {
+        const gw = await build({ env: {}, logLevel: 'warn', logFormat: 'json', logStream: { write: (l) => lines.push(l) }, dataDir, databaseUrl: url, databaseMaxConnections: 20 });
+        await gw.app.close();
+      } finally {
+        await other.end();
+      }
+      expect(lines.join('')).toMatch(/other gateways? (is|are) connected to this PostgreSQL server with budgets of \d+ together; with this one's 20 that is more than the \d+ connections it takes/);
     });
 
     it('refuses to start with a budget beyond the server\'s max_connections, saying what to do', async () => {

@@ -4,7 +4,7 @@ import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 import type { DatabaseAdapter } from './adapter';
 import { createSqliteAdapter } from './dialect/sqlite';
-import { checkConnectionBudget, createPostgresAdapter } from './dialect/postgres';
+import { checkConnectionBudget, createPostgresAdapter, gatewayConnectionName } from './dialect/postgres';
 import { migrateToLatest } from './migrations';
 import { TABLES } from './schema';
 
@@ -58,8 +58,8 @@ export async function openDatabase(url: string, options: OpenOptions = {}): Prom
     const pgConnections = postgresConnections(budget, options.processes);
     // Checked once per gateway (a worker would count its siblings' connections as others').
     if (options.maxConnections !== undefined && !cluster.isWorker) await checkConnectionBudget(url, budget, options.warn);
-    // The processes of one gateway show one name in pg_stat_activity: the primary's process id.
-    const name = `tessovar gateway ${cluster.isWorker ? process.ppid : process.pid}`;
+    // The processes of one gateway show one name in pg_stat_activity: the primary's process id and the budget.
+    const name = gatewayConnectionName(cluster.isWorker ? process.ppid : process.pid, budget);
     adapter = await createPostgresAdapter(url, pgConnections.writes, pgConnections.reads, pgConnections.transactions, name);
   } else {
     adapter = createSqliteAdapter(sqliteFileFromUrl(url), options.sqliteReadThreads ?? 0);

@@ -164,20 +164,31 @@ function linkedText(insertSql: string, linkedSql: string): string {
 /**
  * Refuses a connection budget the server cannot give: more than its `max_connections` less the
  * connections it keeps for superusers (and, from PostgreSQL 16, `reserved_connections`). A budget
- * that fits only with fewer clients than are connected now is reported, not refused: other
- * gateways hold connections only while they use them.
+ * that fits only with fewer clients than are connected now, or that together with the budgets of
+ * the other gateways connected now (their connections' names carry them) is more than the server
+ * takes, is reported, not refused: connections are held only while used, and a gateway being
+ * replaced still shows while it stops.
  */
+/** The name a gateway's connections carry in pg_stat_activity: its primary process and its budget. */
+export const gatewayConnectionName = (pid: number, budget: number) => `tessovar gateway ${pid} of ${budget}`;
+const GATEWAY_NAME = /^tessovar gateway \d+ of (\d+)$/;
+
 export async function checkConnectionBudget(url: string, budget: number, warn?: (message: string) => void): Promise<void> {
   const parsed = new URL(url);
   parsed.searchParams.delete('schema');
   const client = new pg.Client({ connectionString: parsed.toString() });
   await client.connect();
-  let row: { max: number; reserved: number; used: number };
+  type Found = { max: number; reserved: number; used: number; gateways: number; budgets: number };
+  let row: Found;
   try {
-    const res = await client.query<{ max: number; reserved: number; used: number }>(
+    const res = await client.query<Found>(
       `select current_setting('max_connections')::int as max,
               current_setting('superuser_reserved_connections')::int + coalesce(current_setting('reserved_connections', true), '0')::int as reserved,
-              (select count(*) from pg_stat_activity where backend_type = 'client backend')::int - 1 as used`,
+              (select count(*) from pg_stat_activity where backend_type = 'client backend')::int - 1 as used,
+              count(g.name)::int as gateways, coalesce(sum(g.budget), 0)::int as budgets
+       from (select distinct application_name as name, (regexp_match(application_name, $1))[1]::int as budget
+             from pg_stat_activity where application_name ~ $1) g`,
+      [GATEWAY_NAME.source],
     );
     row = res.rows[0];
   } finally {
@@ -190,7 +201,12 @@ export async function checkConnectionBudget(url: string, budget: number, warn?: 
         'lower DATABASE_MAX_CONNECTIONS, raise max_connections, or put a connection pooler in front (README: several gateways)',
     );
   }
-  if (row.used + budget > room) {
+  if (row.gateways > 0 && row.budgets + budget > room) {
+    warn?.(
+      `${row.gateways} other gateway${row.gateways > 1 ? 's are' : ' is'} connected to this PostgreSQL server with budgets of ${row.budgets} together; ` +
+        `with this one's ${budget} that is more than the ${room} connections it takes: lower DATABASE_MAX_CONNECTIONS on each (README: several gateways on one PostgreSQL)`,
+    );
+  } else if (row.used + budget > room) {
     warn?.(`databaseMaxConnections ${budget} and the ${row.used} connections open now exceed the PostgreSQL server's ${room}: requests will be refused once all are in use`);
   }
 }
