@@ -364,6 +364,19 @@ describe('booking screen: a new plan in place of the old reminders', () => {
     expect((await bookings()).map((r) => [r.productName, r.fusionDosage, r.intervalDays, r.isReminderEnabled])).toEqual([['综合液肥', 3.25, 3, 1]]);
   });
 
+  it('a booking of a product without a card is listed with its own cancel and delete', async () => {
+    const { page, bookings, reminder, ctx } = await open({ bookings: [booked('海藻精', 1.5, { intervalDays: 2 })] });
+    expect(page.otherBookings.map((r) => [r.productName, page.otherLine(r), page.otherEnabled(r)])).toEqual([['海藻精', '每2天，1.50 mL，下次 2026-12-24 10:00', true]]);
+    await page.onCancelOther(page.otherBookings[0]);
+    expect((await bookings()).map((r) => r.isReminderEnabled)).toEqual([0]);
+    expect(page.otherEnabled(page.otherBookings[0])).toBe(false);
+    await page.onDeleteOther(page.otherBookings[0]);
+    expect(await bookings()).toEqual([]);
+    expect(page.otherBookings).toEqual([]);
+    await ctx.platform.clock.advance(600);
+    expect(reminder.of('reRegisterAllRemindersByJs').length).toBeGreaterThan(0);
+  });
+
   it('what could not be written stays offered', async () => {
     const { ctx, page, bookings } = await open(fusion);
     const before = await bookings();

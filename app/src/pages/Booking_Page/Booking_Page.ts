@@ -16,6 +16,10 @@ import { planChanges, planChangeText, type PlanChange, type PlannedProduct } fro
 import {
   BOOKED_REMINDER_COUNT,
   conflictText,
+  intervalFromRow,
+  storedDate,
+  storedTime,
+  twoDecimals,
   conflictingCard,
   dateText,
   defaultNextReminder,
@@ -70,6 +74,9 @@ export class Booking_Page {
   /** Opened from a calculator: what the plan just handed over changes in the enabled reminders,
    *  until the user applies it or keeps the old ones. */
   planChanges: PlanChange[] = [];
+  /** Stored bookings of products the screen has no card for (written by another tool or an older
+   *  version): shown with their own cancel and delete, since an enabled one still rings. */
+  otherBookings: UserBookingRow[] = [];
   /** The plan's values of each product, as read at opening. */
   private planned: PlannedProduct[] = [];
   applyingPlan = false;
@@ -219,10 +226,14 @@ export class Booking_Page {
       const r = await this.ctx.cloud.listTankBookings(this.openID, this.TelNumber, this.tankNo);
       if (!r.success) return;
       const fromCalculator = this.bookingFrom !== '' && !this.loaded;
+      this.otherBookings = [];
       for (const row of r.data) {
-        // Rows of products without a card are ignored.
+        // Rows of products without a card are listed apart.
         const card = this.cards.find((c) => c.name === row.productName);
-        if (!card) continue;
+        if (!card) {
+          this.otherBookings.push(row);
+          continue;
+        }
         applyBookingRow(card, row);
         // A reminder that is off takes the plan just handed over: confirming it books the new dose.
         const plan = this.planned.find((p) => p.key === card.key && p.inPlan);
@@ -311,6 +322,40 @@ export class Booking_Page {
     if (left.length > 0) this.toast('部分提醒未能更新，请重试', 2000);
     else this.ctx.platform.ui.showToast({ title: '提醒已按新方案更新', icon: 'success', duration: 1500 });
     if (done > 0) await this.refreshReorderHints();
+  }
+
+  /** The line of a booking without a card: interval, dose and next time as stored. */
+  otherLine(row: UserBookingRow): string {
+    const dose = toNumber(row.fusionDosage) > 0 ? `，${twoDecimals(row.fusionDosage)} mL` : '';
+    return `每${intervalFromRow(row.intervalDays) ?? '-'}天${dose}，下次 ${storedDate(row.reminderDate)} ${storedTime(row.reminderTime)}`;
+  }
+
+  otherEnabled(row: UserBookingRow): boolean {
+    return toWholeNumber(row.isReminderEnabled) === 1;
+  }
+
+  /** Switches off a booking without a card. */
+  async onCancelOther(row: UserBookingRow): Promise<void> {
+    if (this.busyKey || !this.otherEnabled(row)) return;
+    const r = await this.ctx.cloud.updateBooking(this.openID, this.TelNumber, this.tankNo, String(row.productName ?? ''), { isReminderEnabled: 0 }).catch(() => ({ success: false }));
+    if (!r.success) {
+      this.toast('取消失败，请重试', 2000);
+      return;
+    }
+    row.isReminderEnabled = 0;
+    this.reRegisterLater();
+  }
+
+  /** Deletes a booking without a card. */
+  async onDeleteOther(row: UserBookingRow): Promise<void> {
+    if (this.busyKey) return;
+    const r = await this.ctx.cloud.deleteBooking(this.openID, this.TelNumber, this.tankNo, String(row.productName ?? '')).catch(() => ({ success: false }));
+    if (!r.success) {
+      this.toast('删除失败，请重试', 2000);
+      return;
+    }
+    this.otherBookings = this.otherBookings.filter((b) => b !== row);
+    this.reRegisterLater();
   }
 
   /** "保留原提醒": the stored reminders stay as they are. */
@@ -634,6 +679,7 @@ export class Booking_Page {
     for (const card of [...this.visibleProducts, ...this.offPlanCards]) {
       if (card.deleteEnabled) await this.onDelete(card.key);
     }
+    for (const row of [...this.otherBookings]) await this.onDeleteOther(row);
   }
 
   private reRegisterLater(): void {
