@@ -240,6 +240,14 @@ export interface LightSensor {
 }
 
 // ---- reminder component --------------------------------------------------------------------------------
+/** A firing of an alarm: `fired` when it rang (its record queued), `recorded` once the gateway has
+ *  its 10_RemindLog row. `owner` is the account of the alarm. */
+export interface FiringEvent {
+  kind: 'fired' | 'recorded';
+  firingKey: string;
+  owner: string;
+}
+
 /** The alarm component: twelve synchronous operations. Each throws when the component is absent. */
 export interface ReminderComponent {
   scheduleReminderByJs(
@@ -292,6 +300,8 @@ export interface ReminderComponent {
   /** Drops every alarm of that account's tank, booked and one-alert alike (the tank was deleted);
    *  absent where the component has none. */
   forgetTank?(openID: string, tankNo: number): void;
+  /** Calls back on every firing and every stored firing record; answers the removal. */
+  onFiring?(listener: (e: FiringEvent) => void): () => void;
 }
 
 // ---- the whole ---------------------------------------------------------------------------------------

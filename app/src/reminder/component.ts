@@ -3,7 +3,7 @@
 // fell due while it was closed. A firing shows a notification through the host and queues its
 // 10_RemindLog row, which is sent through the backend and retried until the gateway has it; the
 // firing identity makes a repeated send harmless.
-import type { Clock, KeyValueStore, LogLevel, ReminderComponent } from '@/platform/types';
+import type { Clock, FiringEvent, KeyValueStore, LogLevel, ReminderComponent } from '@/platform/types';
 import type { RemindLogRow, UserBookingRow } from '@/utils/cloudbase/types';
 import { type Alarm, type AlarmTexts, firingKey, makeAlarm, nextDue, remaining, step } from '@common/schedule';
 import { BOOKED_REMINDER_COUNT, dateText, intervalMinutes, localMoment, reminderIdFor, remindInfoText, storedDate, storedTime, timeText } from './rules';
@@ -99,6 +99,7 @@ export class AlarmComponent implements ReminderComponent {
   /** "{openID}:{tankNo}" of deleted tanks no booked alarm has taken up since: a one-alert alarm
    *  worked out from a read before the deletion (a reorder reminder) is not set for them. */
   private readonly deletedTanks = new Set<string>();
+  private readonly firingListeners = new Set<(e: FiringEvent) => void>();
 
   constructor(private readonly deps: AlarmDeps) {
     this.retries = new RetryBackoff(deps.clock, () => this.flushSoon(), RETRY_FIRST_MS, RETRY_MAX_MS);
@@ -247,6 +248,23 @@ export class AlarmComponent implements ReminderComponent {
     if (kept.length !== q.length) this.writeQueue(kept);
   }
 
+  /** Screens that show firings (the records tab, the next reminder on the booking cards) follow
+   *  them while they are open. */
+  onFiring(listener: (e: FiringEvent) => void): () => void {
+    this.firingListeners.add(listener);
+    return () => void this.firingListeners.delete(listener);
+  }
+
+  private tell(e: FiringEvent): void {
+    for (const listener of this.firingListeners) {
+      try {
+        listener(e);
+      } catch (err) {
+        this.log('warn', '提醒监听失败', err);
+      }
+    }
+  }
+
   queuedFor(openID: string): number {
     return this.queue().filter((e) => e.owner === openID).length;
   }
@@ -389,6 +407,7 @@ export class AlarmComponent implements ReminderComponent {
     const q = this.queue().filter((e) => e.key !== key);
     q.push({ key, owner, row });
     this.writeQueue(q);
+    this.tell({ kind: 'fired', firingKey: key, owner });
     this.flushSoon();
     return shown;
   }
@@ -425,6 +444,7 @@ export class AlarmComponent implements ReminderComponent {
       }
       if (outcome === 'rejected') this.log('error', '提醒记录被拒绝，已丢弃', next.key);
       this.writeQueue(this.queue().filter((e) => e.key !== next.key));
+      if (outcome !== 'rejected') this.tell({ kind: 'recorded', firingKey: next.key, owner: next.owner });
     }
     this.retries.after(failed);
   }

@@ -5,6 +5,7 @@
 import { roundHalfUp, roundTo } from '@/dosing/rounding';
 import { parseDecimal, toNumber, toWholeNumber } from '@/dosing/numbers';
 import { WATER_CHANGE, type TimeOffset } from './products';
+import { makeAlarm, nextDue } from '@common/schedule';
 
 // ---- dates and times -----------------------------------------------------------------------------
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -177,4 +178,18 @@ export function notificationsAllowed(reminder: { hasNotificationPermissionByJs()
   } catch {
     return true;
   }
+}
+
+/**
+ * What "下次提醒" shows for an enabled booking: its next due time after `now` by the alarm rule
+ * (stored start, then every interval), so that a booking that has fired shows its coming reminder
+ * instead of the first booked one. The stored texts while the start lies ahead or cannot be read.
+ */
+export function nextReminder(date: string, time: string, intervalDays: unknown, now: number): { date: string; time: string } {
+  const startAt = localMoment(date, time);
+  if (startAt === undefined) return { date, time };
+  const texts = { reminderId: 0, openID: '', telNumber: '', tankNo: 0, productName: '', remindInfo: '' };
+  const due = nextDue(makeAlarm(texts, startAt, intervalMinutes(intervalDays), BOOKED_REMINDER_COUNT, now + 1));
+  if (due === undefined || due === startAt) return { date, time };
+  return { date: dateText(due), time: timeText(due) };
 }

@@ -135,6 +135,27 @@ describe('all reminders', () => {
     expect(reminder.of('reRegisterAllRemindersByJs')).toHaveLength(1);
   });
 
+  it('shows an enabled reminder\'s coming due time as 下次提醒, and moves it on when it rings', async () => {
+    const { page, ctx, reminder } = await open({
+      bookings: [booking(1, '综合液肥'), booking(1, '换水', { isReminderEnabled: 0 }), booking(2, '换水', { reminderDate: '2026-12-25', reminderTime: '07:30' })],
+    });
+    const shown = () => page.groupedBookings.flatMap((g) => g.records).map((r) => [r.tankNo, r.productName, r.reminderDate, r.reminderTime]);
+    // 20th 08:00 every 3 days, now the 24th 09:00: the 26th is next; an off one and one still ahead show as stored.
+    expect(shown()).toEqual([
+      [1, '综合液肥', '2026-12-26', '08:00'],
+      [1, '换水', '2026-12-20', '08:00'],
+      [2, '换水', '2026-12-25', '07:30'],
+    ]);
+    ctx.platform.clock.current = new Date(2026, 11, 26, 8, 0).getTime();
+    reminder.tellFiring({ kind: 'fired', firingKey: 'x@1', owner: 'o' });
+    expect(shown()).toEqual([
+      [1, '综合液肥', '2026-12-29', '08:00'],
+      [1, '换水', '2026-12-20', '08:00'],
+      [2, '换水', '2026-12-28', '07:30'],
+    ]);
+    page.onUnload();
+  });
+
   it('offers dates up to the end of next year, also from 2028 on', async () => {
     const { page, ctx } = await open();
     expect(page.lastDate).toBe('2027-12-31');

@@ -5,7 +5,7 @@ import type { PageContext } from '@/shell/page';
 import type { LogLevel } from '@/platform/types';
 import { BOOKING_GONE_TEXT, normalizePhone } from '@/utils/cloudbase';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
-import { MARK_OFF, MARK_ON, NOTIFICATIONS_OFF_LIST_HINT, dateText, lastPickableDate, notificationsAllowed, stripMark } from '@/reminder/rules';
+import { MARK_OFF, MARK_ON, NOTIFICATIONS_OFF_LIST_HINT, dateText, lastPickableDate, nextReminder, notificationsAllowed, stripMark } from '@/reminder/rules';
 import { WATER_CHANGE } from '@/reminder/products';
 import { type BookingRecord, type TankGroup, groupBookings, toBookingRecord } from './bookingList';
 import { reRegisterSoon } from '@/reminder/reRegister';
@@ -50,6 +50,31 @@ export class BookingAll_Page {
     this.ctx.cloud.initCloud(this.ctx.cloud.builtInConfig);
     this.today = dateText(this.ctx.platform.clock.now());
     this.avatarUrl = LOGO;
+    // A reminder that rings while the tab lives moves its card's "下次提醒" on.
+    try {
+      this.stopFollowing = this.ctx.platform.reminder.onFiring?.((e) => {
+        if (e.kind === 'fired') this.rollNextReminders();
+      });
+    } catch {
+      // without the alarm component nothing rings here
+    }
+  }
+
+  onUnload(): void {
+    this.stopFollowing?.();
+  }
+
+  private stopFollowing: (() => void) | undefined;
+
+  /** An enabled reminder shows its coming due time, not the first booked one it has passed. */
+  rollNextReminders(): void {
+    const now = this.ctx.platform.clock.now();
+    for (const r of this.bookingList) {
+      if (r.isReminderEnabled !== 1) continue;
+      const next = nextReminder(r.reminderDate, r.reminderTime, r.intervalDays, now);
+      r.reminderDate = next.date;
+      r.reminderTime = next.time;
+    }
   }
 
   onShow(): void {
@@ -94,6 +119,7 @@ export class BookingAll_Page {
         return;
       }
       this.bookingList = r.data.map(toBookingRecord);
+      this.rollNextReminders();
       await this.loadTankNames();
     } catch (e) {
       this.log('error', '加载预约失败:', e);

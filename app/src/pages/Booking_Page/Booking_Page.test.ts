@@ -419,3 +419,31 @@ describe('booking screen: a new plan in place of the old reminders', () => {
     expect(got).toEqual(expected);
   });
 });
+
+describe('booking screen: a booking that moved on or went elsewhere', () => {
+  const enabledDose = { tankNo: 2, productName: '综合液肥', BookingFrom: '通用法', intervalDays: 4, reminderDate: '2026-12-20', reminderTime: '08:00', fusionDosage: 4, isReminderEnabled: 1 };
+
+  it('an enabled card shows its coming due time as 下次提醒, and the next one after it rings', async () => {
+    const { page, ctx, reminder } = await open({ bookings: [enabledDose] });
+    expect(page.card('comprehensive')).toMatchObject({ reminderDate: '2026-12-28', reminderTime: '08:00', cancelEnabled: true });
+    ctx.platform.clock.current = new Date(2026, 11, 28, 8, 0).getTime();
+    reminder.tellFiring({ kind: 'fired', firingKey: 'x@1', owner: 'o' });
+    expect(page.card('comprehensive')).toMatchObject({ reminderDate: '2027-01-01', reminderTime: '08:00' });
+    page.onUnload();
+  });
+
+  it.each([
+    ['cancel', 1, (p: Booking_Page) => p.onCancel('comprehensive')],
+    ['confirm', 0, (p: Booking_Page) => p.onConfirm('comprehensive')],
+  ] as const)('%s of a booking deleted on another phone says so and makes the card new again', async (_name, enabled, change) => {
+    const { page, ctx, user, reminder } = await open({ bookings: [{ ...enabledDose, reminderDate: '2026-12-28', isReminderEnabled: enabled }] });
+    await gw.clear('5_UserBooking', user);
+    await change(page);
+    expect(ctx.platform.ui.lastToast?.title).toBe('该提醒已在其他设备删除，请重新确认');
+    expect(ctx.platform.ui.toasts.map((t) => t.title)).not.toContain('提醒已开启');
+    expect(page.card('comprehensive')).toMatchObject({ confirmEnabled: true, cancelEnabled: false, deleteEnabled: false, bookingFrom: '通用法' });
+    expect(reminder.of('scheduleReminderByJs')).toEqual([]);
+    await ctx.platform.clock.advance(500);
+    expect(reminder.of('reRegisterAllRemindersByJs').length).toBeGreaterThan(0);
+  });
+});

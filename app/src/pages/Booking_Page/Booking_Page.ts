@@ -27,6 +27,7 @@ import {
   lastPickableDate,
   localMoment,
   markedSource,
+  nextReminder,
   NOTIFICATIONS_BLOCKED_HINT,
   NOTIFICATIONS_OFF_LIST_HINT,
   notificationsAllowed,
@@ -136,6 +137,14 @@ export class Booking_Page {
     this.readPushNote();
     // Notifications allowed a moment ago: the line goes as soon as this device is subscribed.
     this.stopPushWatch = this.ctx.platform.reminder.onBackgroundChange?.(() => this.readPushNote());
+    // A reminder that rings while the screen is open moves its card's "下次提醒" on.
+    try {
+      this.stopFiringWatch = this.ctx.platform.reminder.onFiring?.((e) => {
+        if (e.kind === 'fired') this.rollNextReminders();
+      });
+    } catch {
+      // without the alarm component nothing rings here
+    }
     const bottles = this.loadBottles();
     try {
       this.initDefaultDateTimes();
@@ -166,6 +175,21 @@ export class Booking_Page {
   onUnload(): void {
     this.stopPushWatch?.();
     this.stopPushWatch = undefined;
+    this.stopFiringWatch?.();
+    this.stopFiringWatch = undefined;
+  }
+
+  private stopFiringWatch: (() => void) | undefined;
+
+  /** An enabled (locked) card shows its coming due time, not the first booked one it has passed. */
+  rollNextReminders(): void {
+    const now = this.ctx.platform.clock.now();
+    for (const card of this.cards) {
+      if (!card.cancelEnabled) continue;
+      const next = nextReminder(card.reminderDate, card.reminderTime, card.intervalDays, now);
+      card.reminderDate = next.date;
+      card.reminderTime = next.time;
+    }
   }
 
   initDefaultDateTimes(): void {
@@ -242,6 +266,7 @@ export class Booking_Page {
           card.fusionDosage = card.originalFusionDosage = plan.fusionDosage;
         }
       }
+      this.rollNextReminders();
       // The enabled ones the plan changes are offered, and changed only with the user's consent.
       if (fromCalculator) this.planChanges = planChanges(this.planned, r.data);
     } catch (e) {

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/testing/gateway';
 import { makeTestContext } from '@/testing/context';
 import { ReminderRecord_Page } from './ReminderRecord_Page';
+import { AlarmComponent } from '@/reminder/component';
+import { cloudReminderBackend } from '@/reminder/backend';
+import { RecordingHost } from '@/reminder/testing';
 
 let gw: GatewayStandIn;
 beforeAll(async () => {
@@ -99,5 +102,34 @@ describe('reminder records', () => {
     expect(page.logs).toEqual([]);
     await page.deleteAllLogs();
     expect(ctx.platform.ui.lastToast?.title).toBe('没有可删除的记录');
+  });
+});
+
+describe('reminder records while a reminder rings', () => {
+  it('the open tab shows the new row once it is stored; a hidden tab reads nothing', async () => {
+    const ctx = makeTestContext();
+    ctx.platform.clock.current = new Date(2026, 11, 24, 9, 0).getTime();
+    gw.install(ctx);
+    const user = await gw.signIn(ctx, `1380000${String(7000 + ++phones)}`, { profile: { NickName: '阿青' }, adopt: true });
+    const alarms = new AlarmComponent({ storage: ctx.platform.storage, clock: ctx.platform.clock, host: new RecordingHost() });
+    Object.assign(ctx.platform, { reminder: alarms });
+    alarms.start(cloudReminderBackend(ctx.cloud));
+    const page = new ReminderRecord_Page(ctx);
+    page.onLoad();
+    page.onShow();
+    await gw.settle(ctx);
+    expect(page.logs).toEqual([]);
+    alarms.scheduleReminderByJs(7, user.sub, user.phone, 1, '换水', '今天您的客厅缸该换水喽', '2026-12-24', '09:01', 1, 2);
+    await ctx.platform.clock.advance(60000);
+    await gw.settle(ctx);
+    expect(page.logs.map((l) => [l.RemindTime, l.RemindProduct])).toEqual([['09:01', '换水']]);
+
+    page.onHide();
+    const reads = ctx.platform.http.find('10_RemindLog', 'GET').length;
+    await ctx.platform.clock.advance(60000);
+    await gw.settle(ctx);
+    expect(await gw.rows('10_RemindLog', user)).toHaveLength(2);
+    expect(ctx.platform.http.find('10_RemindLog', 'GET')).toHaveLength(reads);
+    expect(page.logs).toHaveLength(1);
   });
 });

@@ -81,10 +81,41 @@ export class ReminderRecord_Page {
 
   onLoad(): void {
     this.ctx.cloud.initCloud(this.ctx.cloud.recordsConfig);
+    // A reminder of the signed-in user that rings while the tab is shown: its row appears once
+    // the gateway has it.
+    try {
+      this.ctx.platform.reminder.onFiring?.((e) => {
+        if (e.kind === 'recorded' && this.shown && this.isLoggedIn && e.owner === this.openID) void this.refreshAfterFiring();
+      });
+    } catch {
+      // without the alarm component nothing rings here
+    }
   }
 
+  /** The tab is on screen (between its onShow and onHide). */
+  private shown = false;
+  private firingReads = 0;
+
   onShow(): void {
+    this.shown = true;
     void this.checkUserStatus().catch((e: unknown) => this.log('error', '检查登录状态失败:', e));
+  }
+
+  onHide(): void {
+    this.shown = false;
+  }
+
+  /** Reads the records again after a firing was stored; a later read's answer wins. */
+  private async refreshAfterFiring(): Promise<void> {
+    const n = ++this.firingReads;
+    try {
+      const r = await this.ctx.cloud.loadRemindLogsFromDB();
+      if (n !== this.firingReads || !r.success || !this.shown) return;
+      this.logs = r.data;
+      this.productNames = extractProductNames(this.logs);
+    } catch (e) {
+      this.log('error', '加载提醒记录失败:', e);
+    }
   }
 
   /** Back online: the sign-in check and the records run again (offline they read as a guest's). */

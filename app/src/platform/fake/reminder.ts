@@ -1,6 +1,6 @@
 // Test double of the alarm component: records every call in order, answers as the test sets, and
 // throws on every call while `absent` is set, as a phone without the component does.
-import type { ReminderComponent } from '../types';
+import type { FiringEvent, ReminderComponent } from '../types';
 
 export interface ReminderCall {
   op: keyof ReminderComponent;
@@ -57,6 +57,15 @@ export class FakeReminder implements ReminderComponent {
   readonly queued = new Map<string, number>();
   flush(): Promise<void> {
     return this.call('flush', [], () => Promise.resolve());
+  }
+  private readonly firingListeners = new Set<(e: FiringEvent) => void>();
+  onFiring(listener: (e: FiringEvent) => void): () => void {
+    this.firingListeners.add(listener);
+    return () => void this.firingListeners.delete(listener);
+  }
+  /** Tells the listeners of a firing, as the component does. */
+  tellFiring(e: FiringEvent): void {
+    for (const l of this.firingListeners) l(e);
   }
   queuedFor(openID: string): number {
     return this.call('queuedFor', [openID], () => this.queued.get(openID) ?? 0);
