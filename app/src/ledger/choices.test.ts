@@ -34,7 +34,7 @@ function setup(answers: OutcomeWrite[] = []) {
       return answers.shift() ?? 'stored';
     },
   });
-  return { clock, storage, host, backend, alarms, choices, written, doneTanks, signOut: () => (user = undefined) };
+  return { clock, storage, host, backend, alarms, choices, written, doneTanks, signOut: () => (user = undefined), signIn: (u: { openID: string; telNumber: string }) => (user = u) };
 }
 
 const chose = (action: string, extra: Partial<ChosenAction> = {}): ChosenAction => ({
@@ -112,5 +112,22 @@ describe('choices made on a notification', () => {
     await u.choices.apply([chose('snooze'), chose('')], true);
     expect(u.written).toEqual([]);
     expect(u.alarms.alarms()).toEqual([]);
+  });
+
+  it('a choice on another account\'s notification waits for that account\'s sign-in; its snooze rings as that account\'s', async () => {
+    const t = setup();
+    await t.choices.apply([chose('done', { openID: 'o2', telNumber: '13900139000' }), chose('snooze', { firingKey: firingKey(8, NOW - 20000), reminderId: 8, openID: 'o2', telNumber: '13900139000' })], true);
+    // o1 is signed in: nothing of o2 is written with o1's sign-in
+    expect(t.written).toEqual([]);
+    expect(t.choices.queue().map((e) => [e.owner, e.outcome])).toEqual([
+      ['o2', 'done'],
+      ['o2', 'snoozed'],
+    ]);
+    expect(t.alarms.alarms().map((a) => [a.openID, a.telNumber, a.owner])).toEqual([['o2', '13900139000', 'o2']]);
+    t.signIn({ openID: 'o2', telNumber: '13900139000' });
+    t.backend.signedIn = 'o2';
+    await t.choices.flush();
+    expect(t.written.map(([, outcome]) => outcome)).toEqual(['done', 'snoozed']);
+    expect(t.choices.queue()).toEqual([]);
   });
 });

@@ -76,20 +76,24 @@ export class ReminderChoices {
     for (const a of actions) {
       const outcome = outcomeOfAction(a.action);
       if (!outcome) continue;
-      if (!user) {
+      // The choice is the firing's account's (the app's own notifications say which; a pushed one
+      // went to the signed-in account): it waits for that account's sign-in, whoever is signed in.
+      const owner = a.openID || user?.openID;
+      if (!owner) {
         this.log('warn', '未登录，提醒选择未记录', a.firingKey);
         continue;
       }
-      const q = this.queue().filter((e) => e.key !== a.firingKey || e.owner !== user.openID);
-      q.push({ key: a.firingKey, owner: user.openID, outcome, tries: 0, ...(a.tankNo !== undefined ? { tankNo: a.tankNo } : {}) });
+      const own = owner === user?.openID;
+      const q = this.queue().filter((e) => e.key !== a.firingKey || e.owner !== owner);
+      q.push({ key: a.firingKey, owner, outcome, tries: 0, ...(a.tankNo !== undefined ? { tankNo: a.tankNo } : {}) });
       this.writeQueue(q);
       queued = true;
       if (outcome !== 'snoozed') continue;
       const s = snoozedFiring(a.firingKey, justMade ? now : Math.min(a.chosenAt, now), now);
       const texts: AlarmTexts = {
         reminderId: s.reminderId,
-        openID: user.openID,
-        telNumber: user.telNumber,
+        openID: owner,
+        telNumber: a.telNumber ?? (own && user ? user.telNumber : ''),
         tankNo: a.tankNo ?? 0,
         productName: a.productName ?? '',
         remindInfo: a.body ?? '',
@@ -99,7 +103,8 @@ export class ReminderChoices {
       } catch (e) {
         this.log('error', '稍后提醒登记失败', e);
       }
-      await this.deps.pushSnooze?.(texts, s.due).catch((e: unknown) => this.log('warn', '稍后提醒未交给推送', e));
+      // The gateway's push goes with the signed-in token: only for that account's own firing.
+      if (own) await this.deps.pushSnooze?.(texts, s.due).catch((e: unknown) => this.log('warn', '稍后提醒未交给推送', e));
     }
     if (queued) await this.flush();
   }
@@ -116,6 +121,8 @@ export class ReminderChoices {
     await this.deps.alarms?.flush().catch(() => undefined);
     let retry = false;
     for (const entry of this.queue().filter((e) => e.owner === owner)) {
+      // Another sign-in meanwhile: the rest waits for this account's own.
+      if (this.deps.user()?.openID !== owner) break;
       let r: OutcomeWrite;
       try {
         r = await this.deps.recordOutcome(entry.key, entry.outcome);

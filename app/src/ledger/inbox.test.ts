@@ -59,11 +59,11 @@ describe('notification actions in the worker', () => {
 
   it('a choice is kept for the app and the open window told; the app takes it once', async () => {
     const w = worker(1);
-    await w.click('snooze', { firingKey: '7@1766538060000', reminderId: 7, tankNo: 2, productName: '换水' });
+    await w.click('snooze', { firingKey: '7@1766538060000', reminderId: 7, tankNo: 2, productName: '换水', openID: 'o2', telNumber: '13900139000' });
     expect(w.messages).toEqual([{ type: ACTION_MESSAGE }]);
     expect(w.opened).toEqual([]);
     const taken = await takeActions(w.sw.caches!);
-    expect(taken).toMatchObject([{ firingKey: '7@1766538060000', action: 'snooze', reminderId: 7, tankNo: 2, productName: '换水', body: '今天您的书房缸该换水喽' }]);
+    expect(taken).toMatchObject([{ firingKey: '7@1766538060000', action: 'snooze', reminderId: 7, tankNo: 2, productName: '换水', body: '今天您的书房缸该换水喽', openID: 'o2', telNumber: '13900139000' }]);
     expect(typeof taken[0].chosenAt).toBe('number');
     expect(await takeActions(w.sw.caches!)).toEqual([]);
   });

@@ -18,6 +18,9 @@ export interface ChosenAction {
   productName?: string;
   /** The notification's text (the firing's RemindInfo). */
   body?: string;
+  /** The account that owns the firing's alarm, and its phone, when the notification says. */
+  openID?: string;
+  telNumber?: string;
 }
 
 /** The parts of Cache Storage used here (the window's and the worker's `caches`). */
@@ -54,6 +57,8 @@ function readAction(v: unknown): ChosenAction | undefined {
     tankNo: num(r.tankNo),
     productName: str(r.productName),
     body: str(r.body),
+    openID: str(r.openID) || undefined,
+    telNumber: str(r.telNumber),
   };
 }
 

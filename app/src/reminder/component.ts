@@ -385,7 +385,7 @@ export class AlarmComponent implements ReminderComponent {
         title: NOTIFICATION_TITLE,
         body: texts.remindInfo,
         tag: key,
-        data: { firingKey: key, reminderId: texts.reminderId, tankNo: texts.tankNo, productName: texts.productName, openID: owner },
+        data: { firingKey: key, reminderId: texts.reminderId, tankNo: texts.tankNo, productName: texts.productName, openID: owner, telNumber: texts.telNumber },
       });
     } catch (e) {
       this.log('error', '显示通知失败', e);

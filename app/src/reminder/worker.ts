@@ -96,6 +96,8 @@ async function keepChoice(sw: WorkerScope, action: string, n: NotificationEventL
     tankNo: num(data.tankNo),
     productName: typeof data.productName === 'string' ? data.productName : undefined,
     body: typeof n.body === 'string' ? n.body : undefined,
+    openID: typeof data.openID === 'string' && data.openID ? data.openID : undefined,
+    telNumber: typeof data.telNumber === 'string' ? data.telNumber : undefined,
   });
   const open = (await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter((c) => c.url.startsWith(sw.registration.scope));
   if (open.length === 0) {
