@@ -187,6 +187,8 @@ export const TABLES = {
       // replaces (unset: 30) and what the plants take up per day (unset: 0, the upper bound).
       WaterChangePct: real(),
       UptakePct: real(),
+      // Days between the water-test reminders ("测水提醒") of the tank; unset or 0: none.
+      TestReminderDays: int(),
     },
     { unique: [[OWNER_COLUMN, 'tankNo']] },
   ),
@@ -278,6 +280,39 @@ export const TABLES = {
     },
     { unique: [[OWNER_COLUMN, 'tankNo', 'productName']], ofTank: true },
   ),
+  // Water tests of a tank as a kit reports them (mg/L of the ion for NO3 and PO4, °dH for GH and
+  // KH; unset: not measured), `kind` "reading"; and the water put in at a change, `kind` "tap":
+  // tank 0 holds the user's tap water, a tank's own row (RO water: no values) stands for it there.
+  '13_WaterTest': userTable(
+    {
+      tankNo: int({ required: true }),
+      kind: text({ required: true, maxLength: 16 }),
+      testedAt: text({ maxLength: TIMESTAMP }),
+      NO3: real(),
+      PO4: real(),
+      K: real(),
+      Fe: real(),
+      Ca: real(),
+      Mg: real(),
+      GH: real(),
+      KH: real(),
+      pH: real(),
+      TDS: real(),
+      Temp: real(),
+      note: text({ maxLength: NOTE }),
+    },
+    { indexes: [[OWNER_COLUMN, 'tankNo', 'testedAt']], ofTank: true },
+  ),
+  // A tank's own tank-water range of an element (ppm of the element), laid over 95_WaterRange.
+  '14_WaterRange': userTable(
+    {
+      tankNo: int({ required: true }),
+      elementName: text({ required: true, maxLength: NAME }),
+      minValue: real(),
+      maxValue: real(),
+    },
+    { unique: [[OWNER_COLUMN, 'tankNo', 'elementName']], ofTank: true },
+  ),
   '80_ProductVideoList': referenceTable({
     title: text({ maxLength: NOTE }),
     SortDisp: text({ maxLength: NOTE }),
@@ -294,6 +329,11 @@ export const TABLES = {
     groupsort: int(),
   }),
   '82_APList': referenceTable({ SortID: int(), ...columnsOf(PLANT_TEXT_COLUMNS, () => text({ maxLength: PROSE })) }),
+  // Target ranges of the tank water (ppm of the element), with the public sources they come from.
+  '95_WaterRange': referenceTable(
+    { elementName: text({ required: true, maxLength: NAME }), minValue: real(), maxValue: real(), source: text({ maxLength: NOTE }) },
+    { unique: [['elementName']] },
+  ),
   '96_AquaSoil': referenceTable(
     { No: int({ required: true }), Name: text({ maxLength: NAME }), Ye: real(), Tie: real(), Wei: real(), N: real(), P: real(), K: real() },
     { unique: [['No']] },

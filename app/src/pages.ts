@@ -65,6 +65,7 @@ export const PAGES = [
   { name: 'TanknameEdit_Page', title: T, tab: -1, ownScrolling: true, load: () => import('./pages/TanknameEdit_Page') },
   { name: 'TankDetail_Page', title: '鱼缸详情', tab: -1, ownScrolling: true, load: () => import('./pages/TankDetail_Page') },
   { name: 'NutrientTrend_Page', title: '营养趋势', tab: -1, ownScrolling: true, load: () => import('./pages/NutrientTrend_Page') },
+  { name: 'WaterTest_Page', title: '记录水质', tab: -1, ownScrolling: true, load: () => import('./pages/WaterTest_Page') },
   { name: 'EasyCount_Page', title: '新手通用法计算器', tab: -1, ownScrolling: true, load: () => import('./pages/EasyCount_Page') },
   { name: 'PersonalCount_Page', title: '场景个性化计算器', tab: -1, ownScrolling: true, load: () => import('./pages/PersonalCount_Page') },
   { name: 'MasterCount_Page', title: '大师级精细计算器', tab: -1, ownScrolling: true, load: () => import('./pages/MasterCount_Page') },

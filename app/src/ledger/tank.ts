@@ -14,9 +14,9 @@ import type { BottleRow, TankLedgerData } from '@/utils/cloudbase/ledger';
 import type { TankInfoRow } from '@/utils/cloudbase/types';
 import { defaultTankName } from '@/pages/MyTank_Page/tankCards';
 import { DEFAULT_BOTTLE_ML, bottleLeft, runOutAt } from './bottles';
-import { addDays, dayStart, recipeFromPlanRow } from './levels';
+import { addDays, dayStart, recipeFromPlanRow, type Levels } from './levels';
 import { REORDER_PRODUCT, reorderPlan, reorderReminderId, reorderText } from './reorder';
-import { DAYS_BACK, DEFAULT_WATER_CHANGE_PCT, buildTrend, type Trend } from './trend';
+import { DAYS_BACK, DEFAULT_WATER_CHANGE_PCT, buildTrend, type Trend, type WaterReading } from './trend';
 
 export interface BottleView {
   name: string;
@@ -53,6 +53,8 @@ export interface TankInputs {
   limits: Readonly<ElementLimits>;
   waterChangePct: number;
   uptakePct: number;
+  /** The tank's water tests and what a change puts in. */
+  water?: { readings: readonly WaterReading[]; fresh: Partial<Levels> | undefined };
 }
 
 export function tankTrend(i: TankInputs, now: number): Trend {
@@ -66,6 +68,8 @@ export function tankTrend(i: TankInputs, now: number): Trend {
     plan: i.data.plan,
     compositions: i.compositions,
     limits: i.limits,
+    readings: i.water?.readings,
+    fresh: i.water?.fresh,
   });
 }
 

@@ -1,11 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import limitRows from '../../../gateway/src/seed/data/97_NPK_Limit.json';
 import productRows from '../../../gateway/src/seed/data/98_ProductInfo.json';
+import rangeRows from '../../../gateway/src/seed/data/95_WaterRange.json';
 import { elementContentsFromRows, elementLimitsFromRows } from '@/dosing/master';
-import { remindInfoText } from '@/reminder/rules';
+import { dateText, remindInfoText } from '@/reminder/rules';
+import { N_PER_NO3, elementLevels, rangesAsLimits, readingVerdict, waterRanges } from './water';
 import { firingKey } from '@common/schedule';
 import { addDays, dayStart } from './levels';
-import { type RecordLike, buildTrend, doseFromRemindInfo, recordMoment } from './trend';
+import { type RecordLike, type WaterReading, buildTrend, doseFromRemindInfo, recordMoment } from './trend';
 
 const compositions = elementContentsFromRows(productRows);
 const limits = elementLimitsFromRows(limitRows);
@@ -107,5 +109,59 @@ describe('reading records', () => {
     expect(doseFromRemindInfo(remindInfoText('换水', '一号缸', 0), '换水')).toBeUndefined();
     expect(recordMoment({ FiringKey: '3@1774000000000' })).toBe(1774000000000);
     expect(recordMoment({ RemindDate: '2026-03-01', RemindTime: '09:30' })).toBe(new Date(2026, 2, 1, 9, 30).getTime());
+  });
+});
+
+describe('a usual weekly plan against the tank-water ranges', () => {
+  // A 100 L tank on the beginner plan of every product (concentrate per 10 L, the fixed addition),
+  // each dosed weekly, and a weekly water change; tap water with 10 mg/L nitrate.
+  const NOW = new Date(2026, 5, 10, 12, 0).getTime();
+  const start = dateText(addDays(NOW, -28));
+  const products = productRows as Record<string, unknown>[];
+  const plan = products
+    .filter((p) => p.productName !== '增效活化液')
+    .map((p) => ({ ProductName: p.productName, ConcentrateAdd: Math.round(Number(p.concentratePer10LWater) * 10), add: Number(p.fixedVersionAddition) }));
+  const records: RecordLike[] = [];
+  for (let d = -28; d <= 0; d += 7) {
+    for (const p of plan) records.push({ RemindProduct: p.ProductName, RemindInfo: `加${p.ProductName}${p.add}mL`, RemindDate: dateText(addDays(NOW, d)), RemindTime: '10:00', Outcome: 'done' });
+    records.push({ RemindProduct: '换水', RemindInfo: '', RemindDate: dateText(addDays(NOW, d)), RemindTime: '09:00', Outcome: 'done' });
+  }
+  const bookings = [
+    ...plan.map((p) => ({ productName: p.ProductName, intervalDays: 7, reminderDate: start, reminderTime: '10:00', fusionDosage: p.add, isReminderEnabled: 1 })),
+    { productName: '换水', intervalDays: 7, reminderDate: start, reminderTime: '09:00', fusionDosage: 0, isReminderEnabled: 1 },
+  ];
+  const ranges = rangesAsLimits(waterRanges(rangeRows));
+  const trendAt = (waterChangePct: number, readings: WaterReading[] = []) =>
+    buildTrend({
+      now: NOW,
+      volume: 100,
+      waterChangePct,
+      uptakePct: 0,
+      records,
+      bookings,
+      plan,
+      compositions: elementContentsFromRows(products),
+      limits: ranges,
+      readings,
+      fresh: elementLevels({ NO3: 10 }),
+    });
+
+  test.each([30, 40, 50])('with changes of %d percent nothing is over its range', (pct) => {
+    const t = trendAt(pct);
+    expect(t.drifts.filter((d) => d.kind === 'high')).toEqual([]);
+    expect(t.driftTexts.filter((l) => l.includes('高于'))).toEqual([]);
+  });
+
+  test('a nitrate reading of 15 mg/L lies inside the range and re-anchors the line', () => {
+    const t = trendAt(30, [{ at: addDays(NOW, -3) + 8 * 3600000, levels: elementLevels({ NO3: 15 }) }]);
+    expect(t.readings.map((r) => r.day)).toEqual([25]);
+    expect(t.days[25].nitrogen).toBeCloseTo(15 * N_PER_NO3, 9);
+    expect(readingVerdict('nitrogen', t.readings[0].levels.nitrogen!, waterRanges(rangeRows).nitrogen).kind).toBe('inside');
+    expect(t.driftTexts.some((l) => l.includes('实测'))).toBe(false);
+  });
+
+  test('a low reading is said in words', () => {
+    const t = trendAt(30, [{ at: addDays(NOW, -1) + 8 * 3600000, levels: elementLevels({ NO3: 5 }) }]);
+    expect(t.driftTexts).toContain(`${dateText(addDays(NOW, -1)).slice(5).replace('-', '月')}日实测硝酸盐 5 mg/L，低于下限（10 mg/L）。`);
   });
 });

@@ -173,7 +173,7 @@ export function rangesAsLimits(r: WaterRanges): ElementLimits {
 export function rangeText(key: ElementKey, r: WaterRange | undefined): string {
   if (!r) return '未设参考范围';
   const f = fieldOfElement(key);
-  const v = (x: number) => fmt(kitValue(key, x), 3);
+  const v = (x: number) => fmt(kitValue(key, x), 2);
   const unit = f ? ` ${f.unit}` : ' ppm';
   const name = f ? f.label : elementTable.find((e) => e.key === key)!.label;
   if (r.min !== undefined && r.max !== undefined) return `${name} ${v(r.min)}–${v(r.max)}${unit}`;
@@ -187,7 +187,7 @@ export function readingVerdict(key: ElementKey, ppm: number, r: WaterRange | und
   const name = f ? f.label : elementTable.find((e) => e.key === key)!.label;
   const shown = `实测${name} ${fmt(kitValue(key, ppm))} ${f ? f.unit : 'ppm'}`;
   if (!r) return { kind: 'none', text: `${shown}（未设参考范围）` };
-  const limit = (x: number) => `${fmt(kitValue(key, x), 3)} ${f ? f.unit : 'ppm'}`;
+  const limit = (x: number) => `${fmt(kitValue(key, x), 2)} ${f ? f.unit : 'ppm'}`;
   if (r.max !== undefined && ppm > r.max + 1e-9) return { kind: 'high', text: `${shown}，高于上限（${limit(r.max)}）` };
   if (r.min !== undefined && ppm < r.min - 1e-9) return { kind: 'low', text: `${shown}，低于下限（${limit(r.min)}）` };
   return { kind: 'inside', text: `${shown}，在参考范围内（${rangeText(key, r)}）` };

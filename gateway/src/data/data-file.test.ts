@@ -71,6 +71,13 @@ for (const dialect of DIALECTS) {
         { tankNo: 1, productName: '综合肥', sizeMl: 280, openedDate: '2026-12-01', reorder: 1 },
         { tankNo: 2, productName: '铁肥', sizeMl: null, openedDate: null, reorder: 0 },
       ]);
+      // Water tests: two readings, the tap water, and a tank's own range.
+      await post(user, '13_WaterTest', [
+        { tankNo: 1, kind: 'reading', testedAt: '2026-12-10 08:30', NO3: 15, PO4: 0.5, pH: 6.8, KH: 4, note: '换水前' },
+        { tankNo: 1, kind: 'reading', testedAt: '2026-12-17 08:30', NO3: 10, Temp: 25.5 },
+        { tankNo: 0, kind: 'tap', testedAt: '2026-12-01 10:00', NO3: 8, GH: 6 },
+      ]);
+      await post(user, '14_WaterRange', { tankNo: 1, elementName: '氮', minValue: 1.5, maxValue: null });
     }
 
     beforeAll(async () => {
@@ -100,7 +107,7 @@ for (const dialect of DIALECTS) {
       expect(Object.keys(file.tables)).toEqual([...DATA_FILE_TABLES]);
       expect(file.tables['11_PushSubscription']).toBeUndefined();
       const counts = Object.fromEntries(Object.entries(file.tables).map(([n, x]) => [n, x.rows.length]));
-      expect(counts).toEqual({ '1_UserInfo': 1, '2_TankInfo': 2, '3_UserSelectedProduct': 1, '4_UserSelectedInfo': 2, '5_UserBooking': 1, '10_RemindLog': 3, '12_Bottle': 2 });
+      expect(counts).toEqual({ '1_UserInfo': 1, '2_TankInfo': 2, '3_UserSelectedProduct': 1, '4_UserSelectedInfo': 2, '5_UserBooking': 1, '10_RemindLog': 3, '12_Bottle': 2, '13_WaterTest': 3, '14_WaterRange': 1 });
       for (const table of Object.values(file.tables)) for (const row of table.rows) expect(row[table.columns.indexOf('_openid')]).toBe(alice.sub);
       const plans = file.tables['4_UserSelectedInfo'];
       expect(plans.rows.map((r) => r[plans.columns.indexOf('ConcentrateAdd')])).toEqual([0.1 + 0.2, 0]);
@@ -128,7 +135,7 @@ for (const dialect of DIALECTS) {
 
       const res = await importText(again, JSON.stringify(before));
       expect(res.statusCode, res.body).toBe(200);
-      expect(res.json().rows).toMatchObject({ '1_UserInfo': 1, '2_TankInfo': 2, '10_RemindLog': 3, '12_Bottle': 2 });
+      expect(res.json().rows).toMatchObject({ '1_UserInfo': 1, '2_TankInfo': 2, '10_RemindLog': 3, '12_Bottle': 2, '13_WaterTest': 3, '14_WaterRange': 1 });
       const after = await exportJson(again);
       for (const table of DATA_FILE_TABLES) expect(content(after, table), table).toEqual(content(before, table));
       // the rows are the new account's, openID copies included

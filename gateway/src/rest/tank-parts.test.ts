@@ -18,7 +18,7 @@ const AT_11 = Date.UTC(2026, 11, 23, 3, 0, 0);
 const VAPID = webpush.generateVAPIDKeys();
 const PUSH = { vapidPublicKey: VAPID.publicKey, vapidPrivateKey: VAPID.privateKey, allowLoopbackEndpoints: true };
 type Row = Record<string, unknown>;
-const PARTS = ['3_UserSelectedProduct', '4_UserSelectedInfo', '5_UserBooking', '12_Bottle'] as const;
+const PARTS = ['3_UserSelectedProduct', '4_UserSelectedInfo', '5_UserBooking', '12_Bottle', '13_WaterTest', '14_WaterRange'] as const;
 
 for (const dialect of DIALECTS) {
   describe.skipIf(!dialect.available)(`a tank's rows on ${dialect.name}`, () => {
@@ -71,7 +71,11 @@ for (const dialect of DIALECTS) {
         await ok(u, '5_UserBooking', bookingRow(u.sub, { TelNumber: u.phone, tankNo }));
         await ok(u, '5_UserBooking', bookingRow(u.sub, { TelNumber: u.phone, tankNo, productName: '换水', fusionDosage: 0 }));
         await ok(u, '12_Bottle', { tankNo, productName: '综合液肥', sizeMl: 280, reorder: 1 });
+        await ok(u, '13_WaterTest', { tankNo, kind: 'reading', testedAt: '2026-12-22 08:00', NO3: 15 });
+        await ok(u, '14_WaterRange', { tankNo, elementName: '氮', minValue: 2 });
       }
+      // The user's tap water (tank 0) is no tank's.
+      await ok(a, '13_WaterTest', { tankNo: 0, kind: 'tap', NO3: 5 });
       await ok(a, '10_RemindLog', { tankNo: 1, RemindProduct: '综合液肥', RemindInfo: '今天您的(缸1)应该加综合液肥10mL喽(≈7泵)', FiringKey: '1@1766450000000' });
       // A reminder the app registered itself for tank 1 (a snoozed dose), beside the booked ones.
       const put = await t.inject({
@@ -97,6 +101,8 @@ for (const dialect of DIALECTS) {
         '4_UserSelectedInfo': [2],
         '5_UserBooking': [2, 2],
         '12_Bottle': [2],
+        '13_WaterTest': [0, 2],
+        '14_WaterRange': [2],
         '10_RemindLog': [1],
       });
       expect(await scheduled(a.sub)).toEqual([2, 2]);
@@ -139,7 +145,7 @@ for (const dialect of DIALECTS) {
       await setUp();
       const del = await rest(a, 'DELETE', '2_TankInfo?tankNo=gte.1');
       expect(del.statusCode).toBe(204);
-      expect(await tankNosOf(a)).toEqual({ '2_TankInfo': [], '3_UserSelectedProduct': [], '4_UserSelectedInfo': [], '5_UserBooking': [], '12_Bottle': [], '10_RemindLog': [1] });
+      expect(await tankNosOf(a)).toEqual({ '2_TankInfo': [], '3_UserSelectedProduct': [], '4_UserSelectedInfo': [], '5_UserBooking': [], '12_Bottle': [], '13_WaterTest': [0], '14_WaterRange': [], '10_RemindLog': [1] });
       expect(await scheduled(a.sub)).toEqual([]);
       expect(await scheduled(b.sub)).toEqual([1, 1]);
       // A delete that matches no tank takes nothing along.
@@ -164,6 +170,9 @@ for (const dialect of DIALECTS) {
       expect(await rows('12_Bottle')).toEqual(['1 综合液肥', '5 综合液肥']);
       expect(await rows('3_UserSelectedProduct')).toEqual(['1', '5']);
       expect(await rows('4_UserSelectedInfo')).toEqual(['1 综合液肥', '5 综合液肥']);
+      // The tank's water tests and own ranges go along; the tap water (0) is no tank's.
+      expect(await rows('13_WaterTest')).toEqual(['0', '1', '5']);
+      expect(await rows('14_WaterRange')).toEqual(['1', '5']);
       // The schedule follows: tank 5's reminders carry its number (6 still rings what was left there).
       expect(await scheduled(a.sub)).toEqual([1, 1, 1, 5, 5, 6]);
       // A save that keeps the number moves nothing.

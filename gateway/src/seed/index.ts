@@ -14,6 +14,7 @@ const DATA_DIR = fileURLToPath(new URL('./data', import.meta.url));
 export const SEEDED: readonly { table: string; key: string }[] = [
   { table: '96_AquaSoil', key: 'No' },
   { table: '97_NPK_Limit', key: 'elementName' },
+  { table: '95_WaterRange', key: 'elementName' },
   { table: '98_ProductInfo', key: 'productName' },
   { table: '99_TankTypeInfo', key: 'TankName' },
   { table: '80_ProductVideoList', key: 'title' },

@@ -15,6 +15,8 @@ export const TABLE_LABELS: Partial<Record<TableName, { label: string; unit: stri
   '5_UserBooking': { label: '预约提醒', unit: '个' },
   '10_RemindLog': { label: '提醒记录', unit: '条' },
   '12_Bottle': { label: '肥料瓶', unit: '瓶' },
+  '13_WaterTest': { label: '水质记录', unit: '条' },
+  '14_WaterRange': { label: '水体参考范围', unit: '条' },
 };
 
 /** "鱼缸 2 个" for a table and a count; an unnamed table by its own name. */

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import limitRows from '../../../../gateway/src/seed/data/97_NPK_Limit.json';
+import rangeRows from '../../../../gateway/src/seed/data/95_WaterRange.json';
 import productRows from '../../../../gateway/src/seed/data/98_ProductInfo.json';
 import { makeTestContext } from '@/testing/context';
 import { createFakePlatform } from '@/platform/fake';
@@ -18,6 +19,7 @@ let gw: GatewayStandIn;
 beforeAll(async () => {
   gw = await createGatewayStandIn();
   await gw.seed('97_NPK_Limit', limitRows);
+  await gw.seed('95_WaterRange', rangeRows);
   await gw.seed('98_ProductInfo', productRows);
 });
 afterAll(() => gw.close());
@@ -77,8 +79,10 @@ describe('nutrient trend', () => {
     expect(page.tankName).toBe('客厅缸');
     expect(page.selected).toBe('iron');
     expect(page.series!.values[page.series!.today]).toBeCloseTo(5 * ((8 / 295) * 15 * 30) / 100, 12); // five doses, unrounded
-    expect(page.todayText).toBe('今天铁约0.61ppm，上限0.3');
-    expect(page.driftLines[0]).toMatch(/^铁：14天前\(\d\d月\d\d日\)起高于上限0\.3ppm（最高约1\.098ppm）。没有换水时它会一直累积，请定期换水（可设换水提醒），并延长促色铁肥的间隔或减少每次用量。$/);
+    expect(page.todayText).toBe('今天铁约0.61ppm，上限0.5');
+    // Measured against the tank-water range of iron, not the per-dose limit of the calculators.
+    expect(page.rangeLine).toMatch(/^参考范围：水体目标铁 0\.05–0\.5 mg\/L（来源：铁0\.05 mg\/L起（Aquasabi/);
+    expect(page.driftLines[0]).toMatch(/^铁：今天\(\d\d月\d\d日\)起高于上限0\.5ppm（最高约1\.098ppm）。没有换水时它会一直累积，请定期换水（可设换水提醒），并延长促色铁肥的间隔或减少每次用量。$/);
     expect(page.elements.find((e) => e.key === 'iron')!.drifting).toBe(true);
     expect(page.assumption).toBe('估算假设：28天前水中为0，只计已确认的加肥和换水（每次换水30%），不计植物吸收（上限估计）。');
     // Five confirmed doses from the 280 mL bottle; the planned ones empty it after 30 more.
@@ -206,7 +210,7 @@ describe('the chart', () => {
     const shaded = c.calls.filter((k) => k[0] === 'fillRect');
     expect(shaded).toHaveLength(page.series!.high.filter(Boolean).length);
     const strokes = c.calls.filter((k) => k[0] === 'stroke').map((k) => k[1]);
-    expect(strokes).toEqual(expect.arrayContaining(['#e53935', '#2e7d32', '#1e88e5', '#42a5f5']));
-    expect(c.calls.filter((k) => k[0] === 'fillText').map((k) => k[1])).toEqual(['0', '0.3', '-28天', '今天', '+28天']);
+    expect(strokes).toEqual(expect.arrayContaining(['#e53935', '#1e88e5', '#42a5f5']));
+    expect(c.calls.filter((k) => k[0] === 'fillText').map((k) => k[1])).toEqual(['0', '0.5', '-28天', '今天', '+28天']);
   });
 });

@@ -5,7 +5,7 @@
 import type { PageContext } from '@/shell/page';
 import type { LogLevel } from '@/platform/types';
 import { elementTable, type ElementKey } from '@/catalogue';
-import { defaultElementLimits, elementContentsFromRows, elementLimitsFromRows, type ElementLimits } from '@/dosing/master';
+import { elementContentsFromRows, type ElementLimits } from '@/dosing/master';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { shortestDecimal } from '@/dosing/bars';
 import { dateText } from '@/reminder/rules';
@@ -16,6 +16,11 @@ import { addDays, assumptionText, ppmText } from '@/ledger/levels';
 import { DAYS_BACK, DEFAULT_WATER_CHANGE_PCT, type Trend } from '@/ledger/trend';
 import { type BottleView, bottleViews, syncReorders, tankSettings, tankTrend, withStaleReorders } from '@/ledger/tank';
 import type { TankLedgerData } from '@/utils/cloudbase/ledger';
+import type { TankWaterData } from '@/utils/cloudbase/water';
+import { freshWater, trendReadings } from '@/ledger/tankWater';
+import { syncTestReminder } from '@/ledger/testReminder';
+import { fieldOfElement, fmt, kitValue, rangeText, rangesAsLimits, readingVerdict, waterRanges, type WaterRanges } from '@/ledger/water';
+import type { UptakeFit } from '@/ledger/uptake';
 
 const HERE = 'pages/NutrientTrend_Page/NutrientTrend_Page.ts';
 
@@ -38,6 +43,8 @@ export interface ChartSeries {
   low: boolean[];
   today: number;
   dates: string[];
+  /** The element's readings: day of the window and measured level. */
+  points: { day: number; value: number }[];
 }
 
 export class NutrientTrend_Page {
@@ -53,8 +60,13 @@ export class NutrientTrend_Page {
   trend: Trend | undefined;
   selected: ElementKey = 'nitrogen';
   bottles: BottleView[] = [];
+  /** The readings' point the user tapped on the chart, in words. */
+  pointText = '';
   private data: TankLedgerData | undefined;
-  private limits: ElementLimits = defaultElementLimits();
+  private water: TankWaterData | undefined;
+  private ranges: WaterRanges = {};
+  private testReminderDays = 0;
+  private limits: ElementLimits = rangesAsLimits({});
   private compositions = elementContentsFromRows([]);
 
   constructor(private readonly ctx: PageContext) {}
@@ -110,13 +122,50 @@ export class NutrientTrend_Page {
       label: elementTable.find((e) => e.key === key)!.label,
       values: t.days.map((d) => d[key]),
       min: this.limits.elementMinValues[key],
-      suggested: this.limits.elementSuggestedValues[key],
       max: this.limits.elementMaxValues[key],
       high: t.marks[key].high,
       low: t.marks[key].low,
       today: t.today,
       dates: t.dates,
+      points: t.readings.filter((r) => r.levels[key] !== undefined).map((r) => ({ day: r.day, value: r.levels[key]! })),
     };
+  }
+
+  /** Which range the selected element's line is measured against, and where it comes from. */
+  get rangeLine(): string {
+    const key = this.selected;
+    const r = this.ranges[key];
+    if (!r) return `${elementTable.find((e) => e.key === key)!.label}：未设水体参考范围，不判断偏高偏低（可在“记录水质”中设置）。`;
+    const from = r.source === '本缸自定' ? '本缸自定' : `来源：${r.source}`;
+    return `参考范围：水体目标${rangeText(key, r)}（${from}）。计算器仍按单次剂量的上下限。`;
+  }
+
+  /** The uptake learned from the selected element's readings, if it has any. */
+  get fit(): UptakeFit | undefined {
+    return this.trend?.fits[this.selected];
+  }
+
+  /** Tap on a reading's point: its date and value. */
+  showPoint(index: number): void {
+    const s = this.series;
+    const t = this.trend;
+    const p = s?.points[index];
+    if (!s || !t || !p) return;
+    const reading = t.readings.filter((r) => r.levels[this.selected] !== undefined)[index];
+    const when = reading ? `${dateText(reading.at)} ${String(new Date(reading.at).getHours()).padStart(2, '0')}:${String(new Date(reading.at).getMinutes()).padStart(2, '0')}` : s.dates[p.day];
+    this.pointText = `${when} ${readingVerdict(this.selected, p.value, this.ranges[this.selected]).text}`;
+    if (fieldOfElement(this.selected)?.factor !== 1) this.pointText += `（${s.label} ${fmt(p.value, 3)} ppm）`;
+  }
+
+  /** Takes the uptake learned from the readings as the tank's uptake setting. */
+  async useFit(): Promise<void> {
+    const f = this.fit;
+    if (f?.kind !== 'fit') return;
+    await this.setSetting('uptakePct', String(f.pct));
+  }
+
+  openWaterTest(): Promise<void> {
+    return this.ctx.platform.nav.navigateTo(pageAddress('WaterTest_Page', { tankNo: this.tankNo }));
   }
 
   /** Today's level of the selected element, as the line under the chart says it. */
@@ -124,12 +173,15 @@ export class NutrientTrend_Page {
     const s = this.series;
     if (!s) return '';
     const v = ppmText(s.values[s.today]);
-    const max = s.max !== undefined ? `，上限${shortestDecimal(s.max)}` : '';
-    return `今天${s.label}约${v}ppm${max}`;
+    const max = s.max !== undefined ? `，上限${shortestDecimal(Math.round(s.max * 1000) / 1000)}` : '';
+    const f = fieldOfElement(this.selected);
+    const kit = f && f.factor !== 1 ? `（约${f.label}${fmt(kitValue(this.selected, s.values[s.today]), 1)} ${f.unit}）` : '';
+    return `今天${s.label}约${v}ppm${kit}${max}`;
   }
 
   select(key: ElementKey): void {
     this.selected = key;
+    this.pointText = '';
   }
 
   async load(): Promise<void> {
@@ -139,7 +191,12 @@ export class NutrientTrend_Page {
     const cloud = this.ctx.cloud;
     const since = dateText(addDays(now, -DAYS_BACK));
     try {
-      const [ledger, products, limits] = await Promise.all([cloud.readTankLedger(this.tankNo, since), cloud.listProductInfo(), cloud.listElementLimits()]);
+      const [ledger, products, water, reference] = await Promise.all([
+        cloud.readTankLedger(this.tankNo, since),
+        cloud.listProductInfo(),
+        cloud.readTankWater(this.tankNo, since),
+        cloud.listReferenceRanges(),
+      ]);
       if (!ledger.success) {
         this.errorText = ledger.message;
         this.needsLogin = !cloud.getAccessToken();
@@ -155,15 +212,20 @@ export class NutrientTrend_Page {
       }
       this.data = data;
       if (products.success && products.data.length > 0) this.compositions = elementContentsFromRows(products.data);
-      if (limits.success && limits.data.length > 0) this.limits = elementLimitsFromRows(limits.data);
+      // The tank-water ranges, not the per-dose limits: the trend shows what accumulates in the tank.
+      this.water = water.success ? water.data : undefined;
+      this.ranges = waterRanges(reference.success ? reference.data : [], this.water?.ranges ?? []);
+      this.limits = rangesAsLimits(this.ranges);
       const tank = data.tank;
       this.tankName = (typeof tank.tankName === 'string' && tank.tankName) || defaultTankName(this.tankNo);
       this.volume = toNumber(tank.totalWaterVolume);
       const settings = tankSettings(tank);
       this.waterChangePct = settings.waterChangePct;
       this.uptakePct = settings.uptakePct;
+      this.testReminderDays = Math.max(0, toWholeNumber(tank.TestReminderDays));
       this.recompute();
       void this.syncReorders();
+      void this.syncTestReminder();
       const firstHigh = this.trend?.drifts.find((d) => d.kind === 'high');
       if (firstHigh) this.selected = firstHigh.key;
     } catch (e) {
@@ -179,7 +241,8 @@ export class NutrientTrend_Page {
     const data = this.data;
     if (!data) return;
     const now = this.ctx.platform.clock.now();
-    this.trend = tankTrend({ data, compositions: this.compositions, limits: this.limits, waterChangePct: this.waterChangePct, uptakePct: this.uptakePct }, now);
+    const water = this.water ? { readings: trendReadings(this.water.readings), fresh: freshWater(this.water) } : undefined;
+    this.trend = tankTrend({ data, compositions: this.compositions, limits: this.limits, waterChangePct: this.waterChangePct, uptakePct: this.uptakePct, water }, now);
     this.bottles = bottleViews(this.tankNo, data, this.trend, now);
   }
 
@@ -248,6 +311,13 @@ export class NutrientTrend_Page {
     if (!this.data) return;
     const deps = { cloud: this.ctx.cloud, reminder: this.ctx.platform.reminder, now: this.ctx.platform.clock.now(), log: (level: LogLevel, ...parts: unknown[]) => this.log(level, ...parts) };
     await syncReorders(deps, this.tankNo, this.tankName, withStaleReorders(this.data.bottles, this.bottles));
+  }
+
+  /** The water-test reminder follows the latest reading (read here when the screen loads). */
+  private async syncTestReminder(): Promise<void> {
+    const times = (this.water?.readings ?? []).map((r) => trendReadings([r])[0]?.at).filter((t): t is number => t !== undefined);
+    const deps = { cloud: this.ctx.cloud, reminder: this.ctx.platform.reminder, now: this.ctx.platform.clock.now(), log: (level: LogLevel, ...parts: unknown[]) => this.log(level, ...parts) };
+    if (this.testReminderDays > 0 || times.length > 0) await syncTestReminder(deps, this.tankNo, this.tankName, this.testReminderDays, times.length > 0 ? Math.max(...times) : undefined);
   }
 
   private log(level: LogLevel, ...parts: unknown[]): void {

@@ -10,4 +10,7 @@ export class RecordingTrendCanvas extends RecordingCanvas implements TrendSurfac
   setLineDash(segments: number[]) {
     this.calls.push(['setLineDash', segments]);
   }
+  arc(x: number, y: number, r: number, start: number, end: number) {
+    this.calls.push(['arc', x, y, r, start, end]);
+  }
 }

@@ -175,6 +175,10 @@ export class TankDetail_Page {
     if (this.tankNo > 0) await this.open(pageAddress('NutrientTrend_Page', { tankNo: this.tankNo }));
   }
 
+  async goWaterTest(): Promise<void> {
+    if (this.tankNo > 0) await this.open(pageAddress('WaterTest_Page', { tankNo: this.tankNo }));
+  }
+
   /** Opens a screen of this tank; a second tap while the first screen is on its way would open it twice. */
   private async open(url: string): Promise<void> {
     if (this.navigating) return;

@@ -12,6 +12,7 @@ import { createPlantOps } from './plants';
 import { createAccountOps } from './account';
 import { createPushOps } from './push';
 import { createLedgerOps } from './ledger';
+import { createWaterOps } from './water';
 import { createDataOps } from './data';
 import { createTableClient } from './tables';
 import { Outbox, type OutboxResult, type OutboxWrite } from './outbox';
@@ -101,6 +102,7 @@ function screenInterface(core: CloudCore) {
     outbox,
     ...createPushOps(core),
     ...createLedgerOps(core),
+    ...createWaterOps(core),
     /** The user's data file: export (download) and import. */
     ...createDataOps(core),
   };

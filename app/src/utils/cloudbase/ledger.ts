@@ -47,7 +47,7 @@ export function createLedgerOps(core: CloudCore) {
     return { success: true, data: { tank: tank.rows[0], plan: plan.rows, bookings: bookings.rows, records: records.rows, bottles: bottles.rows } };
   }
 
-  async function saveTankLedgerSettings(tankNo: number, fields: { WaterChangePct?: number; UptakePct?: number }): Promise<WriteResult> {
+  async function saveTankLedgerSettings(tankNo: number, fields: { WaterChangePct?: number; UptakePct?: number; TestReminderDays?: number }): Promise<WriteResult> {
     const g = core.fullGuard();
     if (!g.ok) return { success: false, message: g.message };
     const res = await tables.from('2_TankInfo').eq('tankNo', tankNo).update(fields);

@@ -205,6 +205,21 @@ function gatewayDocuments(adapter: DatabaseAdapter): Migration {
   };
 }
 
+/** Water tests: 2_TankInfo's `TestReminderDays` (nullable), the tables of readings and of a
+ *  tank's own ranges, and the reference table of tank-water ranges. */
+function waterTests(adapter: DatabaseAdapter): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (!(await hasColumn(adapter, db, '2_TankInfo', 'TestReminderDays'))) {
+        await sql`alter table ${sql.id('2_TankInfo')} add column ${sql.id('TestReminderDays')} ${sql.raw(adapter.types.integer)}`.execute(db);
+      }
+      for (const name of ['13_WaterTest', '14_WaterRange', '95_WaterRange']) {
+        if (!(await hasColumn(adapter, db, name, 'id'))) await createTable(adapter, db, name);
+      }
+    },
+  };
+}
+
 export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migration> {
   return {
     '0001_initial': initial(adapter),
@@ -219,6 +234,7 @@ export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migratio
     '0006_dose_ledger': doseLedger(adapter),
     '0007_gateway_keys': gatewayKeys(adapter),
     '0008_gateway_documents': gatewayDocuments(adapter),
+    '0009_water_tests': waterTests(adapter),
   };
 }
 
