@@ -1,6 +1,6 @@
 // The nutrient ledger in Chromium at phone size against the real server: a month of confirmed
-// weekly iron doses without water changes shows iron above its maximum in the chart and in words;
-// with a 50 % weekly change the same plan stays inside the limits; the bottle shows what is left.
+// weekly iron doses without water changes shows iron above its tank-water range in the chart and in
+// words; with a 50 % weekly change the same plan stays inside it; the bottle shows what is left.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
@@ -89,10 +89,10 @@ describe('nutrient trend of a tank', () => {
     const top = await openTrend(1);
     expect(await top.locator('[data-test="trend-tank"]').innerText()).toBe('客厅草缸');
     expect(await top.locator('.chip.is-on').innerText()).toBe('铁');
-    expect(await top.locator('[data-test="trend-canvas"]').getAttribute('data-drawn')).toBe('铁:57');
-    expect(await top.locator('[data-test="trend-today"]').innerText()).toBe('今天铁约0.61ppm，上限0.3');
+    expect(await top.locator('[data-test="trend-canvas"]').getAttribute('data-drawn')).toBe('铁:57:0');
+    expect(await top.locator('[data-test="trend-today"]').innerText()).toBe('今天铁约0.61ppm，上限0.5');
     const drifts = await top.locator('[data-test="trend-drifts"] li').allInnerTexts();
-    expect(drifts[0]).toMatch(/^铁：14天前\(12月10日\)起高于上限0\.3ppm（最高约1\.098ppm）。没有换水时它会一直累积，请定期换水（可设换水提醒），并延长促色铁肥的间隔或减少每次用量。$/);
+    expect(drifts[0]).toMatch(/^铁：今天\(12月24日\)起高于上限0\.5ppm（最高约1\.098ppm）。没有换水时它会一直累积，请定期换水（可设换水提醒），并延长促色铁肥的间隔或减少每次用量。$/);
     expect(await top.locator('[data-test="trend-assumption"]').innerText()).toContain('每次换水30%');
     expect(await top.locator('[data-test="bottle-促色铁肥"] [data-test="bottle-left"]').innerText()).toBe('剩余 240 / 280 mL');
     await screenshot(page, 'ledger-01-iron-accumulates');
@@ -127,7 +127,7 @@ describe('nutrient trend of a tank', () => {
     const drifts = await top.locator('[data-test="trend-drifts"] li').allInnerTexts();
     expect(drifts.some((l) => l.startsWith('铁'))).toBe(false);
     await top.locator('[data-test="chip-iron"]').tap();
-    expect(await top.locator('[data-test="trend-today"]').innerText()).toMatch(/^今天铁约0\.2\d*ppm，上限0\.3$/);
+    expect(await top.locator('[data-test="trend-today"]').innerText()).toMatch(/^今天铁约0\.2\d*ppm，上限0\.5$/);
     expect(await top.locator('[data-test="setting-water"] input').inputValue()).toBe('50');
     await screenshot(page, 'ledger-03-inside-limits');
     // Typed into the stepper, the value is saved once when the box is left; a tap on + saves at once.

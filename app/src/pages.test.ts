@@ -4,10 +4,10 @@ import { parseUrl } from './shell/navigation';
 import { makeTestContext } from './testing/context';
 
 describe('page table', () => {
-  it('holds the 26 screens once each, with their titles (no own title shows "Tessovar")', () => {
+  it('holds the 27 screens once each, with their titles (no own title shows "Tessovar")', () => {
     const titles = Object.fromEntries(PAGES.map((p) => [p.name, p.title]));
-    expect(PAGES).toHaveLength(26);
-    expect(new Set(PAGES.map((p) => p.name)).size).toBe(26);
+    expect(PAGES).toHaveLength(27);
+    expect(new Set(PAGES.map((p) => p.name)).size).toBe(27);
     for (const name of ['MyTank_Page', 'Tools_Page', 'Mine_Page', 'VideoGuide_Page', 'ArticleGuide_Page', 'NicknameEdit_Page', 'TanknameEdit_Page']) {
       expect(titles[name], name).toBe(DEFAULT_TITLE);
     }
@@ -16,6 +16,7 @@ describe('page table', () => {
       Login_Page: '登录/注册',
       TankDetail_Page: '鱼缸详情',
       NutrientTrend_Page: '营养趋势',
+      WaterTest_Page: '记录水质',
       EasyCount_Page: '新手通用法计算器',
       PersonalCount_Page: '场景个性化计算器',
       MasterCount_Page: '大师级精细计算器',
@@ -52,7 +53,7 @@ describe('page table', () => {
     expect(findPage('/pages/Login_Page/Other')).toBeUndefined();
   });
 
-  // Importing all 26 screens transforms most of the app: seconds, and up to 25 s seen on a machine
+  // Importing all 27 screens transforms most of the app: seconds, and up to 25 s seen on a machine
   // running the other suites beside it (load ~15), hence the wide limit.
   it('loads every screen: a model built from a context alone, and a view', async () => {
     const ctx = makeTestContext();

@@ -47,7 +47,7 @@ export const READING_FIELDS: readonly ReadingField[] = [
   { key: 'KH', label: '碳酸盐硬度', symbol: 'KH', unit: '°dH', min: 0, max: 40, resolution: 1 },
   { key: 'pH', label: '酸碱度', symbol: 'pH', unit: '', min: 3, max: 10, resolution: 0.1 },
   { key: 'TDS', label: '总溶解固体', symbol: 'TDS', unit: 'ppm', min: 0, max: 5000, resolution: 1 },
-  { key: 'Temp', label: '水温', symbol: '温度', unit: '°C', min: 0, max: 45, resolution: 0.5 },
+  { key: 'Temp', label: '水温', symbol: 'T', unit: '°C', min: 0, max: 45, resolution: 0.5 },
 ];
 
 export const READING_KEYS = READING_FIELDS.map((f) => f.key);

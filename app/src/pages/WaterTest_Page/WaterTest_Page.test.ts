@@ -151,7 +151,7 @@ describe('recording a water test', () => {
   });
 
   it('the weekly test reminder comes 7 days after the latest reading at 09:00, and moves with each reading', async () => {
-    const { page, user, alarms } = await open();
+    const { ctx, page, user, alarms } = await open();
     const due = () => alarms.alarms().filter((a) => a.productName === TEST_PRODUCT).map((a) => a.startAt);
     expect(due()).toEqual([]);
     await page.setReminder(true);
@@ -161,7 +161,7 @@ describe('recording a water test', () => {
     expect(due()).toEqual([addDays(dayStart(NOW), 1) + 9 * 3600000]);
     page.setValue('NO3', '10');
     await page.save();
-    await gw.settle(page['ctx']);
+    await gw.settle(ctx);
     expect(due()).toEqual([addDays(dayStart(NOW), 7) + 9 * 3600000]);
     expect(alarms.alarms().find((a) => a.productName === TEST_PRODUCT)?.remindInfo).toBe('您的(草缸)该测水了，记下硝酸盐、磷酸盐、钾、铁等读数');
     await page.setReminder(true, '0');
