@@ -33,6 +33,7 @@ const SCREENS: [string, string][] = [
   ['TanknameEdit_Page', 'tankNo=1'],
   ['TankDetail_Page', 'tankNo=1'],
   ['NutrientTrend_Page', 'tankNo=1'],
+  ['WaterTest_Page', 'tankNo=1'],
   ['EasyCount_Page', 'tankNo=1'],
   ['PersonalCount_Page', 'tankNo=1'],
   ['MasterCount_Page', 'tankNo=1'],
