@@ -40,6 +40,32 @@ export interface ChoiceDeps {
   log?: (level: LogLevel, parts: unknown[]) => void;
 }
 
+function storedOutcomes(storage: KeyValueStore): QueuedOutcome[] {
+  try {
+    const parsed: unknown = JSON.parse(storage.getItem(OUTCOME_QUEUE_KEY) ?? '[]');
+    return Array.isArray(parsed) ? (parsed as QueuedOutcome[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** How many choices of that account still wait to be written. */
+export function outcomesWaiting(storage: KeyValueStore, owner: string): number {
+  return storedOutcomes(storage).filter((e) => e.owner === owner).length;
+}
+
+/** The account signed out or is gone: its waiting choices leave the phone with it. */
+export function dropOutcomes(storage: KeyValueStore, owner: string): void {
+  const q = storedOutcomes(storage);
+  const kept = q.filter((e) => e.owner !== owner);
+  if (kept.length === q.length) return;
+  try {
+    storage.setItem(OUTCOME_QUEUE_KEY, JSON.stringify(kept));
+  } catch {
+    // a failing store keeps them; they are still sent only under their own sign-in
+  }
+}
+
 export class ReminderChoices {
   private readonly retries: RetryBackoff;
   private readonly sending = new CoalescedRun(() => this.send());
@@ -49,12 +75,7 @@ export class ReminderChoices {
   }
 
   queue(): QueuedOutcome[] {
-    try {
-      const parsed: unknown = JSON.parse(this.deps.storage.getItem(OUTCOME_QUEUE_KEY) ?? '[]');
-      return Array.isArray(parsed) ? (parsed as QueuedOutcome[]) : [];
-    } catch {
-      return [];
-    }
+    return storedOutcomes(this.deps.storage);
   }
 
   private writeQueue(q: QueuedOutcome[]): void {

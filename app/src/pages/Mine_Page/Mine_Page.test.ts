@@ -156,13 +156,15 @@ describe('Mine_Page sign-out and account deletion', () => {
     Object.assign(ctx.platform, { reminder });
     const page = await show(ctx);
     reminder.queued.set(user.sub, 1);
+    const outcome = (owner: string) => ({ key: `7@${owner}`, owner, outcome: 'done', tries: 0 });
+    ctx.platform.storage.setItem('reminder_outcome_queue', JSON.stringify([outcome(user.sub), outcome('another')]));
     ctx.platform.http.offline = true;
     await ctx.cloud.outbox.write({ kind: 'nickname', nickname: '新名字' });
     expect(ctx.cloud.outbox.pending()).toHaveLength(1);
     ctx.platform.ui.modalAnswers.push(true, false);
     await page.onBottomButtonTap();
     expect(reminder.of('flush')).toHaveLength(1);
-    expect(ctx.platform.ui.modals[1]).toMatchObject({ content: '还有2项记录或修改未能同步到云端，退出登录后将从本机删除。确定退出吗？', confirmText: '仍然退出' });
+    expect(ctx.platform.ui.modals[1]).toMatchObject({ content: '还有3项记录或修改未能同步到云端，退出登录后将从本机删除。确定退出吗？', confirmText: '仍然退出' });
     expect(ctx.platform.ui.loadingVisible).toBe(false);
     expect(reminder.of('forgetAccount')).toEqual([]);
     expect(ctx.cloud.outbox.pending()).toHaveLength(1);
@@ -172,6 +174,7 @@ describe('Mine_Page sign-out and account deletion', () => {
     await page.onBottomButtonTap();
     expect(reminder.of('forgetAccount')).toEqual([[user.sub]]);
     expect(stored(ctx)).toEqual([false, false]);
+    expect(JSON.parse(ctx.platform.storage.getItem('reminder_outcome_queue') ?? '[]')).toEqual([outcome('another')]);
     await gw.signIn(ctx, user.phone, { adopt: true });
     expect(ctx.cloud.outbox.pending()).toEqual([]);
   });

@@ -4,6 +4,7 @@ import type { PageContext } from '@/shell/page';
 import type { UserInfoRow } from '@/utils/cloudbase';
 import { PRIVACY_AGREED_KEY } from '@/legal/consent';
 import { pageAddress } from '@/pages';
+import { dropOutcomes, outcomesWaiting } from '@/ledger/choices';
 
 export const APP_LOGO = '/static/LOGO-1.png';
 const GUEST = '游客';
@@ -130,6 +131,7 @@ export class Mine_Page {
     if (owner) {
       if (!(await this.sendWaiting(owner))) return;
       this.ctx.cloud.outbox.dropOwner(owner);
+      dropOutcomes(this.ctx.platform.storage, owner);
       try {
         reminder.forgetAccount?.(owner);
       } catch {
@@ -152,7 +154,7 @@ export class Mine_Page {
       } catch {
         // no component, no queued firings
       }
-      return this.ctx.cloud.outbox.pending().length + firings;
+      return this.ctx.cloud.outbox.pending().length + firings + outcomesWaiting(this.ctx.platform.storage, owner);
     };
     if (waiting() === 0) return true;
     ui.showLoading({ title: '同步中...', mask: true });
@@ -214,6 +216,7 @@ export class Mine_Page {
     const owner = this.ctx.cloud.getLocalUserInfo()?._openid;
     if (signedIn && typeof owner === 'string') {
       this.ctx.cloud.outbox.dropOwner(owner);
+      dropOutcomes(storage, owner);
       try {
         this.ctx.platform.reminder.forgetAccount?.(owner);
       } catch {
