@@ -366,6 +366,9 @@ export type ColumnName<N extends TableName> = keyof Tables[N]['columns'] & strin
 
 type ValueOf<C> = C extends ColumnSpec<infer T> ? (T extends 'text' ? string : number) : never;
 
+/** The value a column of table N holds (text or number; null aside). */
+export type ColumnValue<N extends TableName, K extends ColumnName<N>> = ValueOf<Tables[N]['columns'][K]>;
+
 /**
  * A row of table N as it travels: every column optional (a write names only what it sets, and rows
  * come from outside), a column's value of its type or null, and other fields allowed but unknown.

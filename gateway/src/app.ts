@@ -21,6 +21,7 @@ import type { SmsProvider } from './auth/sms';
 import { TokenService } from './auth/tokens';
 import { ApiError, bounded } from './rest/errors';
 import { restRoutes } from './rest/routes';
+import type { AfterWrite, LinkInsert } from './rest/routes';
 import { seedIfEmpty } from './seed';
 import { registerCors } from './cors';
 import { registerSecurityHeaders } from './security-headers';
@@ -237,14 +238,14 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   // A deleted account's tokens are refused in this process at once, in others within accountCheckSeconds.
   await app.register(accountRoutes(adapter, tokens, (sub) => tokens.forgetAccount(sub)), { prefix: '/auth/v1' });
   // Bookings and tank names shape the push schedule: every write of them reaches it before the answer.
-  const afterWrite = push
-    ? async (table: string, owner: string) => {
+  const afterWrite: AfterWrite | undefined = push
+    ? async (table, owner) => {
         if (table === '5_UserBooking' || table === '2_TankInfo') await push.syncOwner(owner);
       }
     : undefined;
   // A booking inserted alone brings its reminder along, written in the same commit.
-  const linkInsert = push
-    ? (table: string, owner: string, row: Record<string, unknown>) => (table === '5_UserBooking' ? push.linkBooking(owner, row) : undefined)
+  const linkInsert: LinkInsert | undefined = push
+    ? (table, owner, row) => (table === '5_UserBooking' ? push.linkBooking(owner, row) : undefined)
     : undefined;
   await app.register(restRoutes(adapter, tokens, afterWrite, linkInsert), { prefix: '/v1/rdb/rest' });
   // The user's data file: export and import (the import's writes reach the push schedule too).

@@ -4,6 +4,7 @@
 // whether the user has ten rows or a hundred thousand.
 import { Zip, ZipDeflate } from 'fflate';
 import type { DatabaseAdapter, ReadSnapshot } from '../db/adapter';
+import { anyTables } from '../db/database';
 import { ID_COLUMN, OWNER_COLUMN, TABLES } from '../db/schema';
 import type { TableDef } from '../db/schema';
 import { DATA_FILE_FORMAT, DATA_FILE_JSON_ENTRY, DATA_FILE_TABLES, DATA_FILE_VERSION } from '../../../common/data-file';
@@ -18,7 +19,7 @@ async function* pages(adapter: DatabaseAdapter, snap: ReadSnapshot, table: Table
   const idAt = columns.indexOf(ID_COLUMN);
   let after = 0;
   for (;;) {
-    const q = adapter.db
+    const q = anyTables(adapter.db)
       .selectFrom(table.name)
       .select(columns)
       .where(OWNER_COLUMN, '=', owner)

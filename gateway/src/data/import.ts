@@ -6,8 +6,9 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Database, DatabaseAdapter } from '../db/adapter';
+import { anyTables } from '../db/database';
 import { ID_COLUMN, OWNER_COLUMN, TABLES } from '../db/schema';
-import type { TableDef } from '../db/schema';
+import type { TableDef, TableName } from '../db/schema';
 import { OWNER_ID_COPY, OWNER_PHONE_COPY } from '../../../common/data-file';
 import type { CheckedFile, CheckedTable, DataFileProblem } from '../../../common/data-file';
 import { normalizePhone } from '../../../common/phone';
@@ -29,7 +30,7 @@ export interface Importer {
 
 export interface ImportResult {
   /** Rows written (added or merged) per table. */
-  rows: Record<string, number>;
+  rows: Partial<Record<TableName, number>>;
 }
 
 /**
@@ -81,8 +82,9 @@ function ownRows(table: TableDef, t: CheckedTable, who: Importer): { columns: st
 const CHUNK_VALUES = 8000;
 
 export async function importDataFile(adapter: DatabaseAdapter, file: CheckedFile, who: Importer): Promise<ImportResult> {
-  const written: Record<string, number> = {};
-  await writeTransaction(adapter, async (db) => {
+  const written: Partial<Record<TableName, number>> = {};
+  await writeTransaction(adapter, async (trx) => {
+    const db = anyTables(trx);
     for (const t of file.tables) {
       const table = TABLES.find((x) => x.name === t.name)!;
       const { columns, rows } = ownRows(table, t, who);
@@ -142,10 +144,10 @@ export async function importDataFile(adapter: DatabaseAdapter, file: CheckedFile
         const held = new Map<string, number>();
         const existing = await db
           .selectFrom(t.name)
-          .select(columns as never[])
+          .select(columns)
           .where(OWNER_COLUMN, '=', who.sub)
           .execute();
-        for (const r of existing as Record<string, unknown>[]) {
+        for (const r of existing) {
           const id = JSON.stringify(columns.map((c) => r[c] ?? null));
           held.set(id, (held.get(id) ?? 0) + 1);
         }

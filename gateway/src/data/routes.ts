@@ -7,6 +7,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { DatabaseAdapter } from '../db/adapter';
+import { TABLES } from '../db/schema';
 import type { AccessClaims, TokenService } from '../auth/tokens';
 import type { DataFileSettings } from '../config';
 import { ApiError, bounded } from '../rest/errors';
@@ -119,7 +120,7 @@ export function dataFileRoutes(adapter: DatabaseAdapter, tokens: TokenService, s
         throw err;
       }
       // The push schedule follows the imported bookings and tank names.
-      if (afterWrite) for (const table of Object.keys(result.rows)) if (result.rows[table] > 0) await afterWrite(table, caller.sub);
+      if (afterWrite) for (const t of TABLES) if ((result.rows[t.name] ?? 0) > 0) await afterWrite(t.name, caller.sub);
       req.log.info({ sub: caller.sub, rows: result.rows }, 'data imported');
       return reply.code(200).send({ imported: true, rows: result.rows });
     });

@@ -2,9 +2,12 @@
 // for scale). Everything above this layer speaks Kysely and these few hooks, never a driver directly.
 import type { Kysely } from 'kysely';
 
-/** Rows are plain records; the REST layer checks every identifier against the table definitions. */
+import type { Database } from './database';
+
+export type { Database };
+
+/** Rows of the adapter's raw roads (`run`, `readJson`): plain records, typed by their callers. */
 export type Row = Record<string, unknown>;
-export type Database = Record<string, Row>;
 
 export interface RawRows {
   columns: string[];

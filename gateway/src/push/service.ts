@@ -6,10 +6,13 @@
 // claimed under a lease, with retries and back-off. A delivered firing writes its 10_RemindLog row,
 // keyed by the firing identity, so the app's own alarm for the same due time does not add a second.
 import { sql } from 'kysely';
-import type { CompiledQuery, Kysely } from 'kysely';
+import type { CompiledQuery, Kysely, Selectable } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Database, DatabaseAdapter, LinkedBuilder, Row } from '../db/adapter';
+import { columnOf } from '../db/database';
+import type { StoredRow } from '../db/database';
+import type { ColumnName } from '../../../common/tables';
 import type { PushSettings } from '../config';
 import { OWNER_COLUMN } from '../db/schema';
 // The alarm rule the app's own alarms follow, shared as it stands (a pure module without imports).
@@ -26,7 +29,20 @@ const BOOKING_TABLE = '5_UserBooking';
 const TANK_TABLE = '2_TankInfo';
 const LOG_TABLE = '10_RemindLog';
 /** The 10_RemindLog column holding the firing identity (unique per owner). */
-export const FIRING_KEY_COLUMN = 'FiringKey';
+export const FIRING_KEY_COLUMN = columnOf(LOG_TABLE, 'FiringKey');
+
+type BookingRow = Selectable<StoredRow<typeof BOOKING_TABLE>>;
+type TankNameRow = Pick<Selectable<StoredRow<typeof TANK_TABLE>>, 'tankNo' | 'tankName'>;
+/** A booking's values as an insert brings them (from outside: of any type until checked). */
+export type BookingValues = { [K in ColumnName<typeof BOOKING_TABLE>]?: unknown };
+
+/** Column names written into the SQL texts below, checked against the table definitions. */
+const SQL_COLUMNS = {
+  tankName: columnOf(TANK_TABLE, 'tankName'),
+  tankNo: columnOf(TANK_TABLE, 'tankNo'),
+  timeZone: columnOf(SUBSCRIPTION_TABLE, 'timeZone'),
+  updatedAt: columnOf(SUBSCRIPTION_TABLE, 'updatedAt'),
+};
 /** Every booked reminder repeats this many times, as the booking screen registers it. */
 export const BOOKED_COUNT = 9999;
 const PLAN_BATCH = 200;
@@ -172,6 +188,7 @@ function bookingReminderSql(dialect: string, newId: string, paramsBefore: number
   let n = paramsBefore;
   const p = (type: string) => (dialect === 'postgres' ? `$${++n}::${type}` : '?');
   const o = `"${OWNER_COLUMN}"`;
+  const c = SQL_COLUMNS;
   const same = 'push_reminders.start_at = excluded.start_at and push_reminders.interval_minutes = excluded.interval_minutes and push_reminders.reminder_count = excluded.reminder_count';
   // Placeholders in this order: owner, open id, phone, tank, product; the text before the tank's
   // name, owner and tank to read the name, the name without one, the text after; start, interval,
@@ -179,9 +196,9 @@ function bookingReminderSql(dialect: string, newId: string, paramsBefore: number
   const text =
     `insert into push_reminders (owner, reminder_id, kind, open_id, tel_number, tank_no, product_name, remind_info, start_at, interval_minutes, reminder_count, next_index, next_due_at, updated_at) ` +
     `select ${p('text')}, ${newId}, 'booking', ${p('text')}, ${p('text')}, ${p('integer')}, ${p('text')}, ` +
-    `${p('text')} || coalesce(nullif((select "tankName" from "${TANK_TABLE}" where ${o} = ${p('text')} and "tankNo" = ${p('integer')}), ''), ${p('text')}) || ${p('text')}, ` +
+    `${p('text')} || coalesce(nullif((select "${c.tankName}" from "${TANK_TABLE}" where ${o} = ${p('text')} and "${c.tankNo}" = ${p('integer')}), ''), ${p('text')}) || ${p('text')}, ` +
     `${p('bigint')}, ${p('integer')}, ${p('integer')}, ${p('integer')}, ${p('bigint')}, ${p('bigint')} ` +
-    `where coalesce(nullif((select "timeZone" from "${SUBSCRIPTION_TABLE}" where ${o} = ${p('text')} order by "updatedAt" desc, id desc limit 1), ''), ${p('text')}) = ${p('text')} ` +
+    `where coalesce(nullif((select "${c.timeZone}" from "${SUBSCRIPTION_TABLE}" where ${o} = ${p('text')} order by "${c.updatedAt}" desc, id desc limit 1), ''), ${p('text')}) = ${p('text')} ` +
     `on conflict (owner, reminder_id) do update set kind = excluded.kind, open_id = excluded.open_id, tel_number = excluded.tel_number, tank_no = excluded.tank_no, ` +
     `product_name = excluded.product_name, remind_info = excluded.remind_info, start_at = excluded.start_at, interval_minutes = excluded.interval_minutes, ` +
     `reminder_count = excluded.reminder_count, next_index = case when ${same} then push_reminders.next_index else excluded.next_index end, ` +
@@ -410,11 +427,11 @@ export class PushService {
    * off, no readable date and time) needs nothing: its id is new. Undefined when the insert must be
    * followed by a full sync (values of unusual types).
    */
-  linkBooking(owner: string, row: Record<string, unknown>): BookingLink | undefined {
+  linkBooking(owner: string, row: BookingValues): BookingLink | undefined {
     const isNum = (v: unknown) => v === null || v === undefined || typeof v === 'number';
     const isText = (v: unknown) => v === null || v === undefined || typeof v === 'string';
-    if (!['tankNo', 'intervalDays', 'fusionDosage', 'isReminderEnabled'].every((c) => isNum(row[c]))) return undefined;
-    if (!['openID', 'TelNumber', 'productName', 'reminderDate', 'reminderTime'].every((c) => isText(row[c]))) return undefined;
+    if (!(['tankNo', 'intervalDays', 'fusionDosage', 'isReminderEnabled'] as const).every((c) => isNum(row[c]))) return undefined;
+    if (!(['openID', 'TelNumber', 'productName', 'reminderDate', 'reminderTime'] as const).every((c) => isText(row[c]))) return undefined;
     const none: BookingLink = { done: async () => undefined };
     if (num(row.isReminderEnabled) !== 1) return none;
     // A user not seen yet is taken to be in the default zone (most are, and all without a device):
@@ -460,21 +477,22 @@ export class PushService {
   }
 
   /** What a sync of one user reads: their zone, bookings, tank names and booked reminders. */
-  private async ownerState(owner: string): Promise<[string, Row[], Row[], ReminderRow[]]> {
+  private async ownerState(owner: string): Promise<[string, BookingRow[], TankNameRow[], ReminderRow[]]> {
     if (this.opts.adapter.dialect === 'postgres') {
       // One statement, one round trip and one connection of the pool instead of four.
       const o = `"${OWNER_COLUMN}"`;
+      const c = SQL_COLUMNS;
       const [row] = await this.opts.adapter.run(
         `select
-           (select "timeZone" from "${SUBSCRIPTION_TABLE}" where ${o} = $1 order by "updatedAt" desc, id desc limit 1) as zone,
+           (select "${c.timeZone}" from "${SUBSCRIPTION_TABLE}" where ${o} = $1 order by "${c.updatedAt}" desc, id desc limit 1) as zone,
            (select coalesce(json_agg(b), '[]')::text from (select * from "${BOOKING_TABLE}" where ${o} = $1) b) as bookings,
-           (select coalesce(json_agg(t), '[]')::text from (select "tankNo", "tankName" from "${TANK_TABLE}" where ${o} = $1) t) as tanks,
+           (select coalesce(json_agg(t), '[]')::text from (select "${c.tankNo}", "${c.tankName}" from "${TANK_TABLE}" where ${o} = $1) t) as tanks,
            (select coalesce(json_agg(r), '[]')::text from (select * from push_reminders where owner = $1) r) as reminders`,
         [owner],
       );
-      const parse = (v: unknown) => JSON.parse(String(v ?? '[]')) as Row[];
+      const parse = <T>(v: unknown) => JSON.parse(String(v ?? '[]')) as T[];
       const zone = this.usableZone(row?.zone);
-      return [zone, parse(row?.bookings), parse(row?.tanks), parse(row?.reminders) as unknown as ReminderRow[]];
+      return [zone, parse<BookingRow>(row?.bookings), parse<TankNameRow>(row?.tanks), parse<ReminderRow>(row?.reminders)];
     }
     return Promise.all([
       this.timeZoneOf(owner),
@@ -560,11 +578,11 @@ export class PushService {
    * on SQLite on a reading thread, so that a storm of booking writes leaves the main thread to the
    * requests.
    */
-  private async read(q: { compile(): CompiledQuery }): Promise<Row[]> {
+  private async read<O>(q: { compile(): CompiledQuery<O> }): Promise<O[]> {
     const c = q.compile();
     const { adapter } = this.opts;
-    if (adapter.dialect === 'sqlite' && adapter.readJson) return JSON.parse(await adapter.readJson(c.sql, c.parameters)) as Row[];
-    return adapter.run(c.sql, c.parameters);
+    if (adapter.dialect === 'sqlite' && adapter.readJson) return JSON.parse(await adapter.readJson(c.sql, c.parameters)) as O[];
+    return (await adapter.run(c.sql, c.parameters)) as O[];
   }
 
   private async dropReminder(trx: Kysely<Database>, owner: string, reminderId: number): Promise<void> {

@@ -8,6 +8,7 @@
 import { CompiledQuery } from 'kysely';
 import type { Kysely } from 'kysely';
 import { ID_COLUMN, OWNER_COLUMN, TABLES } from '../db/schema';
+import { columnOf } from '../db/database';
 import { writeTransaction } from '../data/import';
 import type { Database, DatabaseAdapter, DialectName, LinkedBuilder, Row } from '../db/adapter';
 import { ApiError } from './errors';
@@ -173,7 +174,7 @@ export async function execute(adapter: DatabaseAdapter, plan: Plan, check?: RowC
 }
 
 const TANK_TABLE = '2_TankInfo';
-const TANK_COLUMN = 'tankNo';
+const TANK_COLUMN = columnOf(TANK_TABLE, 'tankNo');
 /** The per-user tables whose rows are part of a tank (its choice, plan, bookings, bottles). */
 const TANK_PARTS = TABLES.filter((t) => t.ofTank).map((t) => t.name);
 

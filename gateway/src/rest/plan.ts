@@ -3,6 +3,7 @@
 // rules are added as conditions. The plan holds no SQL; build-query turns it into a statement.
 import { ID_COLUMN, OWNER_COLUMN, findColumn, findTable } from '../db/schema';
 import type { ColumnDef, TableDef } from '../db/schema';
+import { columnOf } from '../db/database';
 import { isTree } from './query-params';
 import type { ApiQuery, Filter, FilterNode, OrderTerm } from './query-params';
 import { ApiError, badRequest, forbidden, invalidValue, unknownColumn } from './errors';
@@ -67,7 +68,7 @@ export interface PlanInput {
 }
 
 const PROFILE_TABLE = '1_UserInfo';
-const PHONE_COLUMN = 'TelNumber';
+const PHONE_COLUMN = columnOf(PROFILE_TABLE, 'TelNumber');
 /** Bounds that keep one statement within what both databases bind. */
 const MAX_LIST = 1000;
 const MAX_ROWS = 1000;

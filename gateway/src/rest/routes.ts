@@ -5,6 +5,7 @@
 // upsert. Without them (the app's own requests) every answer is as it always was.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DatabaseAdapter, LinkedBuilder, Row } from '../db/adapter';
+import type { TableName } from '../db/schema';
 import type { TokenService } from '../auth/tokens';
 import { ApiError, badRequest, unauthorized } from './errors';
 import { parseQuery } from './query-params';
@@ -174,7 +175,7 @@ async function answerWrite(
 }
 
 /** Told after every successful write of a user's rows (the push schedule follows the bookings). */
-export type AfterWrite = (table: string, owner: string) => Promise<void>;
+export type AfterWrite = (table: TableName, owner: string) => Promise<void>;
 
 /**
  * What a one-row insert brings along instead of the after-write step: a statement committed with
@@ -188,7 +189,7 @@ export interface InsertLink {
 }
 
 /** The link of a one-row insert of `table` (its values by column), or undefined: `AfterWrite` then. */
-export type LinkInsert = (table: string, owner: string, row: Record<string, unknown>) => InsertLink | undefined;
+export type LinkInsert = (table: TableName, owner: string, row: Record<string, unknown>) => InsertLink | undefined;
 
 export function restRoutes(adapter: DatabaseAdapter, tokens: TokenService, afterWrite?: AfterWrite, linkInsert?: LinkInsert) {
   // Plain reads (no count, an array of rows, no Prefer) are answered from memory while their table

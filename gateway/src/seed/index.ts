@@ -6,12 +6,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import type { DatabaseAdapter, Row } from '../db/adapter';
+import { anyTables } from '../db/database';
+import type { ColumnName, TableName } from '../../../common/tables';
 import { findColumn, findTable } from '../db/schema';
 
 const DATA_DIR = fileURLToPath(new URL('./data', import.meta.url));
 
 /** Reference tables with the column that identifies a row in their data file. */
-export const SEEDED: readonly { table: string; key: string }[] = [
+export const SEEDED: readonly { [N in TableName]: { table: N; key: ColumnName<N> } }[TableName][] = [
   { table: '96_AquaSoil', key: 'No' },
   { table: '97_NPK_Limit', key: 'elementName' },
   { table: '95_WaterRange', key: 'elementName' },
@@ -47,7 +49,7 @@ export interface SeedReport {
 
 async function seedTable(adapter: DatabaseAdapter, table: string, key: string, rows: Row[]): Promise<SeedReport> {
   const report = { table, inserted: 0, updated: 0 };
-  await adapter.db.transaction().execute(async (trx) => {
+  await anyTables(adapter.db).transaction().execute(async (trx) => {
     // Gateways starting together on one PostgreSQL seed one after the other: each then finds the
     // rows the one before it committed instead of inserting them a second time.
     if (adapter.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx);
@@ -79,7 +81,7 @@ export async function seedReference(adapter: DatabaseAdapter, dir = DATA_DIR): P
 export async function seedIfEmpty(adapter: DatabaseAdapter, dir = DATA_DIR): Promise<SeedReport[]> {
   const reports: SeedReport[] = [];
   for (const { table, key } of SEEDED) {
-    const { n } = await adapter.db
+    const { n } = await anyTables(adapter.db)
       .selectFrom(table)
       .select(sql<number>`count(*)`.as('n'))
       .executeTakeFirstOrThrow();

@@ -21,7 +21,7 @@ async function columnsOf(adapter: DatabaseAdapter, table: string): Promise<strin
 
 const counts = async (t: TestGateway) => {
   const out: Record<string, number> = {};
-  for (const table of ['96_AquaSoil', '97_NPK_Limit', '98_ProductInfo', '99_TankTypeInfo']) {
+  for (const table of ['96_AquaSoil', '97_NPK_Limit', '98_ProductInfo', '99_TankTypeInfo'] as const) {
     const r = await t.gw.adapter.db.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
     out[table] = Number(r.n);
   }
