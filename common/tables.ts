@@ -244,9 +244,16 @@ export const TABLES = {
       // The firing a row records, "{reminderId}@{due time in ms}": one row per owner and firing,
       // whoever reports it (the app's alarm, a retry, a push). Absent on rows written without one.
       FiringKey: text({ maxLength: ID_TEXT }),
-      // What the user chose on the firing's notification: "done" (dosed / water changed),
-      // "snoozed" (reminded again 30 minutes later), or nothing.
+      // What the user answered for the firing, on its notification or later on the records and
+      // all-reminders tabs: "done" (dosed / water changed), "snoozed" (reminded again 30 minutes
+      // later), "skipped" (not done), or nothing. A changed answer replaces the earlier one.
+      // A dose or water change logged by hand is a row of its own, done, its FiringKey "manual:…".
       Outcome: text({ maxLength: 16 }),
+      // The dose in mL of a hand-logged dose (a fired one names its dose in RemindInfo).
+      DoseMl: real(),
+      // The share of the water (percent) of a hand-logged water change (a fired one counts with
+      // the tank's water-change setting).
+      ChangePct: real(),
     },
     // The records tab reads one owner's rows newest first: the index gives them in that order.
     { unique: [[OWNER_COLUMN, 'FiringKey']], indexes: [[OWNER_COLUMN, 'RemindDate', 'RemindTime']] },

@@ -11,6 +11,8 @@ export const REORDER_DAYS_BEFORE = 7;
 export interface DoseAt {
   at: number;
   ml: number;
+  /** Logged by hand, not answered on a firing. */
+  manual?: boolean;
 }
 
 /** mL left: the size less every confirmed dose from the moment it was opened on, never below 0. */

@@ -103,6 +103,41 @@ describe('one tank over eight weeks', () => {
   });
 });
 
+describe('what the levels count', () => {
+  // Iron 8 mL a dose (one dose D ppm in 100 L); water 50 % by hand.
+  const D = ((8 / 295) * 15 * 30) / 100;
+  const dose = (day: number, outcome: string | null, extra: Partial<RecordLike> = {}): RecordLike => ({
+    RemindProduct: '促色铁肥',
+    RemindInfo: remindInfoText('促色铁肥', '客厅', 8),
+    FiringKey: firingKey(7, at(day, 10)),
+    Outcome: outcome,
+    ...extra,
+  });
+  const trend = (records: RecordLike[]) =>
+    buildTrend({ now, volume: 100, waterChangePct: 30, uptakePct: 0, records, bookings: [], plan: [{ ProductName: '促色铁肥', ConcentrateAdd: 15 }], compositions, limits });
+
+  test.each([
+    ['confirmed late (an answer on the row, whenever given)', [dose(-3, 'done')], D, { doses: 1, manual: 0, open: 0, skipped: 0 }],
+    ['not answered: not counted, said to wait', [dose(-3, null)], 0, { doses: 0, manual: 0, open: 1, skipped: 0 }],
+    ['answered 未执行 (or changed to it): not counted', [dose(-3, 'skipped')], 0, { doses: 0, manual: 0, open: 0, skipped: 1 }],
+    ['logged by hand: its own mL, not the reminder text', [dose(-2, 'done', { FiringKey: 'manual:a1', RemindInfo: '', DoseMl: 16, RemindDate: ymd(at(-2, 12)), RemindTime: '08:00' })], 2 * D, { doses: 1, manual: 1, open: 0, skipped: 0 }],
+    ['a hand log and a confirmed firing: both', [dose(-3, 'done'), dose(-1, 'done', { FiringKey: 'manual:a2', DoseMl: 8, RemindDate: ymd(at(-1, 12)), RemindTime: '20:00' })], 2 * D, { doses: 2, manual: 1, open: 0, skipped: 0 }],
+  ])('%s', (_, records, level, counted) => {
+    const t = trend(records);
+    expect(t.days[t.today].iron).toBeCloseTo(level, 12);
+    expect(t.counted).toMatchObject(counted);
+    expect(t.done.get('促色铁肥') ?? []).toHaveLength(counted.doses);
+  });
+
+  test('a hand-logged water change takes its own share of the water', () => {
+    const change = (pct: number | null): RecordLike => ({ RemindProduct: '换水', FiringKey: 'manual:w', Outcome: 'done', ChangePct: pct, RemindDate: ymd(at(-1, 12)), RemindTime: '09:00' });
+    expect(trend([dose(-3, 'done'), change(50)]).days[28].iron).toBeCloseTo(D / 2, 12);
+    // Without a share of its own (a fired one) it is the tank's setting, 30 %.
+    expect(trend([dose(-3, 'done'), change(null)]).days[28].iron).toBeCloseTo(D * 0.7, 12);
+    expect(trend([dose(-3, 'done'), change(50)]).counted).toMatchObject({ doses: 1, changes: 1, manual: 1 });
+  });
+});
+
 describe('reading records', () => {
   test('the dose a notification text names, and when the firing was due', () => {
     expect(doseFromRemindInfo(remindInfoText('精华磷', '一号缸', 2.5), '精华磷')).toBe(2.5);

@@ -13,6 +13,7 @@ import type { DoseAt } from './bottles';
 import { parseFiringKey } from './snooze';
 import { fitUptake, type UptakeFit } from './uptake';
 import { READING_FIELDS, readingVerdict } from './water';
+import { countedRecords, isManualKey, loggedChange, loggedDose, openRecords } from './answers';
 import {
   type BottleRecipe,
   type Drift,
@@ -42,6 +43,8 @@ export interface RecordLike {
   RemindTime?: unknown;
   FiringKey?: unknown;
   Outcome?: unknown;
+  DoseMl?: unknown;
+  ChangePct?: unknown;
 }
 
 /** A 5_UserBooking row as the ledger reads it. */
@@ -121,8 +124,11 @@ export interface Trend {
   marks: Record<ElementKey, DayMarks>;
   drifts: Drift[];
   driftTexts: string[];
-  /** Confirmed doses per product name (all records given, not only the window). */
+  /** Confirmed and hand-logged doses per product name (all records given, not only the window). */
   done: Map<string, DoseAt[]>;
+  /** What the levels up to today count, from the first day shown: doses and water changes done
+   *  (those logged by hand among them), and the firings left out (not answered; answered 未执行). */
+  counted: { doses: number; changes: number; manual: number; open: number; skipped: number };
   /** Planned doses per product name from now on, up to `horizon`. */
   planned: Map<string, DoseAt[]>;
   /** Product names without a plan line to read their bottle from: their doses are not counted. */
@@ -156,29 +162,45 @@ export function buildTrend(src: TrendSource, horizonDays = 366): Trend {
   const done = new Map<string, DoseAt[]>();
   const planned = new Map<string, DoseAt[]>();
   const unknown = new Set<string>();
-  const doseEvent = (name: string, at: number, ml: number): void => {
+  /** Adds a dose to the levels; false when no plan line says what its bottle holds. */
+  const doseEvent = (name: string, at: number, ml: number): boolean => {
     const recipe = recipes.get(name);
     if (!recipe) {
       unknown.add(name);
-      return;
+      return false;
     }
     if (at < endShown) events.push({ at, kind: 'dose', levels: doseLevels(recipe, ml, src.compositions, src.volume) });
+    return true;
   };
 
-  for (const r of src.records) {
-    if (r.Outcome !== 'done') continue;
+  const counted = { doses: 0, changes: 0, manual: 0, open: 0, skipped: 0 };
+  const inWindow = (r: RecordLike): boolean => {
+    const at = recordMoment(r);
+    return at !== undefined && at >= firstDay && at <= src.now;
+  };
+  for (const r of countedRecords(src.records)) {
     const at = recordMoment(r);
     const name = typeof r.RemindProduct === 'string' ? r.RemindProduct : '';
     if (at === undefined || !name) continue;
+    const manual = isManualKey(r.FiringKey);
     if (name === WATER_CHANGE) {
-      if (at >= firstDay) events.push({ at, kind: 'change', fraction, fresh: src.fresh });
+      if (at >= firstDay) {
+        events.push({ at, kind: 'change', fraction: loggedChange(r) ?? fraction, fresh: src.fresh });
+        counted.changes++;
+        if (manual) counted.manual++;
+      }
       continue;
     }
-    const ml = doseFromRemindInfo(r.RemindInfo, name);
+    const ml = loggedDose(r) ?? doseFromRemindInfo(r.RemindInfo, name);
     if (ml === undefined) continue;
-    push(done, name, { at, ml });
-    if (at >= firstDay) doseEvent(name, at, ml);
+    push(done, name, { at, ml, ...(manual ? { manual } : {}) });
+    if (at >= firstDay && doseEvent(name, at, ml)) {
+      counted.doses++;
+      if (manual) counted.manual++;
+    }
   }
+  counted.open = openRecords(src.records).filter(inWindow).length;
+  counted.skipped = src.records.filter((r) => r.Outcome === 'skipped' && inWindow(r)).length;
 
   for (const b of src.bookings) {
     const name = typeof b.productName === 'string' ? b.productName : '';
@@ -253,6 +275,7 @@ export function buildTrend(src: TrendSource, horizonDays = 366): Trend {
     drifts: found,
     driftTexts,
     done,
+    counted,
     planned,
     unknownRecipes: [...unknown],
     readings: readings.map((r) => ({ ...r, day: Math.round((dayStart(r.at) - firstDay) / 86400000) })),

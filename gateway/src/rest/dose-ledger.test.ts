@@ -37,6 +37,14 @@ for (const dialect of DIALECTS) {
       expect((await req(a, 'PATCH', '10_RemindLog?FiringKey=eq.7@1766538060000', { Outcome: 'done' })).statusCode).toBeLessThan(300);
       expect((await req(a, 'GET', '10_RemindLog?select=Outcome')).json()).toEqual([{ Outcome: 'done' }]);
       expect((await req(b, 'GET', '10_RemindLog?select=Outcome')).json()).toEqual([{ Outcome: null }]);
+      // A changed answer replaces the first: still one row, now not done.
+      expect((await req(a, 'PATCH', '10_RemindLog?FiringKey=eq.7@1766538060000', { Outcome: 'skipped' })).statusCode).toBeLessThan(300);
+      expect((await req(a, 'GET', '10_RemindLog?select=Outcome')).json()).toEqual([{ Outcome: 'skipped' }]);
+      // A dose logged by hand: its amount in DoseMl; sent twice (no answer to the first), stored once.
+      const hand = { tankNo: 1, RemindProduct: '促色铁肥', RemindDate: '2026-12-20', RemindTime: '08:30', FiringKey: 'manual:k1', Outcome: 'done', DoseMl: 6.5 };
+      expect((await req(a, 'POST', '10_RemindLog', hand)).statusCode).toBe(201);
+      expect((await req(a, 'POST', '10_RemindLog', hand)).json().code).toBe('23505');
+      expect((await req(a, 'GET', '10_RemindLog?FiringKey=eq.manual:k1&select=DoseMl,ChangePct,Outcome')).json()).toEqual([{ DoseMl: 6.5, ChangePct: null, Outcome: 'done' }]);
       const tooLong = await req(a, 'PATCH', '10_RemindLog?FiringKey=eq.7@1766538060000', { Outcome: 'x'.repeat(17) });
       expect(tooLong.statusCode).toBe(400);
     });
@@ -71,19 +79,19 @@ for (const dialect of DIALECTS) {
         // migrations of other tests read every schema's columns, and a column gone under them fails them.
         const back = async () => {
           await sql`drop table ${sql.id('12_Bottle')}`.execute(db.db);
-          for (const [table, column] of [['10_RemindLog', 'Outcome'], ['2_TankInfo', 'WaterChangePct'], ['2_TankInfo', 'UptakePct']]) {
+          for (const [table, column] of [['10_RemindLog', 'Outcome'], ['10_RemindLog', 'DoseMl'], ['10_RemindLog', 'ChangePct'], ['2_TankInfo', 'WaterChangePct'], ['2_TankInfo', 'UptakePct']]) {
             await sql`alter table ${sql.id(table)} drop column ${sql.id(column)}`.execute(db.db);
           }
         };
         await (db.whileChangingSchemas ? db.whileChangingSchemas(back) : back());
         await sql`insert into ${sql.id('2_TankInfo')} (${sql.id('_openid')}, ${sql.id('tankNo')}, ${sql.id('tankName')}) values ('u1', 1, ${'老缸'})`.execute(db.db);
         await sql`insert into ${sql.id('10_RemindLog')} (${sql.id('_openid')}, ${sql.id('RemindInfo')}) values ('u1', ${'旧记录'})`.execute(db.db);
-        await sql`delete from kysely_migration where name = '0006_dose_ledger'`.execute(db.db);
+        await sql`delete from kysely_migration where name in ('0006_dose_ledger', '0010_hand_logged_doses')`.execute(db.db);
         await migrateToLatest(db);
         const tank = await sql<Record<string, unknown>>`select ${sql.id('tankName')}, ${sql.id('WaterChangePct')}, ${sql.id('UptakePct')} from ${sql.id('2_TankInfo')}`.execute(db.db);
         expect(tank.rows).toEqual([{ tankName: '老缸', WaterChangePct: null, UptakePct: null }]);
-        const log = await sql<Record<string, unknown>>`select ${sql.id('RemindInfo')}, ${sql.id('Outcome')} from ${sql.id('10_RemindLog')}`.execute(db.db);
-        expect(log.rows).toEqual([{ RemindInfo: '旧记录', Outcome: null }]);
+        const log = await sql<Record<string, unknown>>`select ${sql.id('RemindInfo')}, ${sql.id('Outcome')}, ${sql.id('DoseMl')}, ${sql.id('ChangePct')} from ${sql.id('10_RemindLog')}`.execute(db.db);
+        expect(log.rows).toEqual([{ RemindInfo: '旧记录', Outcome: null, DoseMl: null, ChangePct: null }]);
         await sql`insert into ${sql.id('12_Bottle')} (${sql.id('_openid')}, ${sql.id('tankNo')}, ${sql.id('productName')}) values ('u1', 1, ${'促色铁肥'})`.execute(db.db);
         await expect(
           sql`insert into ${sql.id('12_Bottle')} (${sql.id('_openid')}, ${sql.id('tankNo')}, ${sql.id('productName')}) values ('u1', 1, ${'促色铁肥'})`.execute(db.db),

@@ -220,6 +220,19 @@ function waterTests(adapter: DatabaseAdapter): Migration {
   };
 }
 
+/** 10_RemindLog's `DoseMl` and `ChangePct` (nullable: rows of fired reminders keep meaning what
+ *  they meant, their dose named in RemindInfo, their water change the tank's setting). */
+function handLoggedDoses(adapter: DatabaseAdapter): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      for (const column of ['DoseMl', 'ChangePct']) {
+        if (await hasColumn(adapter, db, '10_RemindLog', column)) continue;
+        await sql`alter table ${sql.id('10_RemindLog')} add column ${sql.id(column)} ${sql.raw(adapter.types.real)}`.execute(db);
+      }
+    },
+  };
+}
+
 export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migration> {
   return {
     '0001_initial': initial(adapter),
@@ -235,6 +248,7 @@ export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migratio
     '0007_gateway_keys': gatewayKeys(adapter),
     '0008_gateway_documents': gatewayDocuments(adapter),
     '0009_water_tests': waterTests(adapter),
+    '0010_hand_logged_doses': handLoggedDoses(adapter),
   };
 }
 
