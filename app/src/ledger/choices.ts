@@ -16,6 +16,18 @@ export const MISSING_TRIES = 8;
 const RETRY_FIRST_MS = 15000;
 const RETRY_MAX_MS = 5 * 60000;
 
+/** Forgets a notification choice still waiting for `key`: a later answer, given on a tab, replaces it. */
+export function dropQueuedOutcome(storage: KeyValueStore, key: string): void {
+  try {
+    const parsed: unknown = JSON.parse(storage.getItem(OUTCOME_QUEUE_KEY) ?? '[]');
+    if (!Array.isArray(parsed)) return;
+    const rest = (parsed as QueuedOutcome[]).filter((e) => e.key !== key);
+    if (rest.length !== parsed.length) storage.setItem(OUTCOME_QUEUE_KEY, JSON.stringify(rest));
+  } catch {
+    // nothing readable waits
+  }
+}
+
 export interface QueuedOutcome {
   key: string;
   owner: string;

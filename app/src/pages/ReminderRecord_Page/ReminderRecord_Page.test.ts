@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/testing/gateway';
 import { makeTestContext } from '@/testing/context';
+import { noResponse } from '@/platform/fake';
+import { OUTCOME_QUEUE_KEY } from '@/ledger/choices';
 import { ReminderRecord_Page } from './ReminderRecord_Page';
 import { AlarmComponent } from '@/reminder/component';
 import { cloudReminderBackend } from '@/reminder/backend';
@@ -102,6 +104,70 @@ describe('reminder records', () => {
     expect(page.logs).toEqual([]);
     await page.deleteAllLogs();
     expect(ctx.platform.ui.lastToast?.title).toBe('没有可删除的记录');
+  });
+
+  describe('answers after the firing', () => {
+    const fired = (key: string, product = '综合液肥', Outcome: string | null = null): TableRow => ({
+      ...log('2026-12-23', '20:00', 1, product, `今天您的(客厅缸)应该加${product}4mL喽(≈3泵)`),
+      FiringKey: key,
+      Outcome,
+    });
+    const byKey = (page: ReminderRecord_Page, key: string) => page.logs.find((l) => l.FiringKey === key)!;
+
+    it('marks a missed firing done, then changes it to 未执行: one row, the answer replaced', async () => {
+      const { page, ctx, rows } = await open({ logs: [fired('5@1', '综合液肥'), fired('6@1', '换水'), fired('7@1', '补货提醒')] });
+      // A choice made on the notification that still waits must not land after the tab's answer.
+      ctx.platform.storage.setItem(OUTCOME_QUEUE_KEY, JSON.stringify([{ key: '5@1', owner: 'x', outcome: 'snoozed', tries: 0 }]));
+      const dose = byKey(page, '5@1');
+      expect([page.stateText(dose), page.canAnswer(byKey(page, '7@1'))]).toEqual(['未确认', false]);
+      page.openAnswer(byKey(page, '7@1'));
+      expect(page.answering).toBeUndefined();
+      page.openAnswer(byKey(page, '6@1'));
+      expect(page.answerChoices.map((c) => c.label)).toEqual(['已换水', '未执行']);
+      page.openAnswer(dose);
+      expect(page.answerChoices.map((c) => [c.label, c.current])).toEqual([['已加肥', false], ['未执行', false]]);
+      await page.answer('done');
+      expect(ctx.platform.ui.lastToast).toMatchObject({ title: '已记录：已加肥', icon: 'success' });
+      expect(ctx.platform.storage.getItem(OUTCOME_QUEUE_KEY)).toBe('[]');
+      page.openAnswer(byKey(page, '5@1'));
+      expect(page.answerChoices.map((c) => c.current)).toEqual([true, false]);
+      await page.answer('skipped');
+      const stored = (await rows()).filter((r) => r.FiringKey === '5@1');
+      expect(stored.map((r) => r.Outcome)).toEqual(['skipped']);
+      expect((await rows()).map((r) => r.Outcome).sort()).toEqual([null, null, 'skipped']);
+      page.onShow();
+      await gw.settle(ctx);
+      expect(page.stateText(byKey(page, '5@1'))).toBe('未执行');
+    });
+
+    it('without network the answer waits on the phone, shows as given (marked), survives a reload and is stored once', async () => {
+      const { page, ctx, rows } = await open({ logs: [fired('5@2')] });
+      const answer = ctx.platform.http.handler;
+      const net = { down: true };
+      ctx.platform.http.handler = (req) => (net.down && req.method !== 'GET' ? noResponse('无法连接服务器') : answer(req));
+      page.openAnswer(byKey(page, '5@2'));
+      await page.answer('done');
+      expect(ctx.platform.ui.lastToast?.title).toBe('已保存在手机上，联网后自动同步');
+      expect([page.state(byKey(page, '5@2')), page.isPending(byKey(page, '5@2'))]).toEqual(['done', true]);
+      page.onShow();
+      await gw.settle(ctx);
+      expect([page.state(byKey(page, '5@2')), page.isPending(byKey(page, '5@2'))]).toEqual(['done', true]);
+      expect((await rows())[0].Outcome).toBeNull();
+      net.down = false;
+      await ctx.cloud.outbox.flush();
+      await gw.settle(ctx);
+      expect((await rows()).map((r) => r.Outcome)).toEqual(['done']);
+      expect(page.isPending(byKey(page, '5@2'))).toBe(false);
+    });
+
+    it('a record deleted on another phone: said, and the table shows it unanswered again', async () => {
+      const { page, ctx, rows } = await open({ logs: [fired('5@3')] });
+      for (const r of await rows()) await ctx.cloud.deleteRemindLog(page.openID, page.TelNumber, Number(r.id));
+      page.openAnswer(byKey(page, '5@3'));
+      await page.answer('done');
+      expect(ctx.platform.ui.lastToast?.title).toBe('这条记录已不存在');
+      expect(page.state(byKey(page, '5@3'))).toBe('open');
+    });
   });
 });
 

@@ -22,6 +22,9 @@ import {
   type SortOrders,
 } from './records';
 import { writeLog } from '@/shell/log';
+import { type Answer, answerable, doneLabel, isManualKey, recordState, stateLabel, SKIPPED_LABEL, type RecordState } from '@/ledger/answers';
+import { dropQueuedOutcome } from '@/ledger/choices';
+import { refreshReorders } from '@/ledger/tank';
 
 const HERE = 'pages/ReminderRecord_Page/ReminderRecord_Page.ts';
 export const LOGO = '/static/LOGO-1.png';
@@ -50,6 +53,9 @@ export class ReminderRecord_Page {
   showDatePicker = false;
   deleteBeforeDate = '';
   deleting = false;
+  /** The record whose answer is being chosen (the pop-up's), if any. */
+  answering: RemindLogRow | undefined = undefined;
+  pendingAnswers: { key?: string; id?: number; outcome: string }[] = [];
 
   readonly formatDate = formatDate;
   readonly formatTime = formatTime;
@@ -90,6 +96,8 @@ export class ReminderRecord_Page {
     } catch {
       // without the alarm component nothing rings here
     }
+    this.refreshPending();
+    this.ctx.cloud.outbox.onChange(() => this.refreshPending());
   }
 
   /** The tab is on screen (between its onShow and onHide). */
@@ -167,6 +175,91 @@ export class ReminderRecord_Page {
       }
     } catch (e) {
       this.log('error', '加载提醒记录失败:', e);
+    }
+  }
+
+  // ---- answers -----------------------------------------------------------------------------------
+  /** Where a record stands: the answer waiting on the phone first, else the stored one. */
+  state(log: RemindLogRow): RecordState {
+    return recordState(this.pendingAnswer(log) ?? log.Outcome);
+  }
+
+  stateText(log: RemindLogRow): string {
+    return stateLabel(this.state(log), log.RemindProduct);
+  }
+
+  /** Whether the record's answer can be given or changed: a dose or water change. */
+  canAnswer(log: RemindLogRow): boolean {
+    return answerable(log.RemindProduct) && (!!log.FiringKey || toWholeNumber(log.id) > 0);
+  }
+
+  isManual(log: RemindLogRow): boolean {
+    return isManualKey(log.FiringKey);
+  }
+
+  /** The record's answer still waits on the phone (no answer from the gateway yet). */
+  isPending(log: RemindLogRow): boolean {
+    return this.pendingAnswer(log) !== undefined;
+  }
+
+  private pendingAnswer(log: RemindLogRow): string | undefined {
+    let found: string | undefined;
+    for (const w of this.pendingAnswers) {
+      if (log.FiringKey ? w.key === log.FiringKey : w.id !== undefined && w.id === toWholeNumber(log.id)) found = w.outcome;
+    }
+    return found;
+  }
+
+  /** The answers waiting in the outbox, read again whenever it changes. */
+  private refreshPending(): void {
+    this.pendingAnswers = this.ctx.cloud.outbox.pending().flatMap((w) => (w.kind === 'answer' ? [{ key: w.key, id: w.id, outcome: w.outcome }] : []));
+  }
+
+  /** The choices of the answer pop-up: done ("已加肥" / "已换水") and "未执行", the current one marked. */
+  get answerChoices(): { outcome: Answer; label: string; current: boolean }[] {
+    const log = this.answering;
+    if (!log) return [];
+    const now = this.state(log);
+    return [
+      { outcome: 'done', label: doneLabel(log.RemindProduct), current: now === 'done' },
+      { outcome: 'skipped', label: SKIPPED_LABEL, current: now === 'skipped' },
+    ];
+  }
+
+  openAnswer(log: RemindLogRow): void {
+    if (this.canAnswer(log)) this.answering = log;
+  }
+
+  closeAnswer(): void {
+    this.answering = undefined;
+  }
+
+  /**
+   * Gives or changes the answer of the record in the pop-up. It is written onto the record's row
+   * (one answer per firing: a new one replaces the old), through the outbox, so without network it
+   * waits on the phone; the table shows it at once, marked while it waits.
+   */
+  async answer(outcome: Answer): Promise<void> {
+    const log = this.answering;
+    this.answering = undefined;
+    if (!log || !this.canAnswer(log) || this.state(log) === outcome) return;
+    const key = typeof log.FiringKey === 'string' && log.FiringKey ? log.FiringKey : undefined;
+    // An older choice from the notification, still waiting, must not land after this one.
+    if (key) dropQueuedOutcome(this.ctx.platform.storage, key);
+    const before = log.Outcome;
+    log.Outcome = outcome;
+    const r = await this.ctx.cloud.outbox.write({ kind: 'answer', ...(key ? { key } : { id: toWholeNumber(log.id) }), outcome });
+    this.refreshPending();
+    if (r.success) {
+      // What was really dosed moves the bottle's run-out, and its reorder reminder with it.
+      const deps = { cloud: this.ctx.cloud, reminder: this.ctx.platform.reminder, now: this.ctx.platform.clock.now(), log: (level: LogLevel, ...parts: unknown[]) => this.log(level, ...parts) };
+      void refreshReorders(deps, toWholeNumber(log.tankNo)).catch((e: unknown) => this.log('warn', '补货提醒更新失败', e));
+      this.ctx.platform.ui.showToast({ title: outcome === 'done' ? `已记录：${doneLabel(log.RemindProduct)}` : '已记录：未执行', icon: 'success' });
+    } else if (r.queued) {
+      this.toast('已保存在手机上，联网后自动同步');
+    } else {
+      log.Outcome = before;
+      this.toast(r.message || '保存失败');
     }
   }
 

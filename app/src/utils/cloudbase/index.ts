@@ -32,7 +32,10 @@ function screenInterface(core: CloudCore) {
   const tankOps = createTankOps(core);
   const productOps = createProductOps(core);
   const accountOps = createAccountOps(core);
+  const ledgerOps = createLedgerOps(core);
   const send = (w: OutboxWrite): Promise<OutboxResult> => {
+    if (w.kind === 'answer') return ledgerOps.answerFiring(w);
+    if (w.kind === 'handLog') return ledgerOps.logByHand(w.row);
     if (w.kind === 'tank') return tankOps.saveTankInfo(w.data);
     if (w.kind === 'tankDelete') return tankOps.deleteTankInfo(w.tankNo);
     if (w.kind === 'nickname') return accountOps.sendNickname(w.nickname);
@@ -101,7 +104,7 @@ function screenInterface(core: CloudCore) {
     /** Writes kept on the phone while the gateway cannot be reached (see outbox.ts). */
     outbox,
     ...createPushOps(core),
-    ...createLedgerOps(core),
+    ...ledgerOps,
     ...createWaterOps(core),
     /** The user's data file: export (download) and import. */
     ...createDataOps(core),

@@ -9,6 +9,8 @@ import type { ListResult, RemindLogRow, TankInfoRow, UserBookingRow, UserSelecte
 
 export type BottleRow = RowOf<'12_Bottle'>;
 
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
 export interface TankLedgerData {
   tank: TankInfoRow;
   plan: UserSelectedInfoRow[];
@@ -92,6 +94,54 @@ export function createLedgerOps(core: CloudCore) {
   }
 
   /**
+   * The user's answer for one firing ("done" or "skipped"), written onto its row (found by its
+   * firing key, or by id for a row written without one); it replaces an earlier answer. `create`:
+   * the row to store with the answer when the firing has none yet (a dose given before its
+   * reminder fired). Sent through the outbox.
+   */
+  async function answerFiring(a: { key?: string; id?: number; outcome: string; create?: RemindLogRow }): Promise<WriteResult> {
+    const g = core.fullGuard();
+    if (!g.ok) return { success: false, message: g.message };
+    const patch = () => {
+      const q = tables.from('10_RemindLog');
+      return (a.key ? q.eq('FiringKey', a.key) : q.eq('id', Math.trunc(a.id ?? 0))).update({ Outcome: a.outcome });
+    };
+    if (!a.key && !(a.id && a.id > 0)) return { success: false, statusCode: 400, message: '记录不完整' };
+    let res = await patch();
+    if (!res.responded) return { success: false, statusCode: 0, message: networkText(res.errMsg) };
+    if (res.statusCode === 200 && res.rows.length === 0 && a.create && a.key) {
+      const made = await tables.from('10_RemindLog').insert({ ...a.create, FiringKey: a.key, Outcome: a.outcome }, { prefer: false });
+      if (!made.responded) return { success: false, statusCode: 0, message: networkText(made.errMsg) };
+      if (made.statusCode === 200 || made.statusCode === 201) return { success: true };
+      // The firing's own row came in meanwhile: the answer goes onto it.
+      if (!(made.statusCode === 400 && isRecord(made.body) && made.body.code === '23505')) return { success: false, statusCode: made.statusCode, message: `保存失败，状态码: ${made.statusCode}` };
+      res = await patch();
+      if (!res.responded) return { success: false, statusCode: 0, message: networkText(res.errMsg) };
+    }
+    if (res.statusCode !== 200) return { success: false, statusCode: res.statusCode, message: `保存失败，状态码: ${res.statusCode}` };
+    return res.rows.length > 0 ? { success: true } : { success: false, statusCode: 404, message: '这条记录已不存在' };
+  }
+
+  /** A dose or water change logged by hand: a row of its own, done, its key "manual:…" (sent again
+   *  after no answer, the second insert is refused as a duplicate: stored once). */
+  async function logByHand(row: RemindLogRow): Promise<WriteResult> {
+    const g = core.fullGuard();
+    if (!g.ok) return { success: false, message: g.message };
+    const res = await tables.from('10_RemindLog').insert({ ...row, Outcome: 'done' }, { prefer: false });
+    if (!res.responded) return { success: false, statusCode: 0, message: networkText(res.errMsg) };
+    if (res.statusCode === 200 || res.statusCode === 201) return { success: true };
+    if (res.statusCode === 400 && isRecord(res.body) && res.body.code === '23505') return { success: true };
+    return { success: false, statusCode: res.statusCode, message: `保存失败，状态码: ${res.statusCode}` };
+  }
+
+  /** The user's records of every tank from `sinceDate` on (the all-reminders tab's today section). */
+  async function listRecordsSince(sinceDate: string): Promise<ListResult<RemindLogRow>> {
+    if (!core.fullGuard().ok) return { success: false, data: [] };
+    const res = await tables.from('10_RemindLog').gte('RemindDate', sinceDate).order('RemindDate', 'desc').order('RemindTime', 'desc').limit(LEDGER_RECORD_LIMIT).read();
+    return res.responded && res.statusCode === 200 ? { success: true, data: res.rows } : { success: false, data: [] };
+  }
+
+  /**
    * A one-alert reminder at the gateway (a snoozed firing, `PUT /v1/push/reminders/:id`), so that it
    * also arrives by push with the app closed. Date and time are the device's local ones.
    */
@@ -118,5 +168,16 @@ export function createLedgerOps(core: CloudCore) {
     return res.responded && res.statusCode < 300;
   }
 
-  return { readTankLedger, saveTankLedgerSettings, listBottles, saveBottle, recordOutcome, schedulePushReminder, cancelPushReminder };
+  return {
+    readTankLedger,
+    saveTankLedgerSettings,
+    listBottles,
+    saveBottle,
+    recordOutcome,
+    answerFiring,
+    logByHand,
+    listRecordsSince,
+    schedulePushReminder,
+    cancelPushReminder,
+  };
 }

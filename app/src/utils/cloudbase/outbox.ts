@@ -6,15 +6,20 @@
 // the passing answers of a server that is stopping or starting (502, 503, 504), which are tried
 // again a few seconds later.
 // Covered: tank saves and deletions (the tank tab and the tank editor), the product choice of the
-// tank detail screen and the nickname. Each entry belongs to the user who made it and is sent only under that
+// tank detail screen, the nickname, the answers given for firings after they fired and the doses
+// and water changes logged by hand. Each entry belongs to the user who made it and is sent only under that
 // user's sign-in.
-import type { ProductFlags, TankData, WriteResult } from './types';
+import type { ProductFlags, RemindLogRow, TankData, WriteResult } from './types';
 
 export type OutboxWrite =
   | { kind: 'tank'; data: TankData }
   | { kind: 'tankDelete'; tankNo: number }
   | { kind: 'products'; tankNo: number; flags: ProductFlags }
-  | { kind: 'nickname'; nickname: string };
+  | { kind: 'nickname'; nickname: string }
+  /** An answer for a firing (records and all-reminders tabs); `create`: its row when it has none yet. */
+  | { kind: 'answer'; key?: string; id?: number; outcome: string; create?: RemindLogRow }
+  /** A dose or water change logged by hand. */
+  | { kind: 'handLog'; row: RemindLogRow };
 
 export interface OutboxEntry {
   id: number;
