@@ -175,7 +175,7 @@ describe('limits and the drift list', () => {
   });
 
   test('the assumption line', () => {
-    expect(assumptionText(30, 0)).toBe('估算假设：28天前水中为0，只计已确认的加肥和换水（每次换水30%），不计植物吸收（上限估计）。');
+    expect(assumptionText(30, 0)).toBe('估算假设：28天前水中为0，只计已确认和手动记录的加肥和换水（提醒的每次换水30%），不计植物吸收（上限估计）。');
     expect(assumptionText(50, 2.5)).toContain('植物每天吸收2.5%');
   });
 });

@@ -236,5 +236,5 @@ export function driftText(d: Drift, dayLabel: string, sources: readonly string[]
 /** The one line of what the estimate assumes. */
 export function assumptionText(waterChangePct: number, uptakePct: number): string {
   const uptake = uptakePct > 0 ? `植物每天吸收${shortestDecimal(uptakePct)}%` : '不计植物吸收（上限估计）';
-  return `估算假设：28天前水中为0，只计已确认的加肥和换水（每次换水${shortestDecimal(waterChangePct)}%），${uptake}。`;
+  return `估算假设：28天前水中为0，只计已确认和手动记录的加肥和换水（提醒的每次换水${shortestDecimal(waterChangePct)}%），${uptake}。`;
 }

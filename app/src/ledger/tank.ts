@@ -24,6 +24,9 @@ export interface BottleView {
   /** "YYYY-MM-DD", or '' when no bottle was recorded (doses count from the first one read). */
   openedDate: string;
   leftMl: number;
+  /** Doses taken off since it was opened (those logged by hand among them). */
+  dosesCounted: number;
+  manualCounted: number;
   /** 0–100, for the level bar. */
   leftPct: number;
   /** Date text of the run-out, '' when the planned doses do not empty it within a year. */
@@ -89,6 +92,7 @@ export function bottleViews(tankNo: number, data: TankLedgerData, trend: Trend, 
     const done = trend.done.get(name) ?? [];
     const openedAt = openedDate ? (localMoment(openedDate, '00:00') ?? 0) : Math.min(dayStart(now), ...done.map((d) => dayStart(d.at)));
     const left = bottleLeft(size, openedAt, done);
+    const since = done.filter((d) => d.at >= openedAt);
     const out = runOutAt(left, trend.planned.get(name) ?? []);
     const reorder = toNumber(row?.reorder) === 1;
     const plan = reorderPlan(tankNo, name, reorder, out, now);
@@ -97,6 +101,8 @@ export function bottleViews(tankNo: number, data: TankLedgerData, trend: Trend, 
       sizeMl: size,
       openedDate,
       leftMl: left,
+      dosesCounted: since.length,
+      manualCounted: since.filter((d) => d.manual).length,
       leftPct: size > 0 ? Math.round((left / size) * 100) : 0,
       runOut: out !== undefined ? dateText(out) : '',
       runOutAt: out,
@@ -117,6 +123,8 @@ export function withStaleReorders(rows: readonly BottleRow[], views: readonly Bo
       sizeMl: DEFAULT_BOTTLE_ML,
       openedDate: '',
       leftMl: 0,
+      dosesCounted: 0,
+      manualCounted: 0,
       leftPct: 0,
       runOut: '',
       runOutAt: undefined,

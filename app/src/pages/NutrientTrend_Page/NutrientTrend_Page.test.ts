@@ -13,6 +13,7 @@ import { addDays, dayStart } from '@/ledger/levels';
 import { RecordingTrendCanvas } from './chart.test-helper';
 import { drawTrend } from './chart';
 import { NutrientTrend_Page } from './NutrientTrend_Page';
+import { noResponse } from '@/platform/fake';
 import { BOOKING_WRITE_SETTLE_MS, followBookingWrites, refreshReorders } from '@/ledger/tank';
 
 let gw: GatewayStandIn;
@@ -84,10 +85,10 @@ describe('nutrient trend', () => {
     expect(page.rangeLine).toMatch(/^参考范围：水体目标铁 0\.05–0\.5 mg\/L（来源：铁0\.05 mg\/L起（Aquasabi/);
     expect(page.driftLines[0]).toMatch(/^铁：今天\(\d\d月\d\d日\)起高于上限0\.5ppm（最高约1\.098ppm）。没有换水时它会一直累积，请定期换水（可设换水提醒），并延长促色铁肥的间隔或减少每次用量。$/);
     expect(page.elements.find((e) => e.key === 'iron')!.drifting).toBe(true);
-    expect(page.assumption).toBe('估算假设：28天前水中为0，只计已确认的加肥和换水（每次换水30%），不计植物吸收（上限估计）。');
+    expect(page.assumption).toBe('估算假设：28天前水中为0，只计已确认和手动记录的加肥和换水（提醒的每次换水30%），不计植物吸收（上限估计）。');
     // Five confirmed doses from the 280 mL bottle; the planned ones empty it after 30 more.
     expect(page.bottles).toEqual([
-      { name: '促色铁肥', sizeMl: 280, openedDate: '', leftMl: 240, leftPct: 86, runOut: dateText(at(7 * 31, 10)), runOutAt: at(7 * 31, 10), reorder: false, reorderDate: '', reorderLate: false },
+      { name: '促色铁肥', sizeMl: 280, openedDate: '', leftMl: 240, dosesCounted: 5, manualCounted: 0, leftPct: 86, runOut: dateText(at(7 * 31, 10)), runOutAt: at(7 * 31, 10), reorder: false, reorderDate: '', reorderLate: false },
     ]);
   });
 
@@ -212,5 +213,76 @@ describe('the chart', () => {
     const strokes = c.calls.filter((k) => k[0] === 'stroke').map((k) => k[1]);
     expect(strokes).toEqual(expect.arrayContaining(['#e53935', '#1e88e5', '#42a5f5']));
     expect(c.calls.filter((k) => k[0] === 'fillText').map((k) => k[1])).toEqual(['0', '0.5', '-28天', '今天', '+28天']);
+  });
+
+  describe('logged by hand', () => {
+    const D = ((8 / 295) * 15 * 30) / 100; // one 8 mL dose of iron in 100 L
+
+    it('says what it counts; a hand-logged dose moves the level and the bottle, and is stored once as a done record', async () => {
+      const { page, ctx, user } = await open();
+      // Five confirmed doses, one fired two days ago not answered.
+      expect(page.countedText).toBe('近28天计入已确认的加肥5次、换水0次；1次提醒未确认，未计入。');
+      expect(page.bottles[0]).toMatchObject({ name: '促色铁肥', leftMl: 240, dosesCounted: 5, manualCounted: 0 });
+      const before = page.series!.values[page.series!.today];
+      page.openHandLog();
+      expect(page.handLog).toEqual({ product: '促色铁肥', amount: '8', date: '2026-12-23', time: '12:00' });
+      expect(page.handProducts).toEqual(['促色铁肥', '换水']);
+      page.setHandField('amount', '16');
+      page.setHandField('time', '08:30');
+      await page.saveHandLog();
+      expect(ctx.platform.ui.lastToast).toMatchObject({ title: '已记录', icon: 'success' });
+      expect(page.handLog).toBeUndefined();
+      expect(page.series!.values[page.series!.today]).toBeCloseTo(before + 2 * D, 12);
+      expect(page.bottles[0]).toMatchObject({ leftMl: 224, dosesCounted: 6, manualCounted: 1 });
+      expect(page.countedText).toBe('近28天计入已确认的加肥6次、换水0次（其中手动记录1次）；1次提醒未确认，未计入。');
+      const stored = (await gw.rows('10_RemindLog', user)).filter((r) => String(r.FiringKey).startsWith('manual:'));
+      expect(stored).toEqual([expect.objectContaining({ tankNo: 2, RemindProduct: '促色铁肥', RemindDate: '2026-12-23', RemindTime: '08:30', Outcome: 'done', DoseMl: 16, ChangePct: null })]);
+      // Read again, it is the same.
+      await page.load();
+      expect(page.bottles[0]).toMatchObject({ leftMl: 224, dosesCounted: 6, manualCounted: 1 });
+    });
+
+    it.each([
+      ['促色铁肥', '', '08:00', '用量应大于0且不超过500mL'],
+      ['促色铁肥', '0', '08:00', '用量应大于0且不超过500mL'],
+      ['促色铁肥', '600', '08:00', '用量应大于0且不超过500mL'],
+      ['换水', '0', '08:00', '换水比例应在1到100之间'],
+      ['换水', '120', '08:00', '换水比例应在1到100之间'],
+      ['促色铁肥', '4', '13:00', '不能记录还没到的时间'],
+    ])('refuses %s %s at %s: %s', async (product, amount, time, problem) => {
+      const { page, ctx, user } = await open();
+      page.openHandLog(product);
+      page.setHandField('amount', amount);
+      page.setHandField('time', time);
+      await page.saveHandLog();
+      expect(ctx.platform.ui.lastToast?.title).toBe(problem);
+      expect(page.handLog).toBeDefined();
+      expect((await gw.rows('10_RemindLog', user)).some((r) => String(r.FiringKey).startsWith('manual:'))).toBe(false);
+    });
+
+    it('a water change of its own share; without network it waits, counts at once, survives a reload and is stored once', async () => {
+      const { page, ctx, user } = await open();
+      const answer = ctx.platform.http.handler;
+      const net = { down: true };
+      ctx.platform.http.handler = (req) => (net.down && req.method !== 'GET' ? noResponse('无法连接服务器') : answer(req));
+      const before = page.series!.values[page.series!.today];
+      page.openHandLog('换水');
+      expect(page.handLog?.amount).toBe('30');
+      page.setHandField('amount', '50');
+      page.setHandField('time', '11:00');
+      await page.saveHandLog();
+      expect(ctx.platform.ui.lastToast?.title).toBe('已保存在手机上，联网后自动同步');
+      expect(page.series!.values[page.series!.today]).toBeCloseTo(before / 2, 12);
+      await page.load();
+      expect(page.series!.values[page.series!.today]).toBeCloseTo(before / 2, 12);
+      expect(page.countedText).toContain('换水1次（其中手动记录1次）');
+      net.down = false;
+      await ctx.cloud.outbox.flush();
+      await ctx.cloud.outbox.flush();
+      const stored = (await gw.rows('10_RemindLog', user)).filter((r) => r.RemindProduct === '换水');
+      expect(stored).toEqual([expect.objectContaining({ ChangePct: 50, DoseMl: null, Outcome: 'done' })]);
+      await page.load();
+      expect(page.series!.values[page.series!.today]).toBeCloseTo(before / 2, 12);
+    });
   });
 });

@@ -21,6 +21,11 @@ import { freshWater, trendReadings } from '@/ledger/tankWater';
 import { syncTestReminder } from '@/ledger/testReminder';
 import { fieldOfElement, fmt, kitValue, rangeText, rangesAsLimits, readingVerdict, waterRanges, type WaterRanges } from '@/ledger/water';
 import type { UptakeFit } from '@/ledger/uptake';
+import type { RemindLogRow } from '@/utils/cloudbase/types';
+import { normalizePhone } from '@/utils/cloudbase';
+import { WATER_CHANGE } from '@/reminder/products';
+import { timeText, localMoment } from '@/reminder/rules';
+import { isManualKey, manualKey } from '@/ledger/answers';
 
 const HERE = 'pages/NutrientTrend_Page/NutrientTrend_Page.ts';
 
@@ -32,6 +37,18 @@ export const TREND_SETTINGS = [
 type TrendSetting = (typeof TREND_SETTINGS)[number]['key'];
 
 export type { BottleView };
+
+/** The form of a dose or water change logged by hand. */
+export interface HandLogForm {
+  product: string;
+  /** mL of a dose, or percent of the water for a water change, as typed. */
+  amount: string;
+  date: string;
+  time: string;
+}
+
+/** The largest dose a hand log takes, in mL (a bottle is 280 mL; a typo of 40 for 4 still passes). */
+export const HAND_DOSE_MAX_ML = 500;
 
 export interface ChartSeries {
   label: string;
@@ -62,6 +79,9 @@ export class NutrientTrend_Page {
   bottles: BottleView[] = [];
   /** The readings' point the user tapped on the chart, in words. */
   pointText = '';
+  /** The hand-log form while it is open. */
+  handLog: HandLogForm | undefined = undefined;
+  saving = false;
   private data: TankLedgerData | undefined;
   private water: TankWaterData | undefined;
   private ranges: WaterRanges = {};
@@ -98,6 +118,28 @@ export class NutrientTrend_Page {
 
   get assumption(): string {
     return assumptionText(this.waterChangePct, this.uptakePct);
+  }
+
+  /** What the levels and bottles count, in words: the doses and water changes done (logged by
+   *  hand among them) and the firings left out. */
+  get countedText(): string {
+    const c = this.trend?.counted;
+    if (!c) return '';
+    const manual = c.manual > 0 ? `（其中手动记录${c.manual}次）` : '';
+    const left: string[] = [];
+    if (c.open > 0) left.push(`${c.open}次提醒未确认`);
+    if (c.skipped > 0) left.push(`${c.skipped}次记为未执行`);
+    const out = left.length > 0 ? `；${left.join('、')}，未计入` : '';
+    return `近28天计入已确认的加肥${c.doses}次、换水${c.changes}次${manual}${out}。`;
+  }
+
+  /** Firings of the last 28 days still waiting for an answer (the records tab takes it). */
+  get openCount(): number {
+    return this.trend?.counted.open ?? 0;
+  }
+
+  openRecords(): Promise<void> {
+    return this.ctx.platform.nav.navigateTo(pageAddress('ReminderRecord_Page'));
   }
 
   /** The drift list, or one line saying all is well (or that nothing is known yet). */
@@ -210,7 +252,7 @@ export class NutrientTrend_Page {
         const earlier = await cloud.readTankLedger(this.tankNo, opened.sort()[0]);
         if (earlier.success) data = earlier.data;
       }
-      this.data = data;
+      this.data = { ...data, records: this.withWaitingLogs(data.records) };
       if (products.success && products.data.length > 0) this.compositions = elementContentsFromRows(products.data);
       // The tank-water ranges, not the per-dose limits: the trend shows what accumulates in the tank.
       this.water = water.success ? water.data : undefined;
@@ -304,6 +346,128 @@ export class NutrientTrend_Page {
       this.recompute();
       await this.syncReorders();
     }
+  }
+
+  // ---- logging a dose or water change by hand ---------------------------------------------------------
+  /** What a hand log can name: the plan's products (their bottles) and water change. */
+  get handProducts(): string[] {
+    return [...this.bottles.map((b) => b.name), WATER_CHANGE];
+  }
+
+  /** The earliest day a hand log takes: a year back. */
+  get handMinDate(): string {
+    return dateText(addDays(this.ctx.platform.clock.now(), -365));
+  }
+
+  get handIsWaterChange(): boolean {
+    return this.handLog?.product === WATER_CHANGE;
+  }
+
+  /** Opens the form: the first product, its booked dose (or empty), now. */
+  openHandLog(product?: string): void {
+    const now = this.ctx.platform.clock.now();
+    const name = product ?? this.handProducts[0];
+    this.handLog = { product: name, amount: this.defaultAmount(name), date: dateText(now), time: timeText(now) };
+  }
+
+  closeHandLog(): void {
+    this.handLog = undefined;
+  }
+
+  setHandProduct(name: string): void {
+    if (!this.handLog || !this.handProducts.includes(name)) return;
+    this.handLog.product = name;
+    this.handLog.amount = this.defaultAmount(name);
+  }
+
+  setHandField(field: 'amount' | 'date' | 'time', value: string): void {
+    if (this.handLog) this.handLog[field] = String(value ?? '');
+  }
+
+  private defaultAmount(name: string): string {
+    if (name === WATER_CHANGE) return shortestDecimal(this.waterChangePct);
+    const booking = this.data?.bookings.find((b) => b.productName === name);
+    const ml = toNumber(booking?.fusionDosage);
+    return ml > 0 ? shortestDecimal(ml) : '';
+  }
+
+  /** Checks the form; the text of the first problem, or '' when it can be saved. */
+  handLogProblem(): string {
+    const f = this.handLog;
+    if (!f) return '';
+    const v = Number(String(f.amount).trim());
+    const typed = String(f.amount).trim() !== '' && Number.isFinite(v);
+    if (f.product === WATER_CHANGE) {
+      if (!typed || v < 1 || v > 100) return '换水比例应在1到100之间';
+    } else if (!typed || v <= 0 || v > HAND_DOSE_MAX_ML) return `用量应大于0且不超过${HAND_DOSE_MAX_ML}mL`;
+    const at = localMoment(f.date, f.time);
+    if (at === undefined) return '请选择日期和时间';
+    if (at > this.ctx.platform.clock.now()) return '不能记录还没到的时间';
+    return '';
+  }
+
+  /**
+   * Stores the hand log as a record of its own (done), through the outbox: without network it waits
+   * on the phone and the trend counts it at once. Its random key makes a resend a duplicate.
+   */
+  async saveHandLog(): Promise<void> {
+    const f = this.handLog;
+    if (!f || this.saving) return;
+    const problem = this.handLogProblem();
+    if (problem) {
+      this.ctx.platform.ui.showToast({ title: problem, icon: 'none' });
+      return;
+    }
+    const user = this.ctx.cloud.getLocalUserInfo();
+    if (!user || !this.ctx.cloud.getAccessToken()) {
+      this.ctx.platform.ui.showToast({ title: '请先登录', icon: 'none' });
+      return;
+    }
+    const amount = Math.round(Number(f.amount.trim()) * 100) / 100;
+    const water = f.product === WATER_CHANGE;
+    const row: RemindLogRow = {
+      openID: typeof user._openid === 'string' ? user._openid : '',
+      TelNumber: normalizePhone(user.TelNumber),
+      tankNo: this.tankNo,
+      RemindDate: f.date,
+      RemindTime: f.time,
+      RemindProduct: f.product,
+      RemindInfo: water ? `手动记录：换水${shortestDecimal(amount)}%` : `手动记录：加${f.product}${shortestDecimal(amount)}mL`,
+      FiringKey: manualKey(),
+      Outcome: 'done',
+      ...(water ? { ChangePct: amount } : { DoseMl: amount }),
+    };
+    this.saving = true;
+    try {
+      const r = await this.ctx.cloud.outbox.write({ kind: 'handLog', row });
+      if (!r.success && !r.queued) {
+        this.ctx.platform.ui.showToast({ title: r.message || '保存失败', icon: 'none' });
+        return;
+      }
+      this.handLog = undefined;
+      if (this.data) this.data.records = [row, ...this.data.records];
+      this.recompute();
+      void this.syncReorders();
+      this.ctx.platform.ui.showToast(r.success ? { title: '已记录', icon: 'success' } : { title: '已保存在手机上，联网后自动同步', icon: 'none' });
+    } finally {
+      this.saving = false;
+    }
+  }
+
+  /** Hand logs and answers of this tank still waiting in the outbox, laid over the records read. */
+  private withWaitingLogs(records: RemindLogRow[]): RemindLogRow[] {
+    const known = new Set(records.map((r) => r.FiringKey));
+    const waiting = this.ctx.cloud.outbox
+      .pending()
+      .flatMap((w) => (w.kind === 'handLog' && w.row.tankNo === this.tankNo && isManualKey(w.row.FiringKey) && !known.has(w.row.FiringKey) ? [w.row] : []));
+    // Answers given on the records or all-reminders tab that still wait count as given.
+    const answers = this.ctx.cloud.outbox.pending().flatMap((w) => (w.kind === 'answer' ? [w] : []));
+    const answered = records.map((r) => {
+      const a = answers.filter((w) => (r.FiringKey ? w.key === r.FiringKey : w.id !== undefined && w.id === toWholeNumber(r.id))).at(-1);
+      return a ? { ...r, Outcome: a.outcome } : r;
+    });
+    const created = answers.flatMap((w) => (w.create && w.key && w.create.tankNo === this.tankNo && !known.has(w.key) ? [{ ...w.create, FiringKey: w.key, Outcome: w.outcome }] : []));
+    return [...waiting, ...created, ...answered];
   }
 
   /** Each bottle's reorder reminder registered (or dropped) as the bottles now stand. */
