@@ -10,6 +10,7 @@ import { WATER_CHANGE } from '@/reminder/products';
 import { type BookingRecord, type TankGroup, groupBookings, toBookingRecord } from './bookingList';
 import { reRegisterSoon } from '@/reminder/reRegister';
 import { writeLog } from '@/shell/log';
+import { TodaySection } from './todaySection';
 
 const HERE = 'pages/BookingAll_Page/BookingAll_Page.ts';
 export const LOGO = '/static/LOGO-1.png';
@@ -34,9 +35,13 @@ export class BookingAll_Page {
   get lastDate(): string {
     return lastPickableDate(this.today);
   }
+  /** Due today and missed since the last visit, across all tanks, each answered with one tap. */
+  readonly todaySection: TodaySection;
   readonly waterChange = WATER_CHANGE;
 
-  constructor(readonly ctx: PageContext) {}
+  constructor(readonly ctx: PageContext) {
+    this.todaySection = new TodaySection(ctx, (level, ...parts) => this.log(level, ...parts));
+  }
 
   get groupedBookings(): TankGroup[] {
     return groupBookings(this.bookingList);
@@ -103,6 +108,9 @@ export class BookingAll_Page {
     try {
       if (this.openID && this.TelNumber) await this.loadBookings();
       else this.bookingList = [];
+      await this.todaySection
+        .load({ openID: this.openID, telNumber: this.TelNumber }, this.bookingList, (n) => this.tankLabel(n))
+        .catch((e: unknown) => this.log('error', '加载今日提醒失败:', e));
     } finally {
       this.loaded = true;
     }
