@@ -15,7 +15,7 @@ const booking = (tankNo: number, productName: string, extra: TableRow = {}): Tab
   tankNo, productName, BookingFrom: '通用法', intervalDays: 3, reminderDate: '2026-12-20', reminderTime: '08:00', fusionDosage: 4, isReminderEnabled: 1, ...extra,
 });
 
-async function open(opts: { bookings?: TableRow[]; tanks?: TableRow[]; signedIn?: boolean } = {}) {
+async function open(opts: { bookings?: TableRow[]; tanks?: TableRow[]; logs?: TableRow[]; signedIn?: boolean } = {}) {
   const reminder = new FakeReminder();
   const ctx = makeTestContext();
   Object.assign(ctx.platform, { reminder });
@@ -27,6 +27,7 @@ async function open(opts: { bookings?: TableRow[]; tanks?: TableRow[]; signedIn?
     const mine = (rows: TableRow[]) => rows.map((r) => ({ openID: user.sub, TelNumber: phone, ...r }));
     await gw.seed('2_TankInfo', mine(opts.tanks ?? [{ tankNo: 1, tankName: '客厅缸' }, { tankNo: 3, tankName: '' }]), user);
     await gw.seed('5_UserBooking', mine(opts.bookings ?? []), user);
+    await gw.seed('10_RemindLog', mine(opts.logs ?? []), user);
   }
   const page = new BookingAll_Page(ctx);
   page.onLoad();
@@ -178,5 +179,41 @@ describe('all reminders', () => {
     reminder.registered.add(page.bookingList.find((r) => r.productName === '综合液肥')!.id);
     await page.onDebugList();
     expect(ctx.platform.ui.modals[0].content!.split('\n').sort()).toEqual(['换水(2): 2026-12-20 10:00:00 ✗未注册', '综合液肥(客厅缸): 2026-12-20 08:00 ✓已注册']);
+  });
+
+  describe('today', () => {
+    // 综合液肥 every 3 days from 12-20 08:00 is due 12-23 08:00 (missed: fired, not answered) and
+    // not today; 换水 every day from 12-20 08:00 is due today at 08:00 and fired with nobody
+    // signed in (no row).
+    const bookings = [booking(1, '综合液肥'), booking(1, '换水', { intervalDays: 1 })];
+    const missedKey = (id: number) => `${id}@${new Date(2026, 11, 23, 8, 0).getTime()}`;
+
+    it('lists the missed dose and today\'s water change; one tap each stores the answer, once', async () => {
+      const { page, ctx, user, rows } = await open({ bookings });
+      const ids = Object.fromEntries((await rows()).map((r) => [String(r.productName), Number(r.id)]));
+      const logs = () => gw.rows('10_RemindLog', user!);
+      await gw.seed('10_RemindLog', [{ openID: user!.sub, TelNumber: page.TelNumber, tankNo: 1, RemindProduct: '综合液肥', RemindInfo: '今天您的(客厅缸)应该加综合液肥4mL喽(≈3泵)', RemindDate: '2026-12-23', RemindTime: '08:00', FiringKey: missedKey(ids['综合液肥']) }], user!);
+      page.onShow();
+      await gw.settle(ctx);
+      const today = page.todaySection;
+      expect(today.items.map((i) => [i.kind, i.product, i.tankName, i.whenText, i.state])).toEqual([
+        ['missed', '综合液肥', '客厅缸', '12-23 08:00', 'open'],
+        ['due', '换水', '客厅缸', '08:00', 'open'],
+      ]);
+      await today.confirm(today.items[0].key);
+      await today.confirm(today.items[1].key);
+      expect(ctx.platform.ui.lastToast).toMatchObject({ title: '已记录：已换水', icon: 'success' });
+      expect(today.items.map((i) => i.state)).toEqual(['done', 'done']);
+      await today.confirm(today.items[1].key);
+      const stored = (await logs()).map((r) => [r.RemindProduct, r.FiringKey, r.Outcome, r.RemindDate, r.RemindTime]);
+      expect(stored.sort()).toEqual([
+        ['换水', `${ids['换水']}@${new Date(2026, 11, 24, 8, 0).getTime()}`, 'done', '2026-12-24', '08:00'],
+        ['综合液肥', missedKey(ids['综合液肥']), 'done', '2026-12-23', '08:00'],
+      ]);
+      // Shown again within the same run of the app: both stay listed, done.
+      page.onShow();
+      await gw.settle(ctx);
+      expect(page.todaySection.items.map((i) => i.state)).toEqual(['done', 'done']);
+    });
   });
 });

@@ -48,6 +48,8 @@ export interface TodayInput {
   tankName: (tankNo: number) => string;
   openID: string;
   telNumber: string;
+  /** Firing keys answered from this list during this run of the app: they stay listed, answered. */
+  answeredHere?: ReadonlySet<string>;
 }
 
 const when = (at: number, now: number): string => (dateText(at) === dateText(now) ? timeText(at) : `${dateText(at).slice(5)} ${timeText(at)}`);
@@ -112,7 +114,9 @@ export function todayItems(input: TodayInput): TodayItem[] {
   }
   const listed = new Set(due.map((d) => d.key));
   const missed: TodayItem[] = [];
-  for (const r of openRecords(input.records)) {
+  const kept = input.answeredHere ?? new Set<string>();
+  const shown = [...openRecords(input.records), ...input.records.filter((r) => kept.has(String(r.FiringKey ?? '')))];
+  for (const r of shown) {
     const key = typeof r.FiringKey === 'string' ? r.FiringKey : '';
     const at = recordMoment(r);
     if (!key || listed.has(key) || at === undefined || at < input.missedSince || at > input.now) continue;
@@ -128,8 +132,9 @@ export function todayItems(input: TodayInput): TodayItem[] {
       doseText: product === WATER_CHANGE || ml === undefined ? '' : `${shortestDecimal(ml)}mL`,
       at,
       whenText: when(at, input.now),
-      state: 'open',
+      state: stateOf(r),
     });
+    listed.add(key);
   }
   missed.sort((a, b) => a.at - b.at);
   due.sort((a, b) => a.at - b.at || a.tankNo - b.tankNo);

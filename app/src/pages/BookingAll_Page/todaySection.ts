@@ -18,6 +18,8 @@ export class TodaySection {
   busy: string[] = [];
   private missedSince: number | undefined;
   private owner = '';
+  /** Keys answered here during this run of the app (they stay listed). */
+  private answeredHere = new Set<string>();
 
   constructor(
     private readonly ctx: PageContext,
@@ -37,6 +39,7 @@ export class TodaySection {
   private windowStart(openID: string): number {
     const now = this.ctx.platform.clock.now();
     if (this.owner === openID && this.missedSince !== undefined) return this.missedSince;
+    this.answeredHere = new Set();
     const storage = this.ctx.platform.storage;
     let visits: Record<string, number> = {};
     try {
@@ -70,7 +73,16 @@ export class TodaySection {
     const waiting = new Map<string, string>();
     for (const w of this.ctx.cloud.outbox.pending()) if (w.kind === 'answer' && w.key) waiting.set(w.key, w.outcome);
     const records = (r.success ? r.data : []).map((row) => (row.FiringKey && waiting.has(row.FiringKey) ? { ...row, Outcome: waiting.get(row.FiringKey) } : row));
-    const items = todayItems({ now: this.ctx.platform.clock.now(), missedSince: since, bookings, records, tankName, openID: user.openID, telNumber: user.telNumber });
+    const items = todayItems({
+      now: this.ctx.platform.clock.now(),
+      missedSince: since,
+      bookings,
+      records,
+      tankName,
+      openID: user.openID,
+      telNumber: user.telNumber,
+      answeredHere: this.answeredHere,
+    });
     this.items = items.map((i) => (waiting.has(i.key) ? { ...i, state: waiting.get(i.key) === 'done' ? 'done' : 'skipped' } : i));
   }
 
@@ -91,6 +103,7 @@ export class TodaySection {
         return;
       }
       item.state = 'done';
+      this.answeredHere.add(key);
       if (r.success) {
         delete item.create;
         const deps = { cloud: this.ctx.cloud, reminder: this.ctx.platform.reminder, now: this.ctx.platform.clock.now(), log: this.log };
