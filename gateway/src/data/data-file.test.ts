@@ -64,8 +64,14 @@ for (const dialect of DIALECTS) {
       ]);
       await post(user, '5_UserBooking', { ...who, tankNo: 1, productName: '综合肥', BookingFrom: '大师', intervalDays: 7, reminderDate: '2026-12-24', reminderTime: '09:00', fusionDosage: 2.5, isReminderEnabled: 1 });
       const log = { ...who, tankNo: 1, RemindDate: '2026-12-20', RemindTime: '09:00', RemindProduct: '综合肥', RemindInfo: '该加肥了' };
-      // Two identical rows without a firing key (a record made twice) and one with a key.
-      await post(user, '10_RemindLog', [log, log, { ...log, RemindDate: '2026-12-21', FiringKey: '7@1766278800000', Outcome: 'done' }]);
+      // Two identical rows without a firing key (a record made twice), one with a key and a dose
+      // logged by hand (its mL in DoseMl).
+      await post(user, '10_RemindLog', [
+        log,
+        log,
+        { ...log, RemindDate: '2026-12-21', FiringKey: '7@1766278800000', Outcome: 'done' },
+        { ...log, RemindDate: '2026-12-22', FiringKey: 'manual:0a1b2c3d4e5f6g7h', Outcome: 'done', DoseMl: 3.5, RemindInfo: '手动记录：加综合肥3.5mL' },
+      ]);
       // The dose ledger: the plan's bottles.
       await post(user, '12_Bottle', [
         { tankNo: 1, productName: '综合肥', sizeMl: 280, openedDate: '2026-12-01', reorder: 1 },
@@ -107,7 +113,7 @@ for (const dialect of DIALECTS) {
       expect(Object.keys(file.tables)).toEqual([...DATA_FILE_TABLES]);
       expect(file.tables['11_PushSubscription']).toBeUndefined();
       const counts = Object.fromEntries(Object.entries(file.tables).map(([n, x]) => [n, x.rows.length]));
-      expect(counts).toEqual({ '1_UserInfo': 1, '2_TankInfo': 2, '3_UserSelectedProduct': 1, '4_UserSelectedInfo': 2, '5_UserBooking': 1, '10_RemindLog': 3, '12_Bottle': 2, '13_WaterTest': 3, '14_WaterRange': 1 });
+      expect(counts).toEqual({ '1_UserInfo': 1, '2_TankInfo': 2, '3_UserSelectedProduct': 1, '4_UserSelectedInfo': 2, '5_UserBooking': 1, '10_RemindLog': 4, '12_Bottle': 2, '13_WaterTest': 3, '14_WaterRange': 1 });
       for (const table of Object.values(file.tables)) for (const row of table.rows) expect(row[table.columns.indexOf('_openid')]).toBe(alice.sub);
       const plans = file.tables['4_UserSelectedInfo'];
       expect(plans.rows.map((r) => r[plans.columns.indexOf('ConcentrateAdd')])).toEqual([0.1 + 0.2, 0]);
@@ -122,7 +128,9 @@ for (const dialect of DIALECTS) {
       const csv = new TextDecoder('utf-8', { ignoreBOM: true }).decode(entries['1_UserInfo.csv']);
       expect(csv.startsWith('\uFEFFid,_openid,NickName,TelNumber,')).toBe(true);
       expect(csv).toContain('"老 ""王"", 缸主\n第二行"');
-      expect(strFromU8(entries['10_RemindLog.csv']).trim().split('\r\n')).toHaveLength(4);
+      expect(strFromU8(entries['10_RemindLog.csv']).trim().split('\r\n')).toHaveLength(5);
+      const logs = file.tables['10_RemindLog'];
+      expect(logs.rows.map((r) => r[logs.columns.indexOf('DoseMl')])).toEqual([null, null, null, 3.5]);
       expect(strFromU8(entries['2_TankInfo.csv'])).toContain('" 书房,小缸 "');
     });
 
@@ -135,7 +143,7 @@ for (const dialect of DIALECTS) {
 
       const res = await importText(again, JSON.stringify(before));
       expect(res.statusCode, res.body).toBe(200);
-      expect(res.json().rows).toMatchObject({ '1_UserInfo': 1, '2_TankInfo': 2, '10_RemindLog': 3, '12_Bottle': 2, '13_WaterTest': 3, '14_WaterRange': 1 });
+      expect(res.json().rows).toMatchObject({ '1_UserInfo': 1, '2_TankInfo': 2, '10_RemindLog': 4, '12_Bottle': 2, '13_WaterTest': 3, '14_WaterRange': 1 });
       const after = await exportJson(again);
       for (const table of DATA_FILE_TABLES) expect(content(after, table), table).toEqual(content(before, table));
       // the rows are the new account's, openID copies included
