@@ -11,6 +11,7 @@ import { type BookingRecord, type TankGroup, groupBookings, toBookingRecord } fr
 import { reRegisterSoon } from '@/reminder/reRegister';
 import { writeLog } from '@/shell/log';
 import { TodaySection } from './todaySection';
+import type { UserBookingRow } from '@/utils/cloudbase/types';
 
 const HERE = 'pages/BookingAll_Page/BookingAll_Page.ts';
 export const LOGO = '/static/LOGO-1.png';
@@ -37,6 +38,8 @@ export class BookingAll_Page {
   }
   /** Due today and missed since the last visit, across all tanks, each answered with one tap. */
   readonly todaySection: TodaySection;
+  /** The bookings as read (the today section counts their dues from the booked start). */
+  private storedBookings: UserBookingRow[] = [];
   readonly waterChange = WATER_CHANGE;
 
   constructor(readonly ctx: PageContext) {
@@ -107,9 +110,12 @@ export class BookingAll_Page {
     }
     try {
       if (this.openID && this.TelNumber) await this.loadBookings();
-      else this.bookingList = [];
+      else {
+        this.bookingList = [];
+        this.storedBookings = [];
+      }
       await this.todaySection
-        .load({ openID: this.openID, telNumber: this.TelNumber }, this.bookingList, (n) => this.tankLabel(n))
+        .load({ openID: this.openID, telNumber: this.TelNumber }, this.storedBookings, (n) => this.tankLabel(n))
         .catch((e: unknown) => this.log('error', '加载今日提醒失败:', e));
     } finally {
       this.loaded = true;
@@ -124,9 +130,11 @@ export class BookingAll_Page {
       if (this.writes !== since) return await this.loadBookings();
       if (!r.success || r.data.length === 0) {
         this.bookingList = [];
+        this.storedBookings = [];
         return;
       }
       this.bookingList = r.data.map(toBookingRecord);
+      this.storedBookings = r.data;
       this.rollNextReminders();
       await this.loadTankNames();
     } catch (e) {
