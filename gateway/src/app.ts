@@ -19,6 +19,7 @@ import { accountRoutes } from './auth/account';
 import { ConsoleSmsProvider, HttpSmsProvider, MemorySmsProvider } from './auth/sms';
 import type { SmsProvider } from './auth/sms';
 import { TokenService } from './auth/tokens';
+import { registerTokenGate } from './auth/gate';
 import { ApiError, bounded } from './rest/errors';
 import { restRoutes } from './rest/routes';
 import type { AfterWrite, LinkInsert } from './rest/routes';
@@ -234,9 +235,12 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   registerCors(app, settings.corsOrigins);
   await registerSecurityHeaders(app, { appDir: settings.appDir, dataDir: settings.dataDir, mediaHosts: settings.mediaHosts, localSettings: documents.current('settings.local.json') });
 
+  // Every route that names a `token` need in its config is behind this one gate (onRequest).
+  registerTokenGate(app, tokens);
+
   await app.register(authRoutes(auth), { prefix: '/auth/v1' });
   // A deleted account's tokens are refused in this process at once, in others within accountCheckSeconds.
-  await app.register(accountRoutes(adapter, tokens, (sub) => tokens.forgetAccount(sub)), { prefix: '/auth/v1' });
+  await app.register(accountRoutes(adapter, (sub) => tokens.forgetAccount(sub)), { prefix: '/auth/v1' });
   // Bookings and tank names shape the push schedule: every write of them reaches it before the answer.
   const afterWrite: AfterWrite | undefined = push
     ? async (table, owner) => {
@@ -247,11 +251,11 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   const linkInsert: LinkInsert | undefined = push
     ? (table, owner, row) => (table === '5_UserBooking' ? push.linkBooking(owner, row) : undefined)
     : undefined;
-  await app.register(restRoutes(adapter, tokens, afterWrite, linkInsert), { prefix: '/v1/rdb/rest' });
+  await app.register(restRoutes(adapter, afterWrite, linkInsert), { prefix: '/v1/rdb/rest' });
   // The user's data file: export and import (the import's writes reach the push schedule too).
-  await app.register(dataFileRoutes(adapter, tokens, settings.dataFile, now, afterWrite), { prefix: '/v1/data' });
+  await app.register(dataFileRoutes(adapter, settings.dataFile, now, afterWrite), { prefix: '/v1/data' });
   if (push) {
-    await app.register(pushRoutes(push, tokens, settings.push), { prefix: '/v1/push' });
+    await app.register(pushRoutes(push, settings.push), { prefix: '/v1/push' });
   } else {
     app.all('/v1/push/*', async () => {
       throw new ApiError(503, 'PUSH503', 'push delivery is switched off on this gateway');

@@ -6,8 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { DatabaseAdapter } from '../db/adapter';
 import { OWNER_COLUMN, TABLES } from '../db/schema';
-import type { AccessClaims, TokenService } from './tokens';
-import { AuthError } from './errors';
+import type { AccessClaims } from './tokens';
 
 export interface DeletedAccount {
   /** Rows deleted per per-user table. */
@@ -32,16 +31,10 @@ export async function deleteAccount(adapter: DatabaseAdapter, caller: AccessClai
   return { rows };
 }
 
-export function accountRoutes(adapter: DatabaseAdapter, tokens: TokenService, onDeleted?: (sub: string) => void) {
+export function accountRoutes(adapter: DatabaseAdapter, onDeleted?: (sub: string) => void) {
   return async function plugin(app: FastifyInstance) {
-    app.delete('/user', async (req, reply) => {
-      const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-      const caller = m ? await tokens.verify(m[1]) : undefined;
-      if (!caller) {
-        reply.header('www-authenticate', 'Bearer error="invalid_token"');
-        throw new AuthError(401, 'unauthenticated', 'a valid access token of the account is required');
-      }
-      if (caller.role !== 'user') throw new AuthError(403, 'permission_denied', 'only a user can delete their own account');
+    app.delete('/user', { config: { token: 'user' } }, async (req, reply) => {
+      const caller = req.caller!;
       const deleted = await deleteAccount(adapter, caller);
       onDeleted?.(caller.sub);
       req.log.info({ sub: caller.sub }, 'account deleted');

@@ -1,4 +1,4 @@
-// The user's data file over HTTP, for the signed-in user only (the service account gets 403):
+// The user's data file over HTTP, for the signed-in user only (the token gate refuses others):
 //   GET  /v1/data/export            a zip: the data file's JSON and one CSV per table
 //   GET  /v1/data/export?format=json the data file's JSON alone
 //   POST /v1/data/import            the data file's JSON (at most dataFile.maxImportBytes) → 200 {imported, rows}
@@ -8,7 +8,6 @@ import { Readable } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { DatabaseAdapter } from '../db/adapter';
 import { TABLES } from '../db/schema';
-import type { AccessClaims, TokenService } from '../auth/tokens';
 import type { DataFileSettings } from '../config';
 import { ApiError, bounded } from '../rest/errors';
 import type { AfterWrite } from '../rest/routes';
@@ -26,16 +25,8 @@ function boundedProblem(p: DataFileProblem): DataFileProblem {
   return out as DataFileProblem;
 }
 
-export function dataFileRoutes(adapter: DatabaseAdapter, tokens: TokenService, settings: DataFileSettings, now: () => number, afterWrite?: AfterWrite) {
+export function dataFileRoutes(adapter: DatabaseAdapter, settings: DataFileSettings, now: () => number, afterWrite?: AfterWrite) {
   let exporting = 0;
-
-  async function userOf(req: FastifyRequest): Promise<AccessClaims> {
-    const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-    const caller = m ? await tokens.verify(m[1]) : undefined;
-    if (!caller) throw new ApiError(401, 'PGRST301', 'a valid access token of the account is required');
-    if (caller.role !== 'user') throw new ApiError(403, '42501', "only a signed-in user can export or import their own data");
-    return caller;
-  }
 
   return async function plugin(app: FastifyInstance) {
     // The file is parsed here, so that a text that is not JSON gets the data file's own answer.
@@ -56,16 +47,13 @@ export function dataFileRoutes(adapter: DatabaseAdapter, tokens: TokenService, s
       if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
         return reply.code(415).send({ code: 'PGRST415', message: 'send the data file as application/json', details: null, hint: null });
       }
-      if (err instanceof ApiError) {
-        if (err.status === 401) reply.header('www-authenticate', 'Bearer error="invalid_token"');
-        return reply.code(err.status).send(err.toBody());
-      }
+      if (err instanceof ApiError) return reply.code(err.status).send(err.toBody());
       // Anything else is the gateway's own answer (database states, internal errors).
       throw err;
     });
 
-    app.get('/export', async (req, reply) => {
-      const caller = await userOf(req);
+    app.get('/export', { config: { token: 'user' } }, async (req, reply) => {
+      const caller = req.caller!;
       const { format = 'zip' } = req.query as { format?: string };
       if (format !== 'zip' && format !== 'json') throw new ApiError(400, 'PGRST100', 'format must be zip or json');
       if (exporting >= settings.maxConcurrentExports) throw new ApiError(503, 'PGRST503', 'too many exports at once, try again shortly');
@@ -98,8 +86,8 @@ export function dataFileRoutes(adapter: DatabaseAdapter, tokens: TokenService, s
         .send(stream);
     });
 
-    app.post('/import', { bodyLimit: settings.maxImportBytes }, async (req, reply) => {
-      const caller = await userOf(req);
+    app.post('/import', { bodyLimit: settings.maxImportBytes, config: { token: 'user' } }, async (req, reply) => {
+      const caller = req.caller!;
       const text = typeof req.body === 'string' ? req.body : '';
       let doc: unknown;
       try {

@@ -3,9 +3,8 @@
 // itself; and, without a token, the service worker's renewal of a subscription the browser replaced
 // while the app was closed. Bookings need no call here: every write to them reaches the schedule by itself.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { TokenService } from '../auth/tokens';
 import type { Caller } from '../rest/plan';
-import { ApiError, badRequest, forbidden, unauthorized } from '../rest/errors';
+import { ApiError, badRequest } from '../rest/errors';
 import type { PushService, ReminderInput, SubscriptionInput } from './service';
 import { endpointAllowed } from './sender';
 import type { EndpointPolicy } from './sender';
@@ -91,28 +90,11 @@ export function parseReminder(body: unknown): ReminderInput {
   };
 }
 
-export function pushRoutes(push: PushService, tokens: TokenService, policy: EndpointPolicy) {
+export function pushRoutes(push: PushService, policy: EndpointPolicy) {
   return async function plugin(app: FastifyInstance) {
-    app.addHook('onRequest', (req, reply, done) => {
-      // The key is public; a renewal proves itself with the old subscription's secret. Matched by
-      // the route itself, not the address's ending: /reminders/key is a reminder id and needs a token.
-      const route = req.routeOptions.url ?? '';
-      if (req.method === 'OPTIONS' || route.endsWith('/push/key') || (req.method === 'POST' && route.endsWith('/push/subscription/renew'))) return done();
-      const m = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
-      if (!m) {
-        reply.header('www-authenticate', 'Bearer');
-        return done(unauthorized('an access token is required (Authorization: Bearer …)'));
-      }
-      const accept = (claims: Caller | undefined) => {
-        if (!claims) return done(unauthorized('the access token is invalid or has expired'));
-        if (claims.role !== 'user') return done(forbidden('push subscriptions belong to signed-in users'));
-        req.caller = claims;
-        done();
-      };
-      const known = tokens.verifyKnown(m[1]);
-      if (known !== 'unknown') return accept(known);
-      tokens.verify(m[1]).then(accept, done);
-    });
+    // Every route but the public key and the renewal (which proves itself with the old
+    // subscription's secret) is for a signed-in user; the token gate sees to it.
+    const user = { config: { token: 'user' as const } };
     const owner = (req: FastifyRequest) => (req.caller as Caller).sub;
     const deviceQuery = (req: FastifyRequest) => deviceIdOf((req.query as Record<string, unknown>).deviceId);
     const reminderId = (req: FastifyRequest) => whole((req.params as { id: string }).id, 'reminder id', 1, 2147483647);
@@ -120,7 +102,7 @@ export function pushRoutes(push: PushService, tokens: TokenService, policy: Endp
     // The public half of the VAPID pair: what the browser subscribes with.
     app.get('/key', async (_req, reply) => reply.header('cache-control', 'no-cache').send({ publicKey: push.publicKey }));
 
-    app.put('/subscription', async (req) => {
+    app.put('/subscription', user, async (req) => {
       await push.saveSubscription(owner(req), parseSubscription(req.body, policy));
       return { live: true };
     });
@@ -129,19 +111,19 @@ export function pushRoutes(push: PushService, tokens: TokenService, policy: Endp
       if (!(await push.renewSubscription(r.oldEndpoint, r.oldAuth, r.next))) throw new ApiError(404, 'PUSH404', 'no such subscription');
       return { live: true };
     });
-    app.get('/subscription', async (req) => ({ live: await push.hasSubscription(owner(req), deviceQuery(req)) }));
-    app.delete('/subscription', async (req, reply) => {
+    app.get('/subscription', user, async (req) => ({ live: await push.hasSubscription(owner(req), deviceQuery(req)) }));
+    app.delete('/subscription', user, async (req, reply) => {
       await push.removeSubscription(owner(req), deviceQuery(req));
       return reply.code(204).send();
     });
 
-    app.put('/reminders/:id', async (req) => {
+    app.put('/reminders/:id', user, async (req) => {
       const ok = await push.registerReminder(owner(req), reminderId(req), parseReminder(req.body));
       if (!ok) throw badRequest('startDate and startTime do not name a moment');
       return { scheduled: await push.isScheduled(owner(req), reminderId(req)) };
     });
-    app.get('/reminders/:id', async (req) => ({ scheduled: await push.isScheduled(owner(req), reminderId(req)) }));
-    app.delete('/reminders/:id', async (req, reply) => {
+    app.get('/reminders/:id', user, async (req) => ({ scheduled: await push.isScheduled(owner(req), reminderId(req)) }));
+    app.delete('/reminders/:id', user, async (req, reply) => {
       await push.unregisterReminder(owner(req), reminderId(req));
       return reply.code(204).send();
     });

@@ -1,4 +1,4 @@
-// The REST interface under /v1/rdb/rest/{table}: one auth gate, then parse → plan → build → execute.
+// The REST interface under /v1/rdb/rest/{table}: behind the token gate, parse → plan → build → execute.
 // The answer's form follows the request's headers, as PostgREST reads them: `Accept:
 // application/vnd.pgrst.object+json` asks for one object instead of an array, `Prefer: count=exact`
 // for the number of matching rows in `Content-Range`, `Prefer: resolution=…` makes an insert an
@@ -6,20 +6,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DatabaseAdapter, LinkedBuilder, Row } from '../db/adapter';
 import type { TableName } from '../db/schema';
-import type { TokenService } from '../auth/tokens';
-import { ApiError, badRequest, unauthorized } from './errors';
+import { ApiError, badRequest } from './errors';
 import { parseQuery } from './query-params';
 import { countPlan, planRequest } from './plan';
 import type { Caller, Method, Plan } from './plan';
 import { execute, executeCount, executeLinked, executeRead } from './execute';
 import type { RowCheck } from './execute';
 import { AnswerCache, answerKey } from './answer-cache';
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    caller?: Caller;
-  }
-}
 
 interface Preferences {
   representation: boolean;
@@ -191,45 +184,30 @@ export interface InsertLink {
 /** The link of a one-row insert of `table` (its values by column), or undefined: `AfterWrite` then. */
 export type LinkInsert = (table: TableName, owner: string, row: Record<string, unknown>) => InsertLink | undefined;
 
-export function restRoutes(adapter: DatabaseAdapter, tokens: TokenService, afterWrite?: AfterWrite, linkInsert?: LinkInsert) {
+export function restRoutes(adapter: DatabaseAdapter, afterWrite?: AfterWrite, linkInsert?: LinkInsert) {
   // Plain reads (no count, an array of rows, no Prefer) are answered from memory while their table
   // is unchanged, where the database tells every change (see answer-cache.ts).
   const answers = adapter.tableVersions ? new AnswerCache(adapter.tableVersions) : undefined;
   return async function plugin(app: FastifyInstance) {
-    // Before the body is read: a request without a valid token gets nothing, not even a parse.
-    app.addHook('onRequest', (req, reply, done) => {
-      if (req.method === 'OPTIONS') return done();
-      const header = req.headers.authorization ?? '';
-      const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
-      if (!m) {
-        reply.header('www-authenticate', 'Bearer');
-        return done(unauthorized('an access token is required (Authorization: Bearer …)'));
-      }
-      const accept = (claims: Caller | undefined) => {
-        if (!claims) {
-          reply.header('www-authenticate', 'Bearer error="invalid_token"');
-          return done(unauthorized('the access token is invalid or has expired'));
-        }
-        req.caller = claims;
-        // A plain read kept in memory is answered here, before the rest of the request's road.
-        if (answers && req.method === 'GET' && req.headers.prefer === undefined && plainAccept(req.headers.accept)) {
-          const kept = answers.get(answerKey(claims, req.url));
+    // The token gate has let the caller in (onRequest, before the body is read); a plain read kept
+    // in memory is answered here at once, before the rest of the request's road.
+    if (answers) {
+      app.addHook('onRequest', (req, reply, done) => {
+        if (req.method === 'GET' && req.caller && req.headers.prefer === undefined && plainAccept(req.headers.accept)) {
+          const kept = answers.get(answerKey(req.caller, req.url));
           if (kept !== undefined) {
             reply.code(200).type(ARRAY_TYPE).send(kept);
             return;
           }
         }
         done();
-      };
-      // A token seen before is answered from memory, without a turn of the event loop.
-      const known = tokens.verifyKnown(m[1]);
-      if (known !== 'unknown') return accept(known);
-      tokens.verify(m[1]).then(accept, done);
-    });
+      });
+    }
 
     app.route({
       method: ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'],
       url: '/:table',
+      config: { token: 'any' },
       handler: async (req: FastifyRequest, reply) => {
         const { table } = req.params as { table: string };
         const q = req.url.indexOf('?');
