@@ -5,7 +5,7 @@
 // A bad file answers 400 (413 when too large) with {code, message, problem}: the message names the
 // problem in English, `problem` says it for the app's own text (common/data-file.ts); nothing is written.
 import { Readable } from 'node:stream';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { DatabaseAdapter } from '../db/adapter';
 import { TABLES } from '../db/schema';
 import type { DataFileSettings } from '../config';
