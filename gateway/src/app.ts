@@ -19,8 +19,8 @@ import { accountRoutes } from './auth/account';
 import { ConsoleSmsProvider, HttpSmsProvider, MemorySmsProvider } from './auth/sms';
 import type { SmsProvider } from './auth/sms';
 import { TokenService } from './auth/tokens';
-import { registerTokenGate } from './auth/gate';
-import { ApiError, bounded } from './rest/errors';
+import { refuse, registerTokenGate } from './auth/gate';
+import { AccountGoneError, ApiError, bounded } from './rest/errors';
 import { restRoutes } from './rest/routes';
 import type { AfterWrite, LinkInsert } from './rest/routes';
 import { seedIfEmpty } from './seed';
@@ -177,6 +177,12 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   }
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    // A write refused by the database because the caller's account is gone (deleted through
+    // another process or gateway): the token is no good, and this process knows it from now on.
+    if (err instanceof AccountGoneError || adapter.classifyError(err) === 'account_gone') {
+      if (req.caller) tokens.forgetAccount(req.caller.sub);
+      return refuse(reply, 'invalid');
+    }
     const isAuth = req.url.startsWith('/auth/');
     if (err instanceof AuthError) return reply.code(err.status).send(err.toBody());
     if (err instanceof ApiError) {

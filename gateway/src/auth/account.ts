@@ -2,9 +2,12 @@
 // account holds, in one transaction: its rows in every per-user table (the profile among them), its
 // sign-in account, its sessions (refresh tokens) and the verifications of its phone. Access tokens
 // of an account that no longer exists are refused by the token check, so none of its sessions
-// outlives the deletion.
+// outlives the deletion; a write that another process still lets in is refused by the database
+// (db/account-guard.ts), so nothing of the account is written once the deletion has answered.
 import type { FastifyInstance } from 'fastify';
 import type { DatabaseAdapter } from '../db/adapter';
+import { errorCode } from '../db/adapter';
+import { writeTransaction } from '../data/import';
 import { OWNER_COLUMN, TABLES } from '../db/schema';
 import type { AccessClaims } from './tokens';
 
@@ -13,9 +16,26 @@ export interface DeletedAccount {
   rows: Record<string, number>;
 }
 
+/** How often a deletion is tried again when PostgreSQL chose it to break a deadlock with a write of the same account. */
+const DEADLOCK_RETRIES = 5;
+
 export async function deleteAccount(adapter: DatabaseAdapter, caller: AccessClaims): Promise<DeletedAccount> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await deleteOnce(adapter, caller);
+    } catch (err) {
+      if (attempt >= DEADLOCK_RETRIES || errorCode(err) !== '40P01') throw err;
+    }
+  }
+}
+
+async function deleteOnce(adapter: DatabaseAdapter, caller: AccessClaims): Promise<DeletedAccount> {
   const rows: Record<string, number> = {};
-  await adapter.db.transaction().execute(async (trx) => {
+  await writeTransaction(adapter, async (trx) => {
+    // First the account's own row: writes under way hold it (the owner columns' keys, see
+    // db/account-guard.ts) and are waited for, later ones find no account. Each statement below
+    // then sees every row those writes committed.
+    if (adapter.dialect === 'postgres') await trx.selectFrom('auth_users').select('id').where('id', '=', caller.sub).forUpdate().execute();
     for (const table of TABLES) {
       if (table.family !== 'user') continue;
       const r = await trx.deleteFrom(table.name).where(OWNER_COLUMN, '=', caller.sub).executeTakeFirst();

@@ -218,6 +218,7 @@ for (const dialect of DIALECTS) {
       const dave = await t.signUp('13900139104');
       await freshAccount(dave);
       // Someone else's profile under dave's number (written before numbers were checked).
+      await t.gw.adapter.db.insertInto('auth_users').values({ id: 'someone-else', phone: '13900139199', created_at: 0 }).execute();
       await t.gw.adapter.db.insertInto('1_UserInfo').values({ _openid: 'someone-else', TelNumber: `+86 ${dave.phone}`, NickName: 'x' }).execute();
       const before = await exportJson(dave);
       for (const [name, body, status, message] of cases) {

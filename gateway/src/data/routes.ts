@@ -103,6 +103,8 @@ export function dataFileRoutes(adapter: DatabaseAdapter, settings: DataFileSetti
       } catch (err) {
         if (err instanceof DataFileError) throw fileError(err.status, err.problem);
         const kind = adapter.classifyError(err);
+        // The account was deleted meanwhile: the gateway's refusal of a gone account.
+        if (kind === 'account_gone') throw err;
         if (kind === 'busy' || kind === 'unavailable') throw new ApiError(503, 'PGRST503', 'the database is busy, try again');
         if (kind) throw new ApiError(400, 'PGRST100', 'a value in the file does not fit the database');
         throw err;

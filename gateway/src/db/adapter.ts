@@ -45,9 +45,10 @@ export interface ReadSnapshot {
 /**
  * What a driver error means for the caller, across both databases: the client's fault (`unique`,
  * `not_null`, `constraint`, `invalid_value`, `too_large`: 400), or a passing state of the server
- * (`busy`, `unavailable`: 503). Anything else is a fault of the gateway (500, logged with its code).
+ * (`busy`, `unavailable`: 503); a row refused because its account no longer exists (`account_gone`:
+ * 401, see account-guard.ts). Anything else is a fault of the gateway (500, logged with its code).
  */
-export type DbErrorKind = 'unique' | 'not_null' | 'constraint' | 'invalid_value' | 'too_large' | 'busy' | 'unavailable';
+export type DbErrorKind = 'unique' | 'not_null' | 'constraint' | 'invalid_value' | 'too_large' | 'busy' | 'unavailable' | 'account_gone';
 
 /**
  * How far each table's contents have come: a number that grows with every committed change of the

@@ -18,7 +18,7 @@ describe('database errors', () => {
   it.each([
     ['23505', 'unique', 400],
     ['23502', 'not_null', 400],
-    ['23503', 'constraint', 400],
+    ['23503', 'account_gone', 401],
     ['22021', 'invalid_value', 400],
     ['22001', 'invalid_value', 400],
     ['22P05', 'invalid_value', 400],

@@ -84,6 +84,7 @@ for (const dialect of DIALECTS) {
           }
         };
         await (db.whileChangingSchemas ? db.whileChangingSchemas(back) : back());
+        await sql`insert into auth_users (id, phone, created_at) values ('u1', '13900139000', 0)`.execute(db.db);
         await sql`insert into ${sql.id('2_TankInfo')} (${sql.id('_openid')}, ${sql.id('tankNo')}, ${sql.id('tankName')}) values ('u1', 1, ${'老缸'})`.execute(db.db);
         await sql`insert into ${sql.id('10_RemindLog')} (${sql.id('_openid')}, ${sql.id('RemindInfo')}) values ('u1', ${'旧记录'})`.execute(db.db);
         await sql`delete from kysely_migration where name in ('0006_dose_ledger', '0010_hand_logged_doses')`.execute(db.db);

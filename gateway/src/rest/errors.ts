@@ -1,5 +1,6 @@
 // Errors of the REST interface, answered as JSON {code, message, details, hint} in the manner of
 // PostgREST, so that clients can tell a bad filter from a missing table or a refused write.
+import { REFUSALS } from '../auth/gate';
 
 /** Longest message or details text an answer carries; clients' values never make one longer. */
 const MAX_TEXT = 300;
@@ -46,3 +47,10 @@ export const invalidValue = (type: string, value: unknown, column: string) =>
 export const forbidden = (message: string) => new ApiError(403, '42501', message);
 
 export const unauthorized = (message: string) => new ApiError(401, 'PGRST301', message);
+
+/** A write the database refused because the caller's account no longer exists: answered as the token gate refuses a bad token. */
+export class AccountGoneError extends ApiError {
+  constructor() {
+    super(REFUSALS.invalid.status, REFUSALS.invalid.code, REFUSALS.invalid.message);
+  }
+}

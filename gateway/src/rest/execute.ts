@@ -11,7 +11,7 @@ import { ID_COLUMN, OWNER_COLUMN, TABLES } from '../db/schema';
 import { columnOf } from '../db/database';
 import { writeTransaction } from '../data/import';
 import type { Database, DatabaseAdapter, DialectName, LinkedBuilder, Row } from '../db/adapter';
-import { ApiError } from './errors';
+import { AccountGoneError, ApiError } from './errors';
 import { buildQuery, conditionValues } from './build-query';
 import type { Condition, Plan } from './plan';
 
@@ -306,6 +306,8 @@ export function mapDbError(adapter: DatabaseAdapter, plan: Plan, err: unknown): 
       return new ApiError(503, 'PGRST503', 'the database is busy, try again');
     case 'unavailable':
       return new ApiError(503, 'PGRST503', 'the database is not available, try again');
+    case 'account_gone':
+      return new AccountGoneError();
     default:
       return err;
   }

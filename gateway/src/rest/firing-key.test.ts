@@ -55,6 +55,7 @@ describe('the firing key migration on a database made before it', () => {
       await sql`insert into ${sql.id('10_RemindLog')} (_openid, RemindDate) values ('u1', '2026-12-01')`.execute(db.db);
       // Every migration after the first is run again (each finds what it adds, or adds it).
       await sql`delete from kysely_migration where name > '0001_initial'`.execute(db.db);
+      await sql`insert into auth_users (id, phone, created_at) values ('u1', '13900139000', 0)`.execute(db.db);
       await migrateToLatest(db);
       const ins = (key: string) => sql`insert into ${sql.id('10_RemindLog')} (_openid, FiringKey) values ('u1', ${key})`.execute(db.db);
       await ins('1@2');

@@ -240,6 +240,7 @@ for (const dialect of DIALECTS) {
 
       it('a merge onto a key held by a row of another owner is a unique conflict, and nothing of the request stays', async () => {
         const c = await t.signUp('13600136000');
+        await t.gw.adapter.db.insertInto('auth_users').values({ id: 'an-earlier-account', phone: '13600136999', created_at: 0 }).execute();
         await t.gw.adapter.db.insertInto('1_UserInfo').values({ _openid: 'an-earlier-account', TelNumber: '13600136000', NickName: 'old' }).execute();
         const res = await upsert('1_UserInfo', 'TelNumber', [{ TelNumber: '13600136000', NickName: 'new' }], c.token);
         expect(res.statusCode, res.body).toBe(400);

@@ -262,6 +262,7 @@ describe('MyData_Page import', () => {
   it("tells the gateway's refusal and keeps the file for another try; no answer says the outcome is unknown", async () => {
     const { ctx, user } = await signedIn();
     // Someone else's profile under this number, as the file spells it: the gateway refuses the key.
+    await gw.gw.adapter.db.insertInto('auth_users').values({ id: 'someone-else', phone: '13900000001', created_at: 0 }).execute();
     await gw.gw.adapter.db.insertInto('1_UserInfo').values({ _openid: 'someone-else', TelNumber: `+86 ${user.phone}`, NickName: 'x' }).execute();
     const file = {
       format: 'tessovar-data',

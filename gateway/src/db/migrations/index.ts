@@ -9,6 +9,7 @@ import type { DatabaseAdapter } from '../adapter';
 import { findTable } from '../schema';
 import type { TableDef } from '../schema';
 import { pushMigration } from './push';
+import { guardAccountRows } from '../account-guard';
 
 /** The tables `0001_initial` creates. */
 const VERSION_1_TABLES = [
@@ -262,7 +263,12 @@ export async function migrateToLatest(adapter: DatabaseAdapter): Promise<void> {
     allowUnorderedMigrations: true,
     ...(adapter.schema ? { migrationTableSchema: adapter.schema } : {}),
   });
-  const run = () => migrator.migrateToLatest();
+  // The owner columns' guards follow the tables as they are after the migrations, under the same lock.
+  const run = async () => {
+    const out = await migrator.migrateToLatest();
+    if (!out.error) await guardAccountRows(adapter);
+    return out;
+  };
   const { error, results } = adapter.whileChangingSchemas ? await adapter.whileChangingSchemas(run) : await run();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

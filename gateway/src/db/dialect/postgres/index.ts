@@ -324,6 +324,8 @@ export async function createPostgresAdapter(url: string, poolSize = 20, readConn
       if (code === undefined) return undefined;
       if (code === '23505') return 'unique';
       if (code === '23502') return 'not_null';
+      // The only foreign keys are the owner columns' (account-guard.ts).
+      if (code === '23503') return 'account_gone';
       if (code.startsWith('23')) return 'constraint';
       // Class 22 is "data exception": bad syntax, out of range, too long, NUL bytes, bad encoding.
       if (code.startsWith('22') || code === '42804') return 'invalid_value';

@@ -10,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import type { Database, DatabaseAdapter, DbErrorKind, LinkedResult, LinkedStatement, RawRows, ReadSnapshot, Row, TableVersions } from '../../adapter';
 import { errorCode } from '../../adapter';
+import { ACCOUNT_GONE } from '../../account-guard';
 import { primaryWriter } from '../../cluster-writes';
 
 type Pending = { resolve(text: string): void; reject(err: Error): void };
@@ -511,6 +512,7 @@ export function createSqliteAdapter(file: string, readThreads = 0, writeThread =
       const code = errorCode(err) ?? '';
       if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') return 'unique';
       if (code === 'SQLITE_CONSTRAINT_NOTNULL') return 'not_null';
+      if (code === 'SQLITE_CONSTRAINT_TRIGGER' && String((err as Error).message).includes(ACCOUNT_GONE)) return 'account_gone';
       if (code === 'SQLITE_CONSTRAINT_DATATYPE' || code === 'SQLITE_MISMATCH') return 'invalid_value';
       if (code.startsWith('SQLITE_CONSTRAINT')) return 'constraint';
       if (code === 'SQLITE_TOOBIG' || code === 'SQLITE_RANGE') return 'too_large';
