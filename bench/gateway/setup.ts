@@ -81,6 +81,8 @@ export async function startBenchGateway(opts: GatewayOptions): Promise<Gateway> 
     SMS_PROVIDER: 'console',
     WORKERS: String(opts.workers ?? 1),
     NODE_ENV: 'production',
+    // Every simulated client comes from this one address: the per-address cap is not what is measured.
+    MAX_CONNECTIONS_PER_ADDRESS: '1000',
     ...(opts.shippedLogging ? {} : { LOG_LEVEL: opts.logLevel ?? 'info' }),
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     // BENCH_SERVER_ENV="NAME=value,…": settings of the server to try under the same scenarios.

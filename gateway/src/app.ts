@@ -25,6 +25,7 @@ import { restRoutes } from './rest/routes';
 import type { AfterWrite, LinkInsert } from './rest/routes';
 import { seedIfEmpty } from './seed';
 import { registerCors } from './cors';
+import { guardConnections } from './connections';
 import { registerSecurityHeaders } from './security-headers';
 import { registerAppFiles } from './app-files';
 import { createLog, requestLog, requestLoggers, resolveLogFormat } from './logging';
@@ -162,6 +163,8 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   });
   // Sockets beyond the cap are closed as they arrive, before they can use up the open-file limit.
   app.server.maxConnections = settings.server.maxConnections;
+  // One address holds at most its share of them, and no socket outlives its request deadlines.
+  guardConnections(app.server, settings.server, settings.trustProxy);
   for (const message of startWarnings) app.log.warn(message);
   app.addHook('onClose', async () => adapter.close());
 

@@ -46,7 +46,8 @@ export interface GatewaySettings {
    * Connection limits of the HTTP server: a socket with no traffic for `connectionTimeoutMs` is
    * closed, a request must bring its headers within `headersTimeoutMs` and its whole body within
    * `requestTimeoutMs`, an idle keep-alive socket is closed after `keepAliveTimeoutMs`, and one
-   * process holds at most `maxConnections` sockets (keep it under the open-file limit).
+   * process holds at most `maxConnections` sockets (keep it under the open-file limit), one client
+   * address at most `maxConnectionsPerAddress` of them.
    */
   server: ServerLimits;
   /**
@@ -111,6 +112,8 @@ export interface ServerLimits {
   requestTimeoutMs: number;
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** Sockets one client address may hold in one process (a trusted proxy's are not counted). */
+  maxConnectionsPerAddress: number;
 }
 
 /** Settings that callers (main, tests) may give directly; they win over files and environment. */
@@ -215,7 +218,10 @@ function fromEnv(env: NodeJS.ProcessEnv): Json {
     jwtSecret: env.JWT_SECRET,
     accessTokenTtlSeconds: num(env.ACCESS_TOKEN_TTL_SECONDS),
     workers: num(env.WORKERS),
-    server: env.MAX_CONNECTIONS ? { maxConnections: num(env.MAX_CONNECTIONS) } : undefined,
+    server:
+      env.MAX_CONNECTIONS || env.MAX_CONNECTIONS_PER_ADDRESS
+        ? { maxConnections: num(env.MAX_CONNECTIONS), maxConnectionsPerAddress: num(env.MAX_CONNECTIONS_PER_ADDRESS) }
+        : undefined,
     sqliteReadThreads: num(env.SQLITE_READ_THREADS),
     databaseMaxConnections: num(env.DATABASE_MAX_CONNECTIONS),
     trustProxy: env.TRUST_PROXY === undefined ? undefined : list(env.TRUST_PROXY),

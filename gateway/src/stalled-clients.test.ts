@@ -22,6 +22,7 @@ describe('stalled clients', () => {
       requestTimeoutMs: 9000,
       keepAliveTimeoutMs: 8000,
       maxConnections: 1100,
+      maxConnectionsPerAddress: 1100,
     }));
     token = await serviceToken(gw.url);
   });
@@ -30,7 +31,7 @@ describe('stalled clients', () => {
   const read = () =>
     fetch(`${gw.url}/v1/rdb/rest/96_AquaSoil?select=No,Name&order=No.asc`, { headers: { authorization: `Bearer ${token}` } });
 
-  it('serves normal reads beside 1,000 stalled sockets and closes each of them by its timeout', async () => {
+  it('serves normal reads beside 1,000 stalled sockets and closes each of them by its timeout, with reads going on', async () => {
     const kinds: Kind[] = ['silent', 'half headers', 'half body', 'keep-alive'];
     const stalled: Stalled[] = [];
     for (let i = 0; i < 990; i += 30) {
@@ -50,8 +51,19 @@ describe('stalled clients', () => {
     // The reads above did not wait for any stalled socket to go away.
     expect(stalled.filter((s) => s.isClosed)).toHaveLength(0);
 
-    // We never close them: each one is closed by the server.
+    // We never close them: each one is closed by the server, while another client keeps reading
+    // every 200 ms.
+    const beside: number[] = [];
+    const reader = (async () => {
+      while (stalled.some((s) => !s.isClosed)) {
+        beside.push((await read()).status);
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    })();
     await Promise.all(stalled.map((s) => s.closed));
+    await reader;
+    expect(beside.length).toBeGreaterThan(0);
+    expect(beside.every((s) => s === 200)).toBe(true);
     for (const s of stalled) {
       if (s.kind === 'keep-alive') expect(s.received).toMatch(/^HTTP\/1\.1 200 /);
       else if (s.kind === 'silent') expect(s.received).toMatch(/^(HTTP\/1\.1 408 .*)?$/s);

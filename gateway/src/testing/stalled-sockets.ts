@@ -25,10 +25,11 @@ const REQUEST: Record<Exclude<Kind, 'silent' | 'trickle'>, string> = {
   'keep-alive': 'GET /healthz HTTP/1.1\r\nHost: localhost\r\n\r\n',
 };
 
-export function open(url: string, kind: Kind): Promise<Stalled> {
+/** A stalled socket of `kind`; `from` is the local address it connects from (default: the system's choice). */
+export function open(url: string, kind: Kind, from?: string): Promise<Stalled> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: hostname, port: Number(port) });
+    const socket = connect({ host: hostname, port: Number(port), ...(from ? { localAddress: from } : {}) });
     let trickle: ReturnType<typeof setInterval> | undefined;
     const s: Stalled = {
       kind,
@@ -59,7 +60,7 @@ export function open(url: string, kind: Kind): Promise<Stalled> {
   });
 }
 
-export async function startWith(server: Partial<ServerLimits>) {
+export async function startWith(server: Partial<ServerLimits>, trustProxy: string[] = []) {
   const root = mkdtempSync(join(tmpdir(), 'tsv-stall-'));
   mkdirSync(join(root, 'app'));
   writeFileSync(join(root, 'app', 'index.html'), '<!doctype html><title>Tessovar</title>');
@@ -71,6 +72,7 @@ export async function startWith(server: Partial<ServerLimits>) {
     logLevel: 'silent',
     env: {},
     server,
+    trustProxy,
   });
   return { gw, close: async () => (await gw.close(), rmSync(root, { recursive: true, force: true })) };
 }
