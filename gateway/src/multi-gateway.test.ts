@@ -2,7 +2,8 @@
 // its settings, behind a round-robin proxy that sends each request to the next one, as a load
 // balancer would: a sign-in whose steps land on different gateways, tokens good everywhere, SMS
 // limits counted once for all, a firing pushed exactly once and signed with the key every gateway
-// gives out, and each gateway within its connection budget under load.
+// gives out, each gateway within its connection budget under load, and an account deletion on one
+// gateway that holds at once on the others.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, createServer } from 'node:http';
@@ -14,6 +15,7 @@ import { spawnGateway } from './testing/child';
 import type { ChildGateway } from './testing/child';
 import { DIALECTS, dropPostgresSchema } from './testing/helper';
 import { LoopbackPushService } from './push/testing/loopback-push';
+import { TABLES } from './db/schema';
 
 const pgCase = DIALECTS.find((d) => d.name === 'postgres')!;
 const JSON_TYPE = { 'content-type': 'application/json' };
@@ -47,6 +49,8 @@ describe.skipIf(!pgCase.available)('three gateways on one PostgreSQL behind a ro
           JSON.stringify({
             verification: { resendIntervalSeconds: 0, dailyPerPhone: 3, dailyPerClient: 1000 },
             push: { allowLoopbackEndpoints: true, pollIntervalMs: 300 },
+            // What a process learnt of an account stands long past the test: only the database can refuse a deleted one's writes.
+            accountCheckSeconds: 600,
           }),
         );
         return spawnGateway(
@@ -199,7 +203,29 @@ describe.skipIf(!pgCase.available)('three gateways on one PostgreSQL behind a ro
     }
   });
 
-  // Account deletion taking effect at once on every gateway belongs here: a deletion on one
-  // gateway followed at once by writes on the others, none of which lands.
-  it.todo('a deletion on one gateway followed at once by writes on the others: none lands');
+  it('takes a deletion on one gateway at once on all: writes sent right after it to the others are refused, none lands', async () => {
+    const phone = '13800138023';
+    const sent = await call('POST', '/auth/v1/verification', { phone_number: `+86 ${phone}`, target: 'ANY' });
+    const vt = (await call('POST', '/auth/v1/verification/verify', { verification_id: sent.json().verification_id, verification_code: await codeFor(phone, 0) })).json().verification_token;
+    expect((await call('POST', '/auth/v1/signup', { verification_token: vt, phone_number: `+86 ${phone}` })).status).toBe(200);
+    const signed = (await call('POST', '/auth/v1/signin', { verification_token: vt })).json();
+    const [who, owner] = [String(signed.access_token), String(signed.sub)];
+    // Every process of every gateway checks the token and the account, and keeps what it saw.
+    for (let i = 0; i < gateways.length * 4; i++) expect((await call('GET', '/v1/rdb/rest/2_TankInfo?select=id', undefined, who)).status).toBe(200);
+    const deleted = await call('DELETE', '/auth/v1/user', undefined, who);
+    expect(deleted.status, deleted.text).toBe(200);
+
+    const writes = Array.from({ length: gateways.length * 2 }, (_, i) => [
+      call('POST', '/v1/rdb/rest/2_TankInfo', { TelNumber: phone, tankNo: 200 + i, tankName: `缸${i}` }, who),
+      call('POST', '/v1/rdb/rest/5_UserBooking', { openID: owner, TelNumber: phone, tankNo: 1, productName: `肥${i}`, BookingFrom: '大师', intervalDays: 7, reminderDate: '2030-01-01', reminderTime: '09:00', fusionDosage: 1, isReminderEnabled: 1 }, who),
+      call('PUT', `/v1/push/reminders/${300 + i}`, { openID: owner, telNumber: phone, tankNo: 1, productName: '肥', remindInfo: '加肥', startDate: '2030-01-01', startTime: '09:00', intervalMinutes: 60, reminderCount: 3 }, who),
+    ]).flat();
+    const answers = await Promise.all(writes);
+    expect(new Set(answers.map((a) => a.servedBy)).size).toBe(gateways.length);
+    expect(answers.filter((a) => a.status !== 401).map((a) => `${a.status} ${a.text}`)).toEqual([]);
+    const left: Record<string, number> = {};
+    const tables = [...TABLES.filter((t) => t.family === 'user').map((t) => [t.name, '_openid']), ['push_reminders', 'owner'], ['push_firings', 'owner'], ['auth_users', 'id']];
+    for (const [table, column] of tables) left[table] = (await db.query<{ n: number }>(`select count(*)::int as n from "${table}" where "${column}" = $1`, [owner])).rows[0].n;
+    expect(left).toEqual(Object.fromEntries(tables.map(([table]) => [table, 0])));
+  });
 });
