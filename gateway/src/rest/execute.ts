@@ -12,6 +12,7 @@ import { columnOf } from '../db/database';
 import { writeTransaction } from '../data/import';
 import type { Database, DatabaseAdapter, DialectName, LinkedBuilder, Row } from '../db/adapter';
 import { AccountGoneError, ApiError } from './errors';
+import { jsonRows } from '../db/json-rows.mjs';
 import { buildQuery, conditionValues } from './build-query';
 import type { Condition, Plan } from './plan';
 
@@ -87,22 +88,6 @@ function sqlFor(adapter: DatabaseAdapter, plan: Plan, params: unknown[]): string
   if (compiled.size >= COMPILED_MAX) compiled.clear();
   compiled.set(key, query.sql);
   return query.sql;
-}
-
-/** Turns rows of values into the JSON text of an array of records, without building the records. */
-function jsonRows(columns: string[], rows: unknown[][]): string {
-  if (rows.length === 0) return '[]';
-  const keys = columns.map((c, i) => `${i === 0 ? '{' : ','}${JSON.stringify(c)}:`);
-  const parts: string[] = [];
-  for (const row of rows) {
-    let s = '';
-    for (let i = 0; i < keys.length; i++) {
-      const v = row[i];
-      s += keys[i] + (typeof v === 'number' ? (Number.isFinite(v) ? String(v) : 'null') : v == null ? 'null' : JSON.stringify(v));
-    }
-    parts.push(s + '}');
-  }
-  return `[${parts.join(',')}]`;
 }
 
 /** A read, answered as the JSON text of its rows. */

@@ -3,6 +3,7 @@
 // its rows. Plain JavaScript, so that it runs the same under every loader.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { jsonKeys, jsonRowsWithKeys } from '../../json-rows.mjs';
 
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
@@ -14,24 +15,10 @@ function prepare(sql) {
   if (!entry) {
     if (statements.size >= MAX) statements.clear();
     const stmt = db.prepare(sql).raw(true);
-    entry = { stmt, keys: stmt.columns().map((c, i) => `${i === 0 ? '{' : ','}${JSON.stringify(c.name)}:`) };
+    entry = { stmt, keys: jsonKeys(stmt.columns().map((c) => c.name)) };
     statements.set(sql, entry);
   }
   return entry;
-}
-
-function json(keys, rows) {
-  if (rows.length === 0) return '[]';
-  const parts = [];
-  for (const row of rows) {
-    let s = '';
-    for (let i = 0; i < keys.length; i++) {
-      const v = row[i];
-      s += keys[i] + (typeof v === 'number' ? (Number.isFinite(v) ? String(v) : 'null') : v == null ? 'null' : JSON.stringify(v));
-    }
-    parts.push(s + '}');
-  }
-  return `[${parts.join(',')}]`;
 }
 
 // Reads come in batches (those the main thread made in one turn of its event loop) and are
@@ -41,7 +28,7 @@ parentPort.on('message', (batch) => {
   for (const { id, sql, params } of batch) {
     try {
       const { stmt, keys } = prepare(sql);
-      answers.push({ id, text: json(keys, stmt.all(...params)) });
+      answers.push({ id, text: jsonRowsWithKeys(keys, stmt.all(...params)) });
     } catch (err) {
       answers.push({ id, error: { message: String(err?.message ?? err), code: err?.code } });
     }
