@@ -11,15 +11,15 @@ export type StoredRow<N extends TableName> = {
   [K in ColumnName<N>]: K extends 'id' ? Generated<number> : ColumnValue<N, K> | null;
 };
 
-/** A bigint column of milliseconds: written as a number, read back as a number or (pg's int8) text. */
-type Millis = ColumnType<number | string, number, number>;
-type MillisOrNull = ColumnType<number | string | null, number | null | undefined, number | null>;
+/** A bigint column (milliseconds, reminder ids): both drivers read it back as a number (see the int8 parser). */
+type Int8 = number;
+type Int8OrNull = number | null;
 
 export interface AuthUsersTable {
   id: string;
   phone: string;
-  created_at: Millis;
-  revoked_at: MillisOrNull;
+  created_at: Int8;
+  revoked_at: Int8OrNull;
 }
 
 export interface AuthVerificationsTable {
@@ -27,53 +27,53 @@ export interface AuthVerificationsTable {
   phone: string;
   client_ip: string;
   code_hash: string;
-  created_at: Millis;
-  expires_at: Millis;
+  created_at: Int8;
+  expires_at: Int8;
   attempts: ColumnType<number, number | undefined, number>;
   state: string;
   token_hash: string | null;
-  token_expires_at: MillisOrNull;
-  token_spent_at: MillisOrNull;
+  token_expires_at: Int8OrNull;
+  token_spent_at: Int8OrNull;
 }
 
 export interface AuthRefreshTokensTable {
   token_hash: string;
   user_id: string;
   phone: string;
-  expires_at: Millis;
-  revoked_at: MillisOrNull;
+  expires_at: Int8;
+  revoked_at: Int8OrNull;
 }
 
 export interface AuthPasswordFailuresTable {
   id: string;
   client_ip: string;
-  created_at: Millis;
+  created_at: Int8;
 }
 
 /** One reminder the gateway pushes: a booking's (kind 'booking') or one the app registered ('alarm'). */
 export interface PushRemindersTable {
   owner: string;
-  reminder_id: Millis;
+  reminder_id: Int8;
   kind: string;
   open_id: string;
   tel_number: string;
   tank_no: number;
   product_name: string;
   remind_info: string;
-  start_at: Millis;
+  start_at: Int8;
   interval_minutes: number;
   reminder_count: number;
   next_index: number;
-  next_due_at: MillisOrNull;
-  updated_at: Millis;
+  next_due_at: Int8OrNull;
+  updated_at: Int8;
 }
 
 /** One due time of a reminder, once, with its delivery state. */
 export interface PushFiringsTable {
   id: Generated<number>;
   owner: string;
-  reminder_id: Millis;
-  due_at: Millis;
+  reminder_id: Int8;
+  due_at: Int8;
   open_id: string;
   tel_number: string;
   tank_no: number;
@@ -81,11 +81,11 @@ export interface PushFiringsTable {
   remind_info: string;
   state: string;
   attempts: ColumnType<number, number | undefined, number>;
-  retry_at: Millis;
+  retry_at: Int8;
   lease_owner: string | null;
-  lease_until: MillisOrNull;
-  created_at: Millis;
-  finished_at: MillisOrNull;
+  lease_until: Int8OrNull;
+  created_at: Int8;
+  finished_at: Int8OrNull;
   last_error: string | null;
 }
 
@@ -94,13 +94,13 @@ export interface GatewayKeysTable {
   source: string;
   value: string | null;
   fingerprint: string;
-  created_at: Millis;
+  created_at: Int8;
 }
 
 export interface GatewayDocumentsTable {
   name: string;
   body: string;
-  updated_at: Millis;
+  updated_at: Int8;
 }
 
 /** The gateway's own tables, which the REST interface never shows. */
