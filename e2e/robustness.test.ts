@@ -198,6 +198,8 @@ async function keepFailedFetches(page: Page, files: RegExp): Promise<void> {
     if (r.isNavigationRequest() && r.frame() === page.mainFrame()) failed.clear();
   });
   page.on('requestfailed', (r) => {
+    // A fetch cut off because the document went away (a reload) is not a failure of the next one.
+    if (r.failure()?.errorText === 'net::ERR_ABORTED') return;
     if (files.test(r.url())) failed.add(r.url());
   });
   await page.route(files, (r) => (failed.has(r.request().url()) ? r.abort('failed') : r.fallback()));
