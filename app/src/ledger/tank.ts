@@ -12,7 +12,7 @@ import { dateText, localMoment, timeText } from '@/reminder/rules';
 import type { Cloudbase } from '@/utils/cloudbase';
 import type { BottleRow, TankLedgerData } from '@/utils/cloudbase/ledger';
 import type { TankInfoRow } from '@/utils/cloudbase/types';
-import { defaultTankName } from '@/pages/MyTank_Page/tankCards';
+import { defaultTankName } from '@/pages/tank/naming';
 import { DEFAULT_BOTTLE_ML, bottleLeft, runOutAt } from './bottles';
 import { addDays, dayStart, recipeFromPlanRow, type Levels } from './levels';
 import { REORDER_PRODUCT, reorderPlan, reorderReminderId, reorderText } from './reorder';

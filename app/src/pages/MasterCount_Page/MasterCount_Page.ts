@@ -1,7 +1,7 @@
 // Screen model of MasterCount_Page, the master-level fine calculator of one stored tank: the user
 // sets concentrate and fusion-liquid amounts per product, sees the ppm of eleven elements against
 // their limits, and books the plan as the tank's master-level dosing records.
-import { defaultTankName } from '@/pages/MyTank_Page/tankCards';
+import { defaultTankName } from '@/pages/tank/naming';
 import type { PageQuery } from '@/shell/page';
 import { fusionDefaultsForVolume, masterPlanLines, refillFromMasterRows } from '@/dosing/master';
 import { roundHalfUp } from '@/dosing/rounding';

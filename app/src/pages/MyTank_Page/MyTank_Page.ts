@@ -12,7 +12,6 @@ import { toWholeNumber } from '@/dosing/numbers';
 import { pageAddress } from '@/pages';
 import {
   cardFromRecord,
-  defaultTankName,
   DECIMAL_SIZE_TEXT,
   hasDecimalPoint,
   sizeText,
@@ -23,6 +22,7 @@ import {
   type SizeField,
   type TankCard,
 } from './tankCards';
+import { defaultTankName } from '@/pages/tank/naming';
 import { SerialQueue } from '@/utils/serial';
 import { reRegisterSoon } from '@/reminder/reRegister';
 import { writeLog } from '@/shell/log';

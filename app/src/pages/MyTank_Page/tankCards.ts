@@ -1,16 +1,15 @@
-// Pure helpers of the tank cards: the card record, size-field cleaning, the volume text, default
-// names and numbering. No I/O, so the screen model stays about flow and the rules are tested alone.
+// Pure helpers of the tank cards: the card record, size-field cleaning, the volume text and
+// numbering. No I/O, so the screen model stays about flow and the rules are tested alone.
 import type { AquaSoilOption, OutboxWrite, TankRecord } from '@/utils/cloudbase';
 import { tankVolumeLitres } from '@/dosing/tank';
 import { toWholeNumber } from '@/dosing/numbers';
+import { defaultTankName } from '@/pages/tank/naming';
 
 export type SizeField = 'length' | 'width' | 'height';
 export const SIZE_FIELDS: readonly SizeField[] = ['length', 'width', 'height'];
 
 /** Longest size text: 9999 cm keeps every volume within the table's whole-number columns. */
 export const SIZE_MAX_DIGITS = 4;
-
-export const DEFAULT_NAME_PREFIX = '我的水草缸 #';
 
 /** A card on the tank screen: the tank record plus what the screen needs to save it safely. */
 export interface TankCard extends TankRecord {
@@ -19,10 +18,6 @@ export interface TankCard extends TankRecord {
   storedNo: number;
   /** Value a size field held before it took the focus, while it has the focus. */
   focusValues: Partial<Record<SizeField, string>>;
-}
-
-export function defaultTankName(tankNo: number): string {
-  return DEFAULT_NAME_PREFIX + tankNo;
 }
 
 /** Only the digits 0-9 of what was typed or pasted, at most SIZE_MAX_DIGITS of them. */

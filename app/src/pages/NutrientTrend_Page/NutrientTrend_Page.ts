@@ -11,7 +11,7 @@ import { shortestDecimal } from '@/dosing/bars';
 import { dateText } from '@/reminder/rules';
 import { writeLog } from '@/shell/log';
 import { pageAddress } from '@/pages';
-import { defaultTankName } from '@/pages/MyTank_Page/tankCards';
+import { defaultTankName } from '@/pages/tank/naming';
 import { addDays, assumptionText, ppmText } from '@/ledger/levels';
 import { DAYS_BACK, DEFAULT_WATER_CHANGE_PCT, type Trend } from '@/ledger/trend';
 import { type BottleView, bottleViews, syncReorders, tankSettings, tankTrend, withStaleReorders } from '@/ledger/tank';

@@ -1,6 +1,6 @@
 // One stored tank: its owner and number, name, size, volume and substrate, the choice of the six
 // products used in it (saved at every tap) and the three calculators opened for it.
-import { defaultTankName } from '@/pages/MyTank_Page/tankCards';
+import { defaultTankName } from '@/pages/tank/naming';
 import type { PageContext } from '@/shell/page';
 import type { LogLevel } from '@/platform/types';
 import type { ProductFlags, SaveSelectionResult } from '@/utils/cloudbase/types';

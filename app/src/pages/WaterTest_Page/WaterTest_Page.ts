@@ -9,7 +9,7 @@ import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { dateText, localMoment, timeText } from '@/reminder/rules';
 import { writeLog } from '@/shell/log';
 import { pageAddress } from '@/pages';
-import { defaultTankName } from '@/pages/MyTank_Page/tankCards';
+import { defaultTankName } from '@/pages/tank/naming';
 import { rowValues, testedMoment } from '@/ledger/tankWater';
 import { DEFAULT_TEST_DAYS, syncTestReminder } from '@/ledger/testReminder';
 import {

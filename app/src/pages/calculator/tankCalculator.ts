@@ -1,7 +1,7 @@
 // What the beginner and the scenario calculators share: the stored tank's cards (title, name, size,
 // volume in whole litres, substrate and its adjustments), the tank's product choice and the
 // activation liquid's net content, read in that order. Each screen adds its own plan on top.
-import { defaultTankName } from '@/pages/MyTank_Page/tankCards';
+import { defaultTankName } from '@/pages/tank/naming';
 import type { PageContext } from '@/shell/page';
 import { ACTIVATION_LIQUID_NAME, perProduct, productKeys } from '@/catalogue';
 import type { ProductKey } from '@/catalogue';
