@@ -1,5 +1,5 @@
 // A 2D drawing surface that records every call and property write, for tests of drawing code.
-import type { ChartSurface } from '@/pages/LuxTest_Page/chart';
+import type { ChartSurface } from '@/pages/charts/surface';
 
 export type CanvasCall = [name: string, ...args: unknown[]];
 

@@ -5,7 +5,8 @@
 // timer adds before the first reading (since the start or the last reset): those are no light.
 import type { PageContext } from '@/shell/page';
 import { appLog } from '@/shell/log';
-import { drawChart, drawGrid, type ChartSurface } from './chart';
+import type { ChartSurface } from '@/pages/charts/surface';
+import { drawChart, drawGrid } from './chart';
 import {
   averageText,
   DEFAULT_CANVAS,

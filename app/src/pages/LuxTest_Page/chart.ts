@@ -1,22 +1,7 @@
 // Draws the light meter's grid and sample chart onto any 2D surface: a pure function of the samples
 // and the canvas size, so tests record the calls instead of looking at pixels.
+import type { ChartSurface } from '@/pages/charts/surface';
 import { sampleY, scaleTop, stepOf } from './lux';
-
-/** The part of CanvasRenderingContext2D the chart uses. */
-export interface ChartSurface {
-  strokeStyle: string | CanvasGradient | CanvasPattern;
-  fillStyle: string | CanvasGradient | CanvasPattern;
-  lineWidth: number;
-  font: string;
-  clearRect(x: number, y: number, w: number, h: number): void;
-  beginPath(): void;
-  moveTo(x: number, y: number): void;
-  lineTo(x: number, y: number): void;
-  closePath(): void;
-  stroke(): void;
-  fill(): void;
-  fillText(text: string, x: number, y: number): void;
-}
 
 export const GRID_COLOR = '#2a2a4a';
 export const LABEL_COLOR = '#888';

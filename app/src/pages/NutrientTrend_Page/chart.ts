@@ -2,7 +2,7 @@
 // suggested value (when there is one) and the minimum as lines, the readings as points (the master calculator's colours: red for the limits,
 // green for the suggested value, its blue for the level), the level solid up to today and dashed
 // where it is projected, today's line and the axis labels. Pure drawing onto a 2D surface.
-import type { ChartSurface } from '@/pages/LuxTest_Page/chart';
+import type { ChartSurface } from '@/pages/charts/surface';
 import { shortestDecimal } from '@/dosing/bars';
 import type { ChartSeries } from './NutrientTrend_Page';
 
