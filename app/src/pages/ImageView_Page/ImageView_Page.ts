@@ -1,7 +1,7 @@
 // The picture viewer: one picture on black, zoomed by double tap or pinch from its top-left corner,
 // and saved to the album (a download in the browser).
 import type { PageContext, PageQuery } from '@/shell/page';
-import { decodeUrlParam } from '../WebView_Page/WebView_Page';
+import { decodeUrlParam } from '@/shell/urlParams';
 import { initialZoom, onPinchMove, onPinchStart, onTap, type Point, type ZoomState } from './zoom';
 
 export class ImageView_Page {

@@ -2,7 +2,7 @@
 // document in `file`, and answers its messages: "close" goes back, a download record downloads the
 // document and opens it with the system's viewer.
 import type { PageContext, PageQuery } from '@/shell/page';
-import { decodeUrlParam } from '../WebView_Page/WebView_Page';
+import { decodeUrlParam } from '@/shell/urlParams';
 
 /** The viewer page beside its renderer, relative to the app's own address. */
 export const VIEWER_PAGE = 'pdfjs/viewer.html';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestContext, testSettings } from '@/testing/context';
-import { decodeUrlParam, LOAD_TIMEOUT_MS, WebView_Page } from './WebView_Page';
+import { LOAD_TIMEOUT_MS, WebView_Page } from './WebView_Page';
 
 function open(query: Record<string, string>) {
   const ctx = makeTestContext();
@@ -10,15 +10,6 @@ function open(query: Record<string, string>) {
 }
 
 describe('WebView_Page', () => {
-  it.each([
-    ['an encoded address', 'https%3A%2F%2Fbeian.miit.gov.cn%2F%23%2FIntegrated%2Findex', 'https://beian.miit.gov.cn/#/Integrated/index'],
-    ['an address the navigation already decoded', 'https://example.com/a%20b?q=1', 'https://example.com/a%20b?q=1'],
-    ['a malformed escape', 'https%3A%2F%2Fexample.com%2F%E0', 'https%3A%2F%2Fexample.com%2F%E0'],
-    ['nothing', '', ''],
-  ])('decodes %s', (_name, raw, expected) => {
-    expect(decodeUrlParam(raw)).toBe(expected);
-  });
-
   it('shows the decoded url, ignoring other keys, and is loaded once the frame says so', async () => {
     const { ctx, page } = open({ url: encodeURIComponent('https://beian.example.com/'), title: 'x' });
     expect([page.webUrl, page.loadState]).toEqual(['https://beian.example.com/', 'loading']);

@@ -7,6 +7,7 @@
 // system browser instead of a blank page.
 import type { PageContext, PageQuery } from '@/shell/page';
 import type { AppSettings } from '@/settings';
+import { decodeUrlParam } from '@/shell/urlParams';
 
 export const LOAD_TIMEOUT_MS = 10000;
 
@@ -15,17 +16,6 @@ export type WebLoadState = 'empty' | 'loading' | 'loaded' | 'failed' | 'refused'
 
 /** The title shown over an address that is not framed. */
 export const OUTSIDE_TITLE = '外部链接';
-
-/** The query's `url`, decoded. Tolerates a value the navigation has already decoded once. */
-export function decodeUrlParam(raw: string | undefined): string {
-  if (!raw) return '';
-  if (/^[a-z][a-z\d+.-]*:/i.test(raw)) return raw;
-  try {
-    return decodeURIComponent(raw);
-  } catch {
-    return raw;
-  }
-}
 
 /** Only web pages may be framed: a javascript: or data: address would run inside the app. */
 export function isWebAddress(url: string): boolean {
