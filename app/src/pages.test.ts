@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_TITLE, ENTRY_ROUTE, PAGES, TAB_BAR, findPage, pageAddress, provideEntryScreen, routeOf } from './pages';
+import { DEFAULT_TITLE, ENTRY_ROUTE, PAGE_NAMES, pageAddress, routeOf } from './pageNames';
+import { PAGES, findPage, provideEntryScreen } from './pages';
+import { TAB_BAR } from './shell/tabBar';
 import { parseUrl } from './shell/navigation';
 import { makeTestContext } from './testing/context';
 
 describe('page table', () => {
-  it('holds the 27 screens once each, with their titles (no own title shows "Tessovar")', () => {
+  it('holds every named screen once, with their titles (no own title shows "Tessovar")', () => {
     const titles = Object.fromEntries(PAGES.map((p) => [p.name, p.title]));
-    expect(PAGES).toHaveLength(27);
-    expect(new Set(PAGES.map((p) => p.name)).size).toBe(27);
+    expect(PAGES.map((p) => p.name).sort()).toEqual([...PAGE_NAMES].sort());
     for (const name of ['MyTank_Page', 'Tools_Page', 'Mine_Page', 'VideoGuide_Page', 'ArticleGuide_Page', 'NicknameEdit_Page', 'TanknameEdit_Page']) {
       expect(titles[name], name).toBe(DEFAULT_TITLE);
     }
@@ -53,7 +54,7 @@ describe('page table', () => {
     expect(findPage('/pages/Login_Page/Other')).toBeUndefined();
   });
 
-  // Importing all 27 screens transforms most of the app: seconds, and up to 25 s seen on a machine
+  // Importing every screen transforms most of the app: seconds, and up to 25 s seen on a machine
   // running the other suites beside it (load ~15), hence the wide limit.
   it('loads every screen: a model built from a context alone, and a view', async () => {
     const ctx = makeTestContext();

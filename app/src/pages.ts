@@ -1,44 +1,8 @@
-// The page table: every screen of the app with its title, tab position and scrolling, and the tab
-// bar's look. Screens live in pages/X_Page/ and are loaded when first opened.
-import type { PageModule } from '@/shell/page';
-
-export interface PageSpec {
-  /** Screen name, also its folder and file name. */
-  name: string;
-  /** Navigation bar title; "Tessovar" is the default title. */
-  title: string;
-  /** Position in the tab bar, or -1 for a pushed screen. */
-  tab: number;
-  /** The screen scrolls inside its own scroll area instead of as a whole page. */
-  ownScrolling: boolean;
-  load: () => Promise<PageModule>;
-}
-
-export const DEFAULT_TITLE = 'Tessovar';
-export const ENTRY_ROUTE = 'pages/MyTank_Page/MyTank_Page';
-
-export const APP_LOOK = {
-  pageBackground: '#c8e4f8',
-  navigationBarBackground: '#1565C0',
-  navigationBarText: '#ffffff',
-} as const;
-
-export const TAB_BAR = {
-  height: 50,
-  iconWidth: 24,
-  spacing: 3,
-  fontSize: 10,
-  color: '#999999',
-  selectedColor: '#1a73e8',
-  background: '#ffffff',
-  tabs: [
-    { page: 'MyTank_Page', text: '我的鱼缸', icon: '/static/tabbar/tank.png', selectedIcon: '/static/tabbar/tank_active.png' },
-    { page: 'BookingAll_Page', text: '全部提醒', icon: '/static/tabbar/video.png', selectedIcon: '/static/tabbar/video_active.png' },
-    { page: 'ReminderRecord_Page', text: '提醒记录', icon: '/static/tabbar/article.png', selectedIcon: '/static/tabbar/article_active.png' },
-    { page: 'Tools_Page', text: '实用工具', icon: '/static/tabbar/tool.png', selectedIcon: '/static/tabbar/tool_active.png' },
-    { page: 'Mine_Page', text: '我的', icon: '/static/tabbar/mine.png', selectedIcon: '/static/tabbar/mine_active.png' },
-  ],
-} as const;
+// The page table: every screen of the app with its title, tab position, scrolling and the code that
+// loads it. Screens live in pages/X_Page/ and are loaded when first opened; their names and
+// addresses are in pageNames.ts, which the screens import instead of this table.
+import type { PageModule, PageSpec } from '@/shell/page';
+import { DEFAULT_TITLE, routeOf, type PageName } from '@/pageNames';
 
 const T = DEFAULT_TITLE;
 
@@ -81,27 +45,7 @@ export const PAGES = [
   { name: 'UserAgreement_Page', title: '用户协议', tab: -1, ownScrolling: false, load: () => import('./pages/UserAgreement_Page') },
   { name: 'PrivacyPolicy_Page', title: '隐私政策', tab: -1, ownScrolling: false, load: () => import('./pages/PrivacyPolicy_Page') },
   { name: 'MyData_Page', title: '我的数据', tab: -1, ownScrolling: true, load: () => import('./pages/MyData_Page') },
-] as const satisfies readonly PageSpec[];
-
-/** A screen's name as the page table spells it. */
-export type PageName = (typeof PAGES)[number]['name'];
-
-/**
- * The navigation address of a screen with its query: `pageAddress('TankDetail_Page', { tankNo: 3 })`
- * is "/pages/TankDetail_Page/TankDetail_Page?tankNo=3". Every value is encoded once, here; absent
- * values are left out.
- */
-export function pageAddress(name: PageName, query: Record<string, string | number | undefined> = {}): string {
-  const parts = Object.entries(query)
-    .filter(([, v]) => v !== undefined)
-    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`);
-  return `/${routeOf(name)}${parts.length ? `?${parts.join('&')}` : ''}`;
-}
-
-/** "pages/X_Page/X_Page" for a screen name. */
-export function routeOf(name: string): string {
-  return `pages/${name}/${name}`;
-}
+] as const satisfies readonly (PageSpec & { name: PageName })[];
 
 export function findPage(route: string): PageSpec | undefined {
   const clean = route.replace(/^\//, '').split('?')[0];

@@ -1,5 +1,5 @@
 // Sizes of the frame around every screen, shared by the views and the window-size service.
-import { TAB_BAR } from '@/pages';
+import { TAB_BAR } from './tabBar';
 
 /** Height of the navigation bar in px. */
 export const NAV_BAR_HEIGHT = 44;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
 import { NavigationStack, PAGE_LOAD_FAILED, PAGE_LOAD_TIMEOUT_MS, parseUrl, type HistoryPort, type HistoryState } from './navigation';
-import type { PageSpec } from '@/pages';
+import type { PageSpec } from './page';
 import type { PageContext, PageQuery } from './page';
 import { makeTestContext } from '@/testing/context';
 import { setLogHook } from './log';

@@ -4,8 +4,8 @@
 // browser's history in the app), so the system back key pops a screen and, on a tab, leaves the app.
 import { markRaw, reactive, type Component } from 'vue';
 import type { NavigationService, PageEntry } from '@/platform/types';
-import type { PageContext, PageModel, PageQuery } from './page';
-import { routeOf, type PageSpec } from '@/pages';
+import type { PageContext, PageModel, PageQuery, PageSpec } from './page';
+import { routeOf } from '@/pageNames';
 import { appLog } from './log';
 import { SerialQueue } from '@/utils/serial';
 

@@ -36,3 +36,16 @@ export interface PageModule {
   Model: PageModelClass;
   View: Component;
 }
+
+/** A row of the page table (pages.ts). */
+export interface PageSpec {
+  /** Screen name, also its folder and file name. */
+  name: string;
+  /** Navigation bar title; "Tessovar" is the default title. */
+  title: string;
+  /** Position in the tab bar, or -1 for a pushed screen. */
+  tab: number;
+  /** The screen scrolls inside its own scroll area instead of as a whole page. */
+  ownScrolling: boolean;
+  load: () => Promise<PageModule>;
+}

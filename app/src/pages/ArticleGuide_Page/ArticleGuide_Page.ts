@@ -2,7 +2,7 @@
 // its file address.
 import type { PageContext } from '@/shell/page';
 import { appLog } from '@/shell/log';
-import { pageAddress } from '@/pages';
+import { pageAddress } from '@/pageNames';
 import { readGuideList } from '../guides/readGuideList';
 import { mediaUrl, withStamp } from '../guides/media';
 import { articleKindOf, toArticleItem, type ArticleItem } from './articles';

@@ -3,7 +3,7 @@
 import type { PageContext } from '@/shell/page';
 import type { UserInfoRow } from '@/utils/cloudbase';
 import { PRIVACY_AGREED_KEY } from '@/legal/consent';
-import { pageAddress } from '@/pages';
+import { pageAddress } from '@/pageNames';
 import { dropOutcomes, outcomesWaiting } from '@/ledger/choices';
 
 export const APP_LOGO = '/static/LOGO-1.png';

@@ -7,7 +7,7 @@ import { normalizePhone } from '@/utils/cloudbase';
 import { DEFAULT_MAX_IMPORT_BYTES, problemTextZh } from '@common/data-file';
 import { reRegisterSoon } from '@/reminder/reRegister';
 import { writeLog } from '@/shell/log';
-import { pageAddress } from '@/pages';
+import { pageAddress } from '@/pageNames';
 import { countText, readDataFile, type FileSummary } from './dataFile';
 
 const LOC = 'pages/MyData_Page/MyData_Page.ts';

@@ -9,7 +9,7 @@ import { LEGAL_UPDATED } from '@/legal/legal';
 import { userAgreementSections } from '@/legal/agreementText';
 import { hasConsent, storeConsent } from '@/legal/consent';
 import { toWholeNumber } from '@/dosing/numbers';
-import { pageAddress } from '@/pages';
+import { pageAddress } from '@/pageNames';
 import {
   cardFromRecord,
   DECIMAL_SIZE_TEXT,

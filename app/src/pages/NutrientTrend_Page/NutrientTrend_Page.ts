@@ -10,7 +10,7 @@ import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { shortestDecimal } from '@/dosing/bars';
 import { dateText } from '@/reminder/rules';
 import { writeLog } from '@/shell/log';
-import { pageAddress } from '@/pages';
+import { pageAddress } from '@/pageNames';
 import { defaultTankName } from '@/pages/tank/naming';
 import { addDays, assumptionText, ppmText } from '@/ledger/levels';
 import { DAYS_BACK, DEFAULT_WATER_CHANGE_PCT, type Trend } from '@/ledger/trend';

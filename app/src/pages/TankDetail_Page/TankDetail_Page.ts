@@ -9,7 +9,7 @@ import { checkedItemsFromSelection } from '@/dosing/beginner';
 import { tankSizeText } from '@/dosing/tank';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { nicknameOf } from '../calculator/profile';
-import { pageAddress, type PageName } from '@/pages';
+import { pageAddress, type PageName } from '@/pageNames';
 import { writeLog } from '@/shell/log';
 
 const HERE = 'pages/TankDetail_Page/TankDetail_Page.ts';

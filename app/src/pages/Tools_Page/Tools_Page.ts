@@ -1,7 +1,7 @@
 // The tools tab: one card of six rows, each opening its tool's screen. Needs no sign-in, reads nothing.
 import type { PageContext } from '@/shell/page';
 import { appLog } from '@/shell/log';
-import { pageAddress, type PageName } from '@/pages';
+import { pageAddress, type PageName } from '@/pageNames';
 
 export interface ToolRecord {
   icon: string;

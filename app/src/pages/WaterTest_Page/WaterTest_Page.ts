@@ -8,7 +8,7 @@ import { elementTable, type ElementKey } from '@/catalogue';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { dateText, localMoment, timeText } from '@/reminder/rules';
 import { writeLog } from '@/shell/log';
-import { pageAddress } from '@/pages';
+import { pageAddress } from '@/pageNames';
 import { defaultTankName } from '@/pages/tank/naming';
 import { rowValues, testedMoment } from '@/ledger/tankWater';
 import { DEFAULT_TEST_DAYS, syncTestReminder } from '@/ledger/testReminder';

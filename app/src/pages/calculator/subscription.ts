@@ -6,7 +6,7 @@ import type { PageContext } from '@/shell/page';
 import type { LoadingOptions } from '@/platform/types';
 import { decideDosingWrite, partialFailureText } from '@/dosing/subscription';
 import { normalizedPhone, openIdOf } from './profile';
-import { pageAddress } from '@/pages';
+import { pageAddress } from '@/pageNames';
 
 /** The stored dosing record of one user, tank and product name. */
 export interface DosingRecord {
