@@ -16,11 +16,11 @@ import { readVersion } from './shell/version';
 import { appLog } from './shell/log';
 import { checkForUpdateLater, createAppObject } from './App';
 import { createCloudbase } from './utils/cloudbase';
-import { cloudReminderBackend } from './reminder/backend';
+import { cloudReminderBackend } from './alarms/backend';
 import type { PushRoad } from './pwa/push';
 import type { ServedBuild } from './platform/web/release';
 import { ACTION_MESSAGE, OPEN_RECORDS_MESSAGE, takeActions } from './ledger/inbox';
-import { dateText, timeText } from './reminder/rules';
+import { dateText, timeText } from './alarms/rules';
 import type { PageContext } from './shell/page';
 import AppShell from './shell/AppShell.vue';
 

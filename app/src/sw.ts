@@ -8,7 +8,7 @@ import { PrecacheController, PrecacheRoute, cleanupOutdatedCaches } from 'workbo
 import { clientsClaim } from 'workbox-core';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
-import { installReminderHandlers, showFiring, type WorkerScope } from './reminder/worker';
+import { installReminderHandlers, showFiring, type WorkerScope } from './alarms/worker';
 import { SKIP_WAITING, pushNotice } from './pwa/messages';
 import { renewSubscription, type SubscriptionLike } from './pwa/renew';
 

@@ -2,8 +2,8 @@
 // records or all-reminders tab), doses and water changes logged by hand, and the rules that keep one
 // dose from being counted twice (one answer per firing, a snoozed firing and its repeat are one dose).
 // Pure: the trend, the bottles and the screens' counts share it.
-import { WATER_CHANGE, reminderProductByName } from '@/reminder/products';
-import { keyHash } from '@/reminder/rules';
+import { WATER_CHANGE, reminderProductByName } from '@/alarms/products';
+import { keyHash } from '@/alarms/rules';
 import { toNumber } from '@/dosing/numbers';
 import { parseFiringKey } from './snooze';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installReminderHandlers, showFiring, type WorkerScope } from '@/reminder/worker';
+import { installReminderHandlers, showFiring, type WorkerScope } from '@/alarms/worker';
 import { ACTION_MESSAGE, OPEN_RECORDS_MESSAGE, takeActions, type CacheStorageLike } from './inbox';
 
 /** Cache Storage in memory, enough for the inbox. */

@@ -1,7 +1,7 @@
 // The reorder reminder ("补货提醒") of a bottle: one alert seven days before the planned doses empty
 // it, under a reminder id of its own per tank and product, delivered as any other reminder (the alarm
 // component's one-alert alarm, and the gateway's push when it reaches the device).
-import { keyHash } from '@/reminder/rules';
+import { keyHash } from '@/alarms/rules';
 import { reorderAt } from './bottles';
 
 /** The product name the reorder reminder's firing carries (its record's RemindProduct). */

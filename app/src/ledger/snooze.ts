@@ -1,8 +1,8 @@
 // The actions of a reminder's notification and the snooze: "稍后提醒" fires the reminder once more,
 // 30 minutes after the choice, as a firing of its own.
-import { WATER_CHANGE } from '@/reminder/products';
+import { WATER_CHANGE } from '@/alarms/products';
 import { firingKey } from '@common/schedule';
-import { keyHash } from '@/reminder/rules';
+import { keyHash } from '@/alarms/rules';
 
 export const SNOOZE_MINUTES = 30;
 

@@ -1,7 +1,7 @@
 // A tank's stored water tests as the trend and the reading screen use them: each row's moment and
 // values, the readings on the element basis, and the water a change puts in (the tank's own source
 // water when it has one, else the user's tap water, else nothing known).
-import { localMoment } from '@/reminder/rules';
+import { localMoment } from '@/alarms/rules';
 import type { TankWaterData, WaterTestRow } from '@/utils/cloudbase/water';
 import type { Levels } from './levels';
 import type { WaterReading } from './trend';

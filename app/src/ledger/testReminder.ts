@@ -4,7 +4,7 @@
 // push when it reaches the device). Each new reading moves it on.
 import type { LogLevel, ReminderComponent } from '@/platform/types';
 import type { Cloudbase } from '@/utils/cloudbase';
-import { dateText, keyHash, timeText } from '@/reminder/rules';
+import { dateText, keyHash, timeText } from '@/alarms/rules';
 import { addDays, dayStart } from './levels';
 
 export const TEST_PRODUCT = '测水提醒';

@@ -3,7 +3,7 @@ import limitRows from '../../../gateway/src/seed/data/97_NPK_Limit.json';
 import productRows from '../../../gateway/src/seed/data/98_ProductInfo.json';
 import rangeRows from '../../../gateway/src/seed/data/95_WaterRange.json';
 import { elementContentsFromRows, elementLimitsFromRows } from '@/dosing/master';
-import { dateText, remindInfoText } from '@/reminder/rules';
+import { dateText, remindInfoText } from '@/alarms/rules';
 import { N_PER_NO3, elementLevels, rangesAsLimits, readingVerdict, waterRanges } from './water';
 import { firingKey } from '@common/schedule';
 import { addDays, dayStart } from './levels';

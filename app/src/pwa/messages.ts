@@ -1,6 +1,6 @@
 // What the page, the service worker and the gateway's pushes say to each other. Pure: both the
 // worker and the page import it.
-import type { FiringNotice } from '@/reminder/worker';
+import type { FiringNotice } from '@/alarms/worker';
 
 /** The page asks a waiting new version of the worker to take over (the message type workbox-window's
  *  `messageSkipWaiting` sends). */

@@ -1,7 +1,7 @@
 // The gateway writes a booked reminder's text itself (for bookings it schedules without the app);
 // it must be the text the app registers for the same booking.
 import { describe, expect, it } from 'vitest';
-import { remindInfoText } from '@/reminder/rules';
+import { remindInfoText } from '@/alarms/rules';
 import { bookingText } from './texts';
 
 describe('booked reminder texts', () => {

@@ -2,8 +2,8 @@
 // with its mark, and the grouping by tank (ascending) with the fixed product order inside a group.
 import type { UserBookingRow } from '@/utils/cloudbase/types';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
-import { ALL_REMINDERS_ORDER } from '@/reminder/products';
-import { MARK_OFF, MARK_ON, storedDate, storedTime, stripMark, twoDecimals } from '@/reminder/rules';
+import { ALL_REMINDERS_ORDER } from '@/alarms/products';
+import { MARK_OFF, MARK_ON, storedDate, storedTime, stripMark, twoDecimals } from '@/alarms/rules';
 
 export interface BookingRecord {
   id: number;

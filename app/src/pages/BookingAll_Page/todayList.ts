@@ -2,8 +2,8 @@
 // due today (from the enabled bookings, by the alarm rule) and each firing missed since the last
 // visit (fired, not answered), with the firing key its answer is written under.
 import { firingKey } from '@common/schedule';
-import { reminderProductByName, WATER_CHANGE } from '@/reminder/products';
-import { dateText, reminderIdFor, remindInfoText, timeText } from '@/reminder/rules';
+import { reminderProductByName, WATER_CHANGE } from '@/alarms/products';
+import { dateText, reminderIdFor, remindInfoText, timeText } from '@/alarms/rules';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { addDays, dayStart } from '@/ledger/levels';
 import { answerable, openRecords, recordState, type RecordState } from '@/ledger/answers';

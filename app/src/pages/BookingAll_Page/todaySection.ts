@@ -3,7 +3,7 @@
 // through the outbox (a firing not recorded yet is stored with its answer).
 import type { PageContext } from '@/shell/page';
 import type { LogLevel } from '@/platform/types';
-import { dateText } from '@/reminder/rules';
+import { dateText } from '@/alarms/rules';
 import { doneLabel } from '@/ledger/answers';
 import { dropQueuedOutcome } from '@/ledger/choices';
 import { refreshReorders } from '@/ledger/tank';

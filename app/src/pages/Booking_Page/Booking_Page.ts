@@ -10,7 +10,7 @@ import { BOOKING_GONE_TEXT } from '@/utils/cloudbase';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { roundHalfUp } from '@/dosing/rounding';
 import { tankSizeText } from '@/dosing/tank';
-import { reminderProducts, type ReminderProductKey } from '@/reminder/products';
+import { reminderProducts, type ReminderProductKey } from '@/alarms/products';
 import { applyBookingRow, applyPlanRow, blurDose, blurInterval, focusField, newCard, resetToPlan, typeInto, type BookingCard } from './cards';
 import { planChanges, planChangeText, type PlanChange, type PlannedProduct } from './planChange';
 import {
@@ -35,9 +35,9 @@ import {
   remindInfoText,
   storedSource,
   stripMark,
-} from '@/reminder/rules';
+} from '@/alarms/rules';
 import { nicknameOf } from '../calculator/profile';
-import { reRegisterSoon } from '@/reminder/reRegister';
+import { reRegisterSoon } from '@/alarms/reRegister';
 import { writeLog } from '@/shell/log';
 import { signedInQueryUser } from '@/shell/queryUser';
 import { PUSH_UNAVAILABLE_TEXT } from '@/pwa/push';

@@ -3,8 +3,8 @@
 // dose fields (the value before focus comes back when nothing or too little was typed).
 import type { UserBookingRow, UserSelectedInfoRow } from '@/utils/cloudbase/types';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
-import { reminderProducts, type ReminderProduct, type ReminderProductKey, type TimeOffset } from '@/reminder/products';
-import { belowMinInterval, doseOnBlur, intervalFromRow, markedSource, minIntervalText, storedDate, storedTime, stripMark, twoDecimals } from '@/reminder/rules';
+import { reminderProducts, type ReminderProduct, type ReminderProductKey, type TimeOffset } from '@/alarms/products';
+import { belowMinInterval, doseOnBlur, intervalFromRow, markedSource, minIntervalText, storedDate, storedTime, stripMark, twoDecimals } from '@/alarms/rules';
 
 export interface BookingCard {
   key: ReminderProductKey;

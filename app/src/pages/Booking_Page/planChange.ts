@@ -5,8 +5,8 @@
 // no plan row and is never part of it.
 import type { UserBookingRow } from '@/utils/cloudbase/types';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
-import { intervalFromRow, twoDecimals } from '@/reminder/rules';
-import type { ReminderProductKey } from '@/reminder/products';
+import { intervalFromRow, twoDecimals } from '@/alarms/rules';
+import type { ReminderProductKey } from '@/alarms/products';
 
 /** What the plan says of one product: in it or not, and its interval and dose (as the card shows them). */
 export interface PlannedProduct {

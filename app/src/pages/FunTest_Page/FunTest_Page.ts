@@ -5,7 +5,7 @@
 import type { PageContext } from '@/shell/page';
 import type { LogLevel, ReminderComponent } from '@/platform/types';
 import { toWholeNumber } from '@/dosing/numbers';
-import { dateText, localMoment, timeText } from '@/reminder/rules';
+import { dateText, localMoment, timeText } from '@/alarms/rules';
 import { writeLog } from '@/shell/log';
 
 const HERE = 'pages/FunTest_Page/FunTest_Page.ts';

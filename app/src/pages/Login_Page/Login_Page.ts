@@ -4,7 +4,7 @@ import type { PageContext } from '@/shell/page';
 import { backFrom } from '@/shell/backFrom';
 import { mainlandMobile } from '@common/phone';
 import { normalizePhone } from '@/utils/cloudbase';
-import { reRegisterSoon } from '@/reminder/reRegister';
+import { reRegisterSoon } from '@/alarms/reRegister';
 import { writeLog } from '@/shell/log';
 
 export const BRAND_LOGO = '/static/logo.png';

@@ -8,7 +8,7 @@ import type { PickedFile } from '@/platform/types';
 import { makeTestContext, testSettings, TEST_GATEWAY, type TestContext } from '@/testing/context';
 import { createGatewayStandIn, type GatewayStandIn, type SignedInUser } from '@/testing/gateway';
 import { Mine_Page } from '@/pages/Mine_Page/Mine_Page';
-import { REREGISTER_DELAY_MS } from '@/reminder/reRegister';
+import { REREGISTER_DELAY_MS } from '@/alarms/reRegister';
 import { MyData_Page, TEXTS } from './MyData_Page';
 
 let gw: GatewayStandIn;

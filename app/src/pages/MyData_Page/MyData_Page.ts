@@ -5,7 +5,7 @@
 import type { PageContext, PageQuery } from '@/shell/page';
 import { normalizePhone } from '@/utils/cloudbase';
 import { DEFAULT_MAX_IMPORT_BYTES, problemTextZh } from '@common/data-file';
-import { reRegisterSoon } from '@/reminder/reRegister';
+import { reRegisterSoon } from '@/alarms/reRegister';
 import { writeLog } from '@/shell/log';
 import { pageAddress } from '@/pageNames';
 import { countText, readDataFile, type FileSummary } from './dataFile';

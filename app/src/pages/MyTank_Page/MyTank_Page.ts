@@ -24,7 +24,7 @@ import {
 } from './tankCards';
 import { defaultTankName } from '@/pages/tank/naming';
 import { SerialQueue } from '@/utils/serial';
-import { reRegisterSoon } from '@/reminder/reRegister';
+import { reRegisterSoon } from '@/alarms/reRegister';
 import { writeLog } from '@/shell/log';
 
 export const DEFAULT_AVATAR = '/static/LOGO-1.png';

@@ -8,7 +8,7 @@ import { elementTable, type ElementKey } from '@/catalogue';
 import { elementContentsFromRows, type ElementLimits } from '@/dosing/master';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { shortestDecimal } from '@/dosing/bars';
-import { dateText } from '@/reminder/rules';
+import { dateText } from '@/alarms/rules';
 import { writeLog } from '@/shell/log';
 import { pageAddress } from '@/pageNames';
 import { defaultTankName } from '@/pages/tank/naming';
@@ -23,8 +23,8 @@ import { fieldOfElement, fmt, kitValue, rangeText, rangesAsLimits, readingVerdic
 import type { UptakeFit } from '@/ledger/uptake';
 import type { RemindLogRow } from '@/utils/cloudbase/types';
 import { normalizePhone } from '@/utils/cloudbase';
-import { WATER_CHANGE } from '@/reminder/products';
-import { timeText, localMoment } from '@/reminder/rules';
+import { WATER_CHANGE } from '@/alarms/products';
+import { timeText, localMoment } from '@/alarms/rules';
 import { isManualKey, manualKey } from '@/ledger/answers';
 
 const HERE = 'pages/NutrientTrend_Page/NutrientTrend_Page.ts';

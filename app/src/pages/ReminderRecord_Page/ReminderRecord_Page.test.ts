@@ -4,9 +4,9 @@ import { makeTestContext } from '@/testing/context';
 import { noResponse } from '@/platform/fake';
 import { OUTCOME_QUEUE_KEY } from '@/ledger/choices';
 import { ReminderRecord_Page } from './ReminderRecord_Page';
-import { AlarmComponent } from '@/reminder/component';
-import { cloudReminderBackend } from '@/reminder/backend';
-import { RecordingHost } from '@/reminder/testing';
+import { AlarmComponent } from '@/alarms/component';
+import { cloudReminderBackend } from '@/alarms/backend';
+import { RecordingHost } from '@/alarms/testing';
 
 let gw: GatewayStandIn;
 beforeAll(async () => {

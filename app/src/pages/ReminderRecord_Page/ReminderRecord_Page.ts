@@ -6,7 +6,7 @@ import type { LogLevel } from '@/platform/types';
 import type { RemindLogRow, UserInfoRow } from '@/utils/cloudbase/types';
 import { normalizePhone } from '@/utils/cloudbase';
 import { toWholeNumber } from '@/dosing/numbers';
-import { dateText, lastPickableDate } from '@/reminder/rules';
+import { dateText, lastPickableDate } from '@/alarms/rules';
 import {
   INITIAL_SORT_ORDERS,
   extractProductNames,

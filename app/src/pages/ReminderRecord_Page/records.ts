@@ -1,8 +1,8 @@
 // The records tab's display and filtering rules, without I/O: short dates and times, the short
 // reminder text, the filters (dates compared as texts, tank by name, product) and the three sorts.
 import type { RemindLogRow } from '@/utils/cloudbase/types';
-import { WATER_CHANGE } from '@/reminder/products';
-import { localMoment } from '@/reminder/rules';
+import { WATER_CHANGE } from '@/alarms/products';
+import { localMoment } from '@/alarms/rules';
 
 export type SortField = 'datetime' | 'tank' | 'product';
 export type Arrow = '↑' | '↓';

@@ -6,7 +6,7 @@ import type { PageContext } from '@/shell/page';
 import type { LogLevel } from '@/platform/types';
 import { elementTable, type ElementKey } from '@/catalogue';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
-import { dateText, localMoment, timeText } from '@/reminder/rules';
+import { dateText, localMoment, timeText } from '@/alarms/rules';
 import { writeLog } from '@/shell/log';
 import { pageAddress } from '@/pageNames';
 import { defaultTankName } from '@/pages/tank/naming';

@@ -5,7 +5,7 @@ import { createWebFiles } from './files';
 import { createWebHttp } from './http';
 import { createWebNetwork } from './network';
 import { createWebLightSensor } from './light-sensor';
-import { absentReminderComponent, createWebAlarms, type WebAlarms } from './reminder';
+import { absentReminderComponent, createWebAlarms, type WebAlarms } from './alarms';
 import { createWebRuntime } from './runtime';
 import { createWebScreen } from './screen';
 import { createWebStorage } from './storage';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createWebReminderHost } from './web';
+import { createWebReminderHost } from './browserHost';
 
 /** A browser window as far as the host uses it: notifications allowed or not, and a service worker
  *  container whose registration lookup has not answered yet (as just after the app starts). */

@@ -2,8 +2,8 @@
 // service worker. Without the Notification API or service workers the component is missing and
 // every operation throws, as on a phone without it; screens then take their "component missing" road.
 import type { Clock, KeyValueStore, LogLevel, ReminderComponent } from '../types';
-import { AlarmComponent } from '@/reminder/component';
-import { createWebReminderHost, type WebReminderHost } from '@/reminder/web';
+import { AlarmComponent } from '@/alarms/component';
+import { createWebReminderHost, type WebReminderHost } from '@/alarms/browserHost';
 
 export function absentReminderComponent(): ReminderComponent {
   return new Proxy({} as ReminderComponent, {
