@@ -6,7 +6,7 @@ import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
 import { makeTestContext, storeSignIn } from '@/testing/context';
 import { AlarmComponent } from './component';
 import { cloudReminderBackend } from './backend';
-import { RecordingHost } from './testing';
+import { RecordingHost } from '@/testing/alarms';
 
 let gw: GatewayStandIn;
 beforeAll(async () => {

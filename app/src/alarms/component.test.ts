@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, FakeStorage, flushPromises } from '@/platform/fake';
 import { ALARMS_KEY, AlarmComponent } from './component';
-import { MemoryBackend, RecordingHost } from './testing';
+import { MemoryBackend, RecordingHost } from '@/testing/alarms';
 
 const MIN = 60000;
 

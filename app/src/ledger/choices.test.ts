@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock, FakeStorage, flushPromises } from '@/platform/fake';
 import { AlarmComponent, ONCE_PREFIX } from '@/alarms/component';
-import { MemoryBackend, RecordingHost } from '@/alarms/testing';
+import { MemoryBackend, RecordingHost } from '@/testing/alarms';
 import { firingKey } from '@common/schedule';
 import type { OutcomeWrite } from '@/utils/cloudbase/ledger';
 import { MISSING_TRIES, ReminderChoices } from './choices';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
 import { flushPromises } from '@/platform/fake';
 import { EasyCount_Page } from './EasyCount_Page';
-import { type CalculatorFixture, makeCalculatorFixture, storedRow, USER } from '../calculator/calculatorFixture';
+import { type CalculatorFixture, makeCalculatorFixture, storedRow, USER } from '@/testing/calculator';
 
 let gw: GatewayStandIn;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '@/testing/context';
-import { RecordingCanvas } from '@/testing/recording-canvas';
+import { RecordingCanvas } from '@/testing/recordingCanvas';
 import { LuxTest_Page } from './LuxTest_Page';
 
 async function open(available = true) {

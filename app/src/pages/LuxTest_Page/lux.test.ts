@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RecordingCanvas } from '@/testing/recording-canvas';
+import { RecordingCanvas } from '@/testing/recordingCanvas';
 import { drawChart, drawGrid, FILL_COLOR, LINE_COLOR } from './chart';
 import { averageText, luxText, MAX_SAMPLES, pushSample, rangeIndexOf, sampleY, scaleTop, statusOf, stepOf } from './lux';
 

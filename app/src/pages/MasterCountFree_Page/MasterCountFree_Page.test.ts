@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
 import { MasterCountFree_Page } from './MasterCountFree_Page';
-import { makeCalculatorFixture } from '../calculator/calculatorFixture';
+import { makeCalculatorFixture } from '@/testing/calculator';
 
 let gw: GatewayStandIn;
 beforeAll(async () => {

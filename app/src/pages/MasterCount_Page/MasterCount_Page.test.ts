@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
 import { flushPromises } from '@/platform/fake';
 import { MasterCount_Page } from './MasterCount_Page';
-import { type CalculatorFixture, makeCalculatorFixture, storedRow } from '../calculator/calculatorFixture';
+import { type CalculatorFixture, makeCalculatorFixture, storedRow } from '@/testing/calculator';
 
 let gw: GatewayStandIn;
 beforeAll(async () => {

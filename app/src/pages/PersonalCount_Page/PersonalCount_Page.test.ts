@@ -4,7 +4,7 @@ import { flushPromises, reply } from '@/platform/fake';
 import { makeTestContext } from '@/testing/context';
 import { PersonalCount_Page } from './PersonalCount_Page';
 import { queryTankTypeInfo } from './tankTypes';
-import { type CalculatorFixture, makeCalculatorFixture, storedRow } from '../calculator/calculatorFixture';
+import { type CalculatorFixture, makeCalculatorFixture, storedRow } from '@/testing/calculator';
 
 let gw: GatewayStandIn;
 beforeAll(async () => {

@@ -6,7 +6,7 @@ import { OUTCOME_QUEUE_KEY } from '@/ledger/choices';
 import { ReminderRecord_Page } from './ReminderRecord_Page';
 import { AlarmComponent } from '@/alarms/component';
 import { cloudReminderBackend } from '@/alarms/backend';
-import { RecordingHost } from '@/alarms/testing';
+import { RecordingHost } from '@/testing/alarms';
 
 let gw: GatewayStandIn;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import rangeRows from '../../../../gateway/src/seed/data/95_WaterRange.json';
 import { makeTestContext } from '@/testing/context';
 import { createFakePlatform } from '@/platform/fake';
 import { AlarmComponent } from '@/alarms/component';
-import { RecordingHost } from '@/alarms/testing';
+import { RecordingHost } from '@/testing/alarms';
 import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
 import { addDays, dayStart } from '@/ledger/levels';
 import { TEST_PRODUCT } from '@/ledger/testReminder';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { noResponse, reply, type FakePlatform } from '@/platform/fake';
 import type { HttpOutcome, HttpRequest } from '@/platform/types';
-import { bodyOf, REST, setup, trail, USER } from './test-helpers';
+import { bodyOf, REST, setup, trail, USER } from '@/testing/cloudbase';
 
 const PHONE = '13812345678';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises, noResponse, reply } from '@/platform/fake';
-import { setup, trail } from './test-helpers';
+import { setup, trail } from '@/testing/cloudbase';
 
 const OID = 'oid-1';
 const PHONE = '+86 13812345678';

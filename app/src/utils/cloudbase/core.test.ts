@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { noResponse, reply } from '@/platform/fake';
 import { testSettings, TEST_GATEWAY } from '@/testing/context';
 import { encodeQueryValue, normalizePhone } from './index';
-import { REST, setup, USER } from './test-helpers';
+import { REST, setup, USER } from '@/testing/cloudbase';
 
 describe('configuration and gateway address', () => {
   it.each([

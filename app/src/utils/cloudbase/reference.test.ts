@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { noResponse, reply } from '@/platform/fake';
 import type { HttpOutcome, HttpRequest } from '@/platform/types';
-import { REST, setup, trail } from './test-helpers';
+import { REST, setup, trail } from '@/testing/cloudbase';
 
 const SVC = ['POST', '/auth/v1/signin', reply(200, { access_token: 'svc-token' })] as const;
 /** Answers `user` to the user's token and `service` to the service account's. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { setup, REST } from './test-helpers';
+import { setup, REST } from '@/testing/cloudbase';
 import { reply } from '@/platform/fake';
 
 describe('the table client', () => {

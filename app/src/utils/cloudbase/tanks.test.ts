@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises, noResponse, reply, type FakePlatform } from '@/platform/fake';
 import type { HttpRequest } from '@/platform/types';
-import { bodyOf, REST, setup, trail } from './test-helpers';
+import { bodyOf, REST, setup, trail } from '@/testing/cloudbase';
 
 const LIST = `2_TankInfo?TelNumber=eq.13812345678&order=tankNo.asc`;
 

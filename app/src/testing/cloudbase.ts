@@ -2,10 +2,10 @@
 // with or without a stored and adopted sign-in, and readers for the recorded requests.
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import type { HttpRequest } from '@/platform/types';
-import { storeSignIn, testSettings, TEST_GATEWAY } from '@/testing/context';
+import { storeSignIn, testSettings, TEST_GATEWAY } from './context';
 import type { AppSettings } from '@/settings';
-import { createCloudClient, type Cloudbase } from './index';
-import type { CloudCore } from './core';
+import { createCloudClient, type Cloudbase } from '@/utils/cloudbase';
+import type { CloudCore } from '@/utils/cloudbase/core';
 
 export const USER = { _openid: 'oid-1', TelNumber: '13812345678', NickName: '水草达人' };
 export const REST = `${TEST_GATEWAY}/v1/rdb/rest/`;

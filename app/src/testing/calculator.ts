@@ -4,8 +4,8 @@
 // stores it; every request is recorded; the answers of one table can be held back, and the writes
 // of chosen products failed.
 import type { HttpRequest } from '@/platform/types';
-import { makeTestContext, type TestContext } from '@/testing/context';
-import type { GatewayStandIn, SignedInUser } from '@/testing/gateway';
+import { makeTestContext, type TestContext } from './context';
+import type { GatewayStandIn, SignedInUser } from './gateway';
 
 export type TableData = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 // The recording surface of the trend chart's tests: the light meter's recorder with the two calls
 // the trend chart adds.
-import { RecordingCanvas } from '@/testing/recording-canvas';
-import type { TrendSurface } from './chart';
+import { RecordingCanvas } from './recordingCanvas';
+import type { TrendSurface } from '@/pages/NutrientTrend_Page/chart';
 
 export class RecordingTrendCanvas extends RecordingCanvas implements TrendSurface {
   fillRect(x: number, y: number, w: number, h: number) {

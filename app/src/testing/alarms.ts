@@ -1,7 +1,7 @@
 // Test doubles of the alarm component's host and gateway road: a host that records notifications
 // and whose permission answers tests set, and a backend whose writes and booking reads tests script.
 import type { RemindLogRow, UserBookingRow } from '@/utils/cloudbase/types';
-import type { FiringWrite, ReminderBackend, ReminderHost } from './component';
+import type { FiringWrite, ReminderBackend, ReminderHost } from '@/alarms/component';
 
 export class RecordingHost implements ReminderHost {
   readonly shown: Array<{ title: string; body: string; tag: string; data: Record<string, unknown> }> = [];
