@@ -5,7 +5,7 @@ import type { LogLevel, Platform } from '@/platform/types';
 import type { AppSettings } from '@/settings';
 import { normalizePhone } from '@common/phone';
 import { makeCloudLog, type CloudLog } from './log';
-import { isListOk, REST_BASE } from './tables';
+import { isListOk, REST_BASE } from './wire';
 import type {
   BuiltInCloudConfig,
   CloudConfig,

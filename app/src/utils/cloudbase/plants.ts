@@ -1,7 +1,8 @@
 // The plant encyclopedia's data: `listAquaPlants` reads 82_APList through the service-account
 // fallback; plant records built from its rows, with the difficulty level of each.
 import type { CloudCore } from './core';
-import { createTableClient, isListOk } from './tables';
+import { createTableClient } from './tables';
+import { isListOk } from './wire';
 import type { ListResult } from './types';
 
 export interface PlantRecord {

@@ -2,7 +2,8 @@
 // (98_ProductInfo) and element limits (97_NPK_Limit), each through the service-account fallback,
 // with every numeric column read tolerantly.
 import { type CloudCore, MSG, text, toDecimal, toWhole } from './core';
-import { createTableClient, isListOk, type TableQuery } from './tables';
+import { createTableClient, type TableQuery } from './tables';
+import { isListOk } from './wire';
 import type { TableName } from '@common/tables';
 import type {
   AquaSoilNutrients,

@@ -8,14 +8,7 @@
 import type { ColumnName, RowOf, TableName } from '@common/tables';
 import type { CloudCore } from './core';
 import type { CloudResponse, TokenChoice } from './types';
-
-/** Where the tables live under the gateway base. */
-export const REST_BASE = '/v1/rdb/rest/';
-
-/** Status 200 with a list body: what a list read needs. */
-export function isListOk(r: CloudResponse<unknown>): boolean {
-  return r.responded && r.statusCode === 200 && Array.isArray(r.body);
-}
+import { isListOk, REST_BASE } from './wire';
 
 /** Encodes a value for a query string (letters, digits and - _ . ! ~ * ' ( ) stay as they are). */
 export function encodeQueryValue(value: unknown): string {

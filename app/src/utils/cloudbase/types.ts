@@ -126,7 +126,7 @@ export type ElementLimit = {
 };
 
 /** The six product keys of the catalogue. */
-export type { ProductKey } from '@/catalogue/products';
+export type { ProductKey } from '@/catalogue/keys';
 import type { ProductKey } from '@/catalogue/keys';
 
 /** The products chosen for a tank, by key; any truthy value counts as chosen. */
