@@ -2,7 +2,7 @@
 // (the update package's installation). Kept apart from the shell itself so that those parts do not
 // bring the shell's code (workbox-window) into the start-up code: the shell starts after the first
 // screen.
-import type { ShellUpdate } from './shell';
+import type { ShellUpdate } from './types';
 
 let running: ShellUpdate | undefined;
 
