@@ -9,7 +9,6 @@ import type { IdResult, UserBookingRow, UserSelectedInfoRow } from '@/utils/clou
 import { BOOKING_GONE_TEXT } from '@/utils/cloudbase';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { roundHalfUp } from '@/dosing/rounding';
-import { tankSizeText } from '@/dosing/tank';
 import { reminderProducts, type ReminderProductKey } from '@/alarms/products';
 import { applyBookingRow, applyPlanRow, blurDose, blurInterval, focusField, newCard, resetToPlan, typeInto, type BookingCard } from './cards';
 import { planChanges, planChangeText, type PlanChange, type PlannedProduct } from './planChange';
@@ -36,7 +35,7 @@ import {
   storedSource,
   stripMark,
 } from '@/alarms/rules';
-import { nicknameOf } from '../calculator/profile';
+import { readTankHeading } from '@/pages/tank/heading';
 import { reRegisterSoon } from '@/alarms/reRegister';
 import { writeLog } from '@/shell/log';
 import { signedInQueryUser } from '@/shell/queryUser';
@@ -205,19 +204,19 @@ export class Booking_Page {
   async loadTankInfo(): Promise<void> {
     if (!this.tankNo) return;
     try {
-      const r = await this.ctx.cloud.getTankInfo(this.tankNo);
-      if (!r.success || !r.data) {
+      // An unnamed tank shows no name here.
+      const r = await readTankHeading(this.ctx.cloud, this.tankNo, { ownerFallback: '用户', unnamed: 'empty' });
+      if (!r.ok) {
         this.tankTitle = '查询失败';
         return;
       }
-      const row = r.data;
-      const nickname = nicknameOf(this.ctx.cloud.getLocalUserInfo(), '用户');
-      this.tankTitle = `${nickname}的${toWholeNumber(row.tankNo) || this.tankNo}号缸`;
-      this.tankName = typeof row.tankName === 'string' ? row.tankName : '';
-      this.tankSize = tankSizeText(row.length, row.width, row.height);
-      this.waterVolume = String(roundHalfUp(toNumber(row.totalWaterVolume)));
-      if (row.Soil !== undefined && row.Soil !== null && String(row.Soil) !== '') {
-        const soil = await this.ctx.cloud.getAquaSoilName(toWholeNumber(row.Soil));
+      const h = r.heading;
+      this.tankTitle = h.title;
+      this.tankName = h.name;
+      this.tankSize = h.size;
+      this.waterVolume = String(roundHalfUp(h.volume));
+      if (h.soil !== undefined) {
+        const soil = await this.ctx.cloud.getAquaSoilName(h.soil);
         if (soil.success) this.substrateName = soil.name;
       }
     } catch (e) {

@@ -1,14 +1,13 @@
 // Screen model of MasterCount_Page, the master-level fine calculator of one stored tank: the user
 // sets concentrate and fusion-liquid amounts per product, sees the ppm of eleven elements against
 // their limits, and books the plan as the tank's master-level dosing records.
-import { defaultTankName } from '@/pages/tank/naming';
+import { readTankHeading } from '@/pages/tank/heading';
 import type { PageQuery } from '@/shell/page';
 import { fusionDefaultsForVolume, masterPlanLines, refillFromMasterRows } from '@/dosing/master';
 import { roundHalfUp } from '@/dosing/rounding';
-import { toNumber, toWholeNumber } from '@/dosing/numbers';
+import { toWholeNumber } from '@/dosing/numbers';
 import { subscribePlan } from '../calculator/subscription';
 import type { PlanLine } from '../calculator/subscription';
-import { nicknameOf } from '../calculator/profile';
 import { MasterForm } from './masterForm';
 import { writeLog } from '@/shell/log';
 
@@ -42,20 +41,19 @@ export class MasterCount_Page extends MasterForm {
   async loadTankDetail(): Promise<void> {
     const { cloud } = this.ctx;
     try {
-      const nickname = nicknameOf(cloud.getLocalUserInfo(), '用户');
-      const res = await cloud.getTankInfo(this.tankNo);
-      if (!res.success || !res.data) {
+      // A tank stored without a name still has its name tag: the name the tank tab shows for it.
+      const r = await readTankHeading(cloud, this.tankNo, { ownerFallback: '用户', unnamed: 'default' });
+      if (!r.ok) {
         this.tankTitle = '查询失败';
         return;
       }
-      const row = res.data;
-      this.tankTitle = `${nickname}的${row.tankNo ?? this.tankNo}号缸`;
-      // A tank stored without a name still has its name tag: the name the tank tab shows for it.
-      this.tankName = row.tankName ? String(row.tankName) : defaultTankName(this.tankNo);
-      this.waterVolume = roundHalfUp(toNumber(row.totalWaterVolume));
+      const h = r.heading;
+      this.tankTitle = h.title;
+      this.tankName = h.name;
+      this.waterVolume = roundHalfUp(h.volume);
       this.fusionDosages = fusionDefaultsForVolume(this.waterVolume);
-      if (row.Soil !== undefined && row.Soil !== null) {
-        const soil = await cloud.getAquaSoilName(toWholeNumber(row.Soil));
+      if (h.soil !== undefined) {
+        const soil = await cloud.getAquaSoilName(h.soil);
         if (soil.success) this.substrateName = soil.name;
       }
     } catch (e) {

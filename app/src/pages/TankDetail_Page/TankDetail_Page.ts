@@ -1,14 +1,12 @@
 // One stored tank: its owner and number, name, size, volume and substrate, the choice of the six
 // products used in it (saved at every tap) and the three calculators opened for it.
-import { defaultTankName } from '@/pages/tank/naming';
+import { readTankHeading } from '@/pages/tank/heading';
 import type { PageContext } from '@/shell/page';
 import type { LogLevel } from '@/platform/types';
 import type { ProductFlags, SaveSelectionResult } from '@/utils/cloudbase/types';
 import { perProduct, productByKey, type ProductKey } from '@/catalogue';
 import { checkedItemsFromSelection } from '@/dosing/beginner';
-import { tankSizeText } from '@/dosing/tank';
-import { toNumber, toWholeNumber } from '@/dosing/numbers';
-import { nicknameOf } from '../calculator/profile';
+import { toWholeNumber } from '@/dosing/numbers';
 import { pageAddress, type PageName } from '@/pageNames';
 import { writeLog } from '@/shell/log';
 
@@ -87,25 +85,24 @@ export class TankDetail_Page {
     this.choiceReady = false;
     this.choiceKnown = false;
     try {
-      const owner = nicknameOf(this.ctx.cloud.getLocalUserInfo(), '用户');
       // Writes waiting on the phone go first (the tank itself may be one of them).
       await this.ctx.cloud.outbox.flush();
-      const r = await this.ctx.cloud.getTankInfo(this.tankNo);
-      if (!r.success || !r.data) {
+      // A tank stored without a name still has its name tag: the name the tank tab shows for it.
+      const r = await readTankHeading(this.ctx.cloud, this.tankNo, { ownerFallback: '用户', unnamed: 'default' });
+      if (!r.ok) {
         this.tankTitle = '查询失败';
         this.tankName = '';
-        this.tankSize = r.message ?? '';
+        this.tankSize = r.message;
         this.layWaitingChoice();
         return;
       }
-      const row = r.data;
-      this.tankTitle = `${owner}的${toWholeNumber(row.tankNo) || this.tankNo}号缸`;
-      // A tank stored without a name still has its name tag: the name the tank tab shows for it.
-      this.tankName = (typeof row.tankName === 'string' && row.tankName) || defaultTankName(toWholeNumber(row.tankNo) || this.tankNo);
-      this.tankSize = tankSizeText(row.length, row.width, row.height);
-      this.waterVolume = String(toNumber(row.totalWaterVolume));
-      if (row.Soil !== undefined && row.Soil !== null && String(row.Soil) !== '') {
-        const soil = await this.ctx.cloud.getAquaSoilName(toWholeNumber(row.Soil));
+      const h = r.heading;
+      this.tankTitle = h.title;
+      this.tankName = h.name;
+      this.tankSize = h.size;
+      this.waterVolume = String(h.volume);
+      if (h.soil !== undefined) {
+        const soil = await this.ctx.cloud.getAquaSoilName(h.soil);
         if (soil.success) this.substrateName = soil.name;
       }
       const sel = await this.ctx.cloud.loadUserSelectedProduct(this.tankNo);

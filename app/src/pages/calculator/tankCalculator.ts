@@ -1,16 +1,13 @@
 // What the beginner and the scenario calculators share: the stored tank's cards (title, name, size,
 // volume in whole litres, substrate and its adjustments), the tank's product choice and the
 // activation liquid's net content, read in that order. Each screen adds its own plan on top.
-import { defaultTankName } from '@/pages/tank/naming';
+import { readTankHeading } from '@/pages/tank/heading';
 import type { PageContext } from '@/shell/page';
 import { ACTIVATION_LIQUID_NAME, perProduct, productKeys } from '@/catalogue';
 import type { ProductKey } from '@/catalogue';
 import { activationNetContent, aquaSoilDataFrom, checkedItemsFromSelection, emptyAquaSoilData } from '@/dosing/beginner';
 import type { AquaSoilData } from '@/dosing/beginner';
 import { roundHalfUp } from '@/dosing/rounding';
-import { tankSizeText } from '@/dosing/tank';
-import { toNumber, toWholeNumber } from '@/dosing/numbers';
-import { nicknameOf } from './profile';
 
 export class TankCalculator {
   tankNo = 0;
@@ -38,21 +35,21 @@ export class TankCalculator {
    */
   protected async loadTankAndChoice(): Promise<boolean> {
     const { cloud, platform } = this.ctx;
-    const tank = await cloud.getTankInfo(this.tankNo);
-    if (!tank.success || !tank.data) {
+    // A tank stored without a name still has its name tag: the name the tank tab shows for it.
+    const tank = await readTankHeading(cloud, this.tankNo, { ownerFallback: '', unnamed: 'default' });
+    if (!tank.ok) {
       this.tankTitle = '查询失败';
       platform.ui.showToast({ title: '获取鱼缸信息失败', icon: 'none' });
       return false;
     }
-    const row = tank.data;
-    this.tankTitle = `${nicknameOf(cloud.getLocalUserInfo(), '')}的${this.tankNo}号缸`;
-    // A tank stored without a name still has its name tag: the name the tank tab shows for it.
-    this.tankName = row.tankName ? String(row.tankName) : defaultTankName(this.tankNo);
-    this.tankSize = tankSizeText(row.length, row.width, row.height);
-    this.waterVolume = String(roundHalfUp(toNumber(row.totalWaterVolume)));
+    const h = tank.heading;
+    this.tankTitle = h.title;
+    this.tankName = h.name;
+    this.tankSize = h.size;
+    this.waterVolume = String(roundHalfUp(h.volume));
 
-    if (row.Soil !== undefined && row.Soil !== null) {
-      const soil = await cloud.getAquaSoilNutrients(toWholeNumber(row.Soil));
+    if (h.soil !== undefined) {
+      const soil = await cloud.getAquaSoilNutrients(h.soil);
       if (soil.success && soil.data) {
         this.substrateName = soil.data.Name ?? '';
         this.aquaSoilData = aquaSoilDataFrom(soil.data);
