@@ -41,6 +41,13 @@ export interface TableSpec {
    * tank is deleted, so that a tank taking its number later starts with none of them.
    */
   readonly ofTank: boolean;
+  /** Tables of the data file: what the data screen calls their rows ("鱼缸 2 个"). */
+  readonly label: TableLabel | null;
+}
+
+export interface TableLabel {
+  readonly name: string;
+  readonly unit: string;
 }
 
 /** Columns the gateway owns: the generated row id and, on user tables, the owner id. */
@@ -112,7 +119,10 @@ interface Keys {
   ofTank?: boolean;
 }
 
-function userTable<C extends Record<string, ColumnSpec>>(columns: C, keys: Keys = {}) {
+/** A user table travels in the data file unless it says otherwise, and then it needs its label. */
+type UserKeys = Keys & ({ portable: false; label?: undefined } | { portable?: true; label: TableLabel });
+
+function userTable<C extends Record<string, ColumnSpec>>(columns: C, keys: UserKeys) {
   return {
     family: 'user',
     owner: OWNER_COLUMN,
@@ -125,6 +135,7 @@ function userTable<C extends Record<string, ColumnSpec>>(columns: C, keys: Keys 
     indexes: keys.indexes ?? [],
     portable: keys.portable ?? true,
     ofTank: keys.ofTank ?? false,
+    label: keys.label ?? null,
   } as const;
 }
 
@@ -138,6 +149,7 @@ function referenceTable<C extends Record<string, ColumnSpec>>(columns: C, keys: 
     indexes: keys.indexes ?? [],
     portable: false,
     ofTank: false,
+    label: null,
   } as const;
 }
 
@@ -170,7 +182,7 @@ export const TABLES = {
       avatarUrl: text({ maxLength: URL_TEXT }),
       createdAt: text({ maxLength: TIMESTAMP }),
     },
-    { unique: [['TelNumber']], indexes: [[OWNER_COLUMN]] },
+    { unique: [['TelNumber']], indexes: [[OWNER_COLUMN]], label: { name: '个人资料', unit: '份' } },
   ),
   '2_TankInfo': userTable(
     {
@@ -190,7 +202,7 @@ export const TABLES = {
       // Days between the water-test reminders ("测水提醒") of the tank; unset or 0: none.
       TestReminderDays: int(),
     },
-    { unique: [[OWNER_COLUMN, 'tankNo']] },
+    { unique: [[OWNER_COLUMN, 'tankNo']], label: { name: '鱼缸', unit: '个' } },
   ),
   '3_UserSelectedProduct': userTable(
     {
@@ -200,7 +212,7 @@ export const TABLES = {
       ...columnsOf(PRODUCT_FLAG_COLUMNS, int),
       FreeMaster: int(),
     },
-    { unique: [[OWNER_COLUMN, 'tankNo']], ofTank: true },
+    { unique: [[OWNER_COLUMN, 'tankNo']], ofTank: true, label: { name: '产品选择', unit: '条' } },
   ),
   '4_UserSelectedInfo': userTable(
     {
@@ -215,7 +227,7 @@ export const TABLES = {
       BookingFrom: text({ maxLength: NAME }),
       Remark: text({ maxLength: NOTE }),
     },
-    { unique: [[OWNER_COLUMN, 'tankNo', 'ProductName']], ofTank: true },
+    { unique: [[OWNER_COLUMN, 'tankNo', 'ProductName']], ofTank: true, label: { name: '用量方案', unit: '条' } },
   ),
   '5_UserBooking': userTable(
     {
@@ -230,7 +242,7 @@ export const TABLES = {
       fusionDosage: real(),
       isReminderEnabled: int(),
     },
-    { unique: [[OWNER_COLUMN, 'tankNo', 'productName']], ofTank: true },
+    { unique: [[OWNER_COLUMN, 'tankNo', 'productName']], ofTank: true, label: { name: '预约提醒', unit: '个' } },
   ),
   '10_RemindLog': userTable(
     {
@@ -256,7 +268,7 @@ export const TABLES = {
       ChangePct: real(),
     },
     // The records tab reads one owner's rows newest first: the index gives them in that order.
-    { unique: [[OWNER_COLUMN, 'FiringKey']], indexes: [[OWNER_COLUMN, 'RemindDate', 'RemindTime']] },
+    { unique: [[OWNER_COLUMN, 'FiringKey']], indexes: [[OWNER_COLUMN, 'RemindDate', 'RemindTime']], label: { name: '提醒记录', unit: '条' } },
   ),
   // One Web Push subscription per user and device. The gateway writes it (/v1/push/subscription),
   // checking the push service's address and the keys, and keeps each endpoint with one device only;
@@ -285,7 +297,7 @@ export const TABLES = {
       openedDate: text({ maxLength: DATE }),
       reorder: int(),
     },
-    { unique: [[OWNER_COLUMN, 'tankNo', 'productName']], ofTank: true },
+    { unique: [[OWNER_COLUMN, 'tankNo', 'productName']], ofTank: true, label: { name: '肥料瓶', unit: '瓶' } },
   ),
   // Water tests of a tank as a kit reports them (mg/L of the ion for NO3 and PO4, °dH for GH and
   // KH; unset: not measured), `kind` "reading"; and the water put in at a change, `kind` "tap":
@@ -308,7 +320,7 @@ export const TABLES = {
       Temp: real(),
       note: text({ maxLength: NOTE }),
     },
-    { indexes: [[OWNER_COLUMN, 'tankNo', 'testedAt']], ofTank: true },
+    { indexes: [[OWNER_COLUMN, 'tankNo', 'testedAt']], ofTank: true, label: { name: '水质记录', unit: '条' } },
   ),
   // A tank's own tank-water range of an element (ppm of the element), laid over 95_WaterRange.
   '14_WaterRange': userTable(
@@ -318,7 +330,7 @@ export const TABLES = {
       minValue: real(),
       maxValue: real(),
     },
-    { unique: [[OWNER_COLUMN, 'tankNo', 'elementName']], ofTank: true },
+    { unique: [[OWNER_COLUMN, 'tankNo', 'elementName']], ofTank: true, label: { name: '水体参考范围', unit: '条' } },
   ),
   '80_ProductVideoList': referenceTable({
     title: text({ maxLength: NOTE }),

@@ -113,7 +113,8 @@ for (const dialect of DIALECTS) {
       expect(Object.keys(file.tables)).toEqual([...DATA_FILE_TABLES]);
       expect(file.tables['11_PushSubscription']).toBeUndefined();
       const counts = Object.fromEntries(Object.entries(file.tables).map(([n, x]) => [n, x.rows.length]));
-      expect(counts).toEqual({ '1_UserInfo': 1, '2_TankInfo': 2, '3_UserSelectedProduct': 1, '4_UserSelectedInfo': 2, '5_UserBooking': 1, '10_RemindLog': 4, '12_Bottle': 2, '13_WaterTest': 3, '14_WaterRange': 1 });
+      // Every portable table is in the file; those not seeded here hold none of the caller's rows.
+      expect(counts).toEqual({ ...Object.fromEntries(DATA_FILE_TABLES.map((n) => [n, 0])), '1_UserInfo': 1, '2_TankInfo': 2, '3_UserSelectedProduct': 1, '4_UserSelectedInfo': 2, '5_UserBooking': 1, '10_RemindLog': 4, '12_Bottle': 2, '13_WaterTest': 3, '14_WaterRange': 1 });
       for (const table of Object.values(file.tables)) for (const row of table.rows) expect(row[table.columns.indexOf('_openid')]).toBe(alice.sub);
       const plans = file.tables['4_UserSelectedInfo'];
       expect(plans.rows.map((r) => r[plans.columns.indexOf('ConcentrateAdd')])).toEqual([0.1 + 0.2, 0]);

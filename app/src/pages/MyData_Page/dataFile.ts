@@ -1,28 +1,21 @@
 // Reading a data file the user picked, before anything is sent: the export's zip (its JSON entry)
 // or the JSON itself, checked with the gateway's own rules, and what it holds for the preview.
 import { unzipSync } from 'fflate';
-import { DATA_FILE_JSON_ENTRY, OWNER_PHONE_COPY, checkDataFile } from '@common/data-file';
+import { DATA_FILE_JSON_ENTRY, DATA_FILE_TABLES, OWNER_PHONE_COPY, checkDataFile } from '@common/data-file';
 import type { CheckedFile, DataFileProblem } from '@common/data-file';
-import type { TableName } from '@common/tables';
+import { TABLES, isTableName } from '@common/tables';
 import { normalizePhone } from '@common/phone';
 
-/** How the screens name the tables of a data file, with the counting word of their rows. */
-export const TABLE_LABELS: Partial<Record<TableName, { label: string; unit: string }>> = {
-  '1_UserInfo': { label: '个人资料', unit: '份' },
-  '2_TankInfo': { label: '鱼缸', unit: '个' },
-  '3_UserSelectedProduct': { label: '产品选择', unit: '条' },
-  '4_UserSelectedInfo': { label: '用量方案', unit: '条' },
-  '5_UserBooking': { label: '预约提醒', unit: '个' },
-  '10_RemindLog': { label: '提醒记录', unit: '条' },
-  '12_Bottle': { label: '肥料瓶', unit: '瓶' },
-  '13_WaterTest': { label: '水质记录', unit: '条' },
-  '14_WaterRange': { label: '水体参考范围', unit: '条' },
-};
-
-/** "鱼缸 2 个" for a table and a count; an unnamed table by its own name. */
+/** "鱼缸 2 个" for a table and a count, in the words of its definition; any other by its own name. */
 export function countText(table: string, n: number): string {
-  const l = TABLE_LABELS[table as TableName];
-  return l ? `${l.label} ${n} ${l.unit}` : `${table} ${n} 行`;
+  const l = isTableName(table) ? TABLES[table].label : null;
+  return l ? `${l.name} ${n} ${l.unit}` : `${table} ${n} 行`;
+}
+
+/** What an export holds, for the screen's prose: "个人资料、鱼缸、…和水体参考范围". */
+export function dataFileContents(): string {
+  const names = DATA_FILE_TABLES.map((t) => TABLES[t].label?.name ?? t);
+  return names.length > 1 ? `${names.slice(0, -1).join('、')}和${names[names.length - 1]}` : names.join('');
 }
 
 export interface FileSummary {
