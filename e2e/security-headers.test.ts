@@ -1,7 +1,6 @@
 // The content security policy and the other security headers in Chromium: the app's pages come
 // with them, and every screen of the page table loads under the policy without a single violation
 // (a blocked script, style, picture, video, frame, worker or request).
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
@@ -18,40 +17,29 @@ import {
   type Session,
   type TestServer,
 } from './harness';
+import { PAGE_NAMES, type PageName } from '../app/src/pageNames';
 
 const PHONE_NUMBER = '13800138000';
 
-/** Every screen of the page table, with the query it needs to show its content. */
-const SCREENS: [string, string][] = [
-  ['MyTank_Page', ''],
-  ['BookingAll_Page', ''],
-  ['ReminderRecord_Page', ''],
-  ['Tools_Page', ''],
-  ['Mine_Page', ''],
-  ['Login_Page', ''],
-  ['NicknameEdit_Page', ''],
-  ['TanknameEdit_Page', 'tankNo=1'],
-  ['TankDetail_Page', 'tankNo=1'],
-  ['NutrientTrend_Page', 'tankNo=1'],
-  ['WaterTest_Page', 'tankNo=1'],
-  ['EasyCount_Page', 'tankNo=1'],
-  ['PersonalCount_Page', 'tankNo=1'],
-  ['MasterCount_Page', 'tankNo=1'],
-  ['MasterCountFree_Page', ''],
-  ['Booking_Page', `tankNo=1&TelNumber=${PHONE_NUMBER}&bookingFrom=${encodeURIComponent('大师级')}`],
-  ['VideoGuide_Page', ''],
-  ['ArticleGuide_Page', ''],
-  ['WebView_Page', `url=${encodeURIComponent('https://beian.miit.gov.cn/')}`],
-  ['ImageView_Page', `url=${encodeURIComponent('/static/logo.png')}`],
+/** The query a screen needs to show its content; every other screen opens without one. */
+const QUERIES: Partial<Record<PageName, string>> = {
+  TanknameEdit_Page: 'tankNo=1',
+  TankDetail_Page: 'tankNo=1',
+  NutrientTrend_Page: 'tankNo=1',
+  WaterTest_Page: 'tankNo=1',
+  EasyCount_Page: 'tankNo=1',
+  PersonalCount_Page: 'tankNo=1',
+  MasterCount_Page: 'tankNo=1',
+  Booking_Page: `tankNo=1&TelNumber=${PHONE_NUMBER}&bookingFrom=${encodeURIComponent('大师级')}`,
+  WebView_Page: `url=${encodeURIComponent('https://beian.miit.gov.cn/')}`,
+  ImageView_Page: `url=${encodeURIComponent('/static/logo.png')}`,
   // With a document, so that the viewer page, pdf.js, its worker and the character maps load too.
-  ['PdfViewer_Page', `url=${encodeURIComponent('/media/guides/articles/choose-fertilisers.pdf')}`],
-  ['FunTest_Page', ''],
-  ['LuxTest_Page', ''],
-  ['AquaPlantWiki_Page', ''],
-  ['UserAgreement_Page', ''],
-  ['PrivacyPolicy_Page', ''],
-  ['MyData_Page', 'action=export'],
-];
+  PdfViewer_Page: `url=${encodeURIComponent('/media/guides/articles/choose-fertilisers.pdf')}`,
+  MyData_Page: 'action=export',
+};
+
+/** Every screen of the app, with its query. */
+const SCREENS: [PageName, string][] = PAGE_NAMES.map((name) => [name, QUERIES[name] ?? '']);
 
 let server: TestServer;
 let browser: Browser;
@@ -112,12 +100,6 @@ describe('security headers', () => {
     expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
   });
 
-  it('the list above names every screen of the page table', () => {
-    const table = readFileSync(new URL('../app/src/pages.ts', import.meta.url), 'utf8');
-    const names = [...table.matchAll(/name: '(\w+_Page)'/g)].map((m) => m[1]);
-    expect(names.length).toBeGreaterThan(20);
-    expect(SCREENS.map(([name]) => name).sort()).toEqual([...names].sort());
-  });
 
   it.each(SCREENS)('%s loads with no policy violation', async (name, query) => {
     const page = await context.newPage();
