@@ -1,14 +1,9 @@
-// The tab bar's look and its five tabs, in bar order (each a screen with that tab position in the
-// page table). Colours are theme variables.
+// The tab bar's height and its five tabs, in bar order (each a screen with that tab position in the
+// page table).
 
 export const TAB_BAR = {
+  /** px; the bar's look (24 px icons 3 px above 10 px texts, its colours) is in TabBar.vue. */
   height: 50,
-  iconWidth: 24,
-  spacing: 3,
-  fontSize: 10,
-  color: 'var(--tsv-grey-400)',
-  selectedColor: 'var(--tsv-blue-494)',
-  background: 'var(--tsv-white)',
   tabs: [
     { page: 'MyTank_Page', text: '我的鱼缸', icon: '/static/tabbar/tank.png', selectedIcon: '/static/tabbar/tank_active.png' },
     { page: 'BookingAll_Page', text: '全部提醒', icon: '/static/tabbar/video.png', selectedIcon: '/static/tabbar/video_active.png' },
