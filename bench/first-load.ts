@@ -1,7 +1,8 @@
 // The first load of the tank tab in Chromium on a slow phone: 390×844, 150 ms round trip, 1.6 Mbps
-// down, 750 kbps up, CPU four times slower; time from navigation until the tank cards are shown,
-// and again on a warm reload. Beside it, the floor: a minimal Vite + Vue page, built the same way
-// and served by the same server (the gateway with APP_DIR pointing at it), loaded the same way.
+// down, 750 kbps up, CPU four times slower; signed in as a user with three tanks, time from
+// navigation until the user's tank cards are shown, and again on a warm reload. Beside it, the
+// floor: a minimal Vite + Vue page, built the same way and served by the same server (the gateway
+// with APP_DIR pointing at it), loaded the same way.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -10,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
 import { REPO, startProcess } from './lib';
 import type { Proc } from './lib';
-import { serverCommand } from './gateway/setup';
+import { PHONE, serverCommand } from './gateway/setup';
 // @ts-expect-error plain JavaScript without types
 import { precompress } from '../tools/precompress.mjs';
 
@@ -27,6 +28,10 @@ export interface LoadFigure {
   warmRequests: number;
   /** The app's first load request by request, in the order they were sent (the last repeat). */
   list?: Sent[];
+  /** Requests of the first load that asked again for an address already asked for (each repeat). */
+  duplicates?: number[];
+  /** Tanks of the signed-in user whose cards were waited for. */
+  tanks?: number;
 }
 
 export interface Sent {
@@ -51,12 +56,18 @@ export const WHY: [RegExp, string][] = [
   [/^\/static\/tabbar\/\w+\.png$/, 'the tab bar icons (the selected tank icon and the four others)'],
   [/^\/auth\/v1\/signin$/, "the service-account sign-in for the substrate list, read without a user's token"],
   [/^\/v1\/rdb\/rest\/96_AquaSoil\?/, "the substrate options the tank tab's cards offer"],
+  [/^\/v1\/rdb\/rest\/1_UserInfo\?/, "the signed-in user's profile (whether the account still has one)"],
+  [/^\/v1\/rdb\/rest\/2_TankInfo\?/, "the signed-in user's tanks, the tank tab's cards"],
+  [/^\/v1\/rdb\/rest\/\d+_\w+\?/, "a read of the signed-in user's rows"],
+  [/^\/auth\/v1\//, 'a call of the sign-in service'],
+  [/^\/v1\/push\//, "the push road (this device's subscription)"],
   [/^\/static\/(background_top|LOGO-1)\.png$/, "the tank tab's header background and logo (WebP at the PNG address)"],
   [/^\/static\/(container_white|droplets|layers_white)\.svg$/, "the icons on the tank tab's cards"],
   [/^\/assets\/font-[\w-]+\.woff2$/, 'the icon font of the widgets on the tank tab (loaded when a glyph of it is shown)'],
   [/^\/assets\/favicon-48-[\w-]+\.png$/, "the browser's tab icon (48 px)"],
   [/^\/assets\/rolldown-runtime-[\w-]+\.js$/, "the bundler's small loader shared by the start-up code and the chunks that follow it (preloaded beside it)"],
   [/^\/assets\/tank-[\w-]+\.js$/, "the dose ledger's reorder refresh, loaded once the first screen is up"],
+  [/^\/assets\/water-[\w-]+\.js$/, 'the water-test model (kit values, tank-water ranges) the reorder refresh shares with the water screens, loaded with it after the first screen'],
   [/^\/assets\/(bars|catalogue)-[\w-]+\.js$/, 'the product and element tables the reorder refresh needs, loaded with it after the first screen'],
   [/^\/assets\/push-[\w-]+\.js$/, "the push road (this device's push subscription), loaded once the first screen is up"],
   [/^\/assets\/choices-[\w-]+\.js$/, "the listener for a notification's choices (已加肥, 稍后提醒), loaded once the first screen is up"],
@@ -86,9 +97,46 @@ async function serve(root: string, appDir?: string): Promise<{ proc: Proc; dataD
     DATA_DIR: dataDir,
     PORT: '0',
     NODE_ENV: 'production',
+    SMS_PROVIDER: 'console',
     ...(appDir ? { APP_DIR: appDir } : {}),
   }, root);
   return { proc, dataDir };
+}
+
+/** What a sign-in leaves in the app's storage. */
+interface Session {
+  accessToken: string;
+  refreshToken: string;
+  userInfo: Record<string, unknown>;
+}
+
+const TANKS = 3;
+
+async function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<unknown> {
+  const res = await fetch(`${base}${path}`, {
+    method,
+    headers: { 'content-type': 'application/json', accept: 'application/json', prefer: 'return=representation', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${text}`);
+  return text ? JSON.parse(text) : undefined;
+}
+
+/** Signs a user up by SMS over HTTP, as the app does, with a profile and three tanks. */
+async function signedInUser(proc: Proc): Promise<Session> {
+  const base = proc.url;
+  const sent = (await call(base, 'POST', '/auth/v1/verification', { phone_number: `+86 ${PHONE}`, target: 'ANY' })) as { verification_id: string };
+  const code = (await proc.waitFor(new RegExp(`${PHONE}\\D+(\\d{6})`)))[1];
+  const { verification_token } = (await call(base, 'POST', '/auth/v1/verification/verify', { verification_id: sent.verification_id, verification_code: code })) as { verification_token: string };
+  await call(base, 'POST', '/auth/v1/signup', { verification_token, phone_number: `+86 ${PHONE}` });
+  const signed = (await call(base, 'POST', '/auth/v1/signin', { verification_token })) as { access_token: string; refresh_token?: string; sub: string };
+  const token = signed.access_token;
+  const [userInfo] = (await call(base, 'POST', '/v1/rdb/rest/1_UserInfo', { NickName: '用户8000', TelNumber: PHONE, AIRight: 0, avatarUrl: '', createdAt: '2026-12-23 02:00:00' }, token)) as Record<string, unknown>[];
+  for (let tankNo = 1; tankNo <= TANKS; tankNo++) {
+    await call(base, 'POST', '/v1/rdb/rest/2_TankInfo', { openID: signed.sub, TelNumber: PHONE, tankNo, tankName: `${tankNo}号缸`, length: 60, width: 30, height: 36, totalWaterVolume: 65, Soil: tankNo }, token);
+  }
+  return { accessToken: token, refreshToken: signed.refresh_token ?? '', userInfo };
 }
 
 /**
@@ -133,9 +181,18 @@ async function shownAfter(page: Page, wall: number): Promise<number> {
   }
 }
 
-async function once(browser: Browser, url: string, ready: string): Promise<{ cold: number; warm: number; requests: number; bytes: number; warmRequests: number; list: Sent[] }> {
+async function once(browser: Browser, url: string, ready: string, session?: Session): Promise<{ cold: number; warm: number; requests: number; bytes: number; warmRequests: number; list: Sent[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
   await context.addInitScript(() => localStorage.setItem('privacyAgreed', 'true'));
+  // The sign-in as the app leaves it in its storage; put in before the first load only, so that
+  // the warm reload finds what the app itself kept since.
+  if (session)
+    await context.addInitScript((s) => {
+      if (localStorage.getItem('cloudbase_access_token')) return;
+      localStorage.setItem('cloudbase_access_token', s.accessToken);
+      if (s.refreshToken) localStorage.setItem('cloudbase_refresh_token', s.refreshToken);
+      localStorage.setItem('user_info', JSON.stringify(s.userInfo));
+    }, session);
   await context.addInitScript(watchShown(ready));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -184,22 +241,34 @@ export async function firstLoad(root: string, repeats: number): Promise<LoadFigu
   const app = await serve(root);
   const floor = await serve(root, floorDir);
   const browser = await launchBrowser();
-  const out: LoadFigure = { appCold: [], appWarm: [], floorCold: [], floorWarm: [], requests: 0, wireBytes: 0, warmRequests: 0 };
+  const out: LoadFigure = { appCold: [], appWarm: [], floorCold: [], floorWarm: [], requests: 0, wireBytes: 0, warmRequests: 0, duplicates: [], tanks: TANKS };
+  // The user's last tank card: the cards are drawn from the tank list once it is read.
+  const ready = `.page-frame[data-page="MyTank_Page"] .tank-card[data-tank-no="${TANKS}"]`;
   try {
+    const session = await signedInUser(app.proc);
     // A load of each first, so that the server's own first answers are not counted.
     await once(browser, floor.proc.url + '/', '#ready');
-    await once(browser, app.proc.url + '/', '.page-frame[data-page="MyTank_Page"] .tank-card');
+    await once(browser, app.proc.url + '/', ready, session);
     for (let i = 0; i < repeats; i++) {
-      const f = await once(browser, floor.proc.url + '/', '#ready');
-      out.floorCold.push(f.cold);
-      out.floorWarm.push(f.warm);
-      const a = await once(browser, app.proc.url + '/', '.page-frame[data-page="MyTank_Page"] .tank-card');
-      out.appCold.push(a.cold);
-      out.appWarm.push(a.warm);
-      out.requests = a.requests;
-      out.wireBytes = a.bytes;
-      out.warmRequests = a.warmRequests;
-      out.list = a.list;
+      const runs = [
+        async () => {
+          const f = await once(browser, floor.proc.url + '/', '#ready');
+          out.floorCold.push(f.cold);
+          out.floorWarm.push(f.warm);
+        },
+        async () => {
+          const a = await once(browser, app.proc.url + '/', ready, session);
+          out.appCold.push(a.cold);
+          out.appWarm.push(a.warm);
+          out.requests = a.requests;
+          out.wireBytes = a.bytes;
+          out.warmRequests = a.warmRequests;
+          out.list = a.list;
+          out.duplicates!.push(a.list.filter((r, k) => a.list.findIndex((x) => x.method === r.method && x.url === r.url) < k).length);
+        },
+      ];
+      // Alternating which of the two loads first.
+      for (const run of i % 2 ? runs.reverse() : runs) await run();
     }
   } finally {
     await browser.close();

@@ -145,3 +145,45 @@ export function loadNow(): string {
   const [one] = readFileSync('/proc/loadavg', 'utf8').split(' ');
   return one;
 }
+
+/**
+ * Runs one repeat's measurements, forwards in even repeats and backwards in odd ones, so that no
+ * side always runs first (on a loaded machine the first and the last of a series meet different
+ * minutes); the results come back in the order given.
+ */
+export async function alternating<T>(repeat: number, runs: (() => Promise<T> | T)[]): Promise<T[]> {
+  const out: T[] = new Array(runs.length);
+  const order = runs.map((_, i) => i);
+  if (repeat % 2 === 1) order.reverse();
+  for (const i of order) out[i] = await runs[i]();
+  return out;
+}
+
+/** Highest resident memory of a process so far (VmHWM), in MiB. */
+export function peakMiB(pid: number): number {
+  return Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+}
+
+/**
+ * Samples the resident memory of a process tree every 100 ms while `during` runs and answers the
+ * highest sum seen (the peaks of single processes do not add up: they come at different moments).
+ */
+export async function peakTreeWhile<T>(pid: number, during: Promise<T>): Promise<{ result: T; peak: number }> {
+  let peak = 0;
+  const look = () => {
+    try {
+      peak = Math.max(peak, rssMiB(pid, true));
+    } catch {
+      // A worker that just exited: the next look counts the tree again.
+    }
+  };
+  look();
+  const t = setInterval(look, 100);
+  try {
+    const result = await during;
+    look();
+    return { result, peak };
+  } finally {
+    clearInterval(t);
+  }
+}

@@ -33,24 +33,26 @@ export async function runGateway(root = REPO, only?: string[], save?: (r: Gatewa
   const out: GatewayResults = { root, started: new Date().toISOString(), figures: {} };
   const step = async (key: string, fn: () => Promise<Figure | Record<string, Figure>>) => {
     if (!want(key)) return;
-    process.stderr.write(`bench: ${key} …\n`);
+    process.stderr.write(`bench: ${new Date().toISOString().slice(11, 19)} ${key} …\n`);
     const r = await fn();
     if ('target' in r) out.figures[key] = r as Figure;
     else for (const [k, v] of Object.entries(r)) out.figures[`${key}.${k}`] = v as Figure;
     save?.(out);
   };
-  await step('reads', () => s.reads(c, 'Gateway reads, SQLite, default settings', { shippedLogging: true }));
+  // Both databases in the same scenario where their figures are divided by each other (reads).
+  await step('reads', () => s.reads(c));
   await step('logging', () => s.loggingCost(c));
   await step('guest', () => s.guest(c));
   await step('writes', () => s.writes(c, 'Writes, SQLite (POST of a booking, 100 connections, 2,000 users)', {}));
   await step('recordWrites', () => s.writes(c, 'Writes, SQLite (POST of a reminder record, 100 connections, 2,000 users)', {}, 'record'));
+  await step('updates', () => s.updateWrites(c));
   await step('workers', () => s.workerWrites(c, 4));
   await step('mixed', () => s.readsUnderWrites(c));
-  await step('records', async () => s.recordsAtScale(c));
+  await step('records', () => s.recordsAtScale(c));
   if (c.postgres) {
-    await step('pgReads', () => s.reads(c, 'Gateway reads, PostgreSQL, default settings', { shippedLogging: true, postgres: c.postgres }));
     await step('pgWrites', () => s.writes(c, 'Writes, PostgreSQL (POST of a booking, 100 connections, 2,000 users)', { postgres: c.postgres }));
-    await step('pgRecords', async () => s.recordsAtScale(c, c.postgres));
+    await step('pgUpdates', () => s.updateWrites(c, c.postgres));
+    await step('pgMixed', () => s.readsUnderWrites(c, c.postgres));
   }
   if (want('start')) {
     process.stderr.write('bench: start …\n');

@@ -25,6 +25,8 @@ export interface Gateway {
   sub: string;
   /** Access tokens of further users (no profile rows needed to write). */
   userTokens: { sub: string; token: string }[];
+  /** Stops the server and starts it again on the same data (a start rebuilds the push schedule). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -90,7 +92,7 @@ export async function startBenchGateway(opts: GatewayOptions): Promise<Gateway> 
   };
   // BENCH_NODE_ARGS: options for the server's node, such as a profile under a scenario (--cpu-prof).
   const nodeArgs = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-  const proc = await startProcess(SERVER_NODE, [...nodeArgs, ...serverCommand(opts.root)], env, opts.root);
+  let proc = await startProcess(SERVER_NODE, [...nodeArgs, ...serverCommand(opts.root)], env, opts.root);
   const base = proc.url;
   const cleanup = async () => {
     await proc.stop();
@@ -124,7 +126,23 @@ export async function startBenchGateway(opts: GatewayOptions): Promise<Gateway> 
       userTokens.push({ sub: s, token: (await tokens.issue({ sub: s, role: 'user', phone: `139${String(i).padStart(8, '0')}` })).token });
     }
     await addAccounts(dataDir, databaseUrl, userTokens.map((u, i) => [u.sub, `139${String(i).padStart(8, '0')}`]));
-    return { url: base, proc, dataDir, databaseUrl, token, sub, userTokens, stop: cleanup };
+    const gw: Gateway = {
+      url: base,
+      proc,
+      dataDir,
+      databaseUrl,
+      token,
+      sub,
+      userTokens,
+      stop: cleanup,
+      restart: async () => {
+        await proc.stop();
+        proc = await startProcess(SERVER_NODE, [...nodeArgs, ...serverCommand(opts.root)], env, opts.root);
+        gw.proc = proc;
+        gw.url = proc.url;
+      },
+    };
+    return gw;
   } catch (err) {
     await cleanup();
     throw err;
@@ -132,7 +150,7 @@ export async function startBenchGateway(opts: GatewayOptions): Promise<Gateway> 
 }
 
 /** Sign-in accounts for the minted tokens (a token counts only while its account exists). */
-async function addAccounts(dataDir: string, databaseUrl: string, accounts: [string, string][]): Promise<void> {
+export async function addAccounts(dataDir: string, databaseUrl: string, accounts: [string, string][]): Promise<void> {
   const now = Date.now();
   if (!databaseUrl) {
     const db = new BetterSqlite3(join(dataDir, 'tessovar.db'));
@@ -175,12 +193,100 @@ export function newestRecords(sub: string, limit = 100): string {
 }
 
 /** The bodies the gateway answers for these paths, for the bare server to answer byte for byte. */
-export async function recordBodies(gw: Gateway, paths: string[]): Promise<Record<string, string>> {
+export async function recordBodies(gw: Gateway, paths: string[], headers: Record<string, string> = {}): Promise<Record<string, string>> {
   const out: Record<string, string> = {};
   for (const p of paths) {
-    const res = await fetch(`${gw.url}${p}`, { headers: { authorization: `Bearer ${gw.token}`, accept: 'application/json' } });
+    const res = await fetch(`${gw.url}${p}`, { headers: { authorization: `Bearer ${gw.token}`, accept: 'application/json', ...headers } });
     if (res.status !== 200) throw new Error(`${p}: ${res.status}`);
     out[`GET ${p}`] = await res.text();
   }
   return out;
+}
+
+/** Runs statements straight against the gateway's database (SQLite file or PostgreSQL schema). */
+export async function withDatabase<T>(gw: Gateway, fn: (run: (sql: string, params?: unknown[]) => Promise<Record<string, unknown>[]>, many: (sql: string, rows: unknown[][]) => Promise<void>) => Promise<T>): Promise<T> {
+  if (!gw.databaseUrl) {
+    const db = new BetterSqlite3(join(gw.dataDir, 'tessovar.db'));
+    db.pragma('busy_timeout = 10000');
+    try {
+      return await fn(
+        async (text, params = []) => {
+          const st = db.prepare(text);
+          return st.reader ? (st.all(...params) as Record<string, unknown>[]) : (st.run(...params), []);
+        },
+        async (text, rows) => {
+          const st = db.prepare(text);
+          db.transaction(() => rows.forEach((r) => st.run(...r)))();
+        },
+      );
+    } finally {
+      db.close();
+    }
+  }
+  const u = new URL(gw.databaseUrl);
+  const schema = u.searchParams.get('schema')!;
+  u.searchParams.delete('schema');
+  const client = new pg.Client({ connectionString: u.toString(), options: `-c search_path=${schema}` });
+  await client.connect();
+  try {
+    const pgText = (t: string) => {
+      let i = 0;
+      return t.replace(/\?/g, () => `$${++i}`);
+    };
+    return await fn(
+      async (text, params = []) => (await client.query(pgText(text), params)).rows as Record<string, unknown>[],
+      async (text, rows) => {
+        await client.query('begin');
+        const q = pgText(text);
+        for (const r of rows) await client.query(q, r);
+        await client.query('commit');
+      },
+    );
+  } finally {
+    await client.end();
+  }
+}
+
+/** Tank rows (a tank per six bookings) and enabled bookings for each user, as the app would have
+ *  left them, written straight into the database (the server then restarts to schedule them). */
+export function bookingRows(owner: string, bookings: number): { tanks: unknown[][]; bookings: unknown[][] } {
+  const tanks: unknown[][] = [];
+  const rows: unknown[][] = [];
+  for (let i = 0; i < bookings; i++) {
+    const tankNo = Math.floor(i / PRODUCTS.length) + 1;
+    if (i % PRODUCTS.length === 0) tanks.push([owner, owner, PHONE, tankNo, `${tankNo}号缸`, 60, 30, 36, 65, 1]);
+    rows.push([owner, owner, PHONE, tankNo, PRODUCTS[i % PRODUCTS.length], '大师级', 3, '2026-12-24', `${String(9 + (i % 12)).padStart(2, '0')}:00`, 4.5, 1]);
+  }
+  return { tanks, bookings: rows };
+}
+
+export const TANK_INSERT = 'insert into "2_TankInfo" (_openid, "openID", "TelNumber", "tankNo", "tankName", length, width, height, "totalWaterVolume", "Soil") values (?,?,?,?,?,?,?,?,?,?)';
+export const BOOKING_INSERT = 'insert into "5_UserBooking" (_openid, "openID", "TelNumber", "tankNo", "productName", "BookingFrom", "intervalDays", "reminderDate", "reminderTime", "fusionDosage", "isReminderEnabled") values (?,?,?,?,?,?,?,?,?,?,?)';
+
+/** Gives each of `owners` that many bookings (and their tanks), straight into the database. */
+export async function seedBookings(gw: Gateway, owners: string[], perUser: number): Promise<void> {
+  const tanks: unknown[][] = [];
+  const bookings: unknown[][] = [];
+  for (const o of owners) {
+    const r = bookingRows(o, perUser);
+    tanks.push(...r.tanks);
+    bookings.push(...r.bookings);
+  }
+  await withDatabase(gw, async (_run, many) => {
+    await many(TANK_INSERT, tanks);
+    await many(BOOKING_INSERT, bookings);
+  });
+}
+
+/** Restarts the server and waits until its start-up rebuild has scheduled every enabled booking. */
+export async function restartAndSchedule(gw: Gateway, timeoutMs = 300000): Promise<void> {
+  const [{ n: wanted }] = await withDatabase(gw, (run) => run('select count(*) as n from "5_UserBooking" where "isReminderEnabled" = 1'));
+  await gw.restart();
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const [{ n }] = await withDatabase(gw, (run) => run("select count(*) as n from push_reminders where kind = 'booking'"));
+    if (Number(n) >= Number(wanted)) return;
+    if (Date.now() > until) throw new Error(`the push schedule has ${String(n)} of ${String(wanted)} booked reminders after the restart`);
+    await new Promise((r) => setTimeout(r, 250));
+  }
 }
