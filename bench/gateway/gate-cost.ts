@@ -21,11 +21,12 @@ for (const root of [before, REPO]) {
 }
 
 const scenarios: [string, (c: s.Config) => Promise<Figure>][] = [
-  ['Reads, SQLite (the app\'s read mix, 100 connections)', (c) => s.reads(c, 'reads', { shippedLogging: true })],
+  ['Reads, SQLite (the app\'s read mix, 100 connections)', async (c) => (await s.reads({ ...c, postgres: undefined }))['sqlite.cached']],
   ['Writes, SQLite (POST of a booking, 100 connections)', (c) => s.writes(c, 'writes', {})],
   ...(postgres
     ? ([
-        ['Reads, PostgreSQL', (c) => s.reads(c, 'pgReads', { shippedLogging: true, postgres: c.postgres })],
+        // The read scenario measures both databases side by side; the PostgreSQL figure of it.
+        ['Reads, PostgreSQL', async (c) => (await s.reads(c))['pg.cached']],
         ['Writes, PostgreSQL (POST of a booking)', (c) => s.writes(c, 'pgWrites', { postgres: c.postgres })],
       ] as [string, (c: s.Config) => Promise<Figure>][])
     : []),
