@@ -34,6 +34,7 @@ import { createLog, requestLog, requestLoggers, resolveLogFormat } from './loggi
 export const MEDIA_DIR = fileURLToPath(new URL('../media', import.meta.url));
 import { PushService } from './push/service';
 import { pushRoutes } from './push/routes';
+import { scopeOfWrite, watchedColumns } from './push/schedule-scope';
 import { dataFileRoutes } from './data/routes';
 import { loadSharedKeys } from './keys';
 import { SharedDocuments } from './documents';
@@ -251,16 +252,21 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   // A deleted account's tokens are refused in this process at once, in others within accountCheckSeconds.
   await app.register(accountRoutes(adapter, (sub) => tokens.forgetAccount(sub)), { prefix: '/auth/v1' });
   // Bookings and tank names shape the push schedule: every write of them reaches it before the answer.
+  // A write of the REST interface says what it changed, and only that part of the schedule is
+  // brought in line; a write that cannot say (an import) rebuilds the owner's schedule.
   const afterWrite: AfterWrite | undefined = push
-    ? async (table, owner) => {
-        if (table === '5_UserBooking' || table === '2_TankInfo') await push.syncOwner(owner);
+    ? async (table, owner, change) => {
+        if (table !== '5_UserBooking' && table !== '2_TankInfo') return;
+        const scope = change ? scopeOfWrite(table, change) : undefined;
+        if (scope === undefined) await push.syncOwner(owner);
+        else if (scope) await push.syncScope(owner, scope);
       }
     : undefined;
   // A booking inserted alone brings its reminder along, written in the same commit.
   const linkInsert: LinkInsert | undefined = push
     ? (table, owner, row) => (table === '5_UserBooking' ? push.linkBooking(owner, row) : undefined)
     : undefined;
-  await app.register(restRoutes(adapter, afterWrite, linkInsert), { prefix: '/v1/rdb/rest' });
+  await app.register(restRoutes(adapter, afterWrite, linkInsert, push ? watchedColumns : undefined), { prefix: '/v1/rdb/rest' });
   // The user's data file: export and import (the import's writes reach the push schedule too).
   await app.register(dataFileRoutes(adapter, settings.dataFile, now, afterWrite), { prefix: '/v1/data' });
   if (push) {

@@ -1,5 +1,4 @@
-// A booking inserted alone has its reminder written in the same commit, without the full sync of
-// the user's schedule that other booking writes run. For every kind of insert the schedule
+// A booking inserted alone has its reminder written in the same commit, without a step after it. For every kind of insert the schedule
 // afterwards is the one a full sync gives: a full sync run after it finds nothing to change. When
 // the time zone this process remembers no longer holds (another gateway stored a new device), the
 // reminder is still written in the zone that holds.
@@ -53,7 +52,8 @@ const CASES: Case[] = [
   { what: 'a booking without its switch', body: { isReminderEnabled: undefined }, synced: false },
   { what: 'an unreadable time', body: { reminderTime: 'soon' }, synced: false },
   { what: 'a date out of range', body: { reminderDate: '2026-13-01' }, synced: false },
-  { what: 'a single-object answer', body: {}, headers: { accept: 'application/vnd.pgrst.object+json', ...ANSWERED }, text: DOSE_TEXT, synced: true },
+  // Checked in a transaction of its own: the write's step writes the reminder after it.
+  { what: 'a single-object answer', body: {}, headers: { accept: 'application/vnd.pgrst.object+json', ...ANSWERED }, text: DOSE_TEXT, synced: false },
 ];
 
 for (const dialect of DIALECTS) {

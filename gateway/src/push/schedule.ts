@@ -14,6 +14,8 @@ import type { PushStore } from './store';
 import { BOOKING_TABLE, SUBSCRIPTION_TABLE, TANK_TABLE, num } from './store';
 import type { UserZones } from './user-zones';
 import { zonedMoment } from './zone';
+import { scopeState } from './schedule-scope';
+import type { OwnerState, ScheduleScope } from './schedule-scope';
 
 /** Every booked reminder repeats this many times, as the booking screen registers it. */
 export const BOOKED_COUNT = 9999;
@@ -22,8 +24,8 @@ export const BOOKED_COUNT = 9999;
 export type ReminderRow = Omit<Selectable<PushRemindersTable>, 'updated_at'>;
 /** What a reminder is made of before its place in its series is worked out. */
 export type WantedReminder = Omit<ReminderRow, 'next_index' | 'next_due_at'>;
-type BookingRow = Selectable<StoredRow<typeof BOOKING_TABLE>>;
-type TankNameRow = Pick<Selectable<StoredRow<typeof TANK_TABLE>>, 'tankNo' | 'tankName'>;
+export type BookingRow = Selectable<StoredRow<typeof BOOKING_TABLE>>;
+export type TankNameRow = Pick<Selectable<StoredRow<typeof TANK_TABLE>>, 'tankNo' | 'tankName'>;
 
 /** Column names written into SQL texts, checked against the table definitions. */
 export const SQL_COLUMNS = {
@@ -81,8 +83,20 @@ export class Schedule {
    * not change keeps its place; a new or changed one starts at its next alert from now on.
    */
   async sync(owner: string): Promise<void> {
+    await this.reconcile(owner, await this.ownerState(owner));
+  }
+
+  /**
+   * Brings the reminders of some of the user's bookings in line, as `sync` would for them: a
+   * write's step, reading only the bookings and reminders the write reached (see schedule-scope.ts).
+   */
+  async syncScope(owner: string, scope: ScheduleScope): Promise<void> {
+    await this.reconcile(owner, await scopeState(this.store, this.zones, owner, scope));
+  }
+
+  /** Writes what differs between the reminders read and the ones the bookings read ask for. */
+  private async reconcile(owner: string, [zone, bookings, tanks, existing]: OwnerState): Promise<void> {
     const now = this.now();
-    const [zone, bookings, tanks, existing] = await this.ownerState(owner);
     this.zones.remember(owner, zone);
     const tankNames = new Map(tanks.map((t) => [num(t.tankNo), t.tankName ? String(t.tankName) : '']));
     const wanted = new Map<number, WantedReminder>();
@@ -130,7 +144,7 @@ export class Schedule {
   }
 
   /** What a sync of one user reads: their zone, bookings, tank names and booked reminders. */
-  private async ownerState(owner: string): Promise<[string, BookingRow[], TankNameRow[], ReminderRow[]]> {
+  private async ownerState(owner: string): Promise<OwnerState> {
     const { adapter, db } = this.store;
     if (adapter.dialect === 'postgres') {
       // One statement, one round trip and one connection of the pool instead of four.

@@ -15,6 +15,7 @@ import { PushLoop, msUntilNext } from './loop';
 import type { RunResult } from './loop';
 import { Schedule } from './schedule';
 import type { ReminderInput } from './schedule';
+import type { ScheduleScope } from './schedule-scope';
 import { createSender } from './sender';
 import type { PushSender } from './sender';
 import { PushStore } from './store';
@@ -95,6 +96,11 @@ export class PushService {
   /** Brings the user's booked reminders in line with their bookings (see Schedule.sync). */
   syncOwner(owner: string): Promise<void> {
     return this.schedule.sync(owner);
+  }
+
+  /** Brings in line the part of the user's schedule a write reached (see schedule-scope.ts). */
+  syncScope(owner: string, scope: ScheduleScope): Promise<void> {
+    return this.schedule.syncScope(owner, scope);
   }
 
   /** Rebuilds the booked schedule of every user with enabled bookings. */

@@ -54,8 +54,13 @@ export class PushStore {
    */
   async read<O>(q: { compile(): CompiledQuery<O> }): Promise<O[]> {
     const c = q.compile();
+    return this.readText<O>(c.sql, c.parameters);
+  }
+
+  /** A read of a statement text, on the same road as `read`. */
+  async readText<O>(text: string, parameters: readonly unknown[]): Promise<O[]> {
     const { adapter } = this;
-    if (adapter.dialect === 'sqlite' && adapter.readJson) return JSON.parse(await adapter.readJson(c.sql, c.parameters)) as O[];
-    return (await adapter.run(c.sql, c.parameters)) as O[];
+    if (adapter.dialect === 'sqlite' && adapter.readJson) return JSON.parse(await adapter.readJson(text, parameters)) as O[];
+    return (await adapter.run(text, parameters)) as O[];
   }
 }

@@ -124,10 +124,12 @@ async function answerWrite(
   prefs: Preferences,
   accept: Answer,
   reply: FastifyReply,
-  /** Runs after the write succeeded, before the answer. */
-  after?: () => Promise<void>,
+  /** Runs after the write succeeded, before the answer, with the rows it wrote. */
+  after?: (rows: Row[]) => Promise<void>,
   /** For a one-row insert: what is committed with it instead of `after` (see LinkInsert). */
   link?: InsertLink,
+  /** Columns of the written rows that `after` is told. */
+  watch?: readonly string[],
 ) {
   const checks: RowCheck[] = [];
   // A single-object answer stands only for exactly one row, and a write limit only within it;
@@ -154,10 +156,18 @@ async function answerWrite(
   if (linked) {
     rows = linked.rows;
     await link!.done(linked.linked);
-  } else {
+  } else if (link && !link.build && !check) {
     rows = await execute(adapter, plan, check, prefs.count);
-    if (link && !link.build && !check) await link.done(null);
-    else await after?.();
+    await link.done(null);
+  } else {
+    // The after-write step is told the watched columns of the written rows: the write returns
+    // them beside what the caller asked for, and they are taken off the answer again.
+    const asked = plan.returning;
+    const extra = watch?.filter((c) => !asked?.includes(c)) ?? [];
+    const run = extra.length ? { ...plan, returning: [...(asked ?? []), ...extra] } : plan;
+    rows = await execute(adapter, run, check, prefs.count || watch !== undefined);
+    await after?.(rows);
+    if (asked && extra.length) rows = rows.map((r) => Object.fromEntries(asked.map((c) => [c, r[c]])));
   }
   if (prefs.count) reply.header('content-range', `*/${rows.length}`);
   const status = plan.kind === 'insert' ? 201 : plan.returning ? 200 : 204;
@@ -167,8 +177,22 @@ async function answerWrite(
   return reply.code(status).send(rows);
 }
 
-/** Told after every successful write of a user's rows (the push schedule follows the bookings). */
-export type AfterWrite = (table: TableName, owner: string) => Promise<void>;
+/**
+ * Told after every successful write of a user's rows (the push schedule follows the bookings);
+ * for a table with watched columns (see `WatchedColumns`), with what the write changed.
+ */
+export type AfterWrite = (table: TableName, owner: string, change?: WriteChange) => Promise<void>;
+
+/** What a write changed: its kind, the watched columns of the rows it wrote and, for an update, of
+ *  the rows it matched just before. */
+export interface WriteChange {
+  kind: 'insert' | 'upsert' | 'update' | 'delete';
+  rows: Row[];
+  before?: Row[];
+}
+
+/** The columns of a table's written rows that the after-write step is told; none: told nothing. */
+export type WatchedColumns = (table: TableName) => readonly string[] | undefined;
 
 /**
  * What a one-row insert brings along instead of the after-write step: a statement committed with
@@ -184,7 +208,12 @@ export interface InsertLink {
 /** The link of a one-row insert of `table` (its values by column), or undefined: `AfterWrite` then. */
 export type LinkInsert = (table: TableName, owner: string, row: Record<string, unknown>) => InsertLink | undefined;
 
-export function restRoutes(adapter: DatabaseAdapter, afterWrite?: AfterWrite, linkInsert?: LinkInsert) {
+/** The watched columns of the rows an update is about to write. */
+async function readWatched(adapter: DatabaseAdapter, plan: Plan & { kind: 'update' }, columns: readonly string[]): Promise<Row[]> {
+  return JSON.parse(await executeRead(adapter, { kind: 'select', table: plan.table, columns: [...columns], where: plan.where, order: [] })) as Row[];
+}
+
+export function restRoutes(adapter: DatabaseAdapter, afterWrite?: AfterWrite, linkInsert?: LinkInsert, watched?: WatchedColumns) {
   // Plain reads (no count, an array of rows, no Prefer) are answered from memory while their table
   // is unchanged, where the database tells every change (see answer-cache.ts).
   const answers = adapter.tableVersions ? new AnswerCache(adapter.tableVersions) : undefined;
@@ -238,14 +267,21 @@ export function restRoutes(adapter: DatabaseAdapter, afterWrite?: AfterWrite, li
         if (plan.kind === 'count') throw new Error('a count is planned from a read');
         const caller = req.caller as Caller;
         const logged = (p: Promise<void>) => p.catch((err: unknown) => req.log.error({ err }, 'after-write step failed'));
-        const after = afterWrite && plan.table.family === 'user' ? () => logged(afterWrite(plan.table.name, caller.sub)) : undefined;
+        const watch = afterWrite && plan.table.family === 'user' ? watched?.(plan.table.name) : undefined;
+        // An update's step compares with the rows as they were (a tank's name, its number).
+        const before = watch && plan.kind === 'update' ? await readWatched(adapter, plan, watch) : undefined;
+        const kind = plan.kind === 'insert' && plan.onConflict ? 'upsert' : plan.kind;
+        const after =
+          afterWrite && plan.table.family === 'user'
+            ? (rows: Row[]) => logged(afterWrite(plan.table.name, caller.sub, watch ? { kind, rows, before } : undefined))
+            : undefined;
         let link: InsertLink | undefined;
         if (linkInsert && plan.table.family === 'user' && plan.kind === 'insert' && plan.rows.length === 1 && !plan.onConflict) {
           const values = plan.rows[0];
           const found = linkInsert(plan.table.name, caller.sub, Object.fromEntries(plan.columns.map((c, i) => [c, values[i]])));
           if (found) link = { build: found.build, done: (n) => logged(found.done(n)) };
         }
-        return answerWrite(adapter, plan, prefs, accept, reply, after, link);
+        return answerWrite(adapter, plan, prefs, accept, reply, after, link, watch);
       },
     });
 
