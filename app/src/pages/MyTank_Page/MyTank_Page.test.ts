@@ -152,6 +152,17 @@ describe('loading', () => {
     expect(page.nickname).toBe('阿青');
   });
 
+  it('makes each request of the first showing once (the show that comes with the load adds none)', async () => {
+    const { ctx, page } = await start({ tanks: [tank(1), tank(2), tank(3)] });
+    const asked = ctx.platform.http.requests.map((r) => `${r.method} ${/(?:rest\/([^?]+))|(auth\/v1\/\w+)/.exec(r.url)?.slice(1).join('')}`);
+    expect(asked).toEqual(['POST auth/v1/signin', 'GET 96_AquaSoil', 'GET 1_UserInfo', 'GET 2_TankInfo']);
+    expect(page.tanks.map((t) => t.tankNo)).toEqual([1, 2, 3]);
+    // A later showing checks the sign-in and reads the tanks again.
+    page.onShow();
+    await settle(ctx);
+    expect(ctx.platform.http.requests.slice(asked.length).map((r) => /rest\/([^?]+)/.exec(r.url)?.[1])).toEqual(['1_UserInfo', '2_TankInfo']);
+  });
+
   it('shows the stored tanks with the substrate as a list position; an unmatched number shows the first option', async () => {
     const { page } = await start({ tanks: [tank(1, { Soil: 7 }), tank(4, { Soil: 42, tankName: '' })] });
     expect(page.tanks.map((t) => [t.tankNo, t.name, t.substrateIndex])).toEqual([

@@ -107,7 +107,9 @@ export class MyTank_Page {
     this.updateScrollViewHeight();
     // Returning from a legal page while the dialog is open: the tab bar stays hidden.
     if (this.showPrivacyModal) this.ctx.platform.nav.setTabBarVisible(false);
-    void this.checkUserStatus();
+    // The showing that comes with the first load adds nothing: the load checks the sign-in and
+    // reads the tanks itself once the substrates are there.
+    if (!this.loading) void this.checkUserStatus();
   }
 
   /** Back online: the sign-in check runs again (offline it reads as a guest) and loads the tanks. */
