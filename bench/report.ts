@@ -127,6 +127,7 @@ export function render(run: Run, name = 'bench', title = '`npm run bench`'): str
     if (errors) lines.push(`| ↳ errors or non-2xx answers in the runs above: ${errors} | | | | | | |${b ? ' |' : ''}`);
     if (f.note) lines.push(`| ↳ ${f.note} | | | | | | |${b ? ' |' : ''}`);
   }
+  for (const x of g.failed ?? []) lines.push('', `**Scenario failed in this run:** ${x}`);
   const refs = Object.values(g.figures).filter((f) => f.second);
   if (refs.length) {
     lines.push('', 'The references themselves (req/s or rows/s, min / median / max; the second reference is the one of the column "Ratio to the second reference"):', '');

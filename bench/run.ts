@@ -31,7 +31,12 @@ else if (process.env.BENCH_BEFORE_JSON) {
 }
 if (!only || only.includes('firstLoad')) {
   process.stderr.write('bench: first load …\n');
-  run.firstLoad = await firstLoad(REPO, repeats);
+  try {
+    run.firstLoad = await firstLoad(REPO, repeats);
+  } catch (err) {
+    process.stderr.write(`bench: first load failed: ${(err as Error).stack ?? String(err)}\n`);
+    run.gateway.failed = [...(run.gateway.failed ?? []), `first load: ${(err as Error).message.split('\n')[0]}`];
+  }
   if (run.before && beforeRoot) run.before.firstLoad = await firstLoad(beforeRoot, repeats);
 }
 writeFileSync(join(TMP, 'run.json'), JSON.stringify(run, null, 1));

@@ -15,6 +15,8 @@ export interface GatewayResults {
   started: string;
   figures: Record<string, Figure>;
   start?: StartFigure;
+  /** Scenarios that failed, with the first line of their error. */
+  failed?: string[];
 }
 
 export async function runGateway(root = REPO, only?: string[], save?: (r: GatewayResults) => void): Promise<GatewayResults> {
@@ -34,7 +36,16 @@ export async function runGateway(root = REPO, only?: string[], save?: (r: Gatewa
   const step = async (key: string, fn: () => Promise<Figure | Record<string, Figure>>) => {
     if (!want(key)) return;
     process.stderr.write(`bench: ${new Date().toISOString().slice(11, 19)} ${key} …\n`);
-    const r = await fn();
+    let r: Figure | Record<string, Figure>;
+    try {
+      r = await fn();
+    } catch (err) {
+      // One scenario that fails does not take the others' figures with it; the run says so.
+      process.stderr.write(`bench: ${key} failed: ${(err as Error).stack ?? String(err)}\n`);
+      out.failed = [...(out.failed ?? []), `${key}: ${(err as Error).message.split('\n')[0]}`];
+      save?.(out);
+      return;
+    }
     if ('target' in r) out.figures[key] = r as Figure;
     else for (const [k, v] of Object.entries(r)) out.figures[`${key}.${k}`] = v as Figure;
     save?.(out);
@@ -56,7 +67,11 @@ export async function runGateway(root = REPO, only?: string[], save?: (r: Gatewa
   }
   if (want('start')) {
     process.stderr.write('bench: start …\n');
-    out.start = await startup(root, c.repeats);
+    try {
+      out.start = await startup(root, c.repeats);
+    } catch (err) {
+      out.failed = [...(out.failed ?? []), `start: ${(err as Error).message.split('\n')[0]}`];
+    }
   }
   return out;
 }

@@ -475,7 +475,7 @@ export async function updateWrites(c: Config, postgres?: string): Promise<Record
   const bares: Bare[] = [];
   try {
     for (const [users, per] of groups) await seedBookings(gw, users.map((u) => u.sub), per);
-    await restartAndSchedule(gw);
+    const unscheduled = await restartAndSchedule(gw);
     const runs: (() => Promise<void>)[] = [];
     for (const kind of ['tank', 'booking'] as const) {
       const bare = await openBare(postgres, bareUpdate(kind, groups.map(([u, per]) => [u.map((x) => x.sub), per])));
@@ -493,6 +493,7 @@ export async function updateWrites(c: Config, postgres?: string): Promise<Record
         f.reference = ref;
         f.second = second;
         f.load = loadAvg;
+        if (unscheduled) f.note = unscheduled;
         out[`${kind}${per}`] = f;
         await load(gw.url, updateRequests(users, kind), 10, 1);
         runs.push(async () => void f.target.push(await load(gw.url, updateRequests(users, kind), 100, c.seconds)));

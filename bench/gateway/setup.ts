@@ -278,15 +278,16 @@ export async function seedBookings(gw: Gateway, owners: string[], perUser: numbe
   });
 }
 
-/** Restarts the server and waits until its start-up rebuild has scheduled every enabled booking. */
-export async function restartAndSchedule(gw: Gateway, timeoutMs = 300000): Promise<void> {
+/** Restarts the server and waits until its start-up rebuild has scheduled every enabled booking;
+ *  answers what is missing then (undefined: nothing), for the figures to say. */
+export async function restartAndSchedule(gw: Gateway, timeoutMs = 180000): Promise<string | undefined> {
   const [{ n: wanted }] = await withDatabase(gw, (run) => run('select count(*) as n from "5_UserBooking" where "isReminderEnabled" = 1'));
   await gw.restart();
   const until = Date.now() + timeoutMs;
   for (;;) {
     const [{ n }] = await withDatabase(gw, (run) => run("select count(*) as n from push_reminders where kind = 'booking'"));
-    if (Number(n) >= Number(wanted)) return;
-    if (Date.now() > until) throw new Error(`the push schedule has ${String(n)} of ${String(wanted)} booked reminders after the restart`);
+    if (Number(n) >= Number(wanted)) return undefined;
+    if (Date.now() > until) return `the push schedule held ${String(n)} of the ${String(wanted)} booked reminders when the writes began`;
     await new Promise((r) => setTimeout(r, 250));
   }
 }
