@@ -149,7 +149,7 @@ describe('calculators of a stored tank', () => {
     expect(await top.locator('.tank-title').innerText()).toBe('阿青的1号缸');
     expect(await top.locator('.info-substrate').innerText()).toBe('火山石');
     const colours = await potassium.locator('.dose-figure').evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
-    expect(colours).toEqual(['rgb(255, 0, 0)', 'rgb(30, 144, 255)', 'rgb(255, 0, 0)']);
+    expect(colours).toEqual(['rgb(211, 47, 47)', 'rgb(0, 104, 206)', 'rgb(211, 47, 47)']);
     await screenshot(page, 'calculators-01-easy');
     await potassium.scrollIntoViewIfNeeded();
     await screenshot(page, 'calculators-01-easy-red');
@@ -174,8 +174,8 @@ describe('calculators of a stored tank', () => {
     expect(await top.locator('.info-bar').innerText()).toContain('当前选中：新开缸（前两个月），水草泥释放养分期间减量，优先促进根系。');
     // An amount of exactly 1 mL stays red in the chosen row, whose other figures are blue.
     const chosenCell = firstRow.locator('[data-test="amount-nitrate"]');
-    expect(await chosenCell.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(30, 144, 255)');
-    expect(await chosenCell.evaluate((el) => (el.classList.add('one'), getComputedStyle(el).color))).toBe('rgb(255, 0, 0)');
+    expect(await chosenCell.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 104, 206)');
+    expect(await chosenCell.evaluate((el) => (el.classList.add('one'), getComputedStyle(el).color))).toBe('rgb(211, 47, 47)');
     await chosenCell.evaluate((el) => el.classList.remove('one'));
     await screenshot(page, 'calculators-02-personal');
 

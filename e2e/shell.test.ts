@@ -64,7 +64,7 @@ describe('app shell', () => {
       return { color: getComputedStyle(el).color, font: getComputedStyle(text).fontSize, icon: icon.getBoundingClientRect().width, loaded: icon.naturalWidth > 0 };
     });
     expect(look).toEqual({ color: 'rgb(26, 115, 232)', font: '10px', icon: 24, loaded: true });
-    expect(await items.nth(1).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(153, 153, 153)');
+    expect(await items.nth(1).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(115, 115, 115)');
 
     const nav = topScreen(page).locator('.van-nav-bar');
     expect(await nav.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(21, 101, 192)');

@@ -116,7 +116,8 @@ describe('tanks', () => {
       await openApp(tab, server.baseUrl);
       const dialog = tab.locator('.consent');
       await dialog.waitFor({ state: 'visible' });
-      await dialog.locator('.consent__btn--reject').click();
+      // Dimmed buttons are marked unavailable (aria-disabled) but still take a tap, which does nothing.
+      await dialog.locator('.consent__btn--reject').click({ force: true });
       expect(await dialog.isVisible()).toBe(true);
       await dialog.locator('.consent__box').click();
       await dialog.locator('.consent__btn--reject').click();
@@ -142,8 +143,9 @@ describe('tanks', () => {
       ['拒绝并退出', true],
       ['同意并继续', true],
     ]);
+    expect(await buttons.evaluateAll((els) => els.map((e) => e.getAttribute('aria-disabled')))).toEqual(['true', 'true']);
     await screenshot(page, 'tanks-01-consent');
-    await dialog.locator('.consent__btn--accept').click();
+    await dialog.locator('.consent__btn--accept').click({ force: true });
     expect(await dialog.isVisible()).toBe(true);
 
     // The privacy policy opens over the dialog; back returns to it with the tick kept.
@@ -292,7 +294,7 @@ describe('tanks', () => {
     const dialog = page.locator('.van-dialog');
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.locator('.van-dialog__message').innerText()).toBe('确定要删除"我的水草缸 #3"吗？此操作不可恢复。');
-    expect(await dialog.locator('.van-dialog__confirm').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(229, 57, 53)');
+    expect(await dialog.locator('.van-dialog__confirm').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(211, 47, 47)');
     await screenshot(page, 'tanks-08-delete-confirm');
     await dialog.locator('.van-dialog__confirm').click();
     await expectToast('已删除');

@@ -32,11 +32,11 @@ export const reminderProducts: readonly ReminderProduct[] = Object.freeze([
   { key: 'comprehensive', name: '综合液肥', color: '#0b682f', group: 1, minInterval: 1, defaultInterval: '3', defaultDosage: '10', timeOffset: { minutes: 10 }, showDosage: true },
   { key: 'iron', name: '促色铁肥', color: '#4a0f05', group: 2, minInterval: 2, defaultInterval: '5', defaultDosage: '10', timeOffset: { days: 1 }, showDosage: true },
   { key: 'trace', name: '微量元素', color: '#043806', group: 3, minInterval: 3, defaultInterval: '7', defaultDosage: '5', timeOffset: { days: 2 }, showDosage: true },
-  { key: 'nitrate', name: '硝态氮', color: '#afb109', group: 1, minInterval: 1, defaultInterval: '3', defaultDosage: '5', timeOffset: { hours: 1 }, showDosage: true },
-  { key: 'phosphorus', name: '精华磷', color: '#08b072', group: 1, minInterval: 1, defaultInterval: '3', defaultDosage: '2', timeOffset: { hours: 2 }, showDosage: true },
-  { key: 'potassium', name: '浓缩钾', color: '#f46391', group: 1, minInterval: 1, defaultInterval: '3', defaultDosage: '10', timeOffset: { hours: 3 }, showDosage: true },
+  { key: 'nitrate', name: '硝态氮', color: '#787906', group: 1, minInterval: 1, defaultInterval: '3', defaultDosage: '5', timeOffset: { hours: 1 }, showDosage: true },
+  { key: 'phosphorus', name: '精华磷', color: '#068456', group: 1, minInterval: 1, defaultInterval: '3', defaultDosage: '2', timeOffset: { hours: 2 }, showDosage: true },
+  { key: 'potassium', name: '浓缩钾', color: '#e41053', group: 1, minInterval: 1, defaultInterval: '3', defaultDosage: '10', timeOffset: { hours: 3 }, showDosage: true },
   { key: 'free', name: '自由师肥', color: '#010705', group: 1, minInterval: 1, defaultInterval: '3', defaultDosage: '10', timeOffset: { minutes: 30 }, showDosage: true },
-  { key: 'waterChange', name: WATER_CHANGE, color: '#0EA5E9', group: 0, minInterval: 1, defaultInterval: '3', defaultDosage: '0', timeOffset: { days: 3 }, showDosage: false },
+  { key: 'waterChange', name: WATER_CHANGE, color: '#0b7caf', group: 0, minInterval: 1, defaultInterval: '3', defaultDosage: '0', timeOffset: { days: 3 }, showDosage: false },
 ] as const satisfies readonly ReminderProduct[]);
 
 export function reminderProductByName(name: string): ReminderProduct | undefined {

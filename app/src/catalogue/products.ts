@@ -124,7 +124,7 @@ export const productColours: Readonly<Record<ProductKey, ProductColours>> = Obje
 });
 
 /** An unchosen product's tag: light grey with grey text. */
-export const unchosenTagColours = Object.freeze({ background: '#f0f0f0', text: '#999999' });
+export const unchosenTagColours = Object.freeze({ background: '#f0f0f0', text: '#6c6c6c' });
 
 /** The activation liquid: its 98_ProductInfo row's netContent is the volume of one bottle. */
 export const ACTIVATION_LIQUID_NAME = '增效活化液';

@@ -109,7 +109,7 @@ describe('all reminders', () => {
     } finally {
       gw.fail(undefined);
     }
-    expect(ctx.platform.ui.modals[0]).toMatchObject({ title: '确认删除', content: '确定要删除全部预约提醒吗？此操作不可恢复。', confirmColor: '#E53935' });
+    expect(ctx.platform.ui.modals[0]).toMatchObject({ title: '确认删除', content: '确定要删除全部预约提醒吗？此操作不可恢复。', confirmColor: 'var(--tsv-danger-color)' });
     expect(page.bookingList).toEqual([]);
     expect(ctx.platform.ui.lastToast).toMatchObject({ title: '部分删除成功', icon: 'success' });
     expect((await rows()).map((r) => r.tankNo)).toEqual([3]);

@@ -269,7 +269,7 @@ export class BookingAll_Page {
     const answer = await this.ctx.platform.ui.showModal({
       title: '确认删除',
       content: '确定要删除全部预约提醒吗？此操作不可恢复。',
-      confirmColor: '#E53935',
+      confirmColor: 'var(--tsv-danger-color)',
     });
     if (!answer.confirm) return;
     const all = [...this.bookingList];

@@ -198,7 +198,7 @@ describe('Mine_Page sign-out and account deletion', () => {
       content: '注销后将删除所有个人数据，包括账号信息、鱼缸数据等，此操作不可恢复。',
       confirmText: '确认注销',
       cancelText: '取消',
-      confirmColor: '#E53935',
+      confirmColor: 'var(--tsv-danger-color)',
     });
     expect(ctx.platform.http.find('/auth/v1/user', 'DELETE').map((r) => r.header?.Authorization)).toEqual([`Bearer ${user.token}`]);
     expect(await gw.rows('1_UserInfo', user)).toHaveLength(0);

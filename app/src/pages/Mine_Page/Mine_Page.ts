@@ -189,7 +189,7 @@ export class Mine_Page {
       title: '确认注销',
       content: '注销后将删除所有个人数据，包括账号信息、鱼缸数据等，此操作不可恢复。',
       confirmText: '确认注销',
-      confirmColor: '#E53935',
+      confirmColor: 'var(--tsv-danger-color)',
       cancelText: '取消',
     });
     if (!answer.confirm) return;

@@ -263,7 +263,7 @@ describe('adding and deleting', () => {
     await page.deleteTank(1);
     expect(page.tanks).toHaveLength(2);
     await page.deleteTank(1);
-    expect(ctx.platform.ui.modals[0]).toMatchObject({ title: '确认删除', content: '确定要删除"缸2"吗？此操作不可恢复。', confirmColor: '#E53935' });
+    expect(ctx.platform.ui.modals[0]).toMatchObject({ title: '确认删除', content: '确定要删除"缸2"吗？此操作不可恢复。', confirmColor: 'var(--tsv-danger-color)' });
     expect(page.tanks.map((t) => t.tankNo)).toEqual([1]);
     expect(await tankNumbers()).toEqual([1]);
     expect(ctx.platform.ui.lastToast).toMatchObject({ title: '已删除', icon: 'success' });

@@ -391,7 +391,7 @@ export class MyTank_Page {
     const answer = await this.ctx.platform.ui.showModal({
       title: '确认删除',
       content: `确定要删除"${card.name}"吗？${reminders}此操作不可恢复。`,
-      confirmColor: '#E53935',
+      confirmColor: 'var(--tsv-danger-color)',
     });
     if (!answer.confirm) return;
     if (!this.tanks.includes(card) || this.tanks.length <= 1) return;

@@ -79,7 +79,7 @@ describe('reminder records', () => {
     page.onDeleteBeforeDateChange('2026-12-21');
     await page.confirmDeleteBefore();
     expect(page.showDatePicker).toBe(false);
-    expect(ctx.platform.ui.modals[0]).toMatchObject({ title: '确认删除', content: '确定要删除2026-12-21之前的所有提醒记录吗？此操作不可恢复。', confirmColor: '#E53935' });
+    expect(ctx.platform.ui.modals[0]).toMatchObject({ title: '确认删除', content: '确定要删除2026-12-21之前的所有提醒记录吗？此操作不可恢复。', confirmColor: 'var(--tsv-danger-color)' });
     expect((await rows()).map((r) => r.RemindDate).sort()).toEqual(['2026-12-21', '2026-12-22']);
     expect(page.logs.map((l) => l.RemindDate)).toEqual(['2026-12-22', '2026-12-21']);
     expect(ctx.platform.ui.lastToast).toMatchObject({ title: '已删除指定日期之前的记录', icon: 'success' });

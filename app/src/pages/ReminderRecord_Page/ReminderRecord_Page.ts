@@ -301,7 +301,7 @@ export class ReminderRecord_Page {
       this.toast('没有可删除的记录');
       return;
     }
-    const answer = await this.ctx.platform.ui.showModal({ title: '确认删除', content: '确定要删除全部提醒记录吗？此操作不可恢复。', confirmColor: '#E53935' });
+    const answer = await this.ctx.platform.ui.showModal({ title: '确认删除', content: '确定要删除全部提醒记录吗？此操作不可恢复。', confirmColor: 'var(--tsv-danger-color)' });
     if (!answer.confirm) return;
     this.deleting = true;
     try {
@@ -349,7 +349,7 @@ export class ReminderRecord_Page {
     const answer = await this.ctx.platform.ui.showModal({
       title: '确认删除',
       content: `确定要删除${date}之前的所有提醒记录吗？此操作不可恢复。`,
-      confirmColor: '#E53935',
+      confirmColor: 'var(--tsv-danger-color)',
     });
     if (!answer.confirm) return;
     const r = await this.ctx.cloud.deleteRemindLogsBeforeDate(date);

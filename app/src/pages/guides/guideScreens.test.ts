@@ -49,7 +49,7 @@ describe('plant encyclopedia on the seeded plants', () => {
 
     const plant = page.filteredPlants[0];
     page.showDetail(plant);
-    expect([page.showModal, page.selectedPlant?.name, page.difficultyColor(plant)]).toEqual([true, plant.name, '#4caf50']);
+    expect([page.showModal, page.selectedPlant?.name, page.difficultyColor(plant)]).toEqual([true, plant.name, 'var(--tsv-success-color)']);
     page.closeDetail();
     expect([page.showModal, page.selectedPlant]).toEqual([false, undefined]);
   });

@@ -30,10 +30,10 @@ export interface PlantRecord {
 export type DifficultyLevel = 'easy' | 'medium' | 'hard' | 'extreme';
 
 export const DIFFICULTY_COLORS: Record<DifficultyLevel, string> = {
-  easy: '#4caf50',
-  medium: '#ff9800',
-  hard: '#f44336',
-  extreme: '#9c27b0',
+  easy: 'var(--tsv-success-color)',
+  medium: 'var(--tsv-orange-670)',
+  hard: 'var(--tsv-danger-color)',
+  extreme: 'var(--tsv-purple-596)',
 };
 
 export function difficultyLevelOf(text: string): DifficultyLevel {
