@@ -1,7 +1,10 @@
 // Browser tests: the built app and the gateway together in Chromium. `npm run test:e2e` builds first.
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // The accessibility test reads the app's page table, which imports by the app's alias.
+  resolve: { alias: { '@': fileURLToPath(new URL('../app/src', import.meta.url)) } },
   test: {
     root: new URL('..', import.meta.url).pathname,
     include: ['e2e/**/*.test.ts'],

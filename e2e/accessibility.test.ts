@@ -1,0 +1,235 @@
+// Accessibility check of every screen in the page table, signed in with a tank that has a plan,
+// bookings, records and water tests, so that every card and list is drawn: axe-core's WCAG 2.1
+// A/AA rules, run in the page at phone size on each screen and on each popup a screen opens (its
+// openers say so with aria-haspopup), fail on any serious or critical violation. All findings, of
+// every impact, are written to artefacts/e2e/axe-findings.json.
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PAGES } from '../app/src/pages';
+import { TAB_BAR } from '../app/src/shell/tabBar';
+import {
+  ARTEFACTS,
+  animationsDone,
+  launchBrowser,
+  newPhoneContext,
+  openApp,
+  restAs,
+  screenshot,
+  signInByApi,
+  startServer,
+  storeConsentInPage,
+  storeSignInInPage,
+  topScreen,
+  waitForTopScreen,
+  type Session,
+  type TestServer,
+} from './harness';
+
+const PHONE_NO = '13900002828';
+const TANK = '客厅草缸';
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+/** The query every screen is opened with; a screen takes what it knows and leaves the rest. */
+const DEFAULT_QUERY: Record<string, string> = { tankNo: '1', TelNumber: PHONE_NO, bookingFrom: '大师级' };
+/** Screens that show a document or a picture named in their address. */
+const EXTRA_QUERY: Record<string, Record<string, string>> = {
+  ImageView_Page: { url: '/static/logo.png' },
+  PdfViewer_Page: { url: '/media/guides/articles/choose-fertilisers.pdf' },
+  WebView_Page: { url: 'https://beian.miit.gov.cn/' },
+};
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let session: Session;
+const findings: Record<string, Finding[]> = {};
+
+const rest = (method: string, path: string, body?: unknown) => restAs(server, session, method, path, body);
+
+async function seed(): Promise<void> {
+  const who = { openID: session.userInfo._openid, TelNumber: PHONE_NO, tankNo: 1 };
+  const today = new Date(Date.now() + 8 * 3600000).toISOString().slice(0, 10);
+  const daysAgo = (d: number) => new Date(Date.now() + 8 * 3600000 - d * 86400000).toISOString().slice(0, 10);
+  await rest('POST', '2_TankInfo', { ...who, tankName: TANK, length: 60, width: 30, height: 36, totalWaterVolume: 60, Soil: 0, WaterChangePct: 30, TestReminderDays: 7 });
+  await rest('POST', '2_TankInfo', { ...who, tankNo: 2, tankName: '书房缸', length: 45, width: 30, height: 30, totalWaterVolume: 36, Soil: 1 });
+  await rest('POST', '4_UserSelectedInfo', [
+    { ...who, CompreProduct: 1, ProductName: '促色铁肥', ConcentrateAdd: 15, DilutionAdd: 8, IntervalDay: 7, BookingFrom: '大师级', Remark: '无' },
+    { ...who, CompreProduct: 1, ProductName: '钾肥', ConcentrateAdd: 15, DilutionAdd: 4, IntervalDay: 3, BookingFrom: '大师级', Remark: '无' },
+  ]);
+  await rest('POST', '5_UserBooking', [
+    { ...who, productName: '促色铁肥', BookingFrom: '大师级', intervalDays: 7, reminderDate: daysAgo(21), reminderTime: '10:00', fusionDosage: 8, isReminderEnabled: 1 },
+    { ...who, productName: '钾肥', BookingFrom: '大师级', intervalDays: 3, reminderDate: daysAgo(9), reminderTime: '20:00', fusionDosage: 4, isReminderEnabled: 0 },
+    { ...who, productName: '换水', BookingFrom: '', intervalDays: 7, reminderDate: daysAgo(14), reminderTime: '09:00', fusionDosage: 0, isReminderEnabled: 1 },
+  ]);
+  const records = [];
+  for (const d of [21, 14, 7, 0]) {
+    records.push({ ...who, RemindDate: daysAgo(d), RemindTime: '10:00', RemindProduct: '促色铁肥', RemindInfo: `今天您的(${TANK})应该加促色铁肥8mL喽(≈5泵)`, FiringKey: `11@${d}`, Outcome: d === 7 ? 'later' : 'done' });
+  }
+  records.push({ ...who, RemindDate: today, RemindTime: '09:00', RemindProduct: '换水', RemindInfo: `今天您的${TANK}该换水喽`, FiringKey: '12@0', Outcome: 'done' });
+  await rest('POST', '10_RemindLog', records);
+  const testedAt = (d: number) => `${daysAgo(d)} 19:00:00`;
+  const tank = { tankNo: 1 };
+  await rest('POST', '13_WaterTest', [
+    { ...tank, kind: 'reading', testedAt: testedAt(10), NO3: 15, PO4: 0.5, K: 10, Fe: 0.1, GH: 6, KH: 4, pH: 6.8, TDS: 180, Temp: 25 },
+    { ...tank, kind: 'reading', testedAt: testedAt(3), NO3: 25, PO4: 1, KH: 4, pH: 6.6, note: '换水前' },
+    { tankNo: 0, kind: 'tap', testedAt: testedAt(30), NO3: 5, GH: 8, KH: 5, pH: 7.4 },
+  ]);
+}
+
+/** Runs axe on the page as it stands; records every finding under `name` and returns the serious
+ *  and critical ones. Evaluated rather than added as a script tag: the app's content security policy
+ *  allows no inline script. */
+async function check(p: Page, name: string): Promise<string[]> {
+  await animationsDone(p);
+  const result = await p.evaluate(
+    async ([src, tags]) => {
+      const w = window as unknown as { axe?: { run: (ctx: Document, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[]; any: { data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }[] }[] }[] }> } };
+      if (!w.axe) (0, eval)(src as string);
+      const r = await w.axe!.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+      return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => {
+        // A contrast finding says which colours it measured.
+        const d = n.any[0]?.data;
+        return n.target.join(' ') + (d?.fgColor ? ` [${d.fgColor} on ${d.bgColor}: ${d.contrastRatio}]` : '');
+      }) }));
+    },
+    [AXE_SOURCE, WCAG_TAGS] as const,
+  );
+  findings[name] = result;
+  return result.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${name}: ${v.id} (${v.impact}) ${v.help} at ${v.targets.slice(0, 5).join(', ')}${v.targets.length > 5 ? ` … ${v.targets.length} in all` : ''}`);
+}
+
+/** Opens each popup of the top screen in turn (the first opener of each kind it marks with
+ *  aria-haspopup), checks it and closes it with the back key. */
+async function checkPopups(name: string): Promise<string[]> {
+  const top = topScreen(page);
+  const openers = top.locator('[aria-haspopup]:visible');
+  const kinds = new Set<string>();
+  const bad: string[] = [];
+  const count = await openers.count();
+  for (let i = 0; i < count; i++) {
+    const opener = openers.nth(i);
+    const kind = (await opener.getAttribute('data-popup')) ?? (await opener.getAttribute('class')) ?? String(i);
+    if (kinds.has(kind) || (await opener.getAttribute('aria-disabled')) === 'true' || (await opener.isDisabled())) continue;
+    kinds.add(kind);
+    await opener.scrollIntoViewIfNeeded();
+    await opener.click();
+    const popup = page.locator('.van-popup:visible, .van-dialog:visible').first();
+    await popup.waitFor({ state: 'visible' });
+    bad.push(...(await check(page, `${name} + ${kind}`)));
+    await page.goBack();
+    await popup.waitFor({ state: 'hidden' });
+    await waitForTopScreen(page, name);
+  }
+  return bad;
+}
+
+function addressOf(name: string): string {
+  const query = new URLSearchParams({ ...DEFAULT_QUERY, ...EXTRA_QUERY[name] }).toString();
+  return `#/pages/${name}/${name}?${query}`;
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  session = await signInByApi(server, PHONE_NO, { NickName: '阿青' });
+  await seed();
+  browser = await launchBrowser();
+  context = await newPhoneContext(browser);
+  await storeConsentInPage(context);
+  await storeSignInInPage(context, session);
+  page = await context.newPage();
+  await openApp(page, server.baseUrl);
+  await waitForTopScreen(page, 'MyTank_Page');
+  await topScreen(page).locator('.tank-card').first().waitFor({ state: 'visible' });
+});
+
+afterAll(async () => {
+  mkdirSync(ARTEFACTS, { recursive: true });
+  writeFileSync(join(ARTEFACTS, 'axe-findings.json'), JSON.stringify(findings, null, 2));
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('accessibility of every screen, signed in', () => {
+  it.each(PAGES.map((p) => p.name))('%s and its popups', async (name) => {
+    await page.evaluate((hash) => (location.hash = hash), addressOf(name));
+    await waitForTopScreen(page, name);
+    // Lists that come from the gateway are drawn before the check.
+    await page.waitForFunction(() => !document.querySelector('.page-frame:not(.under) .van-loading'), undefined, { timeout: 15000 }).catch(() => undefined);
+    const bad = await check(page, name);
+    bad.push(...(await checkPopups(name)));
+    await screenshot(page, `a11y-${name}`);
+    expect(bad).toEqual([]);
+  });
+
+  it.each([
+    // screen, its chart, the texts it is read out as
+    ['NutrientTrend_Page', '[data-test="trend-canvas"]', /^今天.+约[\d.]+ppm/, /高于上限/],
+    ['LuxTest_Page', '[data-test="lux-canvas"]', /Lux.*最大照度.*最小照度.*平均照度/, /^$/],
+  ])('the %s chart reads out as its summary', async (name, chart, label, description) => {
+    await page.evaluate((hash) => (location.hash = hash), addressOf(name));
+    await waitForTopScreen(page, name);
+    const canvas = topScreen(page).locator(chart);
+    await expect.poll(() => canvas.evaluate((el) => el.getAttribute('role'))).toBe('img');
+    const read = async () => {
+      const snap = await canvas.ariaSnapshot();
+      const name = await canvas.evaluate((el) => (el.getAttribute('aria-labelledby') ?? '').split(' ').map((id) => document.getElementById(id)?.innerText ?? '').join(' '));
+      const described = await canvas.evaluate((el) => (el.getAttribute('aria-describedby') ? document.getElementById(el.getAttribute('aria-describedby')!)?.innerText ?? '' : ''));
+      return { snap, name: name.replace(/\s+/g, ''), described };
+    };
+    await expect.poll(async () => (await read()).name).toMatch(label);
+    const { snap, described } = await read();
+    expect(snap).toMatch(/^- img/);
+    expect(described).toMatch(description);
+  });
+
+  it('the consent dialog of a first start', async () => {
+    const fresh = await newPhoneContext(browser);
+    const p = await fresh.newPage();
+    await openApp(p, server.baseUrl);
+    await p.locator('.consent').waitFor({ state: 'visible' });
+    const bad = await check(p, 'consent dialog');
+    // Its scrolling text is reached from the keyboard.
+    const body = p.locator('.consent [tabindex="0"]').first();
+    expect(await body.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await screenshot(p, 'a11y-consent');
+    await fresh.close();
+    expect(bad).toEqual([]);
+  });
+
+  it('the tab bar and the back key from a desktop keyboard', async () => {
+    const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    await storeConsentInPage(desk);
+    await storeSignInInPage(desk, session);
+    const p = await desk.newPage();
+    await openApp(p, server.baseUrl);
+    await waitForTopScreen(p, 'MyTank_Page');
+    const tools = p.locator(`[data-tab="${TAB_BAR.tabs[3].page}"]`);
+    await tools.focus();
+    await p.keyboard.press('Enter');
+    await waitForTopScreen(p, 'Tools_Page');
+    expect(await tools.getAttribute('aria-selected')).toBe('true');
+    await p.locator(`[data-tab="${TAB_BAR.tabs[4].page}"]`).focus();
+    await p.keyboard.press(' ');
+    await waitForTopScreen(p, 'Mine_Page');
+    // A pushed screen's back key is a button reached with Tab.
+    await p.evaluate((hash) => (location.hash = hash), addressOf('TankDetail_Page'));
+    await waitForTopScreen(p, 'TankDetail_Page');
+    const back = topScreen(p).getByRole('button', { name: '返回' });
+    await back.focus();
+    await p.keyboard.press('Enter');
+    await waitForTopScreen(p, 'Mine_Page');
+    await desk.close();
+  });
+});
