@@ -12,6 +12,7 @@ import { PAGES } from '../app/src/pages';
 import { TAB_BAR } from '../app/src/shell/tabBar';
 import {
   ARTEFACTS,
+  PHONE,
   animationsDone,
   launchBrowser,
   newPhoneContext,
@@ -135,6 +136,65 @@ async function checkPopups(name: string): Promise<string[]> {
   return bad;
 }
 
+/** Runs in the page: the number of stops that scroll the top screen's tallest scroll area through its
+ *  height, a view at a time; with `at`, scrolls it to that stop. */
+function scrollStops(at?: number): number {
+  const frames = [...document.querySelectorAll('.page-frame:not(.under)')].filter((f) => (f as HTMLElement).checkVisibility());
+  const areas = [...(frames.at(-1)?.querySelectorAll<HTMLElement>('*') ?? [])].filter(
+    (el) => /auto|scroll/.test(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight + 1,
+  );
+  const area = areas.sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+  if (!area) return 1;
+  const view = Math.max(1, area.clientHeight - 40);
+  if (at !== undefined) area.scrollTop = at * view;
+  return Math.min(20, 1 + Math.ceil((area.scrollHeight - area.clientHeight) / view));
+}
+
+/** Runs in the page: the texts of the top screen and the tab bar that are cut by their box, stand
+ *  past the screen's edges or overlap another text, as "what: text". Only texts inside the visible
+ *  part of their scroll area are looked at (the rest is seen once scrolled to). */
+function layoutFaults(): string[] {
+  const frames = [...document.querySelectorAll('.page-frame:not(.under)')].filter((f) => (f as HTMLElement).checkVisibility());
+  const top = frames.at(-1);
+  if (!top) return ['no screen'];
+  const faults: string[] = [];
+  const label = (el: Element) => `"${(el.textContent ?? '').trim().slice(0, 24)}" (${el.className || el.tagName})`;
+  // Texts as their line boxes: a text that wraps is one box per line, not the box around them all.
+  const seen: { el: Element; lines: DOMRect[] }[] = [];
+  const tabBar = [...document.querySelectorAll<HTMLElement>('.tab-bar *')].filter((el) => el.checkVisibility());
+  for (const el of [...top.querySelectorAll<HTMLElement>('*'), ...tabBar]) {
+    const text = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+    if (!text.length || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const r = range.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    // Outside a scroll area's view it is looked at once scrolled to; outside a box that clips, cut.
+    let scrolledAway = false;
+    let clipped = false;
+    for (let a = el.parentElement; a && a !== document.body && !scrolledAway && !clipped; a = a.parentElement) {
+      const cs = getComputedStyle(a);
+      if (cs.overflowY === 'visible' && cs.overflowX === 'visible') continue;
+      const b = a.getBoundingClientRect();
+      if (r.top >= b.top - 1 && r.bottom <= b.bottom + 1) continue;
+      if (/auto|scroll/.test(cs.overflowY)) scrolledAway = true;
+      else clipped = true;
+    }
+    if (scrolledAway || r.bottom > innerHeight || r.top < 0) continue;
+    if (clipped) faults.push(`cut: ${label(el)}`);
+    if (r.right > innerWidth + 1 || r.left < -1) faults.push(`runs off the screen: ${label(el)}`);
+    else if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') faults.push(`cut: ${label(el)}`);
+    const lines = [...range.getClientRects()].filter((l) => l.width > 0 && l.height > 0);
+    const meet = (a: DOMRect, b: DOMRect) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2;
+    for (const o of seen) {
+      if (o.el.contains(el) || el.contains(o.el)) continue;
+      if (lines.some((a) => o.lines.some((b) => meet(a, b)))) faults.push(`overlaps ${label(o.el)}: ${label(el)}`);
+    }
+    seen.push({ el, lines });
+  }
+  return faults;
+}
+
 function addressOf(name: string): string {
   const query = new URLSearchParams({ ...DEFAULT_QUERY, ...EXTRA_QUERY[name] }).toString();
   return `#/pages/${name}/${name}?${query}`;
@@ -205,6 +265,31 @@ describe('accessibility of every screen, signed in', () => {
     expect(await body.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
     await screenshot(p, 'a11y-consent');
     await fresh.close();
+    expect(bad).toEqual([]);
+  });
+
+  it('at 200 % zoom (a 390 px phone is 195 CSS pixels wide) no text is cut, runs off the screen or overlaps', async () => {
+    const zoomed = await browser.newContext({ viewport: { width: PHONE.width / 2, height: PHONE.height / 2 }, deviceScaleFactor: 4, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    await storeConsentInPage(zoomed);
+    await storeSignInInPage(zoomed, session);
+    const p = await zoomed.newPage();
+    await openApp(p, server.baseUrl);
+    const bad: string[] = [];
+    for (const { name } of PAGES) {
+      await p.evaluate((hash) => (location.hash = hash), addressOf(name));
+      await waitForTopScreen(p, name);
+      await p.waitForFunction(() => !document.querySelector('.page-frame:not(.under) .van-loading'), undefined, { timeout: 15000 }).catch(() => undefined);
+      await screenshot(p, `a11y-zoom-${name}`);
+      // The whole screen, a scroll area's height at a time.
+      const steps = await p.evaluate(scrollStops, undefined);
+      const found = new Set<string>();
+      for (let i = 0; i < steps; i++) {
+        await p.evaluate(scrollStops, i);
+        for (const f of await p.evaluate(layoutFaults)) found.add(`${name}: ${f}`);
+      }
+      bad.push(...found);
+    }
+    await zoomed.close();
     expect(bad).toEqual([]);
   });
 
