@@ -228,8 +228,8 @@ describe('accessibility of every screen, signed in', () => {
     // Lists that come from the gateway are drawn before the check.
     await page.waitForFunction(() => !document.querySelector('.page-frame:not(.under) .van-loading'), undefined, { timeout: 15000 }).catch(() => undefined);
     const bad = await check(page, name);
-    bad.push(...(await checkPopups(name)));
     await screenshot(page, `a11y-${name}`);
+    bad.push(...(await checkPopups(name)));
     expect(bad).toEqual([]);
   });
 
