@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import webpush from 'web-push';
 import { build } from '../app';
 import type { Gateway } from '../app';
-import { DIALECTS, bearer, createTestGateway } from '../testing/helper';
+import { DIALECTS, GATEWAYS_TIMEOUT, bearer, createTestGateway } from '../testing/helper';
 import type { TestGateway, TestUser } from '../testing/helper';
 import { LoopbackPushService } from './testing/loopback-push';
 import { bookingRow } from './testing/rows';
@@ -57,14 +57,14 @@ const CASES: Case[] = [
 ];
 
 for (const dialect of DIALECTS) {
-  describe.skipIf(!dialect.available)(`a booking's reminder written with its insert (${dialect.name})`, () => {
+  describe.skipIf(!dialect.available)(`a booking's reminder written with its insert (${dialect.name})`, { timeout: GATEWAYS_TIMEOUT }, () => {
     let t: TestGateway;
     let user: TestUser;
     const extra: Gateway[] = [];
     afterEach(async () => {
       for (const g of extra.splice(0)) await g.app.close();
       await t?.close();
-    });
+    }, GATEWAYS_TIMEOUT);
 
     const rest = (method: 'POST' | 'GET', path: string, payload?: unknown, headers: Record<string, string> = {}) =>
       t.inject({ method, url: `/v1/rdb/rest/${path}`, headers: bearer(user.token, headers), ...(payload ? { payload: payload as object } : {}) });
@@ -168,6 +168,36 @@ for (const dialect of DIALECTS) {
       const res = await rest('POST', '5_UserBooking', booking({ productName: '促色铁肥' }));
       expect(res.statusCode, res.body).toBe(201);
       expect((await rest('GET', '5_UserBooking?select=productName&productName=eq.促色铁肥')).json()).toEqual([{ productName: '促色铁肥' }]);
+    });
+
+    // SQLite reads a user's state in several statements, each seeing the database at its own moment.
+    it.skipIf(dialect.name !== 'sqlite')('keeps the reminder of a booking committed while a full sync of its user reads', async () => {
+      await setUp();
+      const adapter = t.gw.adapter;
+      const read = adapter.readJson!.bind(adapter);
+      let inserted: Promise<number> | undefined;
+      // The booking and its reminder commit right after the sync read the bookings, before it reads
+      // anything it has not asked for yet.
+      adapter.readJson = async (text, params) => {
+        if (text.includes('from "push_reminders"') && inserted) await inserted;
+        const rows = read(text, params);
+        if (!inserted && text.includes('from "5_UserBooking"')) {
+          inserted = rows.then(async () => {
+            const res = await rest('POST', '5_UserBooking', booking({ productName: '微量元素' }), ANSWERED);
+            expect(res.statusCode, res.body).toBe(201);
+            return res.json()[0].id as number;
+          });
+          await inserted;
+        }
+        return rows;
+      };
+      try {
+        await t.gw.push!.syncOwner(user.sub);
+      } finally {
+        adapter.readJson = read;
+      }
+      const id = await inserted!;
+      expect((await schedule()).find((r) => r.reminder_id === id), 'the new booking\'s reminder').toMatchObject({ kind: 'booking', product_name: '微量元素' });
     });
 
     it('takes a user not seen yet to be in the default zone, without a full sync', async () => {

@@ -162,12 +162,18 @@ export class Schedule {
       const zone = this.zones.usable(row?.zone);
       return [zone, parse<BookingRow>(row?.bookings), parse<TankNameRow>(row?.tanks), parse<ReminderRow>(row?.reminders)];
     }
-    return Promise.all([
+    // Separate reads see the database at different moments (on SQLite's reading threads, each its
+    // own). The reminders are read first: a booking inserted with its reminder in one commit is then
+    // in the bookings read after them, so no reminder is taken for one whose booking is gone. The
+    // other way round a reminder committed between the reads would be dropped with its booking
+    // unseen; a booking whose reminder was not read yet is only written again, as it already is.
+    const reminders = await this.store.read(db.selectFrom('push_reminders').selectAll().where('owner', '=', owner));
+    const [zone, bookings, tanks] = await Promise.all([
       this.zones.of(owner),
       this.store.read(db.selectFrom(BOOKING_TABLE).selectAll().where(OWNER_COLUMN, '=', owner)),
       this.store.read(db.selectFrom(TANK_TABLE).select(['tankNo', 'tankName']).where(OWNER_COLUMN, '=', owner)),
-      this.store.read(db.selectFrom('push_reminders').selectAll().where('owner', '=', owner)),
     ]);
+    return [zone, bookings, tanks, reminders];
   }
 
   /** Registers a reminder the app schedules itself. Booking ids stay with their bookings. */
