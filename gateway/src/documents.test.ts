@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { build } from './app';
 import type { Gateway } from './app';
 import { putDocument, removeDocument } from './documents';
-import { DIALECTS, TestClock, dropPostgresSchema } from './testing/helper';
+import { DIALECTS, GATEWAYS_TIMEOUT, TestClock, dropPostgresSchema } from './testing/helper';
 
 for (const dialect of DIALECTS) {
-  describe.skipIf(!dialect.available)(`documents every gateway serves, on ${dialect.name}`, () => {
+  describe.skipIf(!dialect.available)(`documents every gateway serves, on ${dialect.name}`, { timeout: GATEWAYS_TIMEOUT }, () => {
     const root = mkdtempSync(join(tmpdir(), 'tsv-docs-'));
     const url = dialect.freshUrl(root);
     const appDir = join(root, 'app');
@@ -20,7 +20,7 @@ for (const dialect of DIALECTS) {
       for (const gw of gateways) await gw.app.close();
       if (dialect.name === 'postgres') await dropPostgresSchema(url);
       rmSync(root, { recursive: true, force: true });
-    });
+    }, GATEWAYS_TIMEOUT);
 
     it('serves the database\'s documents on every gateway, in the page too, over what a data folder holds', async () => {
       mkdirSync(appDir, { recursive: true });

@@ -10,11 +10,11 @@ import webpush from 'web-push';
 import { build } from './app';
 import type { BuildOptions, Gateway } from './app';
 import { TokenService } from './auth/tokens';
-import { DIALECTS, JSON_HEADERS, TestClock, bearer, dropPostgresSchema } from './testing/helper';
+import { DIALECTS, GATEWAYS_TIMEOUT, JSON_HEADERS, TestClock, bearer, dropPostgresSchema } from './testing/helper';
 import type { MemorySmsProvider } from './auth/sms';
 
 for (const dialect of DIALECTS) {
-  describe.skipIf(!dialect.available)(`keys shared through the database on ${dialect.name}`, () => {
+  describe.skipIf(!dialect.available)(`keys shared through the database on ${dialect.name}`, { timeout: GATEWAYS_TIMEOUT }, () => {
     const root = mkdtempSync(join(tmpdir(), 'tsv-keys-'));
     const open: Gateway[] = [];
     const urls: string[] = [];
@@ -34,7 +34,7 @@ for (const dialect of DIALECTS) {
       for (const gw of open) await gw.app.close();
       if (dialect.name === 'postgres') for (const url of urls) await dropPostgresSchema(url);
       rmSync(root, { recursive: true, force: true });
-    });
+    }, GATEWAYS_TIMEOUT);
 
     it('gateways starting together agree: a code asked on one is checked on another, tokens and the VAPID key are the same everywhere', async () => {
       const url = freshDb();

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnGateway } from '../testing/child';
 import { createSqliteAdapter } from './dialect/sqlite/index';
-import { DIALECTS, JSON_HEADERS, bearer, createTestGateway } from '../testing/helper';
+import { DIALECTS, GATEWAYS_TIMEOUT, JSON_HEADERS, bearer, createTestGateway } from '../testing/helper';
 import type { TestGateway, TestUser } from '../testing/helper';
 
 const booking = (tankNo: number, productName = '综合液肥') => ({
@@ -124,5 +124,5 @@ describe('writes of several processes (WORKERS=2, SQLite)', () => {
       await gw.exited;
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 60000);
+  }, GATEWAYS_TIMEOUT);
 });

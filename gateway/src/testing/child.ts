@@ -13,9 +13,13 @@ export interface ChildGateway {
   output(): string;
   /** What the process wrote on standard error so far. */
   errors(): string;
-  /** Waits until a line matching the pattern has been printed. */
+  /** Waits until a line matching the pattern has been printed (or the process ended: an error). */
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
-  /** Waits until `find` gives something, checked again on every chunk of output; `what` names it in the error. */
+  /**
+   * Waits until `find` gives something, checked again on every chunk of output; `what` names it in
+   * the error. Without `timeoutMs` it waits for that state or the process's end only, however slow
+   * the machine: the test's own timeout is the bound.
+   */
   waitUntil<T>(find: () => T | undefined, what: string, timeoutMs?: number): Promise<T>;
   /** SIGTERM, SIGKILL after 5 s, and the exit awaited. */
   stop(): Promise<void>;
@@ -29,7 +33,7 @@ export interface SpawnOptions {
   inheritEnv?: boolean;
   /** Keep a pipe as the child's stdin (e2e/server-child.ts ends itself when it closes). */
   stdinPipe?: boolean;
-  /** How long to wait for the "listening on" line (default 20 s). */
+  /** How long to wait for the "listening on" line at most (default: until it comes or the process ends). */
   startTimeoutMs?: number;
   onStderr?: (chunk: string) => void;
 }
@@ -56,7 +60,7 @@ export async function spawnGateway(env: Record<string, string | undefined>, opts
   });
   const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
 
-  function waitUntil<T>(find: () => T | undefined, what: string, timeoutMs = 20000): Promise<T> {
+  function waitUntil<T>(find: () => T | undefined, what: string, timeoutMs?: number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const check = () => {
         const hit = find();
@@ -65,10 +69,13 @@ export async function spawnGateway(env: Record<string, string | undefined>, opts
           resolve(hit);
         }
       };
-      const timer = setTimeout(() => {
-        done();
-        reject(new Error(`${what} did not appear within ${timeoutMs} ms.\nstdout:\n${out}\nstderr:\n${err}`));
-      }, timeoutMs);
+      const timer =
+        timeoutMs === undefined
+          ? undefined
+          : setTimeout(() => {
+              done();
+              reject(new Error(`${what} did not appear within ${timeoutMs} ms.\nstdout:\n${out}\nstderr:\n${err}`));
+            }, timeoutMs);
       const done = () => {
         clearTimeout(timer);
         waiters.delete(check);

@@ -44,6 +44,14 @@ export const DIALECTS: readonly DialectCase[] = [
   },
 ];
 
+/**
+ * The bound of a test (and of its hooks) that starts and closes gateways on a database of its own.
+ * On PostgreSQL each start and each schema dropped waits its turn for the server-wide schema lock,
+ * which every other suite on the server takes as well: how long that is depends on them, not on the
+ * test. Such tests wait for states only; this bound just ends one that hangs.
+ */
+export const GATEWAYS_TIMEOUT = 180_000;
+
 export async function dropPostgresSchema(databaseUrl: string): Promise<void> {
   const url = new URL(databaseUrl);
   const schema = url.searchParams.get('schema');
