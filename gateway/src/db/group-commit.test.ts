@@ -10,18 +10,10 @@ import { spawnGateway } from '../testing/child';
 import { createSqliteAdapter } from './dialect/sqlite/index';
 import { DIALECTS, GATEWAYS_TIMEOUT, JSON_HEADERS, bearer, createTestGateway } from '../testing/helper';
 import type { TestGateway, TestUser } from '../testing/helper';
+import { bookingRow } from '../push/testing/rows';
 
-const booking = (tankNo: number, productName = '综合液肥') => ({
-  TelNumber: '13800138000',
-  tankNo,
-  productName,
-  BookingFrom: '大师级',
-  intervalDays: 3,
-  reminderDate: '2026-12-24',
-  reminderTime: '09:00',
-  fusionDosage: 4.5,
-  isReminderEnabled: 1,
-});
+const booking = (tankNo: number) =>
+  bookingRow(undefined, { tankNo, BookingFrom: '大师级', reminderDate: '2026-12-24', reminderTime: '09:00', fusionDosage: 4.5 });
 
 for (const dialect of DIALECTS) {
   describe.skipIf(!dialect.available)(`writes at once (${dialect.name})`, () => {

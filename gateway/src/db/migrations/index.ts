@@ -4,7 +4,7 @@
 // common/tables.ts. A table added to that file later gets a migration of its own that calls
 // `createTable` for it; a column added later gets an `alter table` migration.
 import { Migrator, sql } from 'kysely';
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import type { Kysely, Migration, MigrationProvider, RawBuilder } from 'kysely';
 import type { DatabaseAdapter } from '../adapter';
 import { findTable } from '../schema';
 import type { TableDef } from '../schema';
@@ -180,28 +180,20 @@ function doseLedger(adapter: DatabaseAdapter): Migration {
  * itself, or only a fingerprint when the gateways take it from their settings.
  */
 function gatewayKeys(adapter: DatabaseAdapter): Migration {
-  return {
-    async up(db: Kysely<unknown>) {
-      await sql`create table if not exists gateway_keys (
-        name text primary key,
-        source text not null,
-        value text,
-        fingerprint text not null,
-        created_at ${sql.raw(adapter.types.bigint)} not null
-      )${sql.raw(adapter.tableSuffix)}`.execute(db);
-    },
-  };
+  const bigint = sql.raw(adapter.types.bigint);
+  return namedTable(adapter, 'gateway_keys', sql`source text not null, value text, fingerprint text not null, created_at ${bigint} not null`);
 }
 
 /** The documents every gateway of the database serves alike (local app settings, update manifest). */
 function gatewayDocuments(adapter: DatabaseAdapter): Migration {
+  return namedTable(adapter, 'gateway_documents', sql`body text not null, updated_at ${sql.raw(adapter.types.bigint)} not null`);
+}
+
+/** A table of the gateway's own keyed by a name, with these further columns, made where it is missing. */
+function namedTable(adapter: DatabaseAdapter, table: string, columns: RawBuilder<unknown>): Migration {
   return {
     async up(db: Kysely<unknown>) {
-      await sql`create table if not exists gateway_documents (
-        name text primary key,
-        body text not null,
-        updated_at ${sql.raw(adapter.types.bigint)} not null
-      )${sql.raw(adapter.tableSuffix)}`.execute(db);
+      await sql`create table if not exists ${sql.id(table)} (name text primary key, ${columns})${sql.raw(adapter.tableSuffix)}`.execute(db);
     },
   };
 }

@@ -1,6 +1,6 @@
 // The booking row the push tests write: one of the user's daily-dose bookings, with the fields a
 // test varies laid over it.
-export function bookingRow(openID: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+export function bookingRow(openID: string | undefined, fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     openID,
     TelNumber: '13800138000',
