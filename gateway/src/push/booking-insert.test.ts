@@ -8,6 +8,7 @@ import { build } from '../app';
 import type { Gateway } from '../app';
 import { DIALECTS, GATEWAYS_TIMEOUT, bearer, createTestGateway } from '../testing/helper';
 import type { TestGateway, TestUser } from '../testing/helper';
+import type { PushService } from './service';
 import { LoopbackPushService } from './testing/loopback-push';
 import { bookingRow } from './testing/rows';
 
@@ -171,17 +172,22 @@ for (const dialect of DIALECTS) {
     });
 
     // SQLite reads a user's state in several statements, each seeing the database at its own moment.
-    it.skipIf(dialect.name !== 'sqlite')('keeps the reminder of a booking committed while a full sync of its user reads', async () => {
+    const syncs: [string, (push: PushService, owner: string) => Promise<void>][] = [
+      ['a full sync of its user', (push, owner) => push.syncOwner(owner)],
+      ["a sync of its tank's part of the schedule", (push, owner) => push.syncScope(owner, { tankNos: [1] })],
+    ];
+    it.skipIf(dialect.name !== 'sqlite').each(syncs)('keeps the reminder of a booking committed while %s reads', async (_what, sync) => {
       await setUp();
       const adapter = t.gw.adapter;
       const read = adapter.readJson!.bind(adapter);
+      const tableOf = (text: string) => /^select .*? from "?([^"\s]+)"?/.exec(text)?.[1];
       let inserted: Promise<number> | undefined;
       // The booking and its reminder commit right after the sync read the bookings, before it reads
       // anything it has not asked for yet.
       adapter.readJson = async (text, params) => {
-        if (text.includes('from "push_reminders"') && inserted) await inserted;
+        if (tableOf(text) === 'push_reminders' && inserted) await inserted;
         const rows = read(text, params);
-        if (!inserted && text.includes('from "5_UserBooking"')) {
+        if (!inserted && tableOf(text) === '5_UserBooking') {
           inserted = rows.then(async () => {
             const res = await rest('POST', '5_UserBooking', booking({ productName: '微量元素' }), ANSWERED);
             expect(res.statusCode, res.body).toBe(201);
@@ -192,7 +198,7 @@ for (const dialect of DIALECTS) {
         return rows;
       };
       try {
-        await t.gw.push!.syncOwner(user.sub);
+        await sync(t.gw.push!, user.sub);
       } finally {
         adapter.readJson = read;
       }

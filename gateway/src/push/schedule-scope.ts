@@ -133,6 +133,9 @@ export async function scopeState(store: PushStore, zones: UserZones, owner: stri
   }
   const list = JSON.stringify(values);
   const read = <T>(q: Statement) => store.readText<T>(q.text, q.params.map((p) => (p === 'owner' ? owner : list)));
-  const [zone, bookings, tanks, reminders] = await Promise.all([read<{ zone: unknown }>(s.zone), read<BookingRow>(s.bookings), read<TankNameRow>(s.tanks), read<ReminderRow>(s.reminders)]);
+  // The reminders before the rest, as the full sync reads them (see Schedule's ownerState): a
+  // booking committed with its reminder between the reads is then seen with it.
+  const reminders = await read<ReminderRow>(s.reminders);
+  const [zone, bookings, tanks] = await Promise.all([read<{ zone: unknown }>(s.zone), read<BookingRow>(s.bookings), read<TankNameRow>(s.tanks)]);
   return [zones.usable(zone[0]?.zone), bookings, tanks, reminders];
 }
