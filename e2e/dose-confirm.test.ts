@@ -6,20 +6,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
   restAs,
   screenshot,
   signInByApi,
   startServer,
-  storeConsentInPage,
-  storeSignInInPage,
   topScreen,
   waitForTopScreen,
-  watchErrors,
   type Session,
   type TestServer,
+  openAppAt,
+  signedInPhone,
 } from './harness';
 
 const PHONE_NO = '13900006655';
@@ -72,13 +68,7 @@ beforeAll(async () => {
     openID: openid, TelNumber: PHONE_NO, tankNo: 1, comprehensiveFertilizer: 1, colorEnhancingIronFertilizer: 0, traceElements: 0,
     nitrateNitrogen: 0, concentratedPhosphorus: 0, concentratedPotassium: 0, FreeMaster: 0,
   });
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  await context.grantPermissions(['notifications'], { origin: server.baseUrl });
-  await storeConsentInPage(context);
-  await storeSignInInPage(context, session);
-  page = await context.newPage();
-  errors = watchErrors(page);
+  ({ browser, context, page, errors } = await signedInPhone(server, session, { notifications: true }));
   await page.addInitScript(() => {
     const w = window as unknown as { shownNotifications: { body: string; tag: string; actions: string[] }[] };
     w.shownNotifications = [];
@@ -90,9 +80,7 @@ beforeAll(async () => {
       });
     };
   });
-  await page.clock.install({ time: T0 });
-  await openApp(page, server.baseUrl);
-  await waitForTopScreen(page, 'MyTank_Page');
+  await openAppAt(page, server, T0);
   await serviceWorker();
 });
 

@@ -4,23 +4,19 @@
 // logged by hand on the trend screen does too; the next firing, missed, is listed in the today
 // section of "全部提醒" the day after and confirmed there with one tap.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   animationsDone,
-  launchBrowser,
-  newPhoneContext,
-  openApp,
   restAs,
   screenshot,
   signInByApi,
   startServer,
-  storeConsentInPage,
-  storeSignInInPage,
   topScreen,
   waitForTopScreen,
-  watchErrors,
   type Session,
   type TestServer,
+  openAppAt,
+  signedInPhone,
 } from './harness';
 
 const PHONE_NO = '13900007733';
@@ -30,7 +26,6 @@ const DAY = 24 * 60 * MIN;
 
 let server: TestServer;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let errors: string[];
 let session: Session;
@@ -65,16 +60,8 @@ beforeAll(async () => {
   // on the booking screen (which registers the alarm).
   await rest('POST', '4_UserSelectedInfo', { ...who, CompreProduct: 1, ProductName: '综合液肥', ConcentrateAdd: 20, DilutionAdd: 4, IntervalDay: 3, BookingFrom: '通用法', Remark: '无' });
   await rest('POST', '5_UserBooking', { ...who, productName: '综合液肥', BookingFrom: '通用法', intervalDays: 3, reminderDate: '2026-12-24', reminderTime: '09:10', fusionDosage: 4, isReminderEnabled: 0 });
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  await context.grantPermissions(['notifications'], { origin: server.baseUrl });
-  await storeConsentInPage(context);
-  await storeSignInInPage(context, session);
-  page = await context.newPage();
-  errors = watchErrors(page);
-  await page.clock.install({ time: T0 });
-  await openApp(page, server.baseUrl);
-  await waitForTopScreen(page, 'MyTank_Page');
+  ({ browser, page, errors } = await signedInPhone(server, session, { notifications: true }));
+  await openAppAt(page, server, T0);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 });
 

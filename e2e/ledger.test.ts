@@ -2,22 +2,18 @@
 // weekly iron doses without water changes shows iron above its tank-water range in the chart and in
 // words; with a 50 % weekly change the same plan stays inside it; the bottle shows what is left.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
   restAs,
   screenshot,
   signInByApi,
   startServer,
-  storeConsentInPage,
-  storeSignInInPage,
   topScreen,
   waitForTopScreen,
-  watchErrors,
   type Session,
   type TestServer,
+  openAppAt,
+  signedInPhone,
 } from './harness';
 
 const PHONE_NO = '13900007788';
@@ -30,7 +26,6 @@ const shanghaiDate = (ms: number) => new Date(ms + 8 * 3600000).toISOString().sl
 
 let server: TestServer;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let errors: string[];
 let session: Session;
@@ -68,15 +63,8 @@ beforeAll(async () => {
   session = await signInByApi(server, PHONE_NO, { NickName: '阿青' });
   await seedTank(1, '客厅草缸', false);
   await seedTank(2, '书房缸', true);
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  await storeConsentInPage(context);
-  await storeSignInInPage(context, session);
-  page = await context.newPage();
-  errors = watchErrors(page);
-  await page.clock.install({ time: T0 });
-  await openApp(page, server.baseUrl);
-  await waitForTopScreen(page, 'MyTank_Page');
+  ({ browser, page, errors } = await signedInPhone(server, session));
+  await openAppAt(page, server, T0);
 });
 
 afterAll(async () => {

@@ -7,7 +7,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
-  launchBrowser,
   newPhoneContext,
   openApp,
   restAs,
@@ -21,6 +20,8 @@ import {
   watchErrors,
   type Session,
   type TestServer,
+  openAppAt,
+  signedInPhone,
 } from './harness';
 
 const PHONE_NO = '13900005678';
@@ -114,13 +115,7 @@ beforeAll(async () => {
     _openid: openid, openID: openid, TelNumber: PHONE_NO, tankNo: 2, productName: '换水', BookingFrom: '', intervalDays: 7,
     reminderDate: '2026-12-20', reminderTime: '20:00', fusionDosage: 0, isReminderEnabled: 1,
   });
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  await context.grantPermissions(['notifications'], { origin: server.baseUrl });
-  await storeConsentInPage(context);
-  await storeSignInInPage(context, session);
-  page = await context.newPage();
-  errors = watchErrors(page);
+  ({ browser, context, page, errors } = await signedInPhone(server, session, { notifications: true }));
   await page.addInitScript(() => {
     const w = window as unknown as { shownNotifications: string[]; shownToasts: string[] };
     w.shownNotifications = [];
@@ -140,8 +135,7 @@ beforeAll(async () => {
       });
     };
   });
-  await page.clock.install({ time: T0 });
-  await openApp(page, server.baseUrl);
+  await openAppAt(page, server, T0);
   await waitForTop(page, 'MyTank_Page');
   // The app registers its service worker at start; alarms are shown through it.
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

@@ -4,23 +4,19 @@
 // "三对一融合" plan: the booking screen offers the change, and once applied only the new plan's
 // reminders are on at the gateway and only those fire.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import {
   animationsDone,
-  launchBrowser,
-  newPhoneContext,
-  openApp,
   restAs,
   screenshot,
   signInByApi,
   startServer,
-  storeConsentInPage,
-  storeSignInInPage,
   topScreen,
   waitForTopScreen,
-  watchErrors,
   type Session,
   type TestServer,
+  openAppAt,
+  signedInPhone,
 } from './harness';
 
 const PHONE_NO = '13900007788';
@@ -30,7 +26,6 @@ const MIN = 60000;
 
 let server: TestServer;
 let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 let errors: string[];
 let session: Session;
@@ -90,13 +85,7 @@ beforeAll(async () => {
   await rest('POST', '5_UserBooking', { ...booking, productName: '换水', reminderTime: '09:40', fusionDosage: 0 });
   await rest('POST', '12_Bottle', { tankNo: 2, productName: '综合液肥', sizeMl: 280, reorder: 1 });
 
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  await context.grantPermissions(['notifications'], { origin: server.baseUrl });
-  await storeConsentInPage(context);
-  await storeSignInInPage(context, session);
-  page = await context.newPage();
-  errors = watchErrors(page);
+  ({ browser, page, errors } = await signedInPhone(server, session, { notifications: true }));
   await page.addInitScript(() => {
     const w = window as unknown as { shownNotifications: string[] };
     w.shownNotifications = [];
@@ -107,8 +96,7 @@ beforeAll(async () => {
       });
     };
   });
-  await page.clock.install({ time: T0 });
-  await openApp(page, server.baseUrl);
+  await openAppAt(page, server, T0);
   await waitForTop('MyTank_Page');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 });
