@@ -5,13 +5,14 @@ import type { PageContext } from '@/shell/page';
 import type { LogLevel } from '@/platform/types';
 import { BOOKING_GONE_TEXT, normalizePhone } from '@/utils/cloudbase';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
-import { MARK_OFF, MARK_ON, NOTIFICATIONS_OFF_LIST_HINT, dateText, lastPickableDate, nextReminder, notificationsAllowed, stripMark } from '@/alarms/rules';
+import { MARK_OFF, MARK_ON, dateText, lastPickableDate, nextReminder, stripMark } from '@/alarms/rules';
 import { WATER_CHANGE } from '@/alarms/products';
 import { type BookingRecord, type TankGroup, groupBookings, toBookingRecord } from './bookingList';
 import { reRegisterSoon } from '@/alarms/reRegister';
 import { writeLog } from '@/shell/log';
 import { TodaySection } from './todaySection';
 import type { UserBookingRow } from '@/utils/cloudbase/types';
+import { showRegisteredList } from '@/pages/reminders/registeredList';
 
 const HERE = 'pages/BookingAll_Page/BookingAll_Page.ts';
 export const LOGO = '/static/LOGO-1.png';
@@ -292,31 +293,14 @@ export class BookingAll_Page {
       this.toast('参数不全');
       return;
     }
-    try {
-      const r = await this.ctx.cloud.listAllBookings(this.openID, this.TelNumber);
-      if (!r.success || r.data.length === 0) {
-        this.toast('暂无预约记录');
-        return;
-      }
-      const lines = r.data
-        .filter((row) => toWholeNumber(row.isReminderEnabled) === 1)
-        .map((row) => {
-          const tankNo = toWholeNumber(row.tankNo);
-          const tank = this.tankNameMap[tankNo] ?? String(tankNo);
-          const state = this.ctx.platform.reminder.isReminderRegisteredByJs(toWholeNumber(row.id)) ? '✓已注册' : '✗未注册';
-          return `${row.productName ?? ''}(${tank}): ${row.reminderDate ?? ''} ${row.reminderTime ?? ''} ${state}`;
-        });
-      if (lines.length === 0) {
-        this.toast('暂无启用的提醒');
-        return;
-      }
-      await this.ctx.platform.ui.showModal({ title: '已注册提醒列表', content: lines.join('\n'), showCancel: false, confirmText: '确定' });
-      // "✓已注册" says the alarm is kept; without the permission it still cannot show.
-      if (!notificationsAllowed(this.ctx.platform.reminder)) this.toast(NOTIFICATIONS_OFF_LIST_HINT);
-    } catch (e) {
-      this.log('error', '查询已登记提醒失败:', e);
-      this.toast('查询失败');
-    }
+    await showRegisteredList(
+      { platform: this.ctx.platform, toast: (t) => this.toast(t), log: (t, e) => this.log('error', t, e) },
+      () => this.ctx.cloud.listAllBookings(this.openID, this.TelNumber),
+      (row, state) => {
+        const tankNo = toWholeNumber(row.tankNo);
+        return `${row.productName ?? ''}(${this.tankNameMap[tankNo] ?? String(tankNo)}): ${row.reminderDate ?? ''} ${row.reminderTime ?? ''} ${state}`;
+      },
+    );
   }
 
   private reRegisterLater(): void {

@@ -28,8 +28,6 @@ import {
   markedSource,
   nextReminder,
   NOTIFICATIONS_BLOCKED_HINT,
-  NOTIFICATIONS_OFF_LIST_HINT,
-  notificationsAllowed,
   reminderIdFor,
   remindInfoText,
   storedSource,
@@ -42,6 +40,7 @@ import { signedInQueryUser } from '@/shell/queryUser';
 import { PUSH_UNAVAILABLE_TEXT } from '@/pwa/push';
 import { refreshReorders, type BottleView } from '@/ledger/tank';
 import { reorderReminderId } from '@/ledger/reorder';
+import { showRegisteredList } from '@/pages/reminders/registeredList';
 
 export type { BookingCard } from './cards';
 
@@ -716,29 +715,11 @@ export class Booking_Page {
       this.toast('参数不全');
       return;
     }
-    try {
-      const r = await this.ctx.cloud.listTankBookings(this.openID, this.TelNumber, this.tankNo);
-      if (!r.success || r.data.length === 0) {
-        this.toast('暂无预约记录');
-        return;
-      }
-      const lines = r.data
-        .filter((row) => toWholeNumber(row.isReminderEnabled) === 1)
-        .map((row) => {
-          const state = this.ctx.platform.reminder.isReminderRegisteredByJs(toWholeNumber(row.id)) ? '✓已注册' : '✗未注册';
-          return `${row.productName ?? ''}: ${row.reminderDate ?? ''} ${row.reminderTime ?? ''} ${state}`;
-        });
-      if (lines.length === 0) {
-        this.toast('暂无启用的提醒');
-        return;
-      }
-      await this.ctx.platform.ui.showModal({ title: '已注册提醒列表', content: lines.join('\n'), showCancel: false, confirmText: '确定' });
-      // "✓已注册" says the alarm is kept; without the permission it still cannot show.
-      if (!notificationsAllowed(this.ctx.platform.reminder)) this.toast(NOTIFICATIONS_OFF_LIST_HINT);
-    } catch (e) {
-      this.log('error', '查询已登记提醒失败:', e);
-      this.toast('查询失败');
-    }
+    await showRegisteredList(
+      { platform: this.ctx.platform, toast: (t) => this.toast(t), log: (t, e) => this.log('error', t, e) },
+      () => this.ctx.cloud.listTankBookings(this.openID, this.TelNumber, this.tankNo),
+      (row, state) => `${row.productName ?? ''}: ${row.reminderDate ?? ''} ${row.reminderTime ?? ''} ${state}`,
+    );
   }
 
   private toast(title: string, duration?: number): void {
