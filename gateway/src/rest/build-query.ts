@@ -110,6 +110,13 @@ export function buildQuery(plan: Plan, dialect: DialectName): RawBuilder<Row> {
               const required = plan.table.columns.find((c) => c.name === o.column)?.required;
               if (required && !o.nulls) return sql`${sql.id(o.column)} ${sql.raw(o.direction)}`;
               const nulls = o.nulls ?? (o.direction === 'asc' ? 'last' : 'first');
+              if (dialect === 'sqlite') {
+                // SQLite sorts nulls first going up and last going down. The other placements are
+                // written as a null test before the column, the form an index can hold (the
+                // records' newest-first index does), rather than as NULLS, which makes it sort.
+                if ((nulls === 'first') === (o.direction === 'asc')) return sql`${sql.id(o.column)} ${sql.raw(o.direction)}`;
+                return sql`${sql.id(o.column)} is null ${sql.raw(nulls === 'first' ? 'desc' : 'asc')}, ${sql.id(o.column)} ${sql.raw(o.direction)}`;
+              }
               return sql`${sql.id(o.column)} ${sql.raw(o.direction)} nulls ${sql.raw(nulls)}`;
             }),
           )}`

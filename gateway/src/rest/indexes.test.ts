@@ -1,7 +1,7 @@
 // Every per-user read the app makes is answered through an index that starts with the owner column,
 // on both databases: the query plan of each read (as the REST interface builds it) is checked with
 // EXPLAIN. PostgreSQL is asked with sequential scans switched off, since on a small table it would
-// rightly prefer one; what matters is that an index fits. Newest-first reads also need no sort there.
+// rightly prefer one; what matters is that an index fits. Newest-first reads also need no sort.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { DIALECTS, createTestGateway } from '../testing/helper';
@@ -88,9 +88,8 @@ for (const dialect of DIALECTS) {
       const used = owned.filter((name) => plan.includes(name) || plan.includes(`"${name}"`));
       expect(used, `${path}\n${plan}`).not.toEqual([]);
       expect(plan).not.toMatch(dialect.name === 'sqlite' ? /\bSCAN \S+$/m : /Seq Scan/);
-      // SQLite cannot read an index backwards with nulls first (as the order is spelt so that both
-      // databases agree), so there the owner's rows are sorted: a few hundred, never the table.
-      if (opts?.sorted && dialect.name === 'postgres') expect(plan, plan).not.toMatch(/\bSort\b/);
+      // Newest first (nulls first, as both databases spell the order) straight from the index.
+      if (opts?.sorted) expect(plan, plan).not.toMatch(dialect.name === 'sqlite' ? /TEMP B-TREE/ : /\bSort\b/);
     });
   });
 }

@@ -6,7 +6,8 @@
 import { Migrator, sql } from 'kysely';
 import type { Kysely, Migration, MigrationProvider, RawBuilder } from 'kysely';
 import type { DatabaseAdapter } from '../adapter';
-import { findTable } from '../schema';
+import { OWNER_COLUMN, findTable } from '../schema';
+import { columnOf } from '../database';
 import type { TableDef } from '../schema';
 import { pushMigration } from './push';
 import { guardAccountRows } from '../account-guard';
@@ -226,6 +227,22 @@ function handLoggedDoses(adapter: DatabaseAdapter): Migration {
   };
 }
 
+/**
+ * SQLite: the owner's records newest first (date, then time, going down, nulls first as the REST
+ * interface orders them) straight from an index. SQLite keeps nulls at the low end of an index,
+ * so the order is held with a null test before each column, the form the REST queries write it
+ * in on SQLite; PostgreSQL reads its plain index backwards in that order already.
+ */
+function remindLogNewestFirst(adapter: DatabaseAdapter): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (adapter.dialect !== 'sqlite') return;
+      const [o, d, t] = [OWNER_COLUMN, columnOf('10_RemindLog', 'RemindDate'), columnOf('10_RemindLog', 'RemindTime')].map((c) => sql.id(c));
+      await sql`create index if not exists ${sql.id('ix_10_RemindLog_newest')} on ${sql.id('10_RemindLog')} (${o}, ${d} is null desc, ${d} desc, ${t} is null desc, ${t} desc)`.execute(db);
+    },
+  };
+}
+
 export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migration> {
   return {
     '0001_initial': initial(adapter),
@@ -242,6 +259,7 @@ export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migratio
     '0008_gateway_documents': gatewayDocuments(adapter),
     '0009_water_tests': waterTests(adapter),
     '0010_hand_logged_doses': handLoggedDoses(adapter),
+    '0011_remind_log_newest_first_sqlite': remindLogNewestFirst(adapter),
   };
 }
 
