@@ -33,6 +33,8 @@ let toastShown: ReturnType<typeof toastWaiter>;
 let session: Session;
 /** Every tank-table request the page sent, as "METHOD url". */
 const tankRequests: string[] = [];
+/** The tables the page read, in the order asked for. */
+const tableReads: string[] = [];
 
 beforeAll(async () => {
   server = await startServer();
@@ -44,6 +46,8 @@ beforeAll(async () => {
   toastShown = toastWaiter(page);
   page.on('request', (r) => {
     if (/\/v1\/rdb\/rest\/2_tankinfo/i.test(r.url())) tankRequests.push(`${r.method()} ${r.url()}`);
+    const read = /\/v1\/rdb\/rest\/(\w+)/.exec(r.url());
+    if (read && r.method() === 'GET') tableReads.push(read[1].toLowerCase());
   });
 });
 
@@ -216,8 +220,12 @@ describe('tanks', () => {
         [2, 45, 30, 30, 41],
         [3, 0, 0, 0, 0],
       ]);
+    tableReads.length = 0;
     await reloadApp();
     await expect.poll(() => cards().count()).toBe(3);
+    await page.waitForLoadState('networkidle');
+    // The first load asks for the profile and the tanks once each.
+    expect(tableReads.filter((t) => t === '1_userinfo' || t === '2_tankinfo').sort()).toEqual(['1_userinfo', '2_tankinfo']);
     expect(await sizesOf(1)).toEqual(['60', '30', '36', '65']);
     expect(await sizesOf(2)).toEqual(['45', '30', '30', '41']);
     expect(await card(1).locator('.substrate__name').innerText()).toBe(soil1);
