@@ -8,7 +8,9 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { DIALECTS, bearer, createTestGateway } from '../testing/helper';
+import type { KyselyPlugin } from 'kysely';
+import type { DatabaseAdapter } from '../db/adapter';
+import { DIALECTS, JSON_HEADERS, bearer, createTestGateway } from '../testing/helper';
 import type { TestGateway, TestUser } from '../testing/helper';
 import { spawnGateway } from '../testing/child';
 import type { ChildGateway } from '../testing/child';
@@ -120,6 +122,80 @@ for (const dialect of DIALECTS) {
       const left = await leftOf(a, user.sub);
       expect(left).toEqual(nothing(left));
     }, 60_000);
+  });
+}
+
+/**
+ * Holds the first read of `auth_users` after a refresh token was spent (the refresh's own account
+ * check) until released: the deletion then runs in between, as it may from another process.
+ */
+function holdRefreshAfterItsAccountCheck() {
+  let armed = false;
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let held!: () => void;
+  const reached = new Promise<void>((r) => (held = r));
+  const spending = new WeakSet<object>();
+  const checking = new WeakSet<object>();
+  const tableOf = (node: unknown) => (node as { table?: { identifier?: { name?: string } } } | undefined)?.table?.identifier?.name;
+  const plugin: KyselyPlugin = {
+    transformQuery({ node, queryId }) {
+      if (node.kind === 'UpdateQueryNode' && tableOf(node.table) === 'auth_refresh_tokens') spending.add(queryId);
+      if (armed && node.kind === 'SelectQueryNode' && tableOf(node.from?.froms[0]) === 'auth_users') {
+        armed = false;
+        checking.add(queryId);
+      }
+      return node;
+    },
+    async transformResult({ result, queryId }) {
+      // A refresh token spent (the update answers its row): the next account read is the check.
+      if (spending.has(queryId) && result.rows.length) armed = true;
+      if (checking.has(queryId)) {
+        held();
+        await released;
+      }
+      return result;
+    },
+  };
+  return { plugin, reached, release };
+}
+
+for (const dialect of DIALECTS) {
+  describe.skipIf(!dialect.available)(`a token refresh racing the deletion on ${dialect.name}`, () => {
+    let t: TestGateway;
+    let other: TestGateway;
+    beforeAll(async () => {
+      t = await createTestGateway(dialect);
+      other = await createTestGateway(dialect, { databaseUrl: t.databaseUrl });
+    }, 60_000);
+    afterAll(async () => {
+      // The database is t's: only the other gateway is closed.
+      await other?.gw.app.close();
+      if (other) rmSync(other.dataDir, { recursive: true, force: true });
+      await t?.close();
+    });
+
+    it('stores no session of the account once the deletion on another gateway has answered', async () => {
+      const user = await t.signUp('13900139404');
+      const adapter = t.gw.adapter as { db: DatabaseAdapter['db'] };
+      const plain = adapter.db;
+      const hold = holdRefreshAfterItsAccountCheck();
+      adapter.db = plain.withPlugin(hold.plugin);
+      try {
+        const refreshed = t.inject({ method: 'POST', url: '/auth/v1/token', headers: JSON_HEADERS, payload: { grant_type: 'refresh_token', refresh_token: user.refreshToken } });
+        await hold.reached;
+        const deleted = await other.inject({ method: 'DELETE', url: '/auth/v1/user', headers: bearer(user.token) });
+        expect(deleted.statusCode, deleted.body).toBe(200);
+        hold.release();
+        const r = await refreshed;
+        expect(r.statusCode, r.body).toBe(400);
+        expect(r.json().error).toBe('invalid_grant');
+      } finally {
+        adapter.db = plain;
+      }
+      const left = await leftOf(t, user.sub);
+      expect(left).toEqual(nothing(left));
+    });
   });
 }
 

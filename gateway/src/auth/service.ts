@@ -217,7 +217,7 @@ export class AuthService {
       .where('token_spent_at', 'is', null)
       .executeTakeFirst();
     if (Number(spent.numUpdatedRows) !== 1) throw new AuthError(400, 'invalid_grant', 'verification token has already been used');
-    return this.userTokens(userId, v.phone);
+    return this.userTokens(userId, v.phone, new AuthError(404, 'not_found', 'user not exist'));
   }
 
   /** POST /signup: creates the account of the verified phone; the token is spent by the next sign-in. */
@@ -234,7 +234,7 @@ export class AuthService {
       if (this.deps.adapter.classifyError(err) === 'unique') throw new AuthError(400, 'already_exists', 'user already exists');
       throw err;
     }
-    return this.userTokens(id, phone);
+    return this.userTokens(id, phone, new AuthError(404, 'not_found', 'user not exist'));
   }
 
   /**
@@ -366,19 +366,25 @@ export class AuthService {
     return { n, first };
   }
 
-  private async userTokens(userId: string, phone: string): Promise<TokenResponse> {
+  /** `gone` is thrown when the account was deleted meanwhile (the database refuses its session). */
+  private async userTokens(userId: string, phone: string, gone: AuthError): Promise<TokenResponse> {
     const claims: AccessClaims = { sub: userId, role: 'user', phone };
     const { token, expiresIn } = await this.deps.tokens.issue(claims);
     const refresh = randomSecret();
-    await this.db
-      .insertInto('auth_refresh_tokens')
-      .values({
-        token_hash: this.hash(refresh),
-        user_id: userId,
-        phone,
-        expires_at: this.deps.now() + this.deps.settings.refreshTokenTtlSeconds * 1000,
-      })
-      .execute();
+    try {
+      await this.db
+        .insertInto('auth_refresh_tokens')
+        .values({
+          token_hash: this.hash(refresh),
+          user_id: userId,
+          phone,
+          expires_at: this.deps.now() + this.deps.settings.refreshTokenTtlSeconds * 1000,
+        })
+        .execute();
+    } catch (err) {
+      if (this.deps.adapter.classifyError(err) === 'account_gone') throw gone;
+      throw err;
+    }
     return { token_type: 'Bearer', access_token: token, refresh_token: refresh, expires_in: expiresIn, sub: userId, scope: 'user' };
   }
 
@@ -400,7 +406,7 @@ export class AuthService {
     if (!row) throw invalid;
     const account = await this.db.selectFrom('auth_users').select('id').where('id', '=', String(row.user_id)).executeTakeFirst();
     if (!account) throw invalid;
-    return this.userTokens(String(row.user_id), String(row.phone));
+    return this.userTokens(String(row.user_id), String(row.phone), invalid);
   }
 
   /**

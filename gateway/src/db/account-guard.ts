@@ -24,6 +24,8 @@ export function guardedTables(): Guarded[] {
     ...TABLES.filter((t) => t.family === 'user').map((t) => ({ table: t.name, owner: OWNER_COLUMN })),
     // The push schedule that requests write for the account.
     { table: 'push_reminders', owner: 'owner' },
+    // Sessions: a refresh that checked the account just before its deletion stores none.
+    { table: 'auth_refresh_tokens', owner: 'user_id' },
   ];
 }
 

@@ -6,6 +6,7 @@ import { SignJWT, decodeJwt } from 'jose';
 import { rmSync } from 'node:fs';
 import { DIALECTS, JSON_HEADERS, bearer, createTestGateway } from '../testing/helper';
 import type { TestGateway, TestUser } from '../testing/helper';
+import { deleteAccount } from '../auth/account';
 
 const PA = '13800138000';
 const PB = '13900139000';
@@ -548,7 +549,8 @@ for (const dialect of DIALECTS) {
       it('an account deleted by another process stops within the account check time (10 s)', async () => {
         const u = await t.signUp('13600136003');
         expect((await read(u.token)).statusCode).toBe(200);
-        await t.gw.adapter.db.deleteFrom('auth_users').where('id', '=', u.sub).execute();
+        // The deletion as the other process runs it: this one is not told.
+        await deleteAccount(t.gw.adapter, { sub: u.sub, phone: u.phone, role: 'user' });
         // This process still trusts its last look at the account …
         expect((await read(u.token)).statusCode).toBe(200);
         t.clock.current += 10_000;
