@@ -1,6 +1,7 @@
 // The SMS sign-in as the app drives it, and its limits: code lifetime, wrong tries, resend interval,
 // daily caps, single-use verification tokens, the service account and refresh tokens.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
 import { decodeJwt } from 'jose';
 import { DIALECTS, JSON_HEADERS, createTestGateway } from '../testing/helper';
 import type { TestGateway } from '../testing/helper';
@@ -165,6 +166,43 @@ for (const dialect of DIALECTS) {
       expect(results.map((r) => r.statusCode).sort()).toEqual([200, 429, 429]);
       expect(t.sms.sent.filter((m) => m.phone === phone)).toHaveLength(1);
     });
+
+    // As two gateways (or processes) on one database: each checks and counts in the database.
+    it.each([
+      ['the resend interval', {}, 1, 'one number'],
+      ['the daily cap per number', { resendIntervalSeconds: 0, dailyPerPhone: 3 }, 3, 'one number'],
+      ['the daily cap per address', { dailyPerClient: 3 }, 3, 'a number each'],
+    ])('holds %s for requests at once through two gateways on one database', async (_name, verification, allowed, numbers) => {
+      const opts = { databaseUrl: t.databaseUrl, verification: { dailyPerClient: 1000, ...verification } };
+      const pair = [await createTestGateway(dialect, opts), await createTestGateway(dialect, opts)];
+      try {
+        for (const g of pair) g.clock.current = t.clock.current;
+        const one = freshPhone();
+        const phones = Array.from({ length: 8 }, () => (numbers === 'one number' ? one : freshPhone()));
+        const remoteAddress = `10.9.0.${phoneSeq}`;
+        const answers = await Promise.all(
+          phones.map((phone, i) =>
+            pair[i % 2].inject({
+              method: 'POST',
+              url: '/auth/v1/verification',
+              headers: JSON_HEADERS,
+              remoteAddress,
+              payload: JSON.stringify({ phone_number: `+86 ${phone}`, target: 'ANY' }),
+            }),
+          ),
+        );
+        const codes = answers.map((a) => a.statusCode);
+        expect(codes.filter((c) => c === 200), answers.map((a) => a.body).join('\n')).toHaveLength(allowed);
+        expect(codes.filter((c) => c === 429)).toHaveLength(8 - allowed);
+        expect(pair.flatMap((g) => g.sms.sent.filter((m) => phones.includes(m.phone)))).toHaveLength(allowed);
+      } finally {
+        // The database is the suite's: only the gateways are closed.
+        for (const g of pair) {
+          await g.gw.app.close();
+          rmSync(g.dataDir, { recursive: true, force: true });
+        }
+      }
+    }, 60_000);
 
     it('kills a verification after five wrong codes; the right one is then refused too', async () => {
       const phone = freshPhone();

@@ -84,9 +84,12 @@ export class AuthService {
     const id = randomBytes(16).toString('hex');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await this.db.transaction().execute(async (trx) => {
+      // The checks and the count are one step for every gateway and process of the database:
+      // PostgreSQL serialises the requests of one number and those of one client address (always
+      // in this order, so two requests never wait for each other); on SQLite the first statement
+      // below is a write, which holds the database's one write lock until the commit.
       if (this.deps.adapter.dialect === 'postgres') {
-        // Serialises requests for one number, so that two at once cannot both pass the interval.
-        await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone}))`.execute(trx);
+        await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + phone})), pg_advisory_xact_lock(hashtext(${'sms-client:' + clientIp}))`.execute(trx);
       }
       await trx.deleteFrom('auth_verifications').where('phone', '=', phone).where('created_at', '<', now - 2 * DAY_MS).execute();
       const recent = await trx
