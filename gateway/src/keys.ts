@@ -13,6 +13,7 @@ import type { Kysely } from 'kysely';
 import webpush from 'web-push';
 import type { Database, DatabaseAdapter } from './db/adapter';
 import type { VapidKeys } from './push/vapid';
+import { StartRefused } from './start-refused';
 
 /** Held (as a transaction lock) while a gateway reads and makes the shared keys. */
 const KEYS_LOCK = 74_657_302;
@@ -27,7 +28,7 @@ interface KeyRow {
 }
 
 /** A start refused because this gateway's settings and the database do not agree on a key. */
-export class KeyMismatchError extends Error {}
+export class KeyMismatchError extends StartRefused {}
 
 /** A one-way mark of a key: scrypt, so that a short key given in the settings is not guessed from it. */
 function fingerprint(name: string, value: string): string {

@@ -9,6 +9,18 @@ import { loadSettings } from './config';
 import { startGateway } from './server';
 import { isPostgresUrl, openDatabase } from './db';
 import { serveWorkerWrites, WRITES_VIA_PRIMARY } from './db/cluster-writes';
+import { refusedStartLine, START_REFUSED_EXIT, StartRefused } from './start-refused';
+
+/** A start refused over a setting ends the process with one line saying what to do; any other failure keeps its stack. */
+async function orRefuse<T>(start: Promise<T>): Promise<T> {
+  try {
+    return await start;
+  } catch (err) {
+    if (!(err instanceof StartRefused)) throw err;
+    process.stderr.write(refusedStartLine(err));
+    process.exit(START_REFUSED_EXIT);
+  }
+}
 
 function onStop(stop: () => Promise<void>): void {
   let stopping = false;
@@ -30,7 +42,7 @@ function onStop(stop: () => Promise<void>): void {
 const settings = loadSettings();
 
 if (settings.workers > 1 && cluster.isPrimary) {
-  const prepared = await build({ logLevel: 'silent' });
+  const prepared = await orRefuse(build({ logLevel: 'silent' }));
   await prepared.app.close();
   // SQLite: this process commits the workers' writes, so that they do not contend for the file.
   const writes = isPostgresUrl(settings.databaseUrl) ? undefined : await openDatabase(settings.databaseUrl);
@@ -47,6 +59,13 @@ if (settings.workers > 1 && cluster.isPrimary) {
   });
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
+    // A worker refused to start (it said why): another would only refuse again.
+    if (code === START_REFUSED_EXIT) {
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+      void Promise.resolve(writes?.close()).finally(() => process.exit(START_REFUSED_EXIT));
+      return;
+    }
     process.stderr.write(`worker ${worker.process.pid} ended (${signal ?? code}); starting another\n`);
     fork();
   });
@@ -63,7 +82,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
     await writes?.close();
   });
 } else {
-  const gateway = await startGateway();
+  const gateway = await orRefuse(startGateway());
   if (cluster.isPrimary) process.stdout.write(`Tessovar gateway listening on ${gateway.url}\n`);
   onStop(() => gateway.close());
 }

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { Kysely, PostgresDialect } from 'kysely';
 import type { Database, DatabaseAdapter, DbErrorKind, LinkedResult, RawRows, ReadSnapshot, Row } from '../../adapter';
 import { errorCode } from '../../adapter';
+import { StartRefused } from '../../../start-refused';
 
 const INT8_OID = 20;
 /** Advisory lock key held while schemas are created, migrated or dropped. */
@@ -196,7 +197,7 @@ export async function checkConnectionBudget(url: string, budget: number, warn?: 
   }
   const room = row.max - row.reserved;
   if (budget > room) {
-    throw new Error(
+    throw new StartRefused(
       `databaseMaxConnections is ${budget}, but the PostgreSQL server takes at most ${room} connections (max_connections ${row.max}, ${row.reserved} reserved): ` +
         'lower DATABASE_MAX_CONNECTIONS, raise max_connections, or put a connection pooler in front (README: several gateways)',
     );
