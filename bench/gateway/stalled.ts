@@ -46,6 +46,11 @@ async function readLatencies(url: string, token: string): Promise<number[]> {
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
 const fmt = (x: number) => x.toFixed(2);
 
+// All the stalled sockets and the reads come from this one address: the server takes them all, so
+// that the figures are of stalled sockets held beside the reads, not of the per-address cap (or the
+// process's own) closing them on arrival. BENCH_SERVER_ENV still wins.
+const HELD = STALLED + 100;
+process.env.BENCH_SERVER_ENV = [`MAX_CONNECTIONS=${HELD}`, `MAX_CONNECTIONS_PER_ADDRESS=${HELD}`, process.env.BENCH_SERVER_ENV ?? ''].filter(Boolean).join(',');
 const gw = await startBenchGateway({ root: REPO, logLevel: 'warn' });
 try {
   await readLatencies(gw.url, gw.token);
@@ -56,6 +61,10 @@ try {
     for (let i = 0; i < STALLED; i += 50) {
       sockets.push(...(await Promise.all(Array.from({ length: 50 }, (_, j) => openStalled(gw.url, PARTIAL[(i + j) % PARTIAL.length])))));
     }
+    // A socket closed this soon was refused on arrival (the server's timeouts are seconds away).
+    await new Promise((r) => setTimeout(r, 200));
+    const refused = sockets.filter((s) => s.destroyed).length;
+    if (refused > 0) throw new Error(`the server refused ${refused} of the ${STALLED} stalled sockets: not what this benchmark measures`);
     const beside = await readLatencies(gw.url, gw.token);
     const open = sockets.filter((s) => !s.destroyed).length;
     for (const s of sockets) s.destroy();
