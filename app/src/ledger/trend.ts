@@ -135,8 +135,8 @@ export interface Trend {
   unknownRecipes: string[];
   /** The readings within the window, oldest first. */
   readings: ShownReading[];
-  /** The uptake learned from the readings, per element a kit measures. */
-  fits: Partial<Record<ElementKey, UptakeFit>>;
+  /** The uptake learned from the readings of an element a kit measures (none without readings). */
+  fitOf(key: ElementKey): UptakeFit | undefined;
 }
 
 function push<K, V>(map: Map<K, V[]>, key: K, v: V): void {
@@ -224,13 +224,15 @@ export function buildTrend(src: TrendSource, horizonDays = 366): Trend {
   // measured level. Older ones are not used: the doses before the window are not read.
   const readings = (src.readings ?? []).filter((r) => r.at >= firstDay && r.at <= src.now).sort((a, b) => a.at - b.at);
   const sortedEvents = [...events].sort((a, b) => a.at - b.at);
-  const fits: Partial<Record<ElementKey, UptakeFit>> = {};
-  for (const f of READING_FIELDS) {
-    if (!f.element) continue;
-    const key = f.element;
-    const of = readings.filter((r) => r.levels[key] !== undefined).map((r) => ({ at: r.at, ppm: r.levels[key]! }));
-    if (of.length > 0) fits[key] = fitUptake(key, of, sortedEvents);
-  }
+  // Worked out when asked for (the screen shows one element's at a time), then kept.
+  const fitted = new Map<ElementKey, UptakeFit | undefined>();
+  const fitOf = (key: ElementKey): UptakeFit | undefined => {
+    if (!fitted.has(key)) {
+      const of = readings.filter((r) => r.levels[key] !== undefined).map((r) => ({ at: r.at, ppm: r.levels[key]! }));
+      fitted.set(key, READING_FIELDS.some((f) => f.element === key) && of.length > 0 ? fitUptake(key, of, sortedEvents) : undefined);
+    }
+    return fitted.get(key);
+  };
   for (const r of readings) events.push({ at: r.at, kind: 'reading', levels: r.levels });
   const days = dailyLevels({ firstDay, days: DAYS_BACK + 1 + DAYS_AHEAD, uptake: src.uptakePct / 100, events });
   const dates = days.map((_, i) => dateText(addDays(firstDay, i)));
@@ -279,7 +281,7 @@ export function buildTrend(src: TrendSource, horizonDays = 366): Trend {
     planned,
     unknownRecipes: [...unknown],
     readings: readings.map((r) => ({ ...r, day: Math.round((dayStart(r.at) - firstDay) / 86400000) })),
-    fits,
+    fitOf,
   };
 }
 

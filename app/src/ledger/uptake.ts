@@ -4,7 +4,7 @@
 // to what was measured (least squares, each interval weighted by the error a kit reading carries),
 // with the spread that the readings' error and their scatter leave on it.
 import { elementTable, type ElementKey } from '@/catalogue';
-import { addDays, applyEvent, zeroLevels, type LedgerEvent } from './levels';
+import { addDays, type LedgerEvent } from './levels';
 import { fieldOfElement, fmt } from './water';
 
 export interface ElementReading {
@@ -28,6 +28,8 @@ const U_LOW = -0.5;
 const U_HIGH = 0.9;
 const U_MAX_SETTING = 0.5;
 const MAX_SPREAD = 0.05;
+/** The coarse scan's step before the golden sections (the misfit has one valley in so fine a grid). */
+const SCAN_STEP = 0.025;
 
 /** The error (ppm, one standard deviation) of a kit reading of `ppm` of the element. */
 export function readingError(key: ElementKey, ppm: number): number {
@@ -36,35 +38,64 @@ export function readingError(key: ElementKey, ppm: number): number {
   return Math.max(KIT_RELATIVE_ERROR * ppm, floor);
 }
 
-/**
- * The level of `key` at `end` from `start` (ppm at `from`), with uptake `u` at each local midnight
- * in between and the events in between in their order (as the trend's daily levels have it).
- * Also gives the share of the start level that is left (the start reading's weight in the end).
- */
-export function evolve(key: ElementKey, start: number, from: number, end: number, events: readonly LedgerEvent[], u: number): { level: number; carried: number } {
-  const level = zeroLevels();
-  level[key] = start;
-  let carried = 1;
+/** One element's course between two moments, without the uptake: what happens in order. */
+type Step = { uptake: true } | { uptake: false; keep: number; add: number };
+
+/** The steps of `key` from `from` to `end`: the events in between in their order, and a day's
+ *  uptake at each local midnight (as the trend's daily levels have it). Worked out once per
+ *  interval, so that trying an uptake is a few multiplications. */
+export function stepsBetween(key: ElementKey, from: number, end: number, events: readonly LedgerEvent[]): Step[] {
+  const steps: Step[] = [];
   let i = 0;
   while (i < events.length && events[i].at <= from) i++;
   for (let midnight = addDays(from, 1); ; midnight = addDays(midnight, 1)) {
     const until = Math.min(midnight, end);
     for (; i < events.length && events[i].at < until; i++) {
       const ev = events[i];
-      if (ev.kind === 'reading') continue;
-      applyEvent(level, ev);
-      if (ev.kind === 'change') carried *= 1 - Math.min(1, Math.max(0, ev.fraction));
+      if (ev.kind === 'dose') steps.push({ uptake: false, keep: 1, add: ev.levels[key] });
+      else if (ev.kind === 'change') {
+        const f = Math.min(1, Math.max(0, ev.fraction));
+        steps.push({ uptake: false, keep: 1 - f, add: f * (ev.fresh?.[key] ?? 0) });
+      }
     }
     if (midnight > end) break;
-    level[key] *= 1 - u;
-    carried *= 1 - u;
+    steps.push({ uptake: true });
   }
-  return { level: level[key], carried };
+  return steps;
+}
+
+/** The level at the end of `steps` from `start` with uptake `u`, and the share of the start left. */
+export function runSteps(steps: readonly Step[], start: number, u: number): { level: number; carried: number } {
+  let level = start;
+  let carried = 1;
+  for (const s of steps) {
+    if (s.uptake) {
+      level *= 1 - u;
+      carried *= 1 - u;
+    } else {
+      level = level * s.keep + s.add;
+      carried *= s.keep;
+    }
+  }
+  return { level, carried };
+}
+
+/**
+ * The level of `key` at `end` from `start` (ppm at `from`), with uptake `u` at each local midnight
+ * in between and the events in between in their order (as the trend's daily levels have it).
+ * Also gives the share of the start level that is left (the start reading's weight in the end).
+ */
+export function evolve(key: ElementKey, start: number, from: number, end: number, events: readonly LedgerEvent[], u: number): { level: number; carried: number } {
+  return runSteps(stepsBetween(key, from, end, events), start, u);
 }
 
 interface Interval {
   start: ElementReading;
   end: ElementReading;
+  steps: Step[];
+  /** Squared kit errors of the end and the start reading. */
+  endVar: number;
+  startVar: number;
 }
 
 /**
@@ -78,28 +109,39 @@ export function fitUptake(key: ElementKey, readings: readonly ElementReading[], 
   const few: UptakeFit = { kind: 'few', text: `${kit}实测不足：需要至少两次、前后相隔一周以上的读数，才能按实测估算吸收。` };
   if (sorted.length < 2 || sorted[sorted.length - 1].at - sorted[0].at < MIN_SPAN_DAYS * 86400000 - 3600000) return few;
   const intervals: Interval[] = [];
-  for (let j = 1; j < sorted.length; j++) if (sorted[j].at > sorted[j - 1].at) intervals.push({ start: sorted[j - 1], end: sorted[j] });
+  for (let j = 1; j < sorted.length; j++) {
+    const [a, b] = [sorted[j - 1], sorted[j]];
+    if (b.at > a.at) intervals.push({ start: a, end: b, steps: stepsBetween(key, a.at, b.at, events), endVar: readingError(key, b.ppm) ** 2, startVar: readingError(key, a.ppm) ** 2 });
+  }
   const noisy: UptakeFit = { kind: 'noisy', text: `${kit}的读数与加肥、换水记录对不上或波动太大，暂时不足以估算吸收；请继续按时测水。` };
 
   // Weighted squared misfit at u, with each interval's variance: the end reading's error and the
   // start reading's error carried through to the end.
   const terms = (u: number) =>
     intervals.map((iv) => {
-      const r = evolve(key, iv.start.ppm, iv.start.at, iv.end.at, events, u);
-      const variance = readingError(key, iv.end.ppm) ** 2 + (r.carried * readingError(key, iv.start.ppm)) ** 2;
+      const r = runSteps(iv.steps, iv.start.ppm, u);
+      const variance = iv.endVar + r.carried * r.carried * iv.startVar;
       return { residual: r.level - iv.end.ppm, variance };
     });
-  const misfit = (u: number) => terms(u).reduce((s, t) => s + (t.residual * t.residual) / t.variance, 0);
+  const misfit = (u: number) => {
+    let sum = 0;
+    for (const iv of intervals) {
+      const r = runSteps(iv.steps, iv.start.ppm, u);
+      const residual = r.level - iv.end.ppm;
+      sum += (residual * residual) / (iv.endVar + r.carried * r.carried * iv.startVar);
+    }
+    return sum;
+  };
 
   // The misfit is smooth in u: a coarse scan finds the valley, golden sections refine it.
   let best = U_LOW;
   let bestValue = Infinity;
-  for (let u = U_LOW; u <= U_HIGH + 1e-9; u += 0.01) {
+  for (let u = U_LOW; u <= U_HIGH + 1e-9; u += SCAN_STEP) {
     const v = misfit(u);
     if (v < bestValue) [best, bestValue] = [u, v];
   }
-  let a = Math.max(U_LOW, best - 0.01);
-  let b = Math.min(U_HIGH, best + 0.01);
+  let a = Math.max(U_LOW, best - SCAN_STEP);
+  let b = Math.min(U_HIGH, best + SCAN_STEP);
   const g = (Math.sqrt(5) - 1) / 2;
   for (let k = 0; k < 40; k++) {
     const c = b - g * (b - a);

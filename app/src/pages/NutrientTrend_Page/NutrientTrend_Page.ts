@@ -17,7 +17,7 @@ import { DAYS_BACK, DEFAULT_WATER_CHANGE_PCT, type Trend } from '@/ledger/trend'
 import { type BottleView, bottleViews, syncReorders, tankSettings, tankTrend, withStaleReorders } from '@/ledger/tank';
 import type { TankLedgerData } from '@/utils/cloudbase/ledger';
 import type { TankWaterData } from '@/utils/cloudbase/water';
-import { freshWater, trendReadings } from '@/ledger/tankWater';
+import { freshWater, testedMoment, trendReadings } from '@/ledger/tankWater';
 import { syncTestReminder } from '@/ledger/testReminder';
 import { fieldOfElement, fmt, kitValue, rangeText, rangesAsLimits, readingVerdict, waterRanges, type WaterRanges } from '@/ledger/water';
 import type { UptakeFit } from '@/ledger/uptake';
@@ -184,7 +184,7 @@ export class NutrientTrend_Page {
 
   /** The uptake learned from the selected element's readings, if it has any. */
   get fit(): UptakeFit | undefined {
-    return this.trend?.fits[this.selected];
+    return this.trend?.fitOf(this.selected);
   }
 
   /** Tap on a reading's point: its date and value. */
@@ -477,11 +477,13 @@ export class NutrientTrend_Page {
     await syncReorders(deps, this.tankNo, this.tankName, withStaleReorders(this.data.bottles, this.bottles));
   }
 
-  /** The water-test reminder follows the latest reading (read here when the screen loads). */
+  /** A tank with the water-test reminder on: it follows the latest reading (read here when the
+   *  screen loads). Switching it off is the reading screen's, which drops it there. */
   private async syncTestReminder(): Promise<void> {
-    const times = (this.water?.readings ?? []).map((r) => trendReadings([r])[0]?.at).filter((t): t is number => t !== undefined);
+    if (!(this.testReminderDays > 0)) return;
+    const times = (this.water?.readings ?? []).map((r) => testedMoment(r)).filter((t): t is number => t !== undefined);
     const deps = { cloud: this.ctx.cloud, reminder: this.ctx.platform.reminder, now: this.ctx.platform.clock.now(), log: (level: LogLevel, ...parts: unknown[]) => this.log(level, ...parts) };
-    if (this.testReminderDays > 0 || times.length > 0) await syncTestReminder(deps, this.tankNo, this.tankName, this.testReminderDays, times.length > 0 ? Math.max(...times) : undefined);
+    await syncTestReminder(deps, this.tankNo, this.tankName, this.testReminderDays, times.length > 0 ? Math.max(...times) : undefined);
   }
 
   private log(level: LogLevel, ...parts: unknown[]): void {

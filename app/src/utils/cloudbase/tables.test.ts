@@ -15,6 +15,11 @@ describe('the table client', () => {
     [t.from('10_RemindLog').eq('TelNumber', null).lt('RemindDate', '2026-01-01'), '10_RemindLog?TelNumber=eq.&RemindDate=lt.2026-01-01'],
     [t.from('2_TankInfo', { spelledAs: '2_tankinfo' }).eq('tankNo', 3), '2_tankinfo?tankNo=eq.3'],
     [t.from('99_TankTypeInfo'), '99_TankTypeInfo'],
+    // any of several groups: every value quoted, so a comma, a bracket or a quote in it stays its own
+    [
+      t.from('13_WaterTest').anyOf([[['kind', 'eq', 'tap']], [['tankNo', 'eq', 2], ['note', 'eq', 'a,b)"\\']]]),
+      `13_WaterTest?or=${encodeURIComponent('(kind.eq."tap",and(tankNo.eq."2",note.eq."a,b)\\"\\\\"))')}`,
+    ],
   ])('builds %#', (query, path) => expect(query.path).toBe(`/v1/rdb/rest/${path}`));
 
   it('sends reads and writes with the conventions of each', async () => {

@@ -46,6 +46,18 @@ export class TableQuery<N extends TableName> {
   eq(column: ColumnName<N>, value: unknown): this {
     return this.filter(column, 'eq', value);
   }
+  /**
+   * Rows that match any of `groups`, each a list of conditions that all hold (`or=(…,and(…))`).
+   * Every value is written in double quotes (a backslash before a quote or a backslash), so commas
+   * and brackets in it stay its own, then encoded with the rest.
+   */
+  anyOf(groups: readonly (readonly (readonly [ColumnName<N>, FilterOp, string | number])[])[]): this {
+    const quote = (v: string | number) => `"${String(v).replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+    const condition = ([column, op, value]: readonly [string, FilterOp, string | number]) => `${column}.${op}.${quote(value)}`;
+    const group = (g: readonly (readonly [string, FilterOp, string | number])[]) => (g.length === 1 ? condition(g[0]) : `and(${g.map(condition).join(',')})`);
+    this.params.push(['or', encodeQueryValue(`(${groups.map(group).join(',')})`)]);
+    return this;
+  }
   neq(column: ColumnName<N>, value: unknown): this {
     return this.filter(column, 'neq', value);
   }

@@ -2,8 +2,8 @@
 // water), the tank-water target ranges (the reference table and a tank's own), and their writes.
 // The gateway's owner rule keeps every read and write to the signed-in user's rows.
 import { type CloudCore, networkText } from './core';
-import { createTableClient } from './tables';
-import type { RowOf } from '@common/tables';
+import { type FilterOp, createTableClient } from './tables';
+import type { ColumnName, RowOf } from '@common/tables';
 import type { ListResult, WriteResult } from './types';
 
 export type WaterTestRow = RowOf<'13_WaterTest'>;
@@ -37,23 +37,34 @@ export function createWaterOps(core: CloudCore) {
   async function readTankWater(tankNo: number, sinceText?: string): Promise<TankWaterResult> {
     const g = core.fullGuard();
     if (!g.ok) return { success: false, message: g.message ?? '请先登录' };
-    let readings = tables.from('13_WaterTest').eq('tankNo', tankNo).eq('kind', READING_KIND);
-    if (sinceText) readings = readings.gte('testedAt', sinceText);
-    const [r, userTap, tankTap, ranges] = await Promise.all([
-      readings.order('testedAt', 'desc').limit(READING_LIMIT).read(),
-      tables.from('13_WaterTest').eq('tankNo', USER_TAP_TANK).eq('kind', TAP_KIND).limit(1).read(),
-      tables.from('13_WaterTest').eq('tankNo', tankNo).eq('kind', TAP_KIND).limit(1).read(),
+    // The readings and the tap rows (the user's and those of tanks on RO water, a few) in one read.
+    const mine: [ColumnName<'13_WaterTest'>, FilterOp, string | number][] = [
+      ['tankNo', 'eq', tankNo],
+      ['kind', 'eq', READING_KIND],
+    ];
+    if (sinceText) mine.push(['testedAt', 'gte', sinceText]);
+    const [rows, ranges] = await Promise.all([
+      tables.from('13_WaterTest').anyOf([[['kind', 'eq', TAP_KIND]], mine]).order('testedAt', 'desc').limit(READING_LIMIT).read(),
       tables.from('14_WaterRange').eq('tankNo', tankNo).read(),
     ]);
-    for (const res of [r, userTap, tankTap, ranges]) if (!res.responded || res.statusCode !== 200) return { success: false, message: failed(res, '查询') };
-    return { success: true, data: { readings: r.rows, userTap: userTap.rows[0], tankTap: tankNo === USER_TAP_TANK ? undefined : tankTap.rows[0], ranges: ranges.rows } };
+    for (const res of [rows, ranges]) if (!res.responded || res.statusCode !== 200) return { success: false, message: failed(res, '查询') };
+    const readings = rows.rows.filter((t) => t.kind === READING_KIND);
+    const userTap = rows.rows.find((t) => t.kind === TAP_KIND && t.tankNo === USER_TAP_TANK);
+    const tankTap = tankNo === USER_TAP_TANK ? undefined : rows.rows.find((t) => t.kind === TAP_KIND && t.tankNo === tankNo);
+    return { success: true, data: { readings, userTap, tankTap, ranges: ranges.rows } };
   }
+
+  // Reference data that changes with a release, not while the app runs: read once a session.
+  let referenceRanges: ReferenceRangeRow[] | undefined;
 
   /** The reference ranges of the tank water (readable before sign-in too). */
   async function listReferenceRanges(): Promise<ListResult<ReferenceRangeRow>> {
+    if (referenceRanges) return { success: true, data: referenceRanges };
     if (!core.config) return { success: false, data: [] };
     const res = await tables.from('95_WaterRange').order('elementName', 'asc').readWithFallback();
-    return res.responded && res.statusCode === 200 ? { success: true, data: res.rows } : { success: false, data: [] };
+    if (!res.responded || res.statusCode !== 200) return { success: false, data: [] };
+    if (res.rows.length > 0) referenceRanges = res.rows;
+    return { success: true, data: res.rows };
   }
 
   /** A reading or a tap-water row written in one request: a new row (no `id`) or the row `id`. */
