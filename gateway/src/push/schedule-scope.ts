@@ -9,7 +9,7 @@ import type { WriteChange } from '../rest/routes';
 import { columnOf } from '../db/database';
 import { OWNER_COLUMN } from '../db/schema';
 import type { TableName } from '../../../common/tables';
-import type { BookingRow, ReminderRow, TankNameRow } from './schedule';
+import type { BookingRow, ReminderRow, TankNameRow } from './schedule-rows';
 import type { PushStore } from './store';
 import type { UserZones } from './user-zones';
 

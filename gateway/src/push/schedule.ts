@@ -1,9 +1,8 @@
 // The push schedule (push_reminders): every user's booked reminders kept in line with their
 // bookings, and the reminders the app registers itself (the diagnostics' test reminder, a
 // notification's 稍后提醒 snooze), each with its own count.
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/adapter';
-import type { PushRemindersTable, StoredRow } from '../db/database';
 import { columnOf } from '../db/database';
 import { OWNER_COLUMN } from '../db/schema';
 // The alarm rule the app's own alarms follow, shared as it stands (a pure module without imports).
@@ -16,16 +15,15 @@ import type { UserZones } from './user-zones';
 import { zonedMoment } from './zone';
 import { scopeState } from './schedule-scope';
 import type { OwnerState, ScheduleScope } from './schedule-scope';
+import type { BookingRow, ReminderRow, TankNameRow } from './schedule-rows';
+
+export type { BookingRow, ReminderRow, TankNameRow } from './schedule-rows';
 
 /** Every booked reminder repeats this many times, as the booking screen registers it. */
 export const BOOKED_COUNT = 9999;
 
-/** A reminder as stored, its update time aside. */
-export type ReminderRow = Omit<Selectable<PushRemindersTable>, 'updated_at'>;
 /** What a reminder is made of before its place in its series is worked out. */
 export type WantedReminder = Omit<ReminderRow, 'next_index' | 'next_due_at'>;
-export type BookingRow = Selectable<StoredRow<typeof BOOKING_TABLE>>;
-export type TankNameRow = Pick<Selectable<StoredRow<typeof TANK_TABLE>>, 'tankNo' | 'tankName'>;
 
 /** Column names written into SQL texts, checked against the table definitions. */
 export const SQL_COLUMNS = {
