@@ -30,10 +30,11 @@ export type ScheduleScope = { bookingIds: number[] } | { tankNos: number[] };
 /** A user's zone, bookings, tank names and booked reminders, as a sync reads them. */
 export type OwnerState = [string, BookingRow[], TankNameRow[], ReminderRow[]];
 
-/** Columns of the written rows each table's step needs (read before an update, returned by the write). */
-export function watchedColumns(table: TableName): readonly string[] | undefined {
-  if (table === BOOKING_TABLE) return ['id'];
-  if (table === TANK_TABLE) return [C.tankNo, C.tankName];
+/** Columns of the written rows each table's step needs (returned by the write), and whether an
+ *  update that sets one is read before it too (a tank's name and number). */
+export function watchedColumns(table: TableName): { columns: readonly string[]; before: boolean } | undefined {
+  if (table === BOOKING_TABLE) return { columns: ['id'], before: false };
+  if (table === TANK_TABLE) return { columns: [C.tankNo, C.tankName], before: true };
   return undefined;
 }
 
@@ -54,6 +55,8 @@ export function scopeOfWrite(table: TableName, change: WriteChange): ScheduleSco
   // A deleted tank took its bookings and reminders along; a plain insert dropped what an earlier
   // tank of its number left, in the same transaction.
   if (change.kind === 'delete' || change.kind === 'insert') return null;
+  // An update that set neither name nor number is told nothing of before: it changed neither.
+  if (change.kind === 'update' && !change.before) return null;
   const after = new Map(change.rows.map((r) => [tankKey(r[C.tankNo]), nameOf(r[C.tankName])]));
   const before = new Map((change.before ?? []).map((r) => [tankKey(r[C.tankNo]), nameOf(r[C.tankName])]));
   const changed = new Set<number>();

@@ -38,6 +38,7 @@ const unchanged = (after: Map<string, Reminder | undefined>, before: Map<string,
 
 const CASES: Case[] = [
   { what: 'a tank inserted', method: 'POST', path: '2_TankInfo', body: { TelNumber: '13800138000', tankNo: 4, tankName: '书房缸' }, status: 201, then: unchanged },
+  { what: 'a tank given other sizes only', method: 'PATCH', path: '2_TankInfo?tankNo=eq.1', body: { length: 70 }, status: 204, then: unchanged },
   { what: 'a tank saved with its name and number', method: 'PATCH', path: '2_TankInfo?tankNo=eq.1', body: { tankNo: 1, tankName: '客厅缸', length: 60 }, status: 204, then: unchanged },
   {
     what: 'a tank renamed',

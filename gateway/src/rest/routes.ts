@@ -183,16 +183,19 @@ async function answerWrite(
  */
 export type AfterWrite = (table: TableName, owner: string, change?: WriteChange) => Promise<void>;
 
-/** What a write changed: its kind, the watched columns of the rows it wrote and, for an update, of
- *  the rows it matched just before. */
+/** What a write changed: its kind, the watched columns of the rows it wrote and, for an update that
+ *  set one of them (where the table asks for it), of the rows it matched just before. */
 export interface WriteChange {
   kind: 'insert' | 'upsert' | 'update' | 'delete';
   rows: Row[];
   before?: Row[];
 }
 
-/** The columns of a table's written rows that the after-write step is told; none: told nothing. */
-export type WatchedColumns = (table: TableName) => readonly string[] | undefined;
+/**
+ * The columns of a table's written rows that the after-write step is told (none: told nothing),
+ * and whether an update that sets one of them is told them as they were before it, too.
+ */
+export type WatchedColumns = (table: TableName) => { columns: readonly string[]; before: boolean } | undefined;
 
 /**
  * What a one-row insert brings along instead of the after-write step: a statement committed with
@@ -267,9 +270,12 @@ export function restRoutes(adapter: DatabaseAdapter, afterWrite?: AfterWrite, li
         if (plan.kind === 'count') throw new Error('a count is planned from a read');
         const caller = req.caller as Caller;
         const logged = (p: Promise<void>) => p.catch((err: unknown) => req.log.error({ err }, 'after-write step failed'));
-        const watch = afterWrite && plan.table.family === 'user' ? watched?.(plan.table.name) : undefined;
-        // An update's step compares with the rows as they were (a tank's name, its number).
-        const before = watch && plan.kind === 'update' ? await readWatched(adapter, plan, watch) : undefined;
+        const watching = afterWrite && plan.table.family === 'user' ? watched?.(plan.table.name) : undefined;
+        const watch = watching?.columns;
+        // An update that sets a watched column is compared with the rows as they were (a tank's
+        // name, its number), where the table's step asks for that.
+        const before =
+          watch && watching.before && plan.kind === 'update' && plan.set.some((s) => watch.includes(s.column)) ? await readWatched(adapter, plan, watch) : undefined;
         const kind = plan.kind === 'insert' && plan.onConflict ? 'upsert' : plan.kind;
         const after =
           afterWrite && plan.table.family === 'user'
