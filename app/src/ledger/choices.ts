@@ -109,8 +109,9 @@ export class ReminderChoices {
     for (const a of actions) {
       const outcome = outcomeOfAction(a.action);
       if (!outcome) continue;
-      // The choice is the firing's account's (the app's own notifications say which; a pushed one
-      // went to the signed-in account): it waits for that account's sign-in, whoever is signed in.
+      // The choice is the firing's account's (the app's own notifications and the gateway's pushes
+      // name it; only a choice kept before they did falls to the signed-in account): it waits for
+      // that account's sign-in, whoever is signed in.
       const owner = a.openID || user?.openID;
       if (!owner) {
         this.log('warn', '未登录，提醒选择未记录', a.firingKey);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { installReminderHandlers, showFiring, type WorkerScope } from '@/alarms/worker';
+import { pushNotice } from '@/pwa/messages';
 import { ACTION_MESSAGE, OPEN_RECORDS_MESSAGE, takeActions, type CacheStorageLike } from './inbox';
 
 /** Cache Storage in memory, enough for the inbox. */
@@ -66,6 +67,14 @@ describe('notification actions in the worker', () => {
     expect(taken).toMatchObject([{ firingKey: '7@1766538060000', action: 'snooze', reminderId: 7, tankNo: 2, productName: '换水', body: '今天您的书房缸该换水喽', openID: 'o2', telNumber: '13900139000' }]);
     expect(typeof taken[0].chosenAt).toBe('number');
     expect(await takeActions(w.sw.caches!)).toEqual([]);
+  });
+
+  it('a choice on a pushed notification is kept under the account the push names', async () => {
+    const w = worker(0);
+    const push = { type: 'reminder', title: 'Tessovar', body: '今天您的书房缸该换水喽', tag: '7@1766538060000', reminderId: 7, dueAt: 1766538060000, owner: 'oid-a', openID: 'oid-a', telNumber: '13800138000', tankNo: 2, productName: '换水' };
+    await showFiring(w.sw.registration, pushNotice(JSON.stringify(push))!);
+    await w.click('done', w.shown[0].options!.data as Record<string, unknown>);
+    expect(await takeActions(w.sw.caches!)).toMatchObject([{ firingKey: '7@1766538060000', action: 'done', openID: 'oid-a', telNumber: '13800138000' }]);
   });
 
   it('with the app closed a choice opens it on the records tab; a tap on the body shows the records tab', async () => {

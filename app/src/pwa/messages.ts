@@ -17,10 +17,13 @@ export function pushNotice(text: string): FiringNotice | undefined {
   if (typeof p !== 'object' || p === null) return undefined;
   const r = p as Record<string, unknown>;
   if (r.type !== 'reminder' || typeof r.body !== 'string' || typeof r.tag !== 'string') return undefined;
+  // The reminder's account goes with the notification, as the app's own alarms send theirs: a choice
+  // made on it is recorded under that account only (a phone may hold several sign-ins).
+  const owner = typeof r.owner === 'string' && r.owner ? { openID: r.owner, telNumber: typeof r.telNumber === 'string' ? r.telNumber : '' } : {};
   return {
     title: typeof r.title === 'string' && r.title ? r.title : 'Tessovar',
     body: r.body,
     tag: r.tag,
-    data: { reminderId: r.reminderId, dueAt: r.dueAt, productName: r.productName, tankNo: r.tankNo, source: 'push' },
+    data: { reminderId: r.reminderId, dueAt: r.dueAt, productName: r.productName, tankNo: r.tankNo, source: 'push', ...owner },
   };
 }

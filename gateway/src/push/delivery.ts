@@ -29,6 +29,9 @@ export interface PushPayload {
   tag: string;
   reminderId: number;
   dueAt: number;
+  /** The account the reminder belongs to: a choice made on the notification is that account's,
+   *  whoever is signed in on the phone when it is made. */
+  owner: string;
   openID: string;
   telNumber: string;
   tankNo: number;
@@ -73,6 +76,7 @@ export class Delivery {
       tag: key,
       reminderId: f.reminder_id,
       dueAt: f.due_at,
+      owner: f.owner,
       openID: f.open_id,
       telNumber: f.tel_number,
       tankNo: f.tank_no,

@@ -75,7 +75,7 @@ for (const dialect of DIALECTS) {
       expect(service.rejected).toEqual([]);
       expect(service.received[0].vapidKey).toBe(VAPID.publicKey);
       expect(service.payloads()).toEqual([
-        expect.objectContaining({ body: '今天您的(客厅缸)应该加综合液肥10mL喽(≈7泵)', tag: `${id}@${AT_11}`, reminderId: id, dueAt: AT_11, productName: '综合液肥', tankNo: 1 }),
+        expect.objectContaining({ body: '今天您的(客厅缸)应该加综合液肥10mL喽(≈7泵)', tag: `${id}@${AT_11}`, reminderId: id, dueAt: AT_11, productName: '综合液肥', tankNo: 1, owner: user.sub }),
       ]);
       await runAt(AT_11 + 10 * MINUTE);
       expect(service.received).toHaveLength(1);
