@@ -186,7 +186,8 @@ function tankWrite(plan: Plan): TankWrite | undefined {
  * tanks (same owner, same tank number) and for their reminders in the push schedule:
  * - deleted tanks take them along, with their reminders and the firings not sent yet (the fired
  *   records, 10_RemindLog, stay as history);
- * - a renumbered tank takes them to its new number (the schedule follows with the sync after it);
+ * - a renumbered tank takes them to its new number, with its reminders and the firings not sent
+ *   yet (the booked reminders' texts follow with the sync after it);
  * - a tank that takes a number, new or by renumbering, starts with none of what a tank of that
  *   number left behind.
  * A failure anywhere undoes all of it.
@@ -229,6 +230,11 @@ async function writeTanks(adapter: DatabaseAdapter, plan: TankWrite, checks: Row
         for (const table of TANK_PARTS) {
           await trx.updateTable(table).set({ [TANK_COLUMN]: to }).where(OWNER_COLUMN, '=', owner).where(TANK_COLUMN, '=', from).execute();
         }
+        // The reminders the app registered itself (a snooze, a reorder reminder) have no booking for
+        // the sync to take them along by, and their firings not sent yet would be recorded under the
+        // old number: both move here.
+        await trx.updateTable('push_reminders').set({ tank_no: to }).where('owner', '=', owner).where('tank_no', '=', from).execute();
+        await trx.updateTable('push_firings').set({ tank_no: to }).where('owner', '=', owner).where('tank_no', '=', from).where('state', '=', 'pending').execute();
       }
     }
     if (!wanted) return rows.map(() => ({}));

@@ -158,6 +158,14 @@ for (const dialect of DIALECTS) {
       // Rows left under number 5 and 6 by tanks deleted before they were taken along.
       for (const tankNo of [5, 6]) await ok(a, '5_UserBooking', bookingRow(a.sub, { TelNumber: a.phone, tankNo, productName: '促色铁肥' }));
       await ok(a, '12_Bottle', { tankNo: 5, productName: '促色铁肥' });
+      // A reminder the app registered for tank 2 (a reorder reminder), due after the renumbering.
+      const reorder = await t.inject({
+        method: 'PUT',
+        url: '/v1/push/reminders/778',
+        headers: bearer(a.token),
+        payload: { openID: a.sub, telNumber: a.phone, tankNo: 2, productName: '补货提醒', remindInfo: '您的(缸2)综合液肥预计2027-01-20用完，该补货喽', startDate: '2026-12-23', startTime: '11:30', reminderCount: 1 },
+      });
+      expect(reorder.statusCode, reorder.body).toBe(200);
       const moved = await rest(a, 'PATCH', '2_TankInfo?tankNo=eq.2', { tankNo: 5, tankName: '缸5' });
       expect(moved.statusCode, moved.body).toBeLessThan(300);
       const NAME: Record<string, string> = { '5_UserBooking': 'productName', '12_Bottle': 'productName', '4_UserSelectedInfo': 'ProductName' };
@@ -173,15 +181,21 @@ for (const dialect of DIALECTS) {
       // The tank's water tests and own ranges go along; the tap water (0) is no tank's.
       expect(await rows('13_WaterTest')).toEqual(['0', '1', '5']);
       expect(await rows('14_WaterRange')).toEqual(['1', '5']);
-      // The schedule follows: tank 5's reminders carry its number (6 still rings what was left there).
-      expect(await scheduled(a.sub)).toEqual([1, 1, 1, 5, 5, 6]);
+      // The schedule follows: tank 5's reminders, the app's own among them, carry its number (6 still
+      // rings what was left there).
+      expect(await scheduled(a.sub)).toEqual([1, 1, 1, 5, 5, 5, 6]);
       // A save that keeps the number moves nothing.
       expect((await rest(a, 'PATCH', '2_TankInfo?tankNo=eq.5', { tankNo: 5, length: 60 })).statusCode).toBeLessThan(300);
       expect(await rows('5_UserBooking')).toHaveLength(5);
       // A new tank 6 starts without the booking left there.
       await ok(a, '2_TankInfo', { TelNumber: a.phone, tankNo: 6, tankName: '缸6' });
       expect(await rows('5_UserBooking')).toEqual(['1 换水', '1 综合液肥', '5 换水', '5 综合液肥']);
-      expect(await scheduled(a.sub)).toEqual([1, 1, 1, 5, 5]);
+      expect(await scheduled(a.sub)).toEqual([1, 1, 1, 5, 5, 5]);
+      // The app's reminder rings and is recorded under the tank's new number.
+      t.clock.current = AT_11 + 31 * 60_000;
+      await t.gw.push!.runDue();
+      expect(service.payloads().filter((p) => p.productName === '补货提醒').map((p) => p.tankNo)).toEqual([5]);
+      expect((await rest(a, 'GET', '10_RemindLog?RemindProduct=eq.补货提醒&select=tankNo')).json()).toEqual([{ tankNo: 5 }]);
       // A renumbering onto a taken number is refused and changes nothing.
       const taken = await rest(a, 'PATCH', '2_TankInfo?tankNo=eq.5', { tankNo: 1 });
       expect(taken.statusCode).toBe(400);
