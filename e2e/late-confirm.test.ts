@@ -2,7 +2,8 @@
 // server under Playwright's clock: a dose reminder fires and is not answered (no ✓, the trend waits
 // for it); marked "已加肥" on the records tab, it moves the trend and comes off the bottle; a dose
 // logged by hand on the trend screen does too; the next firing, missed, is listed in the today
-// section of "全部提醒" the day after and confirmed there with one tap.
+// section of "全部提醒" the day after and confirmed there with one tap; the dose after it, confirmed
+// there in the morning before its time, does not ring and keeps its one record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -61,6 +62,16 @@ beforeAll(async () => {
   await rest('POST', '4_UserSelectedInfo', { ...who, CompreProduct: 1, ProductName: '综合液肥', ConcentrateAdd: 20, DilutionAdd: 4, IntervalDay: 3, BookingFrom: '通用法', Remark: '无' });
   await rest('POST', '5_UserBooking', { ...who, productName: '综合液肥', BookingFrom: '通用法', intervalDays: 3, reminderDate: '2026-12-24', reminderTime: '09:10', fusionDosage: 4, isReminderEnabled: 0 });
   ({ browser, page, errors } = await signedInPhone(server, session, { notifications: true }));
+  await page.addInitScript(() => {
+    const w = window as unknown as { shownNotifications: string[] };
+    w.shownNotifications = [];
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      return show.call(this, title, options).then(() => {
+        w.shownNotifications.push(options?.tag ?? '');
+      });
+    };
+  });
   await openAppAt(page, server, T0);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 });
@@ -151,6 +162,37 @@ describe('doses confirmed late and logged by hand', () => {
     expect((await logs()).map((r) => r.Outcome)).toEqual(['done', 'done', 'done']);
     await screenshot(page, 'confirm-07-today-done');
     expect((await trend()).left).toBe('剩余 266 / 280 mL');
+  });
+
+  it('the next dose, confirmed in the today section before its time, does not ring and keeps one record', async () => {
+    // 12-30 08:00: the dose of 09:10 is due today.
+    const due = new Date('2026-12-30T09:10:00+08:00').getTime();
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.fastForward(due - 70 * MIN - now);
+    await go('BookingAll_Page');
+    const top = topScreen(page);
+    const item = top.locator('[data-test="today-item"][data-state="upcoming"]');
+    await item.waitFor({ state: 'visible', timeout: 15000 });
+    expect((await item.innerText()).replace(/\s+/g, ' ')).toBe('综合液肥4mL(客厅草缸) 09:10 · 待提醒 已加肥');
+    await screenshot(page, 'confirm-08-today-ahead');
+    await item.locator('[data-test="today-confirm"]').tap();
+    await top.locator('[data-test="today-item"][data-state="done"]', { hasNotText: '错过' }).waitFor({ state: 'visible' });
+    const ids = (await rest('GET', '5_UserBooking?select=id')) as Row[];
+    const key = `${String(ids[0].id)}@${due}`;
+    await expect.poll(async () => (await logs()).filter((r) => r.FiringKey === key).map((r) => r.Outcome), { timeout: 15000 }).toEqual(['done']);
+    const shownBefore = await page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications.length);
+    // Past its time: the alarm has moved on to the next dose without a notification or a second row.
+    await page.clock.fastForward(75 * MIN);
+    await expect
+      .poll(() => page.evaluate(() => Object.values(JSON.parse(localStorage.getItem('reminder_alarms') ?? '{}') as Record<string, { nextIndex: number; startAt: number }>).map((a) => a.nextIndex)), { timeout: 15000 })
+      .not.toEqual([(due - new Date('2026-12-24T09:10:00+08:00').getTime()) / (3 * DAY)]);
+    const shown = await page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications);
+    expect(shown.slice(shownBefore)).toEqual([]);
+    expect(shown).not.toContain(key);
+    expect((await logs()).filter((r) => r.FiringKey === key)).toEqual([expect.objectContaining({ Outcome: 'done' })]);
+    // The booking's card moves on to the next dose as after a ring.
+    await expect.poll(() => top.innerText(), { timeout: 15000 }).toContain('2027-01-02');
+    await screenshot(page, 'confirm-09-today-ahead-done');
     const expected = ['does not support the Push API in incognito'];
     expect(errors.filter((e) => !expected.some((x) => e.includes(x)))).toEqual([]);
   });

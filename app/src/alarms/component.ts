@@ -16,6 +16,10 @@ export const ALARMS_KEY = 'reminder_alarms';
  *  booked ones (by reminder id). */
 export const ONCE_PREFIX = 'once:';
 export const QUEUE_KEY = 'reminder_log_queue';
+/** Firings confirmed done on a screen, per account ({ owner, key }[]): they do not ring. */
+export const ANSWERED_KEY = 'reminder_answered';
+/** Confirmed firings remembered at most; the oldest go first beyond it. */
+const ANSWERED_LIMIT = 500;
 export const NOTIFICATION_TITLE = 'Tessovar';
 /** Queued firings kept at most; the oldest go first beyond it. */
 export const QUEUE_LIMIT = 500;
@@ -229,6 +233,31 @@ export class AlarmComponent implements ReminderComponent {
     this.arm();
   }
 
+  /**
+   * A firing of that account was confirmed done on a screen, possibly before it rang (the today
+   * list answers a due dose ahead of its time): when it falls due it shows nothing and records
+   * nothing more (its record was stored with the answer), since a notification saying the dose is
+   * due would ask for it a second time. `done` false (the answer changed) lets it ring again.
+   */
+  answered(owner: string, key: string, done: boolean): void {
+    const kept = this.answeredList().filter((e) => !(e.owner === owner && e.key === key));
+    if (done) kept.push({ owner, key });
+    try {
+      this.deps.storage.setItem(ANSWERED_KEY, JSON.stringify(kept.slice(-ANSWERED_LIMIT)));
+    } catch (e) {
+      this.log('error', '保存已确认的提醒失败', e);
+    }
+  }
+
+  private answeredList(): { owner: string; key: string }[] {
+    try {
+      const parsed: unknown = JSON.parse(this.deps.storage.getItem(ANSWERED_KEY) ?? '[]');
+      return Array.isArray(parsed) ? (parsed as { owner: string; key: string }[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
   /** The account signed out or is gone: none of its alarms rings again on this phone and none of
    *  its queued firings is sent (a sign-in brings its booked alarms back from its bookings). */
   forgetAccount(openID: string): void {
@@ -379,6 +408,12 @@ export class AlarmComponent implements ReminderComponent {
    *  while that account is not the one signed in (or nobody is); true when it was shown. */
   private fire(texts: AlarmTexts, due: number, owner: string): boolean {
     const key = firingKey(texts.reminderId, due);
+    if (owner && this.answeredList().some((e) => e.owner === owner && e.key === key)) {
+      this.log('log', '提醒已提前确认，不再响铃', key);
+      // The screens that show the coming due time move on past it all the same.
+      this.tell({ kind: 'fired', firingKey: key, owner });
+      return false;
+    }
     let shown = false;
     try {
       shown = this.deps.host.showNotification({

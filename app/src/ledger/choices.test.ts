@@ -4,7 +4,7 @@ import { AlarmComponent, ONCE_PREFIX } from '@/alarms/component';
 import { MemoryBackend, RecordingHost } from '@/testing/alarms';
 import { firingKey } from '@common/schedule';
 import type { OutcomeWrite } from '@/utils/cloudbase/ledger';
-import { MISSING_TRIES, ReminderChoices } from './choices';
+import { MISSING_TRIES, ReminderChoices, noteAnswer } from './choices';
 import type { ChosenAction } from './inbox';
 import { snoozedFiring } from './snooze';
 
@@ -129,5 +129,42 @@ describe('choices made on a notification', () => {
     await t.choices.flush();
     expect(t.written.map(([, outcome]) => outcome)).toEqual(['done', 'snoozed']);
     expect(t.choices.queue()).toEqual([]);
+  });
+});
+
+describe('an answer given on a screen', () => {
+  const DUE = new Date(2026, 11, 24, 10, 0).getTime();
+  const DUE_KEY = firingKey(9, DUE);
+  const cases: [string, [string, string][], number][] = [
+    ['done ahead of its time: it does not ring', [['o1', 'done']], 0],
+    ['done, then changed to 未执行: it rings', [['o1', 'done'], ['o1', 'skipped']], 1],
+    ['done by another account on this phone: this account\'s alarm rings', [['o2', 'done']], 1],
+  ];
+  it.each(cases)('%s', async (_name, answers, rings) => {
+    const t = setup();
+    t.alarms.scheduleReminderByJs(9, 'o1', '13800138000', 1, '综合液肥', BODY, '2026-12-24', '10:00', 1440, 9999);
+    const cancelled: number[] = [];
+    for (const [owner, outcome] of answers) await noteAnswer({ reminder: t.alarms, cancelPushReminder: async (id) => cancelled.push(id) }, owner, DUE_KEY, outcome);
+    await t.clock.advance(DUE - NOW);
+    await flushPromises();
+    expect(t.host.shown.map((n) => n.tag)).toEqual(rings ? [DUE_KEY] : []);
+    // A confirmed firing adds no row of its own: its record was stored with the answer.
+    expect(t.backend.stored.map((r) => r.FiringKey)).toEqual(rings ? [DUE_KEY] : []);
+    // Its next alert rings as usual.
+    await t.clock.advance(24 * 60 * MIN);
+    expect(t.host.shown.at(-1)?.tag).toBe(firingKey(9, DUE + 24 * 60 * MIN));
+  });
+
+  it('done on a snoozed firing: its repeat rings neither on the phone nor by push', async () => {
+    const t = setup();
+    t.host.background = true;
+    await t.choices.apply([chose('snooze')], true);
+    const s = snoozedFiring(KEY, NOW);
+    const cancelled: number[] = [];
+    await noteAnswer({ reminder: t.alarms, cancelPushReminder: async (id) => cancelled.push(id) }, 'o1', KEY, 'done');
+    expect(cancelled).toEqual([s.reminderId]);
+    await t.clock.advance(31 * MIN);
+    expect(t.host.shown).toEqual([]);
+    expect(t.alarms.alarms()).toEqual([]);
   });
 });

@@ -7,7 +7,8 @@ import type { Clock, KeyValueStore, LogLevel } from '@/platform/types';
 import type { AlarmTexts } from '@common/schedule';
 import type { OutcomeWrite } from '@/utils/cloudbase/ledger';
 import type { ChosenAction } from './inbox';
-import { outcomeOfAction, snoozedFiring, type Outcome } from './snooze';
+import type { ReminderComponent } from '@/platform/types';
+import { outcomeOfAction, snoozeReminderId, snoozedFiring, type Outcome } from './snooze';
 import { CoalescedRun, RetryBackoff } from '@/utils/serial';
 
 export const OUTCOME_QUEUE_KEY = 'reminder_outcome_queue';
@@ -25,6 +26,32 @@ export function dropQueuedOutcome(storage: KeyValueStore, key: string): void {
     if (rest.length !== parsed.length) storage.setItem(OUTCOME_QUEUE_KEY, JSON.stringify(rest));
   } catch {
     // nothing readable waits
+  }
+}
+
+/**
+ * An answer given on a screen (records tab, today list) for a firing of `owner`. Done: the firing
+ * does not ring when it falls due (a dose confirmed ahead of its time must not be asked for again),
+ * and a snoozed repeat of it waiting on this phone or at the gateway is dropped, for the same
+ * reason. Another answer lets the firing ring again. Never throws: the answer itself is written
+ * apart from this.
+ */
+export async function noteAnswer(
+  deps: { reminder: Pick<ReminderComponent, 'answered' | 'cancelOnce' | 'hasBackgroundPermissionByJs'>; cancelPushReminder(id: number): Promise<unknown>; log?(...parts: unknown[]): void },
+  owner: string,
+  key: string,
+  outcome: string,
+): Promise<void> {
+  if (!owner || !key) return;
+  const done = outcome === 'done';
+  try {
+    deps.reminder.answered?.(owner, key, done);
+    if (!done) return;
+    const snooze = snoozeReminderId(key);
+    deps.reminder.cancelOnce?.(snooze);
+    if (deps.reminder.hasBackgroundPermissionByJs()) await deps.cancelPushReminder(snooze);
+  } catch (e) {
+    deps.log?.('warn', '已确认提醒的闹钟未能更新', key, e);
   }
 }
 

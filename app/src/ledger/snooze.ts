@@ -39,9 +39,14 @@ export function notificationActions(productName: string): { action: string; titl
  * after the choice on the whole minute (the gateway schedules by minutes), never before `now`.
  */
 export function snoozedFiring(originalKey: string, chosenAt: number, now = chosenAt): { reminderId: number; due: number; key: string } {
-  const reminderId = keyHash(`snooze:${originalKey}`);
+  const reminderId = snoozeReminderId(originalKey);
   const due = Math.max(Math.floor((Math.trunc(chosenAt) + SNOOZE_MINUTES * 60000) / 60000) * 60000, Math.trunc(now));
   return { reminderId, due, key: firingKey(reminderId, due) };
+}
+
+/** The reminder id of the snoozed repeat of the firing `originalKey`. */
+export function snoozeReminderId(originalKey: string): number {
+  return keyHash(`snooze:${originalKey}`);
 }
 
 /** The reminder id and due time of a firing key ("{reminderId}@{dueAt}"). */

@@ -290,6 +290,9 @@ export interface ReminderComponent {
    *  where the component has none. */
   remindOnceAt?(texts: AlarmTexts, due: number): boolean;
   cancelOnce?(reminderId: number): void;
+  /** A firing of that account was confirmed done on a screen (also before it rang): it does not
+   *  ring; `done` false takes that back. Absent where the component cannot tell. */
+  answered?(owner: string, firingKey: string, done: boolean): void;
   /** Drops every alarm and every queued firing of that account (a sign-out, an account deletion);
    *  absent where the component has none. */
   forgetAccount?(openID: string): void;

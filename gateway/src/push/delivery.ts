@@ -19,6 +19,7 @@ import { zonedTexts } from './zone';
 
 /** The 10_RemindLog column holding the firing identity (unique per owner). */
 export const FIRING_KEY_COLUMN = columnOf(LOG_TABLE, 'FiringKey');
+const OUTCOME_COLUMN = columnOf(LOG_TABLE, 'Outcome');
 
 /** What a push carries; the service worker shows it as the reminder's notification. */
 export interface PushPayload {
@@ -67,8 +68,14 @@ export class Delivery {
       await this.finish(f, 'failed', ['no answer within the tries allowed']);
       return false;
     }
-    const targets = await subscriptions.targets(f.owner);
     const key = firingKey(f.reminder_id, f.due_at);
+    // Confirmed before it rang (the app's today list answers a due dose ahead of its time): a push
+    // now would read as a request to dose again. Its record, stored with the answer, stays the one.
+    if (await this.doneAhead(f, key)) {
+      await this.finish(f, 'dropped', ['done before it rang']);
+      return false;
+    }
+    const targets = await subscriptions.targets(f.owner);
     const payload: PushPayload = {
       type: 'reminder',
       title: 'Tessovar',
@@ -126,6 +133,14 @@ export class Delivery {
       await this.writeRecord(store.db, f, key, at).catch((e: unknown) => log?.error({ err: e }, 'push record not written'));
     }
     return true;
+  }
+
+  private async doneAhead(f: FiringRow, key: string): Promise<boolean> {
+    const { store } = this.d;
+    const rows = await store.read(
+      store.db.selectFrom(LOG_TABLE).select(FIRING_KEY_COLUMN).where(OWNER_COLUMN, '=', f.owner).where(FIRING_KEY_COLUMN, '=', key).where(OUTCOME_COLUMN, '=', 'done').limit(1),
+    );
+    return rows.length > 0;
   }
 
   /** The update that ends a claim: the firing's new state, its lease given back. */

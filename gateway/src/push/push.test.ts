@@ -98,6 +98,24 @@ for (const dialect of DIALECTS) {
       expect((await rest('POST', '10_RemindLog', row)).statusCode).toBe(400);
     });
 
+    it('does not push a firing confirmed before its time; one answered 未执行 ahead or not at all rings', async () => {
+      await setUp();
+      const water = await book({ productName: '换水', fusionDosage: 0 });
+      const dose = await book({ reminderTime: '11:01' });
+      const skip = await book({ productName: '促色铁肥', reminderTime: '11:02' });
+      const row = (id: number, at: number, Outcome: string, RemindProduct: string) => ({ openID: user.sub, TelNumber: '13800138000', tankNo: 1, RemindDate: '2026-12-23', RemindTime: '11:00', RemindProduct, RemindInfo: 'x', FiringKey: `${id}@${at}`, Outcome });
+      // Done ahead: the dose (as the today list stores it); 未执行 ahead: the iron.
+      expect((await rest('POST', '10_RemindLog', row(dose, AT_11 + MINUTE, 'done', '综合液肥'))).statusCode).toBe(201);
+      expect((await rest('POST', '10_RemindLog', row(skip, AT_11 + 2 * MINUTE, 'skipped', '促色铁肥'))).statusCode).toBe(201);
+      expect(await runAt(AT_11 + 3 * MINUTE)).toEqual({ fired: 3, delivered: 2 });
+      expect(service.payloads().map((p) => p.tag).sort()).toEqual([`${skip}@${AT_11 + 2 * MINUTE}`, `${water}@${AT_11}`].sort());
+      // The done record stays single and done; the next alert of the dose rings as usual.
+      expect((await logRows()).filter((r) => r.FiringKey === `${dose}@${AT_11 + MINUTE}`)).toEqual([expect.objectContaining({ Outcome: 'done' })]);
+      expect(await logRows()).toHaveLength(3);
+      await runAt(AT_11 + 3 * 24 * HOUR + MINUTE);
+      expect(service.payloads().map((p) => p.tag)).toContain(`${dose}@${AT_11 + 3 * 24 * HOUR + MINUTE}`);
+    });
+
     it('delivers after a restart before the time, once, and after downtime sends the missed alert once, late', async () => {
       await setUp();
       const id = await book({ intervalDays: 1 });

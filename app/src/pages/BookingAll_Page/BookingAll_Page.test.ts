@@ -189,7 +189,7 @@ describe('all reminders', () => {
     const missedKey = (id: number) => `${id}@${new Date(2026, 11, 23, 8, 0).getTime()}`;
 
     it('lists the missed dose and today\'s water change; one tap each stores the answer, once', async () => {
-      const { page, ctx, user, rows } = await open({ bookings });
+      const { page, ctx, user, rows, reminder } = await open({ bookings });
       const ids = Object.fromEntries((await rows()).map((r) => [String(r.productName), Number(r.id)]));
       const logs = () => gw.rows('10_RemindLog', user!);
       await gw.seed('10_RemindLog', [{ openID: user!.sub, TelNumber: page.TelNumber, tankNo: 1, RemindProduct: '综合液肥', RemindInfo: '今天您的(客厅缸)应该加综合液肥4mL喽(≈3泵)', RemindDate: '2026-12-23', RemindTime: '08:00', FiringKey: missedKey(ids['综合液肥']) }], user!);
@@ -204,6 +204,8 @@ describe('all reminders', () => {
       await today.confirm(today.items[1].key);
       expect(ctx.platform.ui.lastToast).toMatchObject({ title: '已记录：已换水', icon: 'success' });
       expect(today.items.map((i) => i.state)).toEqual(['done', 'done']);
+      // The alarm component is told, so a firing confirmed here does not ring (also ahead of its time).
+      expect(reminder.of('answered')).toEqual(today.items.map((i) => [user!.sub, i.key, true]));
       await today.confirm(today.items[1].key);
       const stored = (await logs()).map((r) => [r.RemindProduct, r.FiringKey, r.Outcome, r.RemindDate, r.RemindTime]);
       expect(stored.sort()).toEqual([

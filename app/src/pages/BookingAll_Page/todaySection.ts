@@ -5,7 +5,7 @@ import type { PageContext } from '@/shell/page';
 import type { LogLevel } from '@/platform/types';
 import { dateText } from '@/alarms/rules';
 import { doneLabel } from '@/ledger/answers';
-import { dropQueuedOutcome } from '@/ledger/choices';
+import { dropQueuedOutcome, noteAnswer } from '@/ledger/choices';
 import { refreshReorders } from '@/ledger/tank';
 import { type BookingRowLike, type TodayItem, missedWindowStart, todayItems } from './todayList';
 
@@ -97,8 +97,13 @@ export class TodaySection {
     this.busy = [...this.busy, key];
     try {
       dropQueuedOutcome(this.ctx.platform.storage, key);
+      // Before the write: a dose confirmed ahead of its time must not ring while the write is on its way.
+      const owner = this.owner;
+      const note = (outcome: string) => noteAnswer({ reminder: this.ctx.platform.reminder, cancelPushReminder: (id) => this.ctx.cloud.cancelPushReminder(id), log: (...p) => this.log('warn', ...p) }, owner, key, outcome);
+      await note('done');
       const r = await this.ctx.cloud.outbox.write({ kind: 'answer', key, outcome: 'done', ...(item.create ? { create: item.create } : {}) });
       if (!r.success && !r.queued) {
+        await note('');
         this.ctx.platform.ui.showToast({ title: r.message || '保存失败', icon: 'none' });
         return;
       }

@@ -23,7 +23,7 @@ import {
 } from './records';
 import { writeLog } from '@/shell/log';
 import { type Answer, answerable, doneLabel, isManualKey, recordState, stateLabel, SKIPPED_LABEL, type RecordState } from '@/ledger/answers';
-import { dropQueuedOutcome } from '@/ledger/choices';
+import { dropQueuedOutcome, noteAnswer } from '@/ledger/choices';
 import { refreshReorders } from '@/ledger/tank';
 
 const HERE = 'pages/ReminderRecord_Page/ReminderRecord_Page.ts';
@@ -248,6 +248,10 @@ export class ReminderRecord_Page {
     if (key) dropQueuedOutcome(this.ctx.platform.storage, key);
     const before = log.Outcome;
     log.Outcome = outcome;
+    // A done firing's snoozed repeat, still waiting, would ask for the dose again.
+    const note = (o: unknown) =>
+      key ? noteAnswer({ reminder: this.ctx.platform.reminder, cancelPushReminder: (id) => this.ctx.cloud.cancelPushReminder(id), log: (...p) => this.log('warn', ...p) }, this.openID, key, String(o ?? '')) : Promise.resolve();
+    await note(outcome);
     const r = await this.ctx.cloud.outbox.write({ kind: 'answer', ...(key ? { key } : { id: toWholeNumber(log.id) }), outcome });
     this.refreshPending();
     if (r.success) {
@@ -259,6 +263,7 @@ export class ReminderRecord_Page {
       this.toast('已保存在手机上，联网后自动同步');
     } else {
       log.Outcome = before;
+      await note(before);
       this.toast(r.message || '保存失败');
     }
   }

@@ -50,6 +50,9 @@ export class FakeReminder implements ReminderComponent {
   cancelOnce(reminderId: number): void {
     this.call('cancelOnce', [reminderId], () => undefined);
   }
+  answered(owner: string, firingKey: string, done: boolean): void {
+    this.call('answered', [owner, firingKey, done], () => undefined);
+  }
   forgetAccount(openID: string): void {
     this.call('forgetAccount', [openID], () => undefined);
   }
