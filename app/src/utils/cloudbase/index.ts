@@ -2,7 +2,7 @@
 // every named data operation. Screens get `Cloudbase`: the named operations and the table client,
 // never the transport (requests, tokens, cache), which stays inside this folder.
 // Every operation resolves with a result record and never rejects.
-import { CloudCore, resolveGatewayDomain, type CloudbaseDeps } from './core';
+import { CloudCore, networkText, resolveGatewayDomain, type CloudbaseDeps } from './core';
 import { createAuthOps } from './auth';
 import { createTankOps } from './tanks';
 import { createReferenceOps } from './reference';
@@ -13,7 +13,6 @@ import { createAccountOps } from './account';
 import { createPushOps } from './push';
 import { createLedgerOps } from './ledger';
 import { createWaterOps } from './water';
-import { createDataOps } from './data';
 import { createTableClient } from './tables';
 import { Outbox, type OutboxResult, type OutboxWrite } from './outbox';
 import type { CloudConfig, CloudConfigInput, UserBookingRow, UserInfoRow } from './types';
@@ -24,7 +23,8 @@ export { encodeQueryValue, type TableClient, type TableQuery } from './tables';
 export { CACHE_PREFIX, BOOKING_GONE_TEXT } from './bookings';
 export { PRODUCT_FLAG_COLUMNS } from './products';
 export { toTankRecord } from './tanks';
-export { IMPORT_TIMEOUT_MS, type ExportOutcome, type ImportOutcome } from './data';
+import type { createDataOps, ExportOutcome, ImportOutcome } from './data';
+export type { ExportOutcome, ImportOutcome } from './data';
 export { OUTBOX_KEY, QUEUED_MESSAGE, type OutboxWrite, type OutboxResult } from './outbox';
 export type * from './types';
 
@@ -33,6 +33,18 @@ function screenInterface(core: CloudCore) {
   const productOps = createProductOps(core);
   const accountOps = createAccountOps(core);
   const ledgerOps = createLedgerOps(core);
+  type DataOps = ReturnType<typeof createDataOps>;
+  // The data file's operations, fetched once; a fetch that failed (offline) is tried again next time.
+  let dataModule: Promise<DataOps> | undefined;
+  const dataOps = async (): Promise<DataOps | { message: string }> => {
+    dataModule ??= import('./data').then((m) => m.createDataOps(core));
+    try {
+      return await dataModule;
+    } catch (e) {
+      dataModule = undefined;
+      return { message: networkText((e as Error)?.message ?? String(e)) };
+    }
+  };
   const send = (w: OutboxWrite): Promise<OutboxResult> => {
     if (w.kind === 'answer') return ledgerOps.answerFiring(w);
     if (w.kind === 'handLog') return ledgerOps.logByHand(w.row);
@@ -106,8 +118,17 @@ function screenInterface(core: CloudCore) {
     ...createPushOps(core),
     ...ledgerOps,
     ...createWaterOps(core),
-    /** The user's data file: export (download) and import. */
-    ...createDataOps(core),
+    /** The user's data file: export (download) and import. Only the "我的数据" screen uses them,
+     *  so their code (and the data file's problem texts) loads on first use, not at start-up. */
+    exportMyData: async (onReceived?: (bytes: number) => void): Promise<ExportOutcome> => {
+      const ops = await dataOps();
+      return 'message' in ops ? { success: false, message: ops.message } : ops.exportMyData(onReceived);
+    },
+    importMyData: async (jsonText: string): Promise<ImportOutcome> => {
+      const ops = await dataOps();
+      // Nothing was sent: the outcome is known (not written), so no `unanswered`.
+      return 'message' in ops ? { success: false, message: ops.message } : ops.importMyData(jsonText);
+    },
   };
 }
 
