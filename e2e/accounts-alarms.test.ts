@@ -21,6 +21,8 @@ import {
   watchErrors,
   type Session,
   type TestServer,
+  notificationBodies,
+  recordNotifications,
 } from './harness';
 
 const PHONE_A = '13900007701';
@@ -55,10 +57,6 @@ async function alarms(): Promise<Array<[number, string]>> {
 
 async function queued(): Promise<Array<[string, string]>> {
   return page.evaluate(() => (JSON.parse(localStorage.getItem('reminder_log_queue') ?? '[]') as Array<{ owner: string; row: { RemindInfo: string } }>).map((e): [string, string] => [e.owner, e.row.RemindInfo]));
-}
-
-async function notificationBodies(): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { shownNotifications?: string[] }).shownNotifications ?? []);
 }
 
 const storedToken = () => page.evaluate(() => localStorage.getItem('cloudbase_access_token') ?? '');
@@ -118,16 +116,7 @@ beforeAll(async () => {
   page.on('request', (req) => {
     if (req.method() === 'POST' && req.url().includes('/10_RemindLog')) logPosts.push(req.headers().authorization ?? '');
   });
-  await page.addInitScript(() => {
-    const w = window as unknown as { shownNotifications: string[] };
-    w.shownNotifications = [];
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-      return show.call(this, title, options).then(() => {
-        w.shownNotifications.push(options?.body ?? '');
-      });
-    };
-  });
+  await recordNotifications(page);
   await page.clock.install({ time: T0 });
   await openApp(page, server.baseUrl);
   await waitForTopScreen(page, 'MyTank_Page', 30000);
@@ -165,7 +154,7 @@ describe('two accounts on one phone', () => {
 
     // A's alarm rings while B is signed in: its row waits for A, nothing goes with B's token.
     await page.clock.fastForward(6 * MIN);
-    await expect.poll(notificationBodies).toEqual(['今天您的A的缸该换水喽']);
+    await expect.poll(() => notificationBodies(page)).toEqual(['今天您的A的缸该换水喽']);
     await expect.poll(queued).toEqual([[openA, '今天您的A的缸该换水喽']]);
     // B's own alarm is recorded under B.
     await page.clock.fastForward(5 * MIN);

@@ -16,6 +16,8 @@ import {
   type TestServer,
   openAppAt,
   signedInPhone,
+  recordNotifications,
+  shownNotifications,
 } from './harness';
 
 const PHONE_NO = '13900006655';
@@ -34,9 +36,7 @@ type Row = Record<string, unknown>;
 const logs = async () => (await rest('GET', '10_RemindLog?order=id.asc')) as Row[];
 
 /** Notifications the app's worker registration showed: body, tag and action titles. */
-async function shown(): Promise<{ body: string; tag: string; actions: string[] }[]> {
-  return page.evaluate(() => (window as unknown as { shownNotifications?: { body: string; tag: string; actions: string[] }[] }).shownNotifications ?? []);
-}
+const shown = () => shownNotifications(page);
 
 async function serviceWorker(): Promise<Worker> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -69,17 +69,7 @@ beforeAll(async () => {
     nitrateNitrogen: 0, concentratedPhosphorus: 0, concentratedPotassium: 0, FreeMaster: 0,
   });
   ({ browser, context, page, errors } = await signedInPhone(server, session, { notifications: true }));
-  await page.addInitScript(() => {
-    const w = window as unknown as { shownNotifications: { body: string; tag: string; actions: string[] }[] };
-    w.shownNotifications = [];
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-      return show.call(this, title, options).then(() => {
-        const actions = ((options as { actions?: { title: string }[] } | undefined)?.actions ?? []).map((a) => a.title);
-        w.shownNotifications.push({ body: options?.body ?? '', tag: options?.tag ?? '', actions });
-      });
-    };
-  });
+  await recordNotifications(page);
   await openAppAt(page, server, T0);
   await serviceWorker();
 });

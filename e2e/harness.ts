@@ -360,3 +360,37 @@ export function toastWaiter(page: Page): (text: string | RegExp, timeoutMs?: num
     }
   };
 }
+
+// ---- notifications -----------------------------------------------------------------------------------
+export interface ShownNotification {
+  body: string;
+  tag: string;
+  /** The titles of its action buttons. */
+  actions: string[];
+}
+
+/** Records, from an init script, every notification the browser accepted from the app's service
+ *  worker registration (its showNotification resolved); `shownNotifications` reads them back. */
+export async function recordNotifications(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    const w = window as unknown as { shownNotifications: { body: string; tag: string; actions: string[] }[] };
+    w.shownNotifications = [];
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      return show.call(this, title, options).then(() => {
+        const actions = ((options as { actions?: { title: string }[] } | undefined)?.actions ?? []).map((a) => a.title);
+        w.shownNotifications.push({ body: options?.body ?? '', tag: options?.tag ?? '', actions });
+      });
+    };
+  });
+}
+
+/** The notifications `recordNotifications` saw on this page since it was loaded, in order. */
+export function shownNotifications(page: Page): Promise<ShownNotification[]> {
+  return page.evaluate(() => (window as unknown as { shownNotifications?: { body: string; tag: string; actions: string[] }[] }).shownNotifications ?? []);
+}
+
+/** The bodies of those notifications. */
+export async function notificationBodies(page: Page): Promise<string[]> {
+  return (await shownNotifications(page)).map((n) => n.body);
+}

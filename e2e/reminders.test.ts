@@ -22,6 +22,8 @@ import {
   type TestServer,
   openAppAt,
   signedInPhone,
+  notificationBodies,
+  recordNotifications,
 } from './harness';
 
 const PHONE_NO = '13900005678';
@@ -64,11 +66,6 @@ async function alarmIds(): Promise<number[]> {
   return page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('reminder_alarms') ?? '{}')).map(Number).sort((a, b) => a - b));
 }
 
-/** The bodies of the notifications the browser accepted from the app's service worker
- *  registration (its showNotification resolved), recorded by an init script. */
-async function notificationBodies(): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { shownNotifications?: string[] }).shownNotifications ?? []);
-}
 
 /** Every toast text the page showed, recorded by an init script (a toast is gone after 1.5 s,
  *  which a loaded machine may spend between two looks). */
@@ -116,9 +113,9 @@ beforeAll(async () => {
     reminderDate: '2026-12-20', reminderTime: '20:00', fusionDosage: 0, isReminderEnabled: 1,
   });
   ({ browser, context, page, errors } = await signedInPhone(server, session, { notifications: true }));
+  await recordNotifications(page);
   await page.addInitScript(() => {
-    const w = window as unknown as { shownNotifications: string[]; shownToasts: string[] };
-    w.shownNotifications = [];
+    const w = window as unknown as { shownToasts: string[] };
     w.shownToasts = [];
     const seen = new WeakMap<Element, string>();
     new MutationObserver(() => {
@@ -128,12 +125,6 @@ beforeAll(async () => {
         seen.set(el, shown);
       }
     }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-      return show.call(this, title, options).then(() => {
-        w.shownNotifications.push(options?.body ?? '');
-      });
-    };
   });
   await openAppAt(page, server, T0);
   await waitForTop(page, 'MyTank_Page');
@@ -204,8 +195,8 @@ describe('reminders of a signed-in user', () => {
 
   it('fires the dose at its time as a system notification and records it with its short text', async () => {
     await page.clock.fastForward(11 * MIN);
-    await expect.poll(notificationBodies).toEqual([expect.stringContaining('应该加综合液肥')]);
-    const body = (await notificationBodies())[0];
+    await expect.poll(() => notificationBodies(page)).toEqual([expect.stringContaining('应该加综合液肥')]);
+    const body = (await notificationBodies(page))[0];
     const d = Number(doseText);
     expect(body).toBe(`今天您的(客厅草缸)应该加综合液肥${d}mL喽(≈${pumpCount(d)}泵)`);
     await expect.poll(async () => (await logs()).length).toBe(1);
@@ -225,7 +216,7 @@ describe('reminders of a signed-in user', () => {
     await context.setOffline(true);
     // Three days later, one minute past the water change of tank 1 (09:00 on the 27th).
     await page.clock.fastForward(3 * 24 * 60 * MIN - 10 * MIN);
-    await expect.poll(async () => (await notificationBodies()).some((b) => b === '今天您的客厅草缸该换水喽')).toBe(true);
+    await expect.poll(async () => (await notificationBodies(page)).some((b) => b === '今天您的客厅草缸该换水喽')).toBe(true);
     const queued = await page.evaluate(() => JSON.parse(localStorage.getItem('reminder_log_queue') ?? '[]').length);
     expect(queued).toBeGreaterThan(0);
     expect((await logs()).length).toBe(before);

@@ -17,6 +17,8 @@ import {
   type TestServer,
   openAppAt,
   signedInPhone,
+  notificationBodies,
+  recordNotifications,
 } from './harness';
 
 const PHONE_NO = '13900007788';
@@ -54,10 +56,6 @@ async function alarmTanks(): Promise<number[]> {
   return page.evaluate(() => Object.values(JSON.parse(localStorage.getItem('reminder_alarms') ?? '{}') as Record<string, { tankNo: number }>).map((a) => a.tankNo).sort());
 }
 
-async function notificationBodies(): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { shownNotifications?: string[] }).shownNotifications ?? []);
-}
-
 async function confirmCard(key: string): Promise<void> {
   const top = topScreen(page);
   await top.locator(`.remind-${key}:not(.off-plan) .btn-confirm`).tap();
@@ -86,16 +84,7 @@ beforeAll(async () => {
   await rest('POST', '12_Bottle', { tankNo: 2, productName: '综合液肥', sizeMl: 280, reorder: 1 });
 
   ({ browser, page, errors } = await signedInPhone(server, session, { notifications: true }));
-  await page.addInitScript(() => {
-    const w = window as unknown as { shownNotifications: string[] };
-    w.shownNotifications = [];
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-      return show.call(this, title, options).then(() => {
-        w.shownNotifications.push(options?.body ?? '');
-      });
-    };
-  });
+  await recordNotifications(page);
   await openAppAt(page, server, T0);
   await waitForTop('MyTank_Page');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -138,7 +127,7 @@ describe('a tank takes its reminders with it', () => {
     // Past both due times: nothing rings.
     await page.clock.fastForward(60 * MIN);
     await page.clock.fastForward(1000);
-    expect(await notificationBodies()).toEqual([]);
+    expect(await notificationBodies(page)).toEqual([]);
     expect(await rest('GET', '10_RemindLog')).toEqual([]);
   });
 });
@@ -207,8 +196,8 @@ describe('a new plan replaces the old one, with the user\'s consent', () => {
     await expect.poll(async () => (await alarmTanks()).length).toBe(2);
     // Four hours on, past every time the old plan had booked: only the new plan's products rang.
     await page.clock.fastForward(4 * 60 * MIN);
-    await expect.poll(async () => (await notificationBodies()).length).toBe(2);
-    const rung = await notificationBodies();
+    await expect.poll(async () => (await notificationBodies(page)).length).toBe(2);
+    const rung = await notificationBodies(page);
     expect(rung.some((b) => b.includes(`应该加综合液肥${newDose}mL`))).toBe(true);
     expect(rung.some((b) => b.includes('应该加自由师肥'))).toBe(true);
     await expect.poll(async () => ((await rest('GET', '10_RemindLog')) as Row[]).map((r) => r.RemindProduct).sort()).toEqual(['综合液肥', '自由师肥'].sort());
