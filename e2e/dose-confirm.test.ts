@@ -18,6 +18,7 @@ import {
   signedInPhone,
   recordNotifications,
   shownNotifications,
+  goTo,
 } from './harness';
 
 const PHONE_NO = '13900006655';
@@ -84,8 +85,7 @@ describe('a dose confirmed from its notification', () => {
   let firstTag = '';
 
   it('books a dose reminder from the beginner calculator', async () => {
-    await page.evaluate(() => (location.hash = '#/pages/TankDetail_Page/TankDetail_Page?tankNo=1'));
-    await waitForTopScreen(page, 'TankDetail_Page');
+    await goTo(page, 'TankDetail_Page', '?tankNo=1');
     await topScreen(page).locator('.calc-easy').tap();
     await waitForTopScreen(page, 'EasyCount_Page');
     await topScreen(page).locator('[data-test="subscribe"]').tap();
@@ -113,13 +113,11 @@ describe('a dose confirmed from its notification', () => {
     await choose(firstTag, 'done');
     await expect.poll(async () => (await logs())[0]?.Outcome, { timeout: 15000 }).toBe('done');
 
-    await page.evaluate(() => (location.hash = '#/pages/ReminderRecord_Page/ReminderRecord_Page'));
-    await waitForTopScreen(page, 'ReminderRecord_Page');
+    await goTo(page, 'ReminderRecord_Page');
     await topScreen(page).locator('.record-row [data-test="done-mark"]').waitFor({ state: 'visible', timeout: 15000 });
     await screenshot(page, 'ledger-04-record-done');
 
-    await page.evaluate(() => (location.hash = '#/pages/NutrientTrend_Page/NutrientTrend_Page?tankNo=1'));
-    await waitForTopScreen(page, 'NutrientTrend_Page');
+    await goTo(page, 'NutrientTrend_Page', '?tankNo=1');
     const top = topScreen(page);
     await top.locator('[data-test="trend-canvas"][data-drawn]').waitFor({ state: 'attached', timeout: 20000 });
     await top.locator('[data-test="chip-potassium"]').tap();
@@ -154,8 +152,7 @@ describe('a dose confirmed from its notification', () => {
     expect(due(again.tag) - due(second.tag)).toBeLessThanOrEqual(31 * MIN);
     // A tap on the notification's body shows the records tab, where the snoozed firing and its
     // repeat are listed.
-    await page.evaluate(() => (location.hash = '#/pages/TankDetail_Page/TankDetail_Page?tankNo=1'));
-    await waitForTopScreen(page, 'TankDetail_Page');
+    await goTo(page, 'TankDetail_Page', '?tankNo=1');
     await choose(again.tag, '');
     await waitForTopScreen(page, 'ReminderRecord_Page', 15000);
     await expect.poll(() => topScreen(page).locator('.record-row').count(), { timeout: 15000 }).toBe(3);

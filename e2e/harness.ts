@@ -299,6 +299,13 @@ export function waitForTopScreenChange(page: Page, from: string | null, timeoutM
   return waitForTop(page, from, true, timeoutMs);
 }
 
+/** Opens the named screen (with its `?query`) through the address, as a link would, and waits until
+ *  it is on top and has slid in. */
+export async function goTo(page: Page, name: string, query = '', timeoutMs = 20000): Promise<void> {
+  await page.evaluate((hash) => (location.hash = hash), `#/pages/${name}/${name}${query}`);
+  await waitForTopScreen(page, name, timeoutMs);
+}
+
 /** A table read at the gateway with the session's token, for waiting until a write has landed. */
 export async function readRows(server: TestServer, session: Session, tableAndQuery: string): Promise<Record<string, unknown>[]> {
   const res = await fetch(`${server.baseUrl}/v1/rdb/rest/${tableAndQuery}`, {

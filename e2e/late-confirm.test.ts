@@ -13,11 +13,11 @@ import {
   signInByApi,
   startServer,
   topScreen,
-  waitForTopScreen,
   type Session,
   type TestServer,
   openAppAt,
   signedInPhone,
+  goTo,
 } from './harness';
 
 const PHONE_NO = '13900007733';
@@ -34,10 +34,7 @@ let session: Session;
 type Row = Record<string, unknown>;
 const rest = (method: string, path: string, body?: unknown) => restAs(server, session, method, path, body);
 const logs = async () => (await rest('GET', '10_RemindLog?order=id.asc')) as Row[];
-const go = async (screen: string, query = '') => {
-  await page.evaluate((h) => (location.hash = h), `#/pages/${screen}/${screen}${query}`);
-  await waitForTopScreen(page, screen);
-};
+const go = (screen: string, query = '') => goTo(page, screen, query);
 
 /** The trend screen of tank 1, drawn; the bottle line of 综合液肥 and the counted line. */
 async function trend(): Promise<{ left: string; counted: string; potassium: string }> {

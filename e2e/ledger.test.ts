@@ -14,6 +14,7 @@ import {
   type TestServer,
   openAppAt,
   signedInPhone,
+  goTo,
 } from './harness';
 
 const PHONE_NO = '13900007788';
@@ -49,8 +50,7 @@ async function seedTank(tankNo: number, tankName: string, changes: boolean): Pro
 }
 
 async function openTrend(tankNo: number): Promise<ReturnType<typeof topScreen>> {
-  await page.evaluate((n) => (location.hash = `#/pages/TankDetail_Page/TankDetail_Page?tankNo=${n}`), tankNo);
-  await waitForTopScreen(page, 'TankDetail_Page');
+  await goTo(page, 'TankDetail_Page', `?tankNo=${tankNo}`);
   await topScreen(page).locator('[data-test="open-trend"]').tap();
   await waitForTopScreen(page, 'NutrientTrend_Page');
   const top = topScreen(page);

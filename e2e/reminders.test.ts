@@ -24,6 +24,7 @@ import {
   signedInPhone,
   notificationBodies,
   recordNotifications,
+  goTo,
 } from './harness';
 
 const PHONE_NO = '13900005678';
@@ -141,8 +142,7 @@ describe('reminders of a signed-in user', () => {
   let doseText = '';
 
   it('books a dose and a water change from the beginner calculator', async () => {
-    await page.evaluate(() => (location.hash = '#/pages/TankDetail_Page/TankDetail_Page?tankNo=1'));
-    await waitForTop(page, 'TankDetail_Page');
+    await goTo(page, 'TankDetail_Page', '?tankNo=1', 30000);
     await topScreen(page).locator('.calc-easy').tap();
     await waitForTop(page, 'EasyCount_Page');
     await topScreen(page).locator('[data-test="subscribe"]').tap();

@@ -19,6 +19,7 @@ import {
   signedInPhone,
   notificationBodies,
   recordNotifications,
+  goTo,
 } from './harness';
 
 const PHONE_NO = '13900007788';
@@ -134,8 +135,7 @@ describe('a tank takes its reminders with it', () => {
 
 describe('a new plan replaces the old one, with the user\'s consent', () => {
   it('books the beginner plan in full', async () => {
-    await page.evaluate(() => (location.hash = '#/pages/TankDetail_Page/TankDetail_Page?tankNo=1'));
-    await waitForTop('TankDetail_Page');
+    await goTo(page, 'TankDetail_Page', '?tankNo=1', 30000);
     await topScreen(page).locator('.calc-easy').tap();
     await waitForTop('EasyCount_Page');
     await topScreen(page).locator('[data-test="subscribe"]').tap();
