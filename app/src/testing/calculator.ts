@@ -3,6 +3,7 @@
 // scenarios and the stored dosing rows). The data may be changed until the first request, which
 // stores it; every request is recorded; the answers of one table can be held back, and the writes
 // of chosen products failed.
+import { flushPromises } from '@/platform/fake';
 import type { HttpRequest } from '@/platform/types';
 import { makeTestContext, type TestContext } from './context';
 import type { GatewayStandIn, SignedInUser } from './gateway';
@@ -148,4 +149,15 @@ export function storedRow(name: string, fields: Partial<TableData> = {}): TableD
     Remark: '无',
     ...fields,
   };
+}
+
+/** Taps "subscribe" (`tap`), and again while the first tap's save of the product choice is held at
+ *  the gateway; resolves once the first tap has finished. */
+export async function tapAgainWhileSaving(f: CalculatorFixture, tap: () => Promise<void>): Promise<void> {
+  const release = f.hold('4_UserSelectedInfo');
+  const first = tap();
+  await flushPromises();
+  await tap();
+  release();
+  await first;
 }

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
-import { flushPromises } from '@/platform/fake';
 import { EasyCount_Page } from './EasyCount_Page';
-import { type CalculatorFixture, makeCalculatorFixture, storedRow, USER } from '@/testing/calculator';
+import { type CalculatorFixture, makeCalculatorFixture, storedRow, USER, tapAgainWhileSaving } from '@/testing/calculator';
 
 let gw: GatewayStandIn;
 beforeAll(async () => {
@@ -188,12 +187,7 @@ describe('EasyCount_Page subscription', () => {
 
   it('ignores a second tap while a subscription is running', async () => {
     const { f, page } = await opened();
-    const release = f.hold('4_UserSelectedInfo');
-    const first = page.onSubscribeTap();
-    await flushPromises();
-    await page.onSubscribeTap();
-    release();
-    await first;
+    await tapAgainWhileSaving(f, () => page.onSubscribeTap());
     expect(f.dosingTrail().filter((t) => t === 'GET 综合液肥')).toHaveLength(1);
     expect(f.ctx.platform.nav.navigations).toHaveLength(1);
   });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
 import { flushPromises } from '@/platform/fake';
 import { MasterCount_Page } from './MasterCount_Page';
-import { type CalculatorFixture, makeCalculatorFixture, storedRow } from '@/testing/calculator';
+import { type CalculatorFixture, makeCalculatorFixture, storedRow, tapAgainWhileSaving } from '@/testing/calculator';
 
 let gw: GatewayStandIn;
 beforeAll(async () => {
@@ -214,12 +214,7 @@ describe('MasterCount_Page booking', () => {
     page.onProductDosageChange('iron', '3');
     page.onProductDosageChange('trace', '2');
     f.failWrites.add('微量元素');
-    const release = f.hold('4_UserSelectedInfo');
-    const first = page.onSubscribeTap();
-    await flushPromises();
-    await page.onSubscribeTap();
-    release();
-    await first;
+    await tapAgainWhileSaving(f, () => page.onSubscribeTap());
     expect(f.writes().map((w) => `${w.method} ${w.name}`)).toEqual(['POST 促色铁肥', 'POST 微量元素']);
     expect(f.ctx.platform.ui.lastToast?.title).toBe('部分失败(1个)');
     expect(f.ctx.platform.nav.navigations).toEqual([]);

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGatewayStandIn, until, type GatewayStandIn } from '@/testing/gateway';
-import { flushPromises, reply } from '@/platform/fake';
+import { reply } from '@/platform/fake';
 import { makeTestContext } from '@/testing/context';
 import { PersonalCount_Page } from './PersonalCount_Page';
 import { queryTankTypeInfo } from './tankTypes';
-import { type CalculatorFixture, makeCalculatorFixture, storedRow } from '@/testing/calculator';
+import { type CalculatorFixture, makeCalculatorFixture, storedRow, tapAgainWhileSaving } from '@/testing/calculator';
 
 let gw: GatewayStandIn;
 beforeAll(async () => {
@@ -194,12 +194,7 @@ describe('PersonalCount_Page subscription', () => {
 
   it('ignores a second tap while saving', async () => {
     const { f, page } = await opened();
-    const release = f.hold('4_UserSelectedInfo');
-    const first = page.onSubscribeTap();
-    await flushPromises();
-    await page.onSubscribeTap();
-    release();
-    await first;
+    await tapAgainWhileSaving(f, () => page.onSubscribeTap());
     expect(f.dosingTrail().filter((t) => t === 'GET 综合液肥')).toHaveLength(1);
     expect(f.ctx.platform.ui.loadings).toHaveLength(1);
   });
