@@ -161,3 +161,20 @@ export async function tapAgainWhileSaving(f: CalculatorFixture, tap: () => Promi
   release();
   await first;
 }
+
+/** The booking screen's address a calculator of the fixture's tank hands over to. */
+export function bookingAddress(from: string): string {
+  return `/pages/Booking_Page/Booking_Page?openID=${USER._openid}&TelNumber=${PHONE}&tankNo=2&bookingFrom=${encodeURIComponent(from)}`;
+}
+
+/** A calculator screen's model of the fixture's tank 2, loaded (over a new fixture unless given). */
+export async function openCalculator<P extends { onLoad(query: Record<string, string>): Promise<void> }>(
+  gw: GatewayStandIn,
+  Screen: new (ctx: TestContext) => P,
+  given?: CalculatorFixture,
+): Promise<{ f: CalculatorFixture; page: P }> {
+  const f = given ?? (await makeCalculatorFixture(gw));
+  const page = new Screen(f.ctx);
+  await page.onLoad({ tankNo: '2' });
+  return { f, page };
+}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
 import { EasyCount_Page } from './EasyCount_Page';
-import { type CalculatorFixture, makeCalculatorFixture, storedRow, USER, tapAgainWhileSaving } from '@/testing/calculator';
+import { type CalculatorFixture, makeCalculatorFixture, storedRow, USER, tapAgainWhileSaving, bookingAddress, openCalculator } from '@/testing/calculator';
 
 let gw: GatewayStandIn;
 beforeAll(async () => {
@@ -9,14 +9,9 @@ beforeAll(async () => {
 });
 afterAll(() => gw.close());
 
-const BOOKING = `/pages/Booking_Page/Booking_Page?openID=oid-1&TelNumber=13800138000&tankNo=2&bookingFrom=${encodeURIComponent('通用法')}`;
+const BOOKING = bookingAddress('通用法');
 
-async function opened(given?: CalculatorFixture) {
-  const f = given ?? (await makeCalculatorFixture(gw));
-  const page = new EasyCount_Page(f.ctx);
-  await page.onLoad({ tankNo: '2' });
-  return { f, page };
-}
+const opened = (given?: CalculatorFixture) => openCalculator(gw, EasyCount_Page, given);
 
 function tableOf(url: string): string {
   const u = new URL(url);

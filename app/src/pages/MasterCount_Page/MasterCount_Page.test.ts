@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
 import { flushPromises } from '@/platform/fake';
 import { MasterCount_Page } from './MasterCount_Page';
-import { type CalculatorFixture, makeCalculatorFixture, storedRow, tapAgainWhileSaving } from '@/testing/calculator';
+import { type CalculatorFixture, makeCalculatorFixture, storedRow, tapAgainWhileSaving, bookingAddress, openCalculator } from '@/testing/calculator';
 
 let gw: GatewayStandIn;
 beforeAll(async () => {
@@ -10,15 +10,10 @@ beforeAll(async () => {
 });
 afterAll(() => gw.close());
 
-const BOOKING = `/pages/Booking_Page/Booking_Page?openID=oid-1&TelNumber=13800138000&tankNo=2&bookingFrom=${encodeURIComponent('大师级')}`;
+const BOOKING = bookingAddress('大师级');
 const DEFAULTS_120 = { comprehensive: 6, iron: 4.5, trace: 3, nitrate: 1.5, phosphorus: 1.5, potassium: 4.5 };
 
-async function opened(given?: CalculatorFixture) {
-  const f = given ?? (await makeCalculatorFixture(gw));
-  const page = new MasterCount_Page(f.ctx);
-  await page.onLoad({ tankNo: '2' });
-  return { f, page };
-}
+const opened = (given?: CalculatorFixture) => openCalculator(gw, MasterCount_Page, given);
 
 describe('MasterCount_Page loading', () => {
   it('applies the stored rows only once the tank has been read, over its volume defaults, and recalculates with its volume', async () => {

@@ -4,7 +4,7 @@ import { reply } from '@/platform/fake';
 import { makeTestContext } from '@/testing/context';
 import { PersonalCount_Page } from './PersonalCount_Page';
 import { queryTankTypeInfo } from './tankTypes';
-import { type CalculatorFixture, makeCalculatorFixture, storedRow, tapAgainWhileSaving } from '@/testing/calculator';
+import { type CalculatorFixture, makeCalculatorFixture, storedRow, tapAgainWhileSaving, bookingAddress, openCalculator } from '@/testing/calculator';
 
 let gw: GatewayStandIn;
 beforeAll(async () => {
@@ -12,15 +12,10 @@ beforeAll(async () => {
 });
 afterAll(() => gw.close());
 
-const BOOKING = `/pages/Booking_Page/Booking_Page?openID=oid-1&TelNumber=13800138000&tankNo=2&bookingFrom=${encodeURIComponent('个性化')}`;
+const BOOKING = bookingAddress('个性化');
 const ALL_SEVEN = ['综合液肥', '促色铁肥', '微量元素', '硝态氮', '精华磷', '浓缩钾', '自由师肥'];
 
-async function opened(given?: CalculatorFixture) {
-  const f = given ?? (await makeCalculatorFixture(gw));
-  const page = new PersonalCount_Page(f.ctx);
-  await page.onLoad({ tankNo: '2' });
-  return { f, page };
-}
+const opened = (given?: CalculatorFixture) => openCalculator(gw, PersonalCount_Page, given);
 
 describe('PersonalCount_Page loading and display', () => {
   it('a profile without a nickname titles the tank with nothing before "的" (no stand-in name)', async () => {
