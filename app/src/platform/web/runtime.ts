@@ -1,10 +1,11 @@
 // App runtime services in the browser: version, quit and restart, log channel, random ids, and the
 // installation of verified update packages (see install.ts).
 import type { AppRuntime, LogLevel } from '../types';
-import { installWebPackage } from './install';
 import { runningShell } from '@/pwa/running';
 import { clickDownload } from './files';
 import { BUILD_VERSION, BUILD_VERSION_CODE } from './build-info';
+
+const installer = () => import('./install');
 
 export interface WebRuntimeDeps {
   /** Leaves the app as far as the browser allows (see shell/history). */
@@ -38,15 +39,24 @@ export function createWebRuntime(deps: WebRuntimeDeps): AppRuntime {
       if (shell?.state() === 'update-ready') shell.apply();
       else window.location.reload();
     },
-    installPackage: (path, opts) =>
-      installWebPackage(path, opts, {
+    // The installer and the release checks are fetched when an update is installed, not at start-up;
+    // a failed fetch fails the installation as any other error in it does.
+    installPackage: async (path, opts) => {
+      let install: Awaited<ReturnType<typeof installer>>;
+      try {
+        install = await installer();
+      } catch (e) {
+        return { ok: false, message: (e as Error)?.message ?? String(e) };
+      }
+      return install.installWebPackage(path, opts, {
         fetch: (...a) => fetch(...a),
         caches: globalThis.caches,
         controlled: !!globalThis.navigator?.serviceWorker?.controller,
         shell: runningShell(),
         base: document.baseURI,
         offerDownload: clickDownload,
-      }),
+      });
+    },
     log(level: LogLevel, parts: unknown[]): void {
       try {
         (console[level] ?? console.log)(...parts);
