@@ -16,6 +16,8 @@ import {
   type Session,
   type TestServer,
   openAppAt,
+  recordNotifications,
+  shownNotifications,
   signedInPhone,
   goTo,
 } from './harness';
@@ -59,16 +61,7 @@ beforeAll(async () => {
   await rest('POST', '4_UserSelectedInfo', { ...who, CompreProduct: 1, ProductName: '综合液肥', ConcentrateAdd: 20, DilutionAdd: 4, IntervalDay: 3, BookingFrom: '通用法', Remark: '无' });
   await rest('POST', '5_UserBooking', { ...who, productName: '综合液肥', BookingFrom: '通用法', intervalDays: 3, reminderDate: '2026-12-24', reminderTime: '09:10', fusionDosage: 4, isReminderEnabled: 0 });
   ({ browser, page, errors } = await signedInPhone(server, session, { notifications: true }));
-  await page.addInitScript(() => {
-    const w = window as unknown as { shownNotifications: string[] };
-    w.shownNotifications = [];
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
-      return show.call(this, title, options).then(() => {
-        w.shownNotifications.push(options?.tag ?? '');
-      });
-    };
-  });
+  await recordNotifications(page);
   await openAppAt(page, server, T0);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 });
@@ -177,13 +170,13 @@ describe('doses confirmed late and logged by hand', () => {
     const ids = (await rest('GET', '5_UserBooking?select=id')) as Row[];
     const key = `${String(ids[0].id)}@${due}`;
     await expect.poll(async () => (await logs()).filter((r) => r.FiringKey === key).map((r) => r.Outcome), { timeout: 15000 }).toEqual(['done']);
-    const shownBefore = await page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications.length);
+    const shownBefore = (await shownNotifications(page)).length;
     // Past its time: the alarm has moved on to the next dose without a notification or a second row.
     await page.clock.fastForward(75 * MIN);
     await expect
       .poll(() => page.evaluate(() => Object.values(JSON.parse(localStorage.getItem('reminder_alarms') ?? '{}') as Record<string, { nextIndex: number; startAt: number }>).map((a) => a.nextIndex)), { timeout: 15000 })
       .not.toEqual([(due - new Date('2026-12-24T09:10:00+08:00').getTime()) / (3 * DAY)]);
-    const shown = await page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications);
+    const shown = (await shownNotifications(page)).map((n) => n.tag);
     expect(shown.slice(shownBefore)).toEqual([]);
     expect(shown).not.toContain(key);
     expect((await logs()).filter((r) => r.FiringKey === key)).toEqual([expect.objectContaining({ Outcome: 'done' })]);
