@@ -3,45 +3,31 @@
 // its notification (the service worker gets the notificationclick with that action), and the dose
 // shows on the tank's trend chart and comes off the bottle; the next firing is snoozed with
 // "稍后提醒" and fires again 30 minutes later, as a firing of its own.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
-import {
-  restAs,
-  screenshot,
-  signInByApi,
-  startServer,
-  topScreen,
-  waitForTopScreen,
-  type Session,
-  type TestServer,
-  openAppAt,
-  signedInPhone,
-  recordNotifications,
-  shownNotifications,
-  goTo,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Worker } from 'playwright-core';
+import { goTo, screenshot, shownNotifications, subscribeFromBeginnerCalculator, topScreen, waitForTopScreen } from './harness';
+import { useAppSuite } from './suite';
 
 const PHONE_NO = '13900006655';
 const T0 = new Date('2026-12-24T09:00:00+08:00');
 const MIN = 60000;
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let errors: string[];
-let session: Session;
+const app = useAppSuite({
+  user: { phone: PHONE_NO, profile: { NickName: '阿青' } },
+  tanks: [{ tankName: '客厅草缸', length: 60, width: 40, height: 50, totalWaterVolume: 120, Soil: 0 }],
+  products: ['comprehensiveFertilizer'],
+  phone: { notifications: true, clock: T0, open: true, worker: true },
+});
 
-const rest = (method: string, path: string, body?: unknown) => restAs(server, session, method, path, body);
 type Row = Record<string, unknown>;
-const logs = async () => (await rest('GET', '10_RemindLog?order=id.asc')) as Row[];
+const logs = async () => (await app.rest('GET', '10_RemindLog?order=id.asc')) as Row[];
 
 /** Notifications the app's worker registration showed: body, tag and action titles. */
-const shown = () => shownNotifications(page);
+const shown = () => shownNotifications(app.page);
 
 async function serviceWorker(): Promise<Worker> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  return context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await app.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  return app.context.serviceWorkers()[0] ?? (await app.context.waitForEvent('serviceworker'));
 }
 
 /** The user picks `action` on the notification of firing `tag`: the worker gets its notificationclick. */
@@ -60,51 +46,26 @@ async function choose(tag: string, action: string): Promise<void> {
   expect(found).toBe(true);
 }
 
-beforeAll(async () => {
-  server = await startServer();
-  session = await signInByApi(server, PHONE_NO, { NickName: '阿青' });
-  const openid = session.userInfo._openid;
-  await rest('POST', '2_TankInfo', { openID: openid, TelNumber: PHONE_NO, tankNo: 1, tankName: '客厅草缸', length: 60, width: 40, height: 50, totalWaterVolume: 120, Soil: 0 });
-  await rest('POST', '3_UserSelectedProduct', {
-    openID: openid, TelNumber: PHONE_NO, tankNo: 1, comprehensiveFertilizer: 1, colorEnhancingIronFertilizer: 0, traceElements: 0,
-    nitrateNitrogen: 0, concentratedPhosphorus: 0, concentratedPotassium: 0, FreeMaster: 0,
-  });
-  ({ browser, context, page, errors } = await signedInPhone(server, session, { notifications: true }));
-  await recordNotifications(page);
-  await openAppAt(page, server, T0);
-  await serviceWorker();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
 describe('a dose confirmed from its notification', () => {
   let dose = 0;
   let firstTag = '';
 
   it('books a dose reminder from the beginner calculator', async () => {
-    await goTo(page, 'TankDetail_Page', '?tankNo=1');
-    await topScreen(page).locator('.calc-easy').tap();
-    await waitForTopScreen(page, 'EasyCount_Page');
-    await topScreen(page).locator('[data-test="subscribe"]').tap();
-    await waitForTopScreen(page, 'Booking_Page');
-    const top = topScreen(page);
+    const top = await subscribeFromBeginnerCalculator(app.page);
     await top.locator('.remind-comprehensive .btn-confirm').waitFor({ state: 'visible' });
     dose = Number((await top.locator('.remind-comprehensive .field-dose input').inputValue()).trim());
     expect(dose).toBeGreaterThan(0);
     await top.locator('.remind-comprehensive .btn-confirm').tap();
-    await page.locator('.van-toast', { hasText: '提醒已开启' }).waitFor({ state: 'visible' });
+    await app.page.locator('.van-toast', { hasText: '提醒已开启' }).waitFor({ state: 'visible' });
     // The booking carries a reorder reminder too: seven days before its doses empty the bottle.
     await top.locator('.remind-comprehensive .switch-reorder').tap();
     await top.locator('.remind-comprehensive [data-test="reorder-hint"]', { hasText: /^\d{4}-\d\d-\d\d 提醒（用完前7天）$/ }).waitFor({ state: 'visible', timeout: 15000 });
-    await page.locator('.van-toast').waitFor({ state: 'hidden' });
-    await screenshot(page, 'ledger-07-booking-reorder');
+    await app.page.locator('.van-toast').waitFor({ state: 'hidden' });
+    await screenshot(app.page, 'ledger-07-booking-reorder');
   });
 
   it('fires with 已加肥 and 稍后提醒; 已加肥 marks the record done and the dose shows on the trend and comes off the bottle', async () => {
-    await page.clock.fastForward(11 * MIN);
+    await app.page.clock.fastForward(11 * MIN);
     await expect.poll(async () => (await shown()).length, { timeout: 15000 }).toBe(1);
     const [n] = await shown();
     expect(n.actions).toEqual(['已加肥', '稍后提醒']);
@@ -113,12 +74,12 @@ describe('a dose confirmed from its notification', () => {
     await choose(firstTag, 'done');
     await expect.poll(async () => (await logs())[0]?.Outcome, { timeout: 15000 }).toBe('done');
 
-    await goTo(page, 'ReminderRecord_Page');
-    await topScreen(page).locator('.record-row [data-test="done-mark"]').waitFor({ state: 'visible', timeout: 15000 });
-    await screenshot(page, 'ledger-04-record-done');
+    await goTo(app.page, 'ReminderRecord_Page');
+    await topScreen(app.page).locator('.record-row [data-test="done-mark"]').waitFor({ state: 'visible', timeout: 15000 });
+    await screenshot(app.page, 'ledger-04-record-done');
 
-    await goTo(page, 'NutrientTrend_Page', '?tankNo=1');
-    const top = topScreen(page);
+    await goTo(app.page, 'NutrientTrend_Page', '?tankNo=1');
+    const top = topScreen(app.page);
     await top.locator('[data-test="trend-canvas"][data-drawn]').waitFor({ state: 'attached', timeout: 20000 });
     await top.locator('[data-test="chip-potassium"]').tap();
     // The dose is in the water today: 综合液肥 carries potassium.
@@ -126,21 +87,21 @@ describe('a dose confirmed from its notification', () => {
     expect(await top.locator('[data-test="bottle-综合液肥"] [data-test="bottle-left"]').innerText()).toBe(`剩余 ${280 - dose} / 280 mL`);
     // The same choice as on the booking card.
     expect(await top.locator('[data-test="bottle-综合液肥"] [data-test="bottle-reorder"]').getAttribute('class')).toContain('van-switch--on');
-    await screenshot(page, 'ledger-05-dose-on-trend');
+    await screenshot(app.page, 'ledger-05-dose-on-trend');
   });
 
   it('稍后提醒 on the next firing: recorded as snoozed, and it fires again 30 minutes later', async () => {
     // The next dose is three days on.
-    await page.clock.fastForward(3 * 24 * 60 * MIN);
+    await app.page.clock.fastForward(3 * 24 * 60 * MIN);
     await expect.poll(async () => (await shown()).length, { timeout: 15000 }).toBe(2);
     const second = (await shown())[1];
     expect(second.tag).not.toBe(firstTag);
     await expect.poll(async () => (await logs()).length, { timeout: 15000 }).toBe(2);
     await choose(second.tag, 'snooze');
     await expect.poll(async () => (await logs())[1]?.Outcome, { timeout: 15000 }).toBe('snoozed');
-    await page.clock.fastForward(29 * MIN);
+    await app.page.clock.fastForward(29 * MIN);
     expect(await shown()).toHaveLength(2);
-    await page.clock.fastForward(2 * MIN);
+    await app.page.clock.fastForward(2 * MIN);
     await expect.poll(async () => (await shown()).length, { timeout: 15000 }).toBe(3);
     const again = (await shown())[2];
     expect(again.body).toBe(second.body);
@@ -152,12 +113,12 @@ describe('a dose confirmed from its notification', () => {
     expect(due(again.tag) - due(second.tag)).toBeLessThanOrEqual(31 * MIN);
     // A tap on the notification's body shows the records tab, where the snoozed firing and its
     // repeat are listed.
-    await goTo(page, 'TankDetail_Page', '?tankNo=1');
+    await goTo(app.page, 'TankDetail_Page', '?tankNo=1');
     await choose(again.tag, '');
-    await waitForTopScreen(page, 'ReminderRecord_Page', 15000);
-    await expect.poll(() => topScreen(page).locator('.record-row').count(), { timeout: 15000 }).toBe(3);
-    expect(await topScreen(page).locator('.record-row [data-test="done-mark"]').count()).toBe(1);
+    await waitForTopScreen(app.page, 'ReminderRecord_Page', 15000);
+    await expect.poll(() => topScreen(app.page).locator('.record-row').count(), { timeout: 15000 }).toBe(3);
+    expect(await topScreen(app.page).locator('.record-row [data-test="done-mark"]').count()).toBe(1);
     const expected = ['does not support the Push API in incognito'];
-    expect(errors.filter((e) => !expected.some((x) => e.includes(x)))).toEqual([]);
+    expect(app.errors.filter((e) => !expected.some((x) => e.includes(x)))).toEqual([]);
   });
 });

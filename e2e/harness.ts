@@ -306,6 +306,31 @@ export async function goTo(page: Page, name: string, query = '', timeoutMs = 200
   await waitForTopScreen(page, name, timeoutMs);
 }
 
+/** The screens the tab bar shows on. */
+const TAB_SCREENS = ['MyTank_Page', 'BookingAll_Page', 'ReminderRecord_Page', 'Tools_Page', 'Mine_Page'];
+
+/** Back down to a tab screen by the navigation bar's arrow (the tab bar shows only there), then to
+ *  the named tab. */
+export async function openTab(page: Page, name: string, timeoutMs = 30000): Promise<void> {
+  for (let seen = await topScreen(page).getAttribute('data-page'); seen && !TAB_SCREENS.includes(seen); seen = await topScreen(page).getAttribute('data-page')) {
+    await topScreen(page).locator('.van-nav-bar__left').click();
+    await page.waitForFunction((was) => document.querySelectorAll('.page-frame').length > 0 && !document.querySelector(`.page-frame[data-page="${was}"]:not(.under)`), seen, { polling: 100 });
+  }
+  await page.locator(`.tab-bar [data-tab="${name}"]`).tap();
+  await waitForTopScreen(page, name, timeoutMs);
+}
+
+/** From the detail screen of tank `tankNo` into the beginner calculator and on, by its subscribe
+ *  button, to the booking screen; returns that screen's frame. */
+export async function subscribeFromBeginnerCalculator(page: Page, tankNo = 1, timeoutMs = 30000) {
+  await goTo(page, 'TankDetail_Page', `?tankNo=${tankNo}`, timeoutMs);
+  await topScreen(page).locator('.calc-easy').tap();
+  await waitForTopScreen(page, 'EasyCount_Page', timeoutMs);
+  await topScreen(page).locator('[data-test="subscribe"]').tap();
+  await waitForTopScreen(page, 'Booking_Page', timeoutMs);
+  return topScreen(page);
+}
+
 /** A table read at the gateway with the session's token, for waiting until a write has landed. */
 export async function readRows(server: TestServer, session: Session, tableAndQuery: string): Promise<Record<string, unknown>[]> {
   const res = await fetch(`${server.baseUrl}/v1/rdb/rest/${tableAndQuery}`, {

@@ -4,28 +4,10 @@
 // "提醒记录" with its short text, a firing while offline recorded exactly once after coming back,
 // and cancel and delete on the all-reminders tab followed by the alarms. Also the empty states
 // and the back key over an open picker.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  newPhoneContext,
-  openApp,
-  restAs,
-  screenshot,
-  signInByApi,
-  startServer,
-  storeConsentInPage,
-  storeSignInInPage,
-  topScreen,
-  waitForTopScreen,
-  watchErrors,
-  type Session,
-  type TestServer,
-  openAppAt,
-  signedInPhone,
-  notificationBodies,
-  recordNotifications,
-  goTo,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { notificationBodies, openTab, screenshot, signInByApi, subscribeFromBeginnerCalculator, topScreen, waitForTopScreen } from './harness';
+import { useAppSuite } from './suite';
 
 const PHONE_NO = '13900005678';
 /** 09:00 in Shanghai, the phone context's time zone. */
@@ -34,44 +16,58 @@ const MIN = 60000;
 /** One pump gives 1.5 mL; below half a pump it reads 0.5. */
 const pumpCount = (d: number) => (d / 1.5 < 0.5 ? 0.5 : Math.floor(d / 1.5 + 0.5));
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let errors: string[];
-let session: Session;
-
-const rest = (method: string, path: string, body?: unknown) => restAs(server, session, method, path, body);
+const app = useAppSuite({
+  user: { phone: PHONE_NO, profile: { NickName: '阿青' } },
+  tanks: [
+    { tankNo: 1, tankName: '客厅草缸', length: 60, width: 40, height: 50, totalWaterVolume: 120, Soil: 5 },
+    { tankNo: 2, tankName: '书房缸', length: 60, width: 40, height: 50, totalWaterVolume: 120, Soil: 5 },
+  ],
+  products: ['comprehensiveFertilizer'],
+  // Tank 2 already has a reminder, booked days ago.
+  seed: async (app) => {
+    await app.rest('POST', '5_UserBooking', {
+      ...app.who(2), productName: '换水', BookingFrom: '', intervalDays: 7,
+      reminderDate: '2026-12-20', reminderTime: '20:00', fusionDosage: 0, isReminderEnabled: 1,
+    });
+  },
+  // The app registers its service worker at start; alarms are shown through it.
+  phone: {
+    notifications: true,
+    clock: T0,
+    open: true,
+    worker: true,
+    prepare: ({ page }) =>
+      page.addInitScript(() => {
+        const w = window as unknown as { shownToasts: string[] };
+        w.shownToasts = [];
+        const seen = new WeakMap<Element, string>();
+        new MutationObserver(() => {
+          for (const el of document.querySelectorAll('.van-toast')) {
+            const shown = getComputedStyle(el).display !== 'none' ? (el.textContent ?? '').trim() : '';
+            if (shown && seen.get(el) !== shown) w.shownToasts.push(shown);
+            seen.set(el, shown);
+          }
+        }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      }),
+  },
+});
 
 type Row = Record<string, unknown>;
-const logs = async () => (await rest('GET', '10_RemindLog?order=id.asc')) as Row[];
-const bookings = async () => (await rest('GET', '5_UserBooking?order=id.asc')) as Row[];
+const logs = async () => (await app.rest('GET', '10_RemindLog?order=id.asc')) as Row[];
+const bookings = async () => (await app.rest('GET', '5_UserBooking?order=id.asc')) as Row[];
 
 /** The screen on top, with up to 30 s for a loaded machine. */
 const waitForTop = (p: Page, name: string) => waitForTopScreen(p, name, 30000);
 
-const TABS = ['MyTank_Page', 'BookingAll_Page', 'ReminderRecord_Page', 'Tools_Page', 'Mine_Page'];
-
-/** Back down to a tab screen (the tab bar shows only there), then to the named tab. */
-async function tab(p: Page, name: string): Promise<void> {
-  for (let seen = await topScreen(p).getAttribute('data-page'); seen && !TABS.includes(seen); seen = await topScreen(p).getAttribute('data-page')) {
-    await topScreen(p).locator('.van-nav-bar__left').click();
-    await p.waitForFunction((was) => document.querySelectorAll('.page-frame').length > 0 && !document.querySelector(`.page-frame[data-page="${was}"]:not(.under)`), seen, { polling: 100 });
-  }
-  await p.locator(`.tab-bar [data-tab="${name}"]`).tap();
-  await waitForTop(p, name);
-}
-
 /** The alarm ids the component keeps in storage. */
 async function alarmIds(): Promise<number[]> {
-  return page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('reminder_alarms') ?? '{}')).map(Number).sort((a, b) => a - b));
+  return app.page.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('reminder_alarms') ?? '{}')).map(Number).sort((a, b) => a - b));
 }
-
 
 /** Every toast text the page showed, recorded by an init script (a toast is gone after 1.5 s,
  *  which a loaded machine may spend between two looks). */
 async function toastsShown(): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { shownToasts?: string[] }).shownToasts ?? []);
+  return app.page.evaluate(() => (window as unknown as { shownToasts?: string[] }).shownToasts ?? []);
 }
 
 /** Confirms a card of tank 1 and waits for its stored row and its alarm. */
@@ -82,72 +78,14 @@ async function confirmCard(top: ReturnType<typeof topScreen>, key: string, produ
   // Notifications are allowed and the worker is active: no permission dialog, the alarm is on.
   await expect.poll(alarmIds).toContain(id);
   await expect.poll(toastsShown).toContain('提醒已开启');
-  expect(await page.locator('.van-dialog:visible').count()).toBe(0);
+  expect(await app.page.locator('.van-dialog:visible').count()).toBe(0);
 }
-
-beforeAll(async () => {
-  server = await startServer();
-  session = await signInByApi(server, PHONE_NO, { NickName: '阿青' });
-  const openid = session.userInfo._openid;
-  for (const [tankNo, tankName] of [
-    [1, '客厅草缸'],
-    [2, '书房缸'],
-  ] as const) {
-    await rest('POST', '2_TankInfo', { openID: openid, TelNumber: PHONE_NO, tankNo, tankName, length: 60, width: 40, height: 50, totalWaterVolume: 120, Soil: 5 });
-  }
-  await rest('POST', '3_UserSelectedProduct', {
-    _openid: openid,
-    openID: openid,
-    TelNumber: PHONE_NO,
-    tankNo: 1,
-    comprehensiveFertilizer: 1,
-    colorEnhancingIronFertilizer: 0,
-    traceElements: 0,
-    nitrateNitrogen: 0,
-    concentratedPhosphorus: 0,
-    concentratedPotassium: 0,
-    FreeMaster: 0,
-  });
-  // Tank 2 already has a reminder, booked days ago.
-  await rest('POST', '5_UserBooking', {
-    _openid: openid, openID: openid, TelNumber: PHONE_NO, tankNo: 2, productName: '换水', BookingFrom: '', intervalDays: 7,
-    reminderDate: '2026-12-20', reminderTime: '20:00', fusionDosage: 0, isReminderEnabled: 1,
-  });
-  ({ browser, context, page, errors } = await signedInPhone(server, session, { notifications: true }));
-  await recordNotifications(page);
-  await page.addInitScript(() => {
-    const w = window as unknown as { shownToasts: string[] };
-    w.shownToasts = [];
-    const seen = new WeakMap<Element, string>();
-    new MutationObserver(() => {
-      for (const el of document.querySelectorAll('.van-toast')) {
-        const shown = getComputedStyle(el).display !== 'none' ? (el.textContent ?? '').trim() : '';
-        if (shown && seen.get(el) !== shown) w.shownToasts.push(shown);
-        seen.set(el, shown);
-      }
-    }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-  });
-  await openAppAt(page, server, T0);
-  await waitForTop(page, 'MyTank_Page');
-  // The app registers its service worker at start; alarms are shown through it.
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
 
 describe('reminders of a signed-in user', () => {
   let doseText = '';
 
   it('books a dose and a water change from the beginner calculator', async () => {
-    await goTo(page, 'TankDetail_Page', '?tankNo=1', 30000);
-    await topScreen(page).locator('.calc-easy').tap();
-    await waitForTop(page, 'EasyCount_Page');
-    await topScreen(page).locator('[data-test="subscribe"]').tap();
-    await waitForTop(page, 'Booking_Page');
-    const top = topScreen(page);
+    const top = await subscribeFromBeginnerCalculator(app.page);
     await expect.poll(() => top.locator('.remind-card').count()).toBe(2);
     expect(await top.locator('.tank-head__title').innerText()).toBe('阿青的1号缸');
     expect(await top.locator('.chip.is-on').allInnerTexts()).toEqual(['综合液肥']);
@@ -156,21 +94,21 @@ describe('reminders of a signed-in user', () => {
     expect(await top.locator('.remind-comprehensive .date-box').innerText()).toContain('2026-12-24');
     expect(await top.locator('.remind-comprehensive .time-box').innerText()).toContain('09:10');
     expect(await top.locator('.remind-waterChange .date-box').innerText()).toContain('2026-12-27');
-    await screenshot(page, 'reminders-01-booking');
+    await screenshot(app.page, 'reminders-01-booking');
 
     // The back key closes an open date picker, not the screen.
     await top.locator('.remind-comprehensive .date-box').tap();
-    await page.locator('.van-popup .van-picker').waitFor({ state: 'visible' });
-    await screenshot(page, 'reminders-02-date-picker');
-    await page.goBack();
-    await page.locator('.van-popup .van-picker').waitFor({ state: 'hidden' });
-    expect(await topScreen(page).getAttribute('data-page')).toBe('Booking_Page');
+    await app.page.locator('.van-popup .van-picker').waitFor({ state: 'visible' });
+    await screenshot(app.page, 'reminders-02-date-picker');
+    await app.page.goBack();
+    await app.page.locator('.van-popup .van-picker').waitFor({ state: 'hidden' });
+    expect(await topScreen(app.page).getAttribute('data-page')).toBe('Booking_Page');
 
     doseText = (await top.locator('.remind-comprehensive .field-dose input').inputValue()).trim();
     await confirmCard(top, 'comprehensive', '综合液肥');
     await confirmCard(top, 'waterChange', '换水');
     expect(await top.locator('.remind-comprehensive .from-label').innerText()).toBe('通用法(✔/✔)');
-    await screenshot(page, 'reminders-03-booked');
+    await screenshot(app.page, 'reminders-03-booked');
     const rows = await bookings();
     expect(rows.map((r) => [r.tankNo, r.productName, r.isReminderEnabled])).toEqual([
       [2, '换水', 1],
@@ -182,48 +120,48 @@ describe('reminders of a signed-in user', () => {
   });
 
   it('lists all bookings grouped by tank on 全部提醒', async () => {
-    await tab(page, 'BookingAll_Page');
-    const top = topScreen(page);
+    await openTab(app.page, 'BookingAll_Page');
+    const top = topScreen(app.page);
     await expect.poll(() => top.locator('.remind-card').count()).toBe(3);
     const cards = await top.locator('.remind-card').evaluateAll((els) => els.map((e) => `${(e as HTMLElement).dataset.tankNo} ${(e as HTMLElement).dataset.product}`));
     expect(cards).toEqual(['1 综合液肥', '1 换水', '2 换水']);
     // The tank names come after the list, one read per tank.
     await expect.poll(() => top.locator('.remind-card__tank').allInnerTexts()).toEqual(['(客厅草缸)', '(客厅草缸)', '(书房缸)']);
     expect(await top.locator('.tank-divider').count()).toBe(1);
-    await screenshot(page, 'reminders-04-all');
+    await screenshot(app.page, 'reminders-04-all');
   });
 
   it('fires the dose at its time as a system notification and records it with its short text', async () => {
-    await page.clock.fastForward(11 * MIN);
-    await expect.poll(() => notificationBodies(page)).toEqual([expect.stringContaining('应该加综合液肥')]);
-    const body = (await notificationBodies(page))[0];
+    await app.page.clock.fastForward(11 * MIN);
+    await expect.poll(() => notificationBodies(app.page)).toEqual([expect.stringContaining('应该加综合液肥')]);
+    const body = (await notificationBodies(app.page))[0];
     const d = Number(doseText);
     expect(body).toBe(`今天您的(客厅草缸)应该加综合液肥${d}mL喽(≈${pumpCount(d)}泵)`);
     await expect.poll(async () => (await logs()).length).toBe(1);
     expect((await logs())[0]).toMatchObject({ RemindDate: '2026-12-24', RemindTime: '09:10', RemindProduct: '综合液肥', tankNo: 1 });
 
-    await tab(page, 'ReminderRecord_Page');
-    const top = topScreen(page);
+    await openTab(app.page, 'ReminderRecord_Page');
+    const top = topScreen(app.page);
     await expect.poll(() => top.locator('.record-row').count()).toBe(1);
     expect(await top.locator('.record-row .cell-info').innerText()).toBe(`${d}mL(≈${pumpCount(d)}泵)`);
     expect(await top.locator('.record-row .cell-tank').innerText()).toBe('客厅草缸');
     expect((await top.locator('.record-row .cell-when').innerText()).replace(/\s+/g, ' ')).toBe('26-12-24 09:10');
-    await screenshot(page, 'reminders-05-records');
+    await screenshot(app.page, 'reminders-05-records');
   });
 
   it('records a firing that happened offline exactly once after coming back', async () => {
     const before = (await logs()).length;
-    await context.setOffline(true);
+    await app.context.setOffline(true);
     // Three days later, one minute past the water change of tank 1 (09:00 on the 27th).
-    await page.clock.fastForward(3 * 24 * 60 * MIN - 10 * MIN);
-    await expect.poll(async () => (await notificationBodies(page)).some((b) => b === '今天您的客厅草缸该换水喽')).toBe(true);
-    const queued = await page.evaluate(() => JSON.parse(localStorage.getItem('reminder_log_queue') ?? '[]').length);
+    await app.page.clock.fastForward(3 * 24 * 60 * MIN - 10 * MIN);
+    await expect.poll(async () => (await notificationBodies(app.page)).some((b) => b === '今天您的客厅草缸该换水喽')).toBe(true);
+    const queued = await app.page.evaluate(() => JSON.parse(localStorage.getItem('reminder_log_queue') ?? '[]').length);
     expect(queued).toBeGreaterThan(0);
     expect((await logs()).length).toBe(before);
 
-    await context.setOffline(false);
-    await page.clock.fastForward(20000);
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('reminder_log_queue') ?? '[]').length)).toBe(0);
+    await app.context.setOffline(false);
+    await app.page.clock.fastForward(20000);
+    await expect.poll(() => app.page.evaluate(() => JSON.parse(localStorage.getItem('reminder_log_queue') ?? '[]').length)).toBe(0);
     const rows = await logs();
     const keys = rows.map((r) => r.FiringKey);
     expect(new Set(keys).size).toBe(keys.length);
@@ -233,15 +171,15 @@ describe('reminders of a signed-in user', () => {
     // Another round of retries and a reload store nothing twice.
     // The address names the records tab: the tank tab's frame, first in the document, may stay
     // hidden under it, so the wait is for the records tab on top.
-    await page.reload();
-    await waitForTop(page, 'ReminderRecord_Page');
-    await page.clock.fastForward(20000);
+    await app.page.reload();
+    await waitForTop(app.page, 'ReminderRecord_Page');
+    await app.page.clock.fastForward(20000);
     expect((await logs()).length).toBe(rows.length);
   });
 
   it('cancel and delete on 全部提醒 and the alarms follow', async () => {
-    await tab(page, 'BookingAll_Page');
-    const top = topScreen(page);
+    await openTab(app.page, 'BookingAll_Page');
+    const top = topScreen(app.page);
     await expect.poll(() => top.locator('.remind-card').count()).toBe(3);
     const rows = await bookings();
     const id = (tankNo: number, name: string) => Number(rows.find((r) => r.tankNo === tankNo && r.productName === name)?.id);
@@ -252,45 +190,40 @@ describe('reminders of a signed-in user', () => {
     await expect.poll(async () => (await bookings()).find((r) => Number(r.id) === id(1, '综合液肥'))?.isReminderEnabled).toBe(0);
     await expect.poll(() => dose.locator('.btn-confirm').isEnabled()).toBe(true);
     await expect.poll(() => dose.locator('.from-label').innerText()).toBe('通用法(✔/❌)');
-    await page.clock.fastForward(600);
+    await app.page.clock.fastForward(600);
     await expect.poll(alarmIds).not.toContain(id(1, '综合液肥'));
     expect(await alarmIds()).toEqual(expect.arrayContaining([id(1, '换水'), id(2, '换水')]));
 
     await top.locator('.remind-card[data-tank-no="1"][data-product="换水"] .btn-delete').tap();
     await expect.poll(async () => (await bookings()).length).toBe(2);
     await expect.poll(() => top.locator('.remind-card').count()).toBe(2);
-    await page.clock.fastForward(600);
+    await app.page.clock.fastForward(600);
     await expect.poll(alarmIds).not.toContain(id(1, '换水'));
     expect(await alarmIds()).toContain(id(2, '换水'));
     expect((await bookings()).map((r) => [r.tankNo, r.productName, r.isReminderEnabled])).toEqual([
       [2, '换水', 1],
       [1, '综合液肥', 0],
     ]);
-    await screenshot(page, 'reminders-06-after-changes');
+    await screenshot(app.page, 'reminders-06-after-changes');
     // Expected in the console: the firing's write while offline, the 400 that recognises a
     // repeated write of one firing (when the reload cut off an answer), and Chromium's own note that
     // a test browser (an incognito-like profile) cannot subscribe for pushes.
     const expected = ['ERR_INTERNET_DISCONNECTED', 'status of 400', 'does not support the Push API in incognito'];
-    expect(errors.filter((e) => !expected.some((x) => e.includes(x)))).toEqual([]);
+    expect(app.errors.filter((e) => !expected.some((x) => e.includes(x)))).toEqual([]);
   });
 });
 
 describe('empty states', () => {
   for (const who of ['guest', 'new user'] as const) {
     it(`shows the bell and its text on both reminder tabs for a ${who}`, async () => {
-      const ctx = await newPhoneContext(browser);
-      await storeConsentInPage(ctx);
-      if (who === 'new user') await storeSignInInPage(ctx, await signInByApi(server, '13900009999'));
-      const p = await ctx.newPage();
-      const errs = watchErrors(p);
-      await openApp(p, server.baseUrl);
-      await waitForTop(p, 'MyTank_Page');
-      await tab(p, 'BookingAll_Page');
+      const session = who === 'new user' ? await signInByApi(app.server, '13900009999') : false;
+      const { context: ctx, page: p, errors: errs } = await app.newPhone({ session, open: true });
+      await openTab(p, 'BookingAll_Page');
       await topScreen(p).locator('.empty-bell').waitFor({ state: 'visible' });
       expect(await topScreen(p).locator('.empty-bell__text').innerText()).toBe('暂无预约提醒');
       expect(await topScreen(p).locator('.user-card__state').innerText()).toContain(who === 'guest' ? '未注册/未登录' : '已登录');
       await screenshot(p, `reminders-07-all-empty-${who === 'guest' ? 'guest' : 'new'}`);
-      await tab(p, 'ReminderRecord_Page');
+      await openTab(p, 'ReminderRecord_Page');
       await topScreen(p).locator('.empty-bell').waitFor({ state: 'visible' });
       expect(await topScreen(p).locator('.empty-bell__text').innerText()).toBe('暂无提醒记录');
       await screenshot(p, `reminders-08-records-empty-${who === 'guest' ? 'guest' : 'new'}`);
