@@ -7,27 +7,11 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { PAGES } from '../app/src/pages';
 import { TAB_BAR } from '../app/src/shell/tabBar';
-import {
-  ARTEFACTS,
-  PHONE,
-  animationsDone,
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  restAs,
-  screenshot,
-  signInByApi,
-  startServer,
-  storeConsentInPage,
-  storeSignInInPage,
-  topScreen,
-  waitForTopScreen,
-  type Session,
-  type TestServer,
-} from './harness';
+import { ARTEFACTS, PHONE, animationsDone, openApp, screenshot, storeConsentInPage, storeSignInInPage, topScreen, waitForTopScreen } from './harness';
+import { useAppSuite, type AppSuite } from './suite';
 
 const PHONE_NO = '13900002828';
 const TANK = '客厅草缸';
@@ -50,26 +34,17 @@ interface Finding {
   targets: string[];
 }
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let session: Session;
 const findings: Record<string, Finding[]> = {};
 
-const rest = (method: string, path: string, body?: unknown) => restAs(server, session, method, path, body);
-
-async function seed(): Promise<void> {
-  const who = { openID: session.userInfo._openid, TelNumber: PHONE_NO, tankNo: 1 };
+async function seed(app: AppSuite): Promise<void> {
+  const who = app.who();
   const today = new Date(Date.now() + 8 * 3600000).toISOString().slice(0, 10);
   const daysAgo = (d: number) => new Date(Date.now() + 8 * 3600000 - d * 86400000).toISOString().slice(0, 10);
-  await rest('POST', '2_TankInfo', { ...who, tankName: TANK, length: 60, width: 30, height: 36, totalWaterVolume: 60, Soil: 0, WaterChangePct: 30, TestReminderDays: 7 });
-  await rest('POST', '2_TankInfo', { ...who, tankNo: 2, tankName: '书房缸', length: 45, width: 30, height: 30, totalWaterVolume: 36, Soil: 1 });
-  await rest('POST', '4_UserSelectedInfo', [
+  await app.rest('POST', '4_UserSelectedInfo', [
     { ...who, CompreProduct: 1, ProductName: '促色铁肥', ConcentrateAdd: 15, DilutionAdd: 8, IntervalDay: 7, BookingFrom: '大师级', Remark: '无' },
     { ...who, CompreProduct: 1, ProductName: '钾肥', ConcentrateAdd: 15, DilutionAdd: 4, IntervalDay: 3, BookingFrom: '大师级', Remark: '无' },
   ]);
-  await rest('POST', '5_UserBooking', [
+  await app.rest('POST', '5_UserBooking', [
     { ...who, productName: '促色铁肥', BookingFrom: '大师级', intervalDays: 7, reminderDate: daysAgo(21), reminderTime: '10:00', fusionDosage: 8, isReminderEnabled: 1 },
     { ...who, productName: '钾肥', BookingFrom: '大师级', intervalDays: 3, reminderDate: daysAgo(9), reminderTime: '20:00', fusionDosage: 4, isReminderEnabled: 0 },
     { ...who, productName: '换水', BookingFrom: '', intervalDays: 7, reminderDate: daysAgo(14), reminderTime: '09:00', fusionDosage: 0, isReminderEnabled: 1 },
@@ -79,10 +54,10 @@ async function seed(): Promise<void> {
     records.push({ ...who, RemindDate: daysAgo(d), RemindTime: '10:00', RemindProduct: '促色铁肥', RemindInfo: `今天您的(${TANK})应该加促色铁肥8mL喽(≈5泵)`, FiringKey: `11@${d}`, Outcome: d === 7 ? 'later' : 'done' });
   }
   records.push({ ...who, RemindDate: today, RemindTime: '09:00', RemindProduct: '换水', RemindInfo: `今天您的${TANK}该换水喽`, FiringKey: '12@0', Outcome: 'done' });
-  await rest('POST', '10_RemindLog', records);
+  await app.rest('POST', '10_RemindLog', records);
   const testedAt = (d: number) => `${daysAgo(d)} 19:00:00`;
   const tank = { tankNo: 1 };
-  await rest('POST', '13_WaterTest', [
+  await app.rest('POST', '13_WaterTest', [
     { ...tank, kind: 'reading', testedAt: testedAt(10), NO3: 15, PO4: 0.5, K: 10, Fe: 0.1, GH: 6, KH: 4, pH: 6.8, TDS: 180, Temp: 25 },
     { ...tank, kind: 'reading', testedAt: testedAt(3), NO3: 25, PO4: 1, KH: 4, pH: 6.6, note: '换水前' },
     { tankNo: 0, kind: 'tap', testedAt: testedAt(30), NO3: 5, GH: 8, KH: 5, pH: 7.4 },
@@ -114,7 +89,7 @@ async function check(p: Page, name: string): Promise<string[]> {
 /** Opens each popup of the top screen in turn (the first opener of each kind it marks with
  *  aria-haspopup), checks it and closes it with the back key. */
 async function checkPopups(name: string): Promise<string[]> {
-  const top = topScreen(page);
+  const top = topScreen(app.page);
   const openers = top.locator('[aria-haspopup]:visible');
   const kinds = new Set<string>();
   const bad: string[] = [];
@@ -126,12 +101,12 @@ async function checkPopups(name: string): Promise<string[]> {
     kinds.add(kind);
     await opener.scrollIntoViewIfNeeded();
     await opener.click();
-    const popup = page.locator('.van-popup:visible, .van-dialog:visible').first();
+    const popup = app.page.locator('.van-popup:visible, .van-dialog:visible').first();
     await popup.waitFor({ state: 'visible' });
-    bad.push(...(await check(page, `${name} + ${kind}`)));
-    await page.goBack();
+    bad.push(...(await check(app.page, `${name} + ${kind}`)));
+    await app.page.goBack();
     await popup.waitFor({ state: 'hidden' });
-    await waitForTopScreen(page, name);
+    await waitForTopScreen(app.page, name);
   }
   return bad;
 }
@@ -200,35 +175,31 @@ function addressOf(name: string): string {
   return `#/pages/${name}/${name}?${query}`;
 }
 
-beforeAll(async () => {
-  server = await startServer();
-  session = await signInByApi(server, PHONE_NO, { NickName: '阿青' });
-  await seed();
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  await storeConsentInPage(context);
-  await storeSignInInPage(context, session);
-  page = await context.newPage();
-  await openApp(page, server.baseUrl);
-  await waitForTopScreen(page, 'MyTank_Page');
-  await topScreen(page).locator('.tank-card').first().waitFor({ state: 'visible' });
+const app = useAppSuite({
+  user: { phone: PHONE_NO, profile: { NickName: '阿青' } },
+  tanks: [
+    { tankName: TANK, length: 60, width: 30, height: 36, totalWaterVolume: 60, Soil: 0, WaterChangePct: 30, TestReminderDays: 7 },
+    { tankNo: 2, tankName: '书房缸', length: 45, width: 30, height: 30, totalWaterVolume: 36, Soil: 1 },
+  ],
+  seed,
+  phone: { open: true },
 });
 
-afterAll(async () => {
+beforeAll(() => topScreen(app.page).locator('.tank-card').first().waitFor({ state: 'visible' }));
+
+afterAll(() => {
   mkdirSync(ARTEFACTS, { recursive: true });
   writeFileSync(join(ARTEFACTS, 'axe-findings.json'), JSON.stringify(findings, null, 2));
-  await browser?.close();
-  await server?.stop();
 });
 
 describe('accessibility of every screen, signed in', () => {
   it.each(PAGES.map((p) => p.name))('%s and its popups', async (name) => {
-    await page.evaluate((hash) => (location.hash = hash), addressOf(name));
-    await waitForTopScreen(page, name);
+    await app.page.evaluate((hash) => (location.hash = hash), addressOf(name));
+    await waitForTopScreen(app.page, name);
     // Lists that come from the gateway are drawn before the check.
-    await page.waitForFunction(() => !document.querySelector('.page-frame:not(.under) .van-loading'), undefined, { timeout: 15000 }).catch(() => undefined);
-    const bad = await check(page, name);
-    await screenshot(page, `a11y-${name}`);
+    await app.page.waitForFunction(() => !document.querySelector('.page-frame:not(.under) .van-loading'), undefined, { timeout: 15000 }).catch(() => undefined);
+    const bad = await check(app.page, name);
+    await screenshot(app.page, `a11y-${name}`);
     bad.push(...(await checkPopups(name)));
     expect(bad).toEqual([]);
   });
@@ -238,9 +209,9 @@ describe('accessibility of every screen, signed in', () => {
     ['NutrientTrend_Page', '[data-test="trend-canvas"]', /^今天.+约[\d.]+ppm/, /高于上限/],
     ['LuxTest_Page', '[data-test="lux-canvas"]', /Lux.*最大照度.*最小照度.*平均照度/, /^$/],
   ])('the %s chart reads out as its summary', async (name, chart, label, description) => {
-    await page.evaluate((hash) => (location.hash = hash), addressOf(name));
-    await waitForTopScreen(page, name);
-    const canvas = topScreen(page).locator(chart);
+    await app.page.evaluate((hash) => (location.hash = hash), addressOf(name));
+    await waitForTopScreen(app.page, name);
+    const canvas = topScreen(app.page).locator(chart);
     await expect.poll(() => canvas.evaluate((el) => el.getAttribute('role'))).toBe('img');
     const read = async () => {
       const snap = await canvas.ariaSnapshot();
@@ -255,9 +226,8 @@ describe('accessibility of every screen, signed in', () => {
   });
 
   it('the consent dialog of a first start', async () => {
-    const fresh = await newPhoneContext(browser);
-    const p = await fresh.newPage();
-    await openApp(p, server.baseUrl);
+    const { context: fresh, page: p } = await app.newPhone({ consent: false });
+    await openApp(p, app.server.baseUrl);
     await p.locator('.consent').waitFor({ state: 'visible' });
     const bad = await check(p, 'consent dialog');
     // Its scrolling text is reached from the keyboard.
@@ -269,11 +239,11 @@ describe('accessibility of every screen, signed in', () => {
   });
 
   it('at 200 % zoom (a 390 px phone is 195 CSS pixels wide) no text is cut, runs off the screen or overlaps', async () => {
-    const zoomed = await browser.newContext({ viewport: { width: PHONE.width / 2, height: PHONE.height / 2 }, deviceScaleFactor: 4, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    const zoomed = await app.browser.newContext({ viewport: { width: PHONE.width / 2, height: PHONE.height / 2 }, deviceScaleFactor: 4, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
     await storeConsentInPage(zoomed);
-    await storeSignInInPage(zoomed, session);
+    await storeSignInInPage(zoomed, app.session);
     const p = await zoomed.newPage();
-    await openApp(p, server.baseUrl);
+    await openApp(p, app.server.baseUrl);
     const bad: string[] = [];
     for (const { name } of PAGES) {
       await p.evaluate((hash) => (location.hash = hash), addressOf(name));
@@ -294,11 +264,11 @@ describe('accessibility of every screen, signed in', () => {
   });
 
   it('the tab bar and the back key from a desktop keyboard', async () => {
-    const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    const desk = await app.browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
     await storeConsentInPage(desk);
-    await storeSignInInPage(desk, session);
+    await storeSignInInPage(desk, app.session);
     const p = await desk.newPage();
-    await openApp(p, server.baseUrl);
+    await openApp(p, app.server.baseUrl);
     await waitForTopScreen(p, 'MyTank_Page');
     const tools = p.locator(`[data-tab="${TAB_BAR.tabs[3].page}"]`);
     await tools.focus();

@@ -3,64 +3,47 @@
 // 火山石 and four products opens each calculator from the tank detail screen, sees the amounts the
 // seeded figures give, subscribes and lands on the booking screen; the master-level calculator
 // refills what it stored; the calculation edition works without signing in.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  restAs,
-  screenshot,
-  signInByApi,
-  startServer,
-  storeConsentInPage,
-  storeSignInInPage,
-  topScreen,
-  waitForTopScreen,
-  waitForTopScreenChange,
-  watchErrors,
-  type Session,
-  type TestServer,
-} from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screenshot, topScreen, waitForTopScreen, waitForTopScreenChange } from './harness';
+import { useAppSuite } from './suite';
 
 const PHONE_NO = '13900004321';
 const TANK_NO = 1;
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let errors: string[];
-let session: Session;
-
-const rest = (method: string, path: string, body?: unknown) => restAs(server, session, method, path, body);
+const app = useAppSuite({
+  user: { phone: PHONE_NO, profile: { NickName: '阿青' } },
+  tanks: [{ tankNo: TANK_NO, tankName: '客厅草缸', length: 60, width: 40, height: 50, totalWaterVolume: 120, Soil: 5 }],
+  products: ['comprehensiveFertilizer', 'colorEnhancingIronFertilizer', 'nitrateNitrogen', 'concentratedPotassium'],
+  phone: { open: true },
+});
 
 type DosingRow = Record<string, unknown> & { ProductName: string };
 
 async function dosingRows(): Promise<Map<string, DosingRow>> {
-  const rows = (await rest('GET', `4_UserSelectedInfo?tankNo=eq.${TANK_NO}`)) as DosingRow[];
+  const rows = (await app.rest('GET', `4_UserSelectedInfo?tankNo=eq.${TANK_NO}`)) as DosingRow[];
   return new Map(rows.map((r) => [r.ProductName, r]));
 }
 
 function bookingAddress(from: string): string {
-  return `#/pages/Booking_Page/Booking_Page?openID=${session.userInfo._openid}&TelNumber=${PHONE_NO}&tankNo=${TANK_NO}&bookingFrom=${from}`;
+  return `#/pages/Booking_Page/Booking_Page?openID=${app.session.userInfo._openid}&TelNumber=${PHONE_NO}&tankNo=${TANK_NO}&bookingFrom=${from}`;
 }
 
 function waitForTop(name: string): Promise<void> {
-  return waitForTopScreen(page, name);
+  return waitForTopScreen(app.page, name);
 }
 
 /** From the booking screen (or a calculator) back to the tank detail screen, then into a calculator. */
 async function openCalculator(kind: 'easy' | 'personal' | 'master', screen: string): Promise<void> {
   await waitForTop('TankDetail_Page');
-  await topScreen(page).locator(`.calc-${kind}`).tap();
+  await topScreen(app.page).locator(`.calc-${kind}`).tap();
   await waitForTop(screen);
 }
 
 async function backTo(name: string): Promise<void> {
-  for (let seen = await topScreen(page).getAttribute('data-page'); seen !== name; seen = await topScreen(page).getAttribute('data-page')) {
-    await topScreen(page).locator('.van-nav-bar__left').click();
-    await waitForTopScreenChange(page, seen);
+  for (let seen = await topScreen(app.page).getAttribute('data-page'); seen !== name; seen = await topScreen(app.page).getAttribute('data-page')) {
+    await topScreen(app.page).locator('.van-nav-bar__left').click();
+    await waitForTopScreenChange(app.page, seen);
   }
 }
 
@@ -69,7 +52,7 @@ async function dragSlider(root: ReturnType<Page['locator']>, share: number): Pro
   const track = await root.locator('.van-slider').boundingBox();
   const button = await root.locator('.van-slider__button').boundingBox();
   if (!track || !button) throw new Error('slider not shown');
-  const cdp = await context.newCDPSession(page);
+  const cdp = await app.context.newCDPSession(app.page);
   const y = button.y + button.height / 2;
   const from = button.x + button.width / 2;
   const to = track.x + track.width * share;
@@ -83,58 +66,16 @@ async function dragSlider(root: ReturnType<Page['locator']>, share: number): Pro
 
 async function typeInto(field: ReturnType<Page['locator']>, text: string): Promise<void> {
   await field.tap();
-  await page.keyboard.type(text);
+  await app.page.keyboard.type(text);
   await field.blur();
 }
 
-beforeAll(async () => {
-  server = await startServer();
-  session = await signInByApi(server, PHONE_NO, { NickName: '阿青' });
-  const openid = session.userInfo._openid;
-  await rest('POST', '2_TankInfo', {
-    openID: openid,
-    TelNumber: PHONE_NO,
-    tankNo: TANK_NO,
-    tankName: '客厅草缸',
-    length: 60,
-    width: 40,
-    height: 50,
-    totalWaterVolume: 120,
-    Soil: 5,
-  });
-  await rest('POST', '3_UserSelectedProduct', {
-    _openid: openid,
-    openID: openid,
-    TelNumber: PHONE_NO,
-    tankNo: TANK_NO,
-    comprehensiveFertilizer: 1,
-    colorEnhancingIronFertilizer: 1,
-    traceElements: 0,
-    nitrateNitrogen: 1,
-    concentratedPhosphorus: 0,
-    concentratedPotassium: 1,
-    FreeMaster: 0,
-  });
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  await storeConsentInPage(context);
-  await storeSignInInPage(context, session);
-  page = await context.newPage();
-  errors = watchErrors(page);
-  await openApp(page, server.baseUrl);
-  await waitForTop('MyTank_Page');
-  await page.evaluate((n) => (location.hash = `#/pages/TankDetail_Page/TankDetail_Page?tankNo=${n}`), TANK_NO);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+beforeAll(() => app.page.evaluate((n) => (location.hash = `#/pages/TankDetail_Page/TankDetail_Page?tankNo=${n}`), TANK_NO));
 
 describe('calculators of a stored tank', () => {
   it('beginner: the seeded figures scaled to 120 L on 火山石, 32 mL in red, then the booking screen', async () => {
     await openCalculator('easy', 'EasyCount_Page');
-    const top = topScreen(page);
+    const top = topScreen(app.page);
     expect(await top.locator('.van-nav-bar__title').innerText()).toBe('新手通用法计算器');
     const potassium = top.locator('[data-test="card-potassium"]');
     await expect.poll(() => potassium.locator('.dose-line').first().innerText()).toContain('32');
@@ -150,13 +91,13 @@ describe('calculators of a stored tank', () => {
     expect(await top.locator('.info-substrate').innerText()).toBe('火山石');
     const colours = await potassium.locator('.dose-figure').evaluateAll((els) => els.map((e) => getComputedStyle(e).color));
     expect(colours).toEqual(['rgb(211, 47, 47)', 'rgb(0, 104, 206)', 'rgb(211, 47, 47)']);
-    await screenshot(page, 'calculators-01-easy');
+    await screenshot(app.page, 'calculators-01-easy');
     await potassium.scrollIntoViewIfNeeded();
-    await screenshot(page, 'calculators-01-easy-red');
+    await screenshot(app.page, 'calculators-01-easy-red');
 
     await top.locator('[data-test="subscribe"]').tap();
     await waitForTop('Booking_Page');
-    expect(decodeURIComponent(new URL(page.url()).hash)).toBe(bookingAddress('通用法'));
+    expect(decodeURIComponent(new URL(app.page.url()).hash)).toBe(bookingAddress('通用法'));
     const rows = await dosingRows();
     expect([...rows.keys()].sort()).toEqual(['促色铁肥', '浓缩钾', '硝态氮', '综合液肥'].sort());
     expect(rows.get('浓缩钾')).toMatchObject({ CompreProduct: 1, ConcentrateAdd: 32, DilutionAdd: 3, IntervalDay: 3, BookingFrom: '通用法', Remark: '无' });
@@ -165,7 +106,7 @@ describe('calculators of a stored tank', () => {
   it('scenario: the first scenario chosen, "二对一融合" merges 硝态氮 and 浓缩钾 into one bottle', async () => {
     await backTo('TankDetail_Page');
     await openCalculator('personal', 'PersonalCount_Page');
-    const top = topScreen(page);
+    const top = topScreen(app.page);
     const firstRow = top.locator('[data-test="scenario-0"]');
     await expect.poll(() => firstRow.innerText()).toContain('新开缸');
     // 新开缸 on 火山石: 氮 2 + 1, 钾 6 + 1.5 → 8, 综 6 + 1, 铁 3 + 1.
@@ -177,7 +118,7 @@ describe('calculators of a stored tank', () => {
     expect(await chosenCell.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 104, 206)');
     expect(await chosenCell.evaluate((el) => (el.classList.add('one'), getComputedStyle(el).color))).toBe('rgb(211, 47, 47)');
     await chosenCell.evaluate((el) => el.classList.remove('one'));
-    await screenshot(page, 'calculators-02-personal');
+    await screenshot(app.page, 'calculators-02-personal');
 
     await top.locator('[data-test="scenario-3"]').tap();
     await expect.poll(() => top.locator('.info-bar').innerText()).toContain('中景草缸');
@@ -193,11 +134,11 @@ describe('calculators of a stored tank', () => {
     ]);
     expect(await top.locator('[data-test="card-nitrate"]').count()).toBe(0);
     await merged.scrollIntoViewIfNeeded();
-    await screenshot(page, 'calculators-03-personal-merged');
+    await screenshot(app.page, 'calculators-03-personal-merged');
 
     await top.locator('[data-test="subscribe"]').tap();
     await waitForTop('Booking_Page');
-    expect(decodeURIComponent(new URL(page.url()).hash)).toBe(bookingAddress('个性化'));
+    expect(decodeURIComponent(new URL(app.page.url()).hash)).toBe(bookingAddress('个性化'));
     const rows = await dosingRows();
     expect(rows.get('自由师肥')).toMatchObject({ CompreProduct: 1, ConcentrateAdd: 11, DilutionAdd: 6, IntervalDay: 3, BookingFrom: '个性化', Remark: '硝态氮:3mL,浓缩钾:8mL' });
     expect(rows.get('硝态氮')).toMatchObject({ CompreProduct: 0, ConcentrateAdd: 25, BookingFrom: '通用法' });
@@ -207,7 +148,7 @@ describe('calculators of a stored tank', () => {
   it('master level: a typed amount and a dragged slider give ppm against the seeded limits; booking stores them', async () => {
     await backTo('TankDetail_Page');
     await openCalculator('master', 'MasterCount_Page');
-    const top = topScreen(page);
+    const top = topScreen(app.page);
     await expect.poll(() => top.locator('.tags').innerText()).toContain('总水量 120 升');
     // 101 to 150 litres: the fusion-liquid defaults of that row.
     await expect.poll(() => top.locator('[data-test^="fusion-"] input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['6', '4.5', '3', '1.5', '1.5', '4.5']);
@@ -233,7 +174,7 @@ describe('calculators of a stored tank', () => {
     expect(await top.locator('[data-test="bottle-potassium"]').innerText()).toBe(String(280 + potassiumAmount));
     // Calcium from 10 mL of 综合液肥 (150 mg/mL) alone: 0.259 ppm, under its suggested 0.75.
     expect(await top.locator('[data-test="element-calcium"] [data-test="element-value"]').innerText()).toBe('0.259');
-    await screenshot(page, 'calculators-04-master');
+    await screenshot(app.page, 'calculators-04-master');
     // Each marker's triangle stands under its tick, and the two values never overlap, also where the
     // limits lie close together (boron, molybdenum), nor run into the value box.
     const geometry = await top.locator('[data-test^="element-"]').evaluateAll((rows) =>
@@ -263,11 +204,11 @@ describe('calculators of a stored tank', () => {
     expect(geometry.filter((g) => g.offMin >= 1 || g.offSuggested >= 1 || g.overlap || g.onValue)).toEqual([]);
     // The whole element table: its last row brought to the bottom of the screen.
     await top.locator('[data-test="element-molybdenum"]').scrollIntoViewIfNeeded();
-    await screenshot(page, 'calculators-05-master-elements');
+    await screenshot(app.page, 'calculators-05-master-elements');
 
     await top.locator('[data-test="book"]').tap();
     await waitForTop('Booking_Page');
-    expect(decodeURIComponent(new URL(page.url()).hash)).toBe(bookingAddress('大师级'));
+    expect(decodeURIComponent(new URL(app.page.url()).hash)).toBe(bookingAddress('大师级'));
     const rows = await dosingRows();
     expect(rows.get('综合液肥')).toMatchObject({ CompreProduct: 1, ConcentrateAdd: 10, DilutionAdd: 6, IntervalDay: 3, BookingFrom: '大师级', Remark: '' });
     expect(rows.get('浓缩钾')).toMatchObject({ CompreProduct: 1, ConcentrateAdd: potassiumAmount, DilutionAdd: 4.5, BookingFrom: '大师级' });
@@ -278,7 +219,7 @@ describe('calculators of a stored tank', () => {
     // Reopened, the screen refills what it stored.
     await backTo('TankDetail_Page');
     await openCalculator('master', 'MasterCount_Page');
-    const again = topScreen(page);
+    const again = topScreen(app.page);
     await expect.poll(() => again.locator('[data-test="dose-comprehensive"] input').inputValue()).toBe('10');
     expect(await again.locator('[data-test="dose-potassium"] input').inputValue()).toBe(String(potassiumAmount));
     expect(await again.locator('[data-test="fusion-comprehensive"] input').inputValue()).toBe('6');
@@ -287,17 +228,13 @@ describe('calculators of a stored tank', () => {
   });
 
   it('ran without page errors', () => {
-    expect(errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+    expect(app.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 });
 
 describe('calculation edition without signing in', () => {
   it('computes 60×30×36 cm as 65 L, applies that row of fusion amounts and shows element bars', async () => {
-    const guest = await newPhoneContext(browser);
-    await storeConsentInPage(guest);
-    const p = await guest.newPage();
-    const guestErrors = watchErrors(p);
-    await openApp(p, server.baseUrl);
+    const { context: guest, page: p, errors: guestErrors } = await app.newPhone({ open: true });
     await p.evaluate(() => (location.hash = '#/pages/MasterCountFree_Page/MasterCountFree_Page'));
     const top = topScreen(p);
     await expect.poll(() => top.getAttribute('data-page')).toBe('MasterCountFree_Page');

@@ -1,63 +1,27 @@
 // The user's data file in Chromium at phone size against the real server: export from the "me"
 // tab on one phone, the account deleted, the same number signed up again on another phone, the
 // file imported there (preview, confirmation, summary) and every row back; a bad file refused.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  readRows,
-  screenshot,
-  signInByApi,
-  startServer,
-  storeConsentInPage,
-  storeSignInInPage,
-  topScreen,
-  waitForTopScreen,
-  watchErrors,
-  type Session,
-  type TestServer,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { readRows, screenshot, signInByApi, topScreen, waitForTopScreen, type Session } from './harness';
+import { useAppSuite } from './suite';
 
 const PHONE = '13900139017';
 const WAIT = { timeout: 20000 };
 
-let server: TestServer;
-let browser: Browser;
-let folder: string;
-const contexts: BrowserContext[] = [];
+const app = useAppSuite({ phone: false });
+const folder = mkdtempSync(join(tmpdir(), 'tessovar-e2e-data-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  folder = mkdtempSync(join(tmpdir(), 'tessovar-e2e-data-'));
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-  await server?.stop();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
-
-async function phoneWith(session: Session): Promise<{ page: Page; errors: string[] }> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  await storeConsentInPage(context);
-  await storeSignInInPage(context, session);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await openApp(page, server.baseUrl);
-  return { page, errors };
-}
+/** A phone signed in as `session`, with the app open on the tank tab. */
+const phoneWith = (session: Session) => app.newPhone({ session, open: true });
 
 async function post(session: Session, table: string, body: unknown): Promise<void> {
-  const res = await fetch(`${server.baseUrl}/v1/rdb/rest/${table}`, {
+  const res = await fetch(`${app.server.baseUrl}/v1/rdb/rest/${table}`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${session.accessToken}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -79,7 +43,7 @@ const COUNTS = ['个人资料 1 份', '鱼缸 2 个', '产品选择 1 条', '预
 
 describe('data file in the browser', () => {
   it('exports on one phone, and after the account is deleted imports into the new account on another phone', { timeout: 180000 }, async () => {
-    const first = await signInByApi(server, PHONE, { NickName: '老缸主' });
+    const first = await signInByApi(app.server, PHONE, { NickName: '老缸主' });
     const who = { openID: first.userInfo._openid, TelNumber: PHONE };
     await post(first, '2_TankInfo', [
       { ...who, tankNo: 1, tankName: '客厅缸', length: 60, width: 30, height: 36, totalWaterVolume: 54, Soil: 2 },
@@ -99,7 +63,7 @@ describe('data file in the browser', () => {
     });
     await post(first, '10_RemindLog', { ...who, tankNo: 1, RemindDate: '2026-12-20', RemindTime: '09:00', RemindProduct: '综合肥', RemindInfo: '该加肥了', Outcome: 'done' });
     await post(first, '12_Bottle', { tankNo: 1, productName: '综合肥', sizeMl: 280, openedDate: '2026-12-01', reorder: 1 });
-    const before = Object.fromEntries(await Promise.all(TABLES.map(async (t) => [t, content(await readRows(server, first, t))] as const)));
+    const before = Object.fromEntries(await Promise.all(TABLES.map(async (t) => [t, content(await readRows(app.server, first, t))] as const)));
 
     // ---- the old phone: export from the "me" tab ------------------------------------------------
     const old = await phoneWith(first);
@@ -131,14 +95,14 @@ describe('data file in the browser', () => {
     // The data screen opened by its address without a sign-in exports nothing and offers the login.
     const downloads: string[] = [];
     old.page.on('download', (d) => downloads.push(d.suggestedFilename()));
-    await old.page.goto(`${server.baseUrl}/#/pages/MyData_Page/MyData_Page?action=export`);
+    await old.page.goto(`${app.server.baseUrl}/#/pages/MyData_Page/MyData_Page?action=export`);
     await waitForTopScreen(old.page, 'MyData_Page');
     await topScreen(old.page).locator('[data-test="signed-out"]').waitFor({ state: 'visible', ...WAIT });
     await screenshot(old.page, 'data-07-signed-out');
     expect(downloads).toEqual([]);
 
     // ---- the new phone: the same number, a new account, the file imported ---------------------------
-    const again = await signInByApi(server, PHONE);
+    const again = await signInByApi(app.server, PHONE);
     expect(again.userInfo._openid).not.toBe(first.userInfo._openid);
     const fresh = await phoneWith(again);
     await openMeTab(fresh.page);
@@ -175,8 +139,8 @@ describe('data file in the browser', () => {
     expect(await result.locator('li').allInnerTexts()).toEqual(COUNTS);
     await screenshot(fresh.page, 'data-06-imported');
 
-    for (const t of TABLES) expect(content(await readRows(server, again, t)), t).toEqual(before[t]);
-    for (const row of await readRows(server, again, '2_TankInfo')) expect([row._openid, row.openID]).toEqual([again.userInfo._openid, again.userInfo._openid]);
+    for (const t of TABLES) expect(content(await readRows(app.server, again, t)), t).toEqual(before[t]);
+    for (const row of await readRows(app.server, again, '2_TankInfo')) expect([row._openid, row.openID]).toEqual([again.userInfo._openid, again.userInfo._openid]);
 
     // The tank tab shows the imported tanks, and the "me" tab the imported nickname.
     await fresh.page.goBack();

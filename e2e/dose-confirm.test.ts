@@ -5,7 +5,7 @@
 // "稍后提醒" and fires again 30 minutes later, as a firing of its own.
 import { describe, expect, it } from 'vitest';
 import type { Worker } from 'playwright-core';
-import { goTo, screenshot, shownNotifications, subscribeFromBeginnerCalculator, topScreen, waitForTopScreen } from './harness';
+import { goTo, openTrend, screenshot, shownNotifications, subscribeFromBeginnerCalculator, topScreen, waitForTopScreen } from './harness';
 import { useAppSuite } from './suite';
 
 const PHONE_NO = '13900006655';
@@ -78,9 +78,7 @@ describe('a dose confirmed from its notification', () => {
     await topScreen(app.page).locator('.record-row [data-test="done-mark"]').waitFor({ state: 'visible', timeout: 15000 });
     await screenshot(app.page, 'ledger-04-record-done');
 
-    await goTo(app.page, 'NutrientTrend_Page', '?tankNo=1');
-    const top = topScreen(app.page);
-    await top.locator('[data-test="trend-canvas"][data-drawn]').waitFor({ state: 'attached', timeout: 20000 });
+    const top = await openTrend(app.page);
     await top.locator('[data-test="chip-potassium"]').tap();
     // The dose is in the water today: 综合液肥 carries potassium.
     expect(await top.locator('[data-test="trend-today"]').innerText()).toMatch(/^今天钾约0\.\d*[1-9]\d*ppm/);

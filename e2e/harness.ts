@@ -331,6 +331,15 @@ export async function subscribeFromBeginnerCalculator(page: Page, tankNo = 1, ti
   return topScreen(page);
 }
 
+/** Opens the nutrient trend of tank `tankNo` by its address and waits until its chart is drawn;
+ *  returns the screen's frame. */
+export async function openTrend(page: Page, tankNo = 1) {
+  await goTo(page, 'NutrientTrend_Page', `?tankNo=${tankNo}`);
+  const top = topScreen(page);
+  await top.locator('[data-test="trend-canvas"][data-drawn]').waitFor({ state: 'attached', timeout: 20000 });
+  return top;
+}
+
 /** A table read at the gateway with the session's token, for waiting until a write has landed. */
 export async function readRows(server: TestServer, session: Session, tableAndQuery: string): Promise<Record<string, unknown>[]> {
   const res = await fetch(`${server.baseUrl}/v1/rdb/rest/${tableAndQuery}`, {

@@ -5,7 +5,7 @@
 // section of "全部提醒" the day after and confirmed there with one tap; the dose after it, confirmed
 // there in the morning before its time, does not ring and keeps its one record.
 import { describe, expect, it } from 'vitest';
-import { animationsDone, goTo, screenshot, shownNotifications, topScreen } from './harness';
+import { animationsDone, goTo, openTrend, screenshot, shownNotifications, topScreen } from './harness';
 import { useAppSuite } from './suite';
 
 const PHONE_NO = '13900007733';
@@ -31,9 +31,7 @@ const go = (screen: string, query = '') => goTo(app.page, screen, query);
 
 /** The trend screen of tank 1, drawn; the bottle line of 综合液肥 and the counted line. */
 async function trend(): Promise<{ left: string; counted: string; potassium: string }> {
-  await go('NutrientTrend_Page', '?tankNo=1');
-  const top = topScreen(app.page);
-  await top.locator('[data-test="trend-canvas"][data-drawn]').waitFor({ state: 'attached', timeout: 20000 });
+  const top = await openTrend(app.page);
   await top.locator('[data-test="chip-potassium"]').tap();
   return {
     left: await top.locator('[data-test="bottle-综合液肥"] [data-test="bottle-left"]').innerText(),

@@ -1,21 +1,8 @@
 // The app shell in Chromium at phone size: the tab bar, each tab, a pushed screen and the way back
 // (the navigation bar's arrow and the browser's back button).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  screenshot,
-  signInByApi,
-  startServer,
-  storeConsentInPage,
-  storeSignInInPage,
-  topScreen,
-  waitForTopScreen,
-  watchErrors,
-  type TestServer,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, screenshot, signInByApi, topScreen, waitForTopScreen } from './harness';
+import { useAppSuite } from './suite';
 
 const TABS = [
   { page: 'MyTank_Page', text: '我的鱼缸' },
@@ -25,31 +12,13 @@ const TABS = [
   { page: 'Mine_Page', text: '我的', title: 'Tessovar' },
 ];
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let errors: string[];
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  await storeConsentInPage(context);
-  page = await context.newPage();
-  errors = watchErrors(page);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useAppSuite();
 
 describe('app shell', () => {
   it('opens on the tank tab with the five tabs, at phone size', async () => {
-    await openApp(page, server.baseUrl);
-    expect(page.url()).toContain('#/pages/MyTank_Page/MyTank_Page');
-    const tabBar = page.locator('.tab-bar');
+    await openApp(app.page, app.server.baseUrl);
+    expect(app.page.url()).toContain('#/pages/MyTank_Page/MyTank_Page');
+    const tabBar = app.page.locator('.tab-bar');
     await expect.poll(() => tabBar.isVisible()).toBe(true);
     const items = tabBar.locator('.van-tabbar-item');
     expect(await items.allInnerTexts()).toEqual(TABS.map((t) => t.text));
@@ -66,98 +35,95 @@ describe('app shell', () => {
     expect(look).toEqual({ color: 'rgb(26, 115, 232)', font: '10px', icon: 24, loaded: true });
     expect(await items.nth(1).evaluate((el) => getComputedStyle(el).color)).toBe('rgb(115, 115, 115)');
 
-    const nav = topScreen(page).locator('.van-nav-bar');
+    const nav = topScreen(app.page).locator('.van-nav-bar');
     expect(await nav.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(21, 101, 192)');
     expect(await nav.locator('.van-nav-bar__title').innerText()).toBe('Tessovar');
-    await screenshot(page, 'shell-01-tank-tab');
+    await screenshot(app.page, 'shell-01-tank-tab');
   });
 
   it('gives a screen with its own scroll area the frame between the navigation bar and the tab bar', async () => {
-    const area = async (sel: string) => (await topScreen(page).locator(sel).boundingBox()) ?? undefined;
+    const area = async (sel: string) => (await topScreen(app.page).locator(sel).boundingBox()) ?? undefined;
     expect(await area('.tank-scroll')).toMatchObject({ y: 44, height: 844 - 44 - 50 });
-    await page.locator('.tab-bar [data-tab="Mine_Page"]').click();
-    await waitForTopScreen(page, 'Mine_Page');
+    await app.page.locator('.tab-bar [data-tab="Mine_Page"]').click();
+    await waitForTopScreen(app.page, 'Mine_Page');
     expect(await area('.mine')).toMatchObject({ y: 44, height: 844 - 44 - 50 });
-    await page.locator('.tab-bar [data-tab="MyTank_Page"]').click();
-    await waitForTopScreen(page, 'MyTank_Page');
+    await app.page.locator('.tab-bar [data-tab="MyTank_Page"]').click();
+    await waitForTopScreen(app.page, 'MyTank_Page');
   });
 
   it('visits every tab; each shows its title and is the selected tab', async () => {
     for (const [i, tab] of TABS.entries()) {
       if (i === 0) continue;
-      await page.locator(`.tab-bar [data-tab="${tab.page}"]`).click();
-      const top = topScreen(page);
+      await app.page.locator(`.tab-bar [data-tab="${tab.page}"]`).click();
+      const top = topScreen(app.page);
       await expect.poll(() => top.getAttribute('data-page')).toBe(tab.page);
       expect(await top.locator('.van-nav-bar__title').innerText()).toBe(tab.title);
-      expect(await page.locator('.tab-bar .van-tabbar-item--active').innerText()).toBe(tab.text);
-      await expect.poll(() => page.url()).toContain(`#/pages/${tab.page}/${tab.page}`);
-      await screenshot(page, `shell-02-tab-${i}-${tab.page}`);
+      expect(await app.page.locator('.tab-bar .van-tabbar-item--active').innerText()).toBe(tab.text);
+      await expect.poll(() => app.page.url()).toContain(`#/pages/${tab.page}/${tab.page}`);
+      await screenshot(app.page, `shell-02-tab-${i}-${tab.page}`);
     }
-    await page.locator('.tab-bar [data-tab="MyTank_Page"]').click();
-    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
+    await app.page.locator('.tab-bar [data-tab="MyTank_Page"]').click();
+    await expect.poll(() => topScreen(app.page).getAttribute('data-page')).toBe('MyTank_Page');
   });
 
   it('opens a screen from a tab by a tap and returns to the tab as it was', async () => {
-    await page.locator('.tab-bar [data-tab="Mine_Page"]').click();
-    const mine = page.locator('.page-frame[data-page="Mine_Page"]');
+    await app.page.locator('.tab-bar [data-tab="Mine_Page"]').click();
+    const mine = app.page.locator('.page-frame[data-page="Mine_Page"]');
     await mine.getByText('用户协议').first().click();
-    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('UserAgreement_Page');
-    expect(await topScreen(page).locator('.van-nav-bar__title').innerText()).toBe('用户协议');
-    await expect.poll(() => page.url()).toContain('#/pages/UserAgreement_Page/UserAgreement_Page');
-    await screenshot(page, 'shell-03-pushed-by-tap');
-    await page.goBack();
-    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Mine_Page');
-    expect(await page.locator('.tab-bar .van-tabbar-item--active').innerText()).toBe('我的');
-    await page.locator('.tab-bar [data-tab="MyTank_Page"]').click();
-    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
+    await expect.poll(() => topScreen(app.page).getAttribute('data-page')).toBe('UserAgreement_Page');
+    expect(await topScreen(app.page).locator('.van-nav-bar__title').innerText()).toBe('用户协议');
+    await expect.poll(() => app.page.url()).toContain('#/pages/UserAgreement_Page/UserAgreement_Page');
+    await screenshot(app.page, 'shell-03-pushed-by-tap');
+    await app.page.goBack();
+    await expect.poll(() => topScreen(app.page).getAttribute('data-page')).toBe('Mine_Page');
+    expect(await app.page.locator('.tab-bar .van-tabbar-item--active').innerText()).toBe('我的');
+    await app.page.locator('.tab-bar [data-tab="MyTank_Page"]').click();
+    await expect.poll(() => topScreen(app.page).getAttribute('data-page')).toBe('MyTank_Page');
   });
 
   it('pushes a screen over the tab and comes back with the arrow and with the back button', async () => {
-    const tankFrame = page.locator('.page-frame[data-page="MyTank_Page"]');
+    const tankFrame = app.page.locator('.page-frame[data-page="MyTank_Page"]');
     // a screen opened by its address goes on top of the tab, with its own history entry
-    await page.evaluate(() => (location.hash = '#/pages/LuxTest_Page/LuxTest_Page'));
-    const top = topScreen(page);
+    await app.page.evaluate(() => (location.hash = '#/pages/LuxTest_Page/LuxTest_Page'));
+    const top = topScreen(app.page);
     await expect.poll(() => top.getAttribute('data-page')).toBe('LuxTest_Page');
     expect(await top.locator('.van-nav-bar__title').innerText()).toBe('照度测试器');
-    await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(false);
+    await expect.poll(() => app.page.locator('.tab-bar').isVisible()).toBe(false);
     await expect.poll(() => tankFrame.isVisible()).toBe(false);
-    await screenshot(page, 'shell-04-pushed-by-address');
+    await screenshot(app.page, 'shell-04-pushed-by-address');
 
     await top.locator('.van-nav-bar__left').click();
-    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
-    await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(true);
-    await expect.poll(() => page.url()).toContain('#/pages/MyTank_Page/MyTank_Page');
-    expect(await page.locator('.page-frame[data-page="LuxTest_Page"]').count()).toBe(0);
+    await expect.poll(() => topScreen(app.page).getAttribute('data-page')).toBe('MyTank_Page');
+    await expect.poll(() => app.page.locator('.tab-bar').isVisible()).toBe(true);
+    await expect.poll(() => app.page.url()).toContain('#/pages/MyTank_Page/MyTank_Page');
+    expect(await app.page.locator('.page-frame[data-page="LuxTest_Page"]').count()).toBe(0);
 
-    await page.evaluate(() => (location.hash = '#/pages/UserAgreement_Page/UserAgreement_Page'));
-    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('UserAgreement_Page');
-    await page.goBack();
-    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('MyTank_Page');
-    await expect.poll(() => page.locator('.tab-bar').isVisible()).toBe(true);
-    await screenshot(page, 'shell-05-back');
+    await app.page.evaluate(() => (location.hash = '#/pages/UserAgreement_Page/UserAgreement_Page'));
+    await expect.poll(() => topScreen(app.page).getAttribute('data-page')).toBe('UserAgreement_Page');
+    await app.page.goBack();
+    await expect.poll(() => topScreen(app.page).getAttribute('data-page')).toBe('MyTank_Page');
+    await expect.poll(() => app.page.locator('.tab-bar').isVisible()).toBe(true);
+    await screenshot(app.page, 'shell-05-back');
   });
 
   it('keeps a pushed screen over its tab across a reload, and back still returns to the tab', async () => {
-    await page.locator('.tab-bar [data-tab="Tools_Page"]').click();
-    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Tools_Page');
-    await page.evaluate(() => (location.hash = '#/pages/FunTest_Page/FunTest_Page'));
-    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('FunTest_Page');
+    await app.page.locator('.tab-bar [data-tab="Tools_Page"]').click();
+    await expect.poll(() => topScreen(app.page).getAttribute('data-page')).toBe('Tools_Page');
+    await app.page.evaluate(() => (location.hash = '#/pages/FunTest_Page/FunTest_Page'));
+    await expect.poll(() => topScreen(app.page).getAttribute('data-page')).toBe('FunTest_Page');
     // the entry remembers the whole stack (Tools tab below), which the reload rebuilds
-    await expect.poll(() => page.evaluate(() => history.state?.tessovar?.stack)).toEqual(['/pages/Tools_Page/Tools_Page', '/pages/FunTest_Page/FunTest_Page']);
-    await page.reload();
-    await page.locator('#splash').waitFor({ state: 'detached' });
-    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('FunTest_Page');
-    await page.goBack();
-    await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Tools_Page');
-    expect(await page.locator('.tab-bar .van-tabbar-item--active').innerText()).toBe('实用工具');
+    await expect.poll(() => app.page.evaluate(() => history.state?.tessovar?.stack)).toEqual(['/pages/Tools_Page/Tools_Page', '/pages/FunTest_Page/FunTest_Page']);
+    await app.page.reload();
+    await app.page.locator('#splash').waitFor({ state: 'detached' });
+    await expect.poll(() => topScreen(app.page).getAttribute('data-page')).toBe('FunTest_Page');
+    await app.page.goBack();
+    await expect.poll(() => topScreen(app.page).getAttribute('data-page')).toBe('Tools_Page');
+    expect(await app.page.locator('.tab-bar .van-tabbar-item--active').innerText()).toBe('实用工具');
   });
 
   it('gives the back key to an open dialog: it closes the dialog and the screen stays', async () => {
-    const signed = await newPhoneContext(browser);
-    await storeConsentInPage(signed);
-    await storeSignInInPage(signed, await signInByApi(server, '13700137000'));
-    const p = await signed.newPage();
-    await openApp(p, server.baseUrl);
+    const { context: signed, page: p } = await app.newPhone({ session: await signInByApi(app.server, '13700137000') });
+    await openApp(p, app.server.baseUrl);
     await p.locator('.tab-bar [data-tab="Mine_Page"]').click();
     await expect.poll(() => p.url()).toContain('#/pages/Mine_Page/Mine_Page');
     const dialog = p.locator('.van-dialog:visible');
@@ -183,11 +149,9 @@ describe('app shell', () => {
   });
 
   it('leaves the app with the back button on a tab screen, after tabs and pushed screens', async () => {
-    const own = await newPhoneContext(browser);
-    await storeConsentInPage(own);
-    const p = await own.newPage();
+    const { context: own, page: p } = await app.newPhone();
     await p.goto('about:blank');
-    await openApp(p, server.baseUrl);
+    await openApp(p, app.server.baseUrl);
     await p.locator('.tab-bar [data-tab="Tools_Page"]').click();
     await expect.poll(() => topScreen(p).getAttribute('data-page')).toBe('Tools_Page');
     await p.evaluate(() => (location.hash = '#/pages/FunTest_Page/FunTest_Page'));
@@ -198,7 +162,7 @@ describe('app shell', () => {
     await expect.poll(() => p.url()).toBe('about:blank');
 
     // a tab opened by its typed address is a tab screen all the same
-    await openApp(p, server.baseUrl);
+    await openApp(p, app.server.baseUrl);
     await p.evaluate(() => (location.hash = '#/pages/Mine_Page/Mine_Page'));
     await expect.poll(() => topScreen(p).getAttribute('data-page')).toBe('Mine_Page');
     await p.goBack();
@@ -207,9 +171,8 @@ describe('app shell', () => {
   });
 
   it('opens the entry screen first even at another tab\'s address, so a new user meets the consent', async () => {
-    const fresh = await newPhoneContext(browser);
-    const p = await fresh.newPage();
-    await openApp(p, server.baseUrl, '#/pages/Mine_Page/Mine_Page');
+    const { context: fresh, page: p } = await app.newPhone({ consent: false });
+    await openApp(p, app.server.baseUrl, '#/pages/Mine_Page/Mine_Page');
     await expect.poll(() => topScreen(p).getAttribute('data-page')).toBe('MyTank_Page');
     await expect.poll(() => p.getByText('我已阅读并同意').isVisible()).toBe(true);
     expect(await p.locator('.tab-bar').isVisible()).toBe(false);
@@ -218,14 +181,13 @@ describe('app shell', () => {
   });
 
   it('shows its own quit screen, with a way back in, when the user refuses the consent', async () => {
-    const fresh = await newPhoneContext(browser);
-    const p = await fresh.newPage();
-    await openApp(p, server.baseUrl);
+    const { context: fresh, page: p } = await app.newPhone({ consent: false });
+    await openApp(p, app.server.baseUrl);
     await p.getByText('我已阅读并同意').click();
     await p.getByText('拒绝并退出').click();
     const quit = p.locator('.quit-screen');
     await quit.waitFor({ state: 'visible' });
-    expect(p.url()).toContain(server.baseUrl);
+    expect(p.url()).toContain(app.server.baseUrl);
     expect(await quit.innerText()).toContain('Tessovar 已退出');
     await screenshot(p, 'shell-09-quit-screen');
     await quit.getByText('重新打开').click();
@@ -234,6 +196,6 @@ describe('app shell', () => {
   });
 
   it('ran without page errors', () => {
-    expect(errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+    expect(app.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
 });

@@ -3,25 +3,10 @@
 // the trend shows both points with the line re-anchored at them and the uptake learned from them in
 // words; "use it" changes the uptake setting and the projection; the readings survive a reload and
 // come back after an export, the account's deletion, a new sign-up and an import.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  readRows,
-  restAs,
-  screenshot,
-  signInByApi,
-  startServer,
-  storeConsentInPage,
-  storeSignInInPage,
-  topScreen,
-  waitForTopScreen,
-  watchErrors,
-  type Session,
-  type TestServer,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openTrend, readRows, screenshot, signInByApi, topScreen, waitForTopScreen } from './harness';
+import { useAppSuite, type AppSuite } from './suite';
 
 const PHONE_NO = '13900007799';
 /** 12:00 in Shanghai, the phone context's time zone. */
@@ -31,15 +16,10 @@ const at = (d: number, hour = 10) => T0 + d * DAY + (hour - 12) * 3600000;
 const shanghaiDate = (ms: number) => new Date(ms + 8 * 3600000).toISOString().slice(0, 10);
 const WAIT = { timeout: 20000 };
 
-let server: TestServer;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-let session: Session;
-
 /** A 100 L tank dosing 2 mL of 硝态氮 (280 + 20 mL bottle) weekly with a weekly 30 % change, a month of it confirmed. */
-async function seedTank(s: Session): Promise<void> {
-  const rest = (method: string, path: string, body?: unknown) => restAs(server, s, method, path, body);
-  const who = { openID: s.userInfo._openid, TelNumber: PHONE_NO, tankNo: 1 };
+async function seedTank(app: AppSuite): Promise<void> {
+  const rest = app.rest;
+  const who = app.who();
   await rest('POST', '2_TankInfo', { ...who, tankName: '草缸', length: 50, width: 40, height: 50, totalWaterVolume: 100, Soil: 0 });
   await rest('POST', '4_UserSelectedInfo', { ...who, CompreProduct: 1, ProductName: '硝态氮', ConcentrateAdd: 20, DilutionAdd: 2, IntervalDay: 7, BookingFrom: '大师级', Remark: '无' });
   const start = shanghaiDate(at(-28));
@@ -53,18 +33,10 @@ async function seedTank(s: Session): Promise<void> {
   await rest('POST', '10_RemindLog', records);
 }
 
-async function phone(s: Session, time: number): Promise<{ page: Page; errors: string[] }> {
-  const context = await newPhoneContext(browser);
-  contexts.push(context);
-  await storeConsentInPage(context);
-  await storeSignInInPage(context, s);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.clock.install({ time });
-  await openApp(page, server.baseUrl);
-  await waitForTopScreen(page, 'MyTank_Page');
-  return { page, errors };
-}
+const app = useAppSuite({ user: { phone: PHONE_NO, profile: { NickName: '阿水' } }, seed: seedTank, phone: false });
+
+/** A phone of `session` with the app open on the tank tab, under Playwright's clock set to `time`. */
+const phone = (session: AppSuite['session'], time: number) => app.newPhone({ session, clock: time, open: true });
 
 async function openWaterFromDetail(page: Page) {
   await page.evaluate(() => (location.hash = '#/pages/TankDetail_Page/TankDetail_Page?tankNo=1'));
@@ -82,31 +54,10 @@ async function saveNitrate(page: Page, top: ReturnType<typeof topScreen>, value:
   await page.locator('.van-toast', { hasText: '已保存' }).waitFor({ state: 'visible', ...WAIT });
 }
 
-async function openTrend(page: Page) {
-  await page.evaluate(() => (location.hash = '#/pages/NutrientTrend_Page/NutrientTrend_Page?tankNo=1'));
-  await waitForTopScreen(page, 'NutrientTrend_Page');
-  const top = topScreen(page);
-  await top.locator('[data-test="trend-canvas"][data-drawn]').waitFor({ state: 'attached', ...WAIT });
-  return top;
-}
-
-beforeAll(async () => {
-  server = await startServer();
-  session = await signInByApi(server, PHONE_NO, { NickName: '阿水' });
-  await seedTank(session);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const c of contexts) await c.close();
-  await browser?.close();
-  await server?.stop();
-});
-
 describe('water tests on the trend', () => {
   it('two readings a week apart: points, the line re-anchored, the uptake in words and taken as the setting; kept through reload, export, deletion and import', async () => {
     // ---- a week ago, 08:00: the tap water and the first reading ----------------------------------
-    const { page, errors } = await phone(session, at(-8, 8));
+    const { page, errors } = await phone(app.session, at(-8, 8));
     let top = await openWaterFromDetail(page);
     expect(await top.locator('[data-test="water-tank"]').innerText()).toBe('草缸');
     await top.locator('[data-test="water-edit-tap"]').tap();
@@ -117,7 +68,7 @@ describe('water tests on the trend', () => {
     await top.locator('[data-test="field-NO3"] input').fill('300');
     await top.locator('[data-test="water-save"]').tap();
     await page.locator('.van-toast', { hasText: '硝酸盐应在0到250 mg/L之间（试剂的量程）' }).waitFor({ state: 'visible' });
-    expect(await readRows(server, session, '13_WaterTest?kind=eq.reading')).toEqual([]);
+    expect(await readRows(app.server, app.session, '13_WaterTest?kind=eq.reading')).toEqual([]);
     await top.locator('[data-test="field-NO3"] input').fill('20');
     await top.locator('[data-test="field-pH"] input').fill('6.6');
     await top.locator('[data-test="field-KH"] input').fill('4');
@@ -167,7 +118,7 @@ describe('water tests on the trend', () => {
     await expect.poll(() => top.locator('[data-test="setting-uptake"] input').inputValue()).toBe(pct);
     await expect.poll(() => top.locator('[data-test="trend-assumption"]').innerText()).toContain(`植物每天吸收${pct}%`);
     await expect.poll(() => top.locator('[data-test="trend-today"]').innerText()).not.toBe(before);
-    await expect.poll(async () => (await readRows(server, session, '2_TankInfo?select=UptakePct'))[0].UptakePct).toBe(Number(pct));
+    await expect.poll(async () => (await readRows(app.server, app.session, '2_TankInfo?select=UptakePct'))[0].UptakePct).toBe(Number(pct));
     await screenshot(page, 'water-04-fit-used');
 
     // ---- a reload keeps them ---------------------------------------------------------------------------
@@ -178,14 +129,14 @@ describe('water tests on the trend', () => {
     expect(errors).toEqual([]);
 
     // ---- export, the account deleted, a new sign-up, the import -------------------------------------------
-    const exported = await fetch(`${server.baseUrl}/v1/data/export?format=json`, { headers: { Authorization: `Bearer ${session.accessToken}` } });
+    const exported = await fetch(`${app.server.baseUrl}/v1/data/export?format=json`, { headers: { Authorization: `Bearer ${app.session.accessToken}` } });
     expect(exported.status).toBe(200);
     const file = await exported.text();
-    expect((await fetch(`${server.baseUrl}/auth/v1/user`, { method: 'DELETE', headers: { Authorization: `Bearer ${session.accessToken}` } })).status).toBe(200);
-    const again = await signInByApi(server, PHONE_NO);
-    expect(again.userInfo._openid).not.toBe(session.userInfo._openid);
-    expect(await readRows(server, again, '13_WaterTest')).toEqual([]);
-    const imported = await fetch(`${server.baseUrl}/v1/data/import`, {
+    expect((await fetch(`${app.server.baseUrl}/auth/v1/user`, { method: 'DELETE', headers: { Authorization: `Bearer ${app.session.accessToken}` } })).status).toBe(200);
+    const again = await signInByApi(app.server, PHONE_NO);
+    expect(again.userInfo._openid).not.toBe(app.session.userInfo._openid);
+    expect(await readRows(app.server, again, '13_WaterTest')).toEqual([]);
+    const imported = await fetch(`${app.server.baseUrl}/v1/data/import`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${again.accessToken}`, 'Content-Type': 'application/json' },
       body: file,
