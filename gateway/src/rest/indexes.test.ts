@@ -93,3 +93,38 @@ for (const dialect of DIALECTS) {
     });
   });
 }
+
+// With many users' records interleaved (as they pile up day by day), the planner must still see
+// that a user's rows are many and read the newest 100 backwards from the index, whether it plans
+// for these values or once for any (a prepared statement's generic plan).
+describe.skipIf(!DIALECTS[1].available)("a user's newest records among many users' (postgres)", () => {
+  let t: TestGateway;
+  // Each of a user's records on a page of its own, as in a large table.
+  const OWNERS = 12;
+  const PER_OWNER = 600;
+  beforeAll(async () => {
+    t = await createTestGateway(DIALECTS[1]);
+    const { db } = t.gw.adapter;
+    const owner = sql`case when u = 0 then ${OWNER} else 'other-' || u end`;
+    await sql`insert into auth_users (id, phone, created_at) select ${owner}, '139' || lpad(u::text, 8, '0'), 0 from generate_series(0, ${OWNERS - 1}) u`.execute(db);
+    await sql`insert into "10_RemindLog" (_openid, "openID", "TelNumber", "tankNo", "RemindDate", "RemindTime", "RemindProduct", "RemindInfo")
+      select ${owner}, ${owner}, ${P}, 1, '2026-' || lpad((d % 12 + 1)::text, 2, '0') || '-' || lpad((d % 28 + 1)::text, 2, '0'), lpad((d % 24)::text, 2, '0') || ':00', 'x', repeat('y', 900)
+      from generate_series(0, ${PER_OWNER - 1}) d, generate_series(0, ${OWNERS - 1}) u`.execute(db);
+    await sql`analyze "10_RemindLog"`.execute(db);
+  }, 60_000);
+  afterAll(async () => t?.close());
+
+  it.each(['auto', 'force_generic_plan'])('plan cache mode %s', async (mode) => {
+    const q = compiled(t, READS.find(([name]) => name === 'newest records')![1]);
+    const plan = await t.gw.adapter.db.transaction().execute(async (trx) => {
+      await sql`select set_config('plan_cache_mode', ${mode}, true)`.execute(trx);
+      await sql.raw(`prepare newest as ${q.sql}`).execute(trx);
+      const args = q.parameters.map((p) => (typeof p === 'number' ? String(p) : `'${String(p)}'`)).join(', ');
+      const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>({ sql: `explain execute newest(${args})`, parameters: [], query: q.query, queryId: q.queryId });
+      await sql`deallocate newest`.execute(trx);
+      return rows.rows.map((r) => r['QUERY PLAN']).join('\n');
+    });
+    expect(plan, plan).toMatch(/Index Scan Backward using "?ix_10_RemindLog_1/);
+    expect(plan, plan).not.toMatch(/\bSort\b/);
+  });
+});

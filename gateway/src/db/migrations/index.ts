@@ -6,7 +6,7 @@
 import { Migrator, sql } from 'kysely';
 import type { Kysely, Migration, MigrationProvider, RawBuilder } from 'kysely';
 import type { DatabaseAdapter } from '../adapter';
-import { OWNER_COLUMN, findTable } from '../schema';
+import { OWNER_COLUMN, TABLES, findTable } from '../schema';
 import { columnOf } from '../database';
 import type { TableDef } from '../schema';
 import { pushMigration } from './push';
@@ -243,6 +243,30 @@ function remindLogNewestFirst(adapter: DatabaseAdapter): Migration {
   };
 }
 
+/**
+ * PostgreSQL: the app filters its own rows by `openID` and `TelNumber` beside the owner column the
+ * gateway adds, and those follow from the owner. Taken as independent, the three together look a
+ * thousand times rarer than they are, and the planner reads and sorts every row of the owner
+ * instead of the first few of an owner-first index in order (a user's newest records: all of them
+ * fetched and sorted, rather than 100 read backwards). Statistics of their dependencies, gathered
+ * at once and by every later ANALYZE, give it the true count.
+ */
+function ownerColumnStatistics(adapter: DatabaseAdapter): Migration {
+  const implied = ['openID', 'TelNumber'];
+  return {
+    async up(db: Kysely<unknown>) {
+      if (adapter.dialect !== 'postgres') return;
+      for (const table of TABLES) {
+        if (table.family !== 'user' || !implied.every((c) => table.columns.some((col) => col.name === c))) continue;
+        if (!(await hasColumn(adapter, db, table.name, 'id'))) continue;
+        const cols = [OWNER_COLUMN, ...implied].map((c) => sql.id(c));
+        await sql`create statistics if not exists ${sql.id(`st_${table.name}_owner`)} (dependencies) on ${sql.join(cols)} from ${sql.id(table.name)}`.execute(db);
+        await sql`analyze ${sql.id(table.name)}`.execute(db);
+      }
+    },
+  };
+}
+
 export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migration> {
   return {
     '0001_initial': initial(adapter),
@@ -260,6 +284,7 @@ export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migratio
     '0009_water_tests': waterTests(adapter),
     '0010_hand_logged_doses': handLoggedDoses(adapter),
     '0011_remind_log_newest_first_sqlite': remindLogNewestFirst(adapter),
+    '0012_owner_column_statistics': ownerColumnStatistics(adapter),
   };
 }
 
