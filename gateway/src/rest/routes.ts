@@ -93,7 +93,8 @@ async function answerRead(adapter: DatabaseAdapter, plan: Plan & { kind: 'select
     return reply.code(200).type(accept.object ? OBJECT_TYPE : ARRAY_TYPE).send();
   }
   let text = await executeRead(adapter, plan);
-  if (!total && !accept.object && !accept.stripNulls) return reply.code(200).type(ARRAY_TYPE).send(text);
+  // Encoded once: a text answer would be walked twice more, for its length and again to write it.
+  if (!total && !accept.object && !accept.stripNulls) return reply.code(200).type(ARRAY_TYPE).send(Buffer.from(text));
 
   let rows = JSON.parse(text) as Record<string, unknown>[];
   let status = 200;
