@@ -2,9 +2,9 @@
 // stylesheet compressed (brotli, or gzip), hashed files cached for a year as
 // immutable, index.html and the settings revalidated, pictures as WebP at their PNG addresses, no
 // font inside a stylesheet; a warm reload fetches no hashed file again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openApp, startServer, storeConsentInPage, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp } from './harness';
+import { useAppSuite } from './suite';
 
 interface Seen {
   url: string;
@@ -14,50 +14,39 @@ interface Seen {
   requestId: string;
 }
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let cdp: CDPSession;
 const seen: Seen[] = [];
 /** Bytes that came over the network per request (0: answered by the browser, e.g. a second ask
  *  for the favicon that waited on the first one's answer). */
 const wire = new Map<string, number>();
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  // What the server's headers make of a load, without the offline shell answering the reload.
-  context = await newPhoneContext(browser, { serviceWorkers: 'block' });
-  await storeConsentInPage(context);
-  page = await context.newPage();
-  // The protocol's own view of each response: its headers as sent, and whether the cache answered.
-  cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  const cached = new Set<string>();
-  cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId));
-  cdp.on('Network.responseReceived', (e) => {
-    if (!e.response.url.startsWith(server.baseUrl)) return;
-    const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
-    const fromCache = cached.has(e.requestId) || Boolean(e.response.fromDiskCache || e.response.fromPrefetchCache);
-    seen.push({ url: e.response.url.slice(server.baseUrl.length), status: e.response.status, headers, fromCache, requestId: e.requestId });
-  });
-  cdp.on('Network.loadingFinished', (e) => wire.set(e.requestId, e.encodedDataLength));
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
+const app = useAppSuite({
+  phone: {
+    // What the server's headers make of a load, without the offline shell answering the reload.
+    serviceWorkers: 'block',
+    // The protocol's own view of each response: its headers as sent, and whether the cache answered.
+    prepare: async ({ context, page }) => {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      const cached = new Set<string>();
+      cdp.on('Network.requestServedFromCache', (e) => cached.add(e.requestId));
+      cdp.on('Network.responseReceived', (e) => {
+        if (!e.response.url.startsWith(app.server.baseUrl)) return;
+        const headers = Object.fromEntries(Object.entries(e.response.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+        const fromCache = cached.has(e.requestId) || Boolean(e.response.fromDiskCache || e.response.fromPrefetchCache);
+        seen.push({ url: e.response.url.slice(app.server.baseUrl.length), status: e.response.status, headers, fromCache, requestId: e.requestId });
+      });
+      cdp.on('Network.loadingFinished', (e) => wire.set(e.requestId, e.encodedDataLength));
+    },
+  },
 });
 
 const path = (s: Seen) => s.url.split('?')[0];
 
 describe('the first load of the tank tab', () => {
   it('sends compressed, well-cached files and WebP pictures', async () => {
-    await openApp(page, server.baseUrl);
-    await page.locator('.page-frame[data-page="MyTank_Page"] .tank-card').first().waitFor({ state: 'visible' });
-    await page.waitForLoadState('networkidle');
+    await openApp(app.page, app.server.baseUrl);
+    await app.page.locator('.page-frame[data-page="MyTank_Page"] .tank-card').first().waitFor({ state: 'visible' });
+    await app.page.waitForLoadState('networkidle');
     const first = seen;
 
     const doc = first.find((s) => path(s) === '/');
@@ -65,7 +54,7 @@ describe('the first load of the tank tab', () => {
     expect(doc?.headers['content-encoding']).toMatch(/^(br|gzip)$/);
     // The page carries both settings files: a start asks for neither of them.
     expect(first.filter((s) => /^\/settings(\.local)?\.json$/.test(path(s))).map((s) => s.url)).toEqual([]);
-    const settings = await fetch(`${server.baseUrl}/settings.json`);
+    const settings = await fetch(`${app.server.baseUrl}/settings.json`);
     expect(settings.headers.get('cache-control')).toBe('no-cache');
 
     const hashed = first.filter((s) => path(s).startsWith('/assets/'));
@@ -81,7 +70,7 @@ describe('the first load of the tank tab', () => {
 
     // The stylesheets hold no font or picture of their own.
     for (const s of hashed.filter((x) => path(x).endsWith('.css'))) {
-      const css = await (await fetch(`${server.baseUrl}${s.url}`)).text();
+      const css = await (await fetch(`${app.server.baseUrl}${s.url}`)).text();
       expect(css, s.url).not.toMatch(/url\(\s*["']?data:(font|image)\//);
     }
 
@@ -89,7 +78,7 @@ describe('the first load of the tank tab', () => {
     expect(header?.headers['content-type']).toBe('image/webp');
     expect(header?.headers.vary).toMatch(/\baccept\b/);
     // The same address still answers a PNG to a client that takes no WebP.
-    const png = await fetch(`${server.baseUrl}/static/background_top.png`, { headers: { accept: 'image/png' } });
+    const png = await fetch(`${app.server.baseUrl}/static/background_top.png`, { headers: { accept: 'image/png' } });
     expect(png.headers.get('content-type')).toBe('image/png');
 
     // No file of the app comes over the network twice in one load.
@@ -99,9 +88,9 @@ describe('the first load of the tank tab', () => {
 
   it('a warm reload fetches no hashed file again and revalidates the page', async () => {
     const before = seen.length;
-    await page.reload();
-    await page.locator('.page-frame[data-page="MyTank_Page"] .tank-card').first().waitFor({ state: 'visible' });
-    await page.waitForLoadState('networkidle');
+    await app.page.reload();
+    await app.page.locator('.page-frame[data-page="MyTank_Page"] .tank-card').first().waitFor({ state: 'visible' });
+    await app.page.waitForLoadState('networkidle');
     const again = seen.slice(before);
     const fetched = again.filter((s) => path(s).startsWith('/assets/') && !s.fromCache);
     expect(fetched.map((s) => s.url)).toEqual([]);

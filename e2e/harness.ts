@@ -231,32 +231,6 @@ export async function openApp(page: Page, baseUrl: string, hash = ''): Promise<v
   await page.locator('#splash').waitFor({ state: 'detached' });
 }
 
-/** A phone of a signed-in user: a browser with one phone context (consent and the sign-in stored,
- *  notifications allowed when asked) and one page whose errors are watched. */
-export interface SignedInPhone {
-  browser: Browser;
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
-export async function signedInPhone(server: TestServer, session: Session, opts: { notifications?: boolean } = {}): Promise<SignedInPhone> {
-  const browser = await launchBrowser();
-  const context = await newPhoneContext(browser);
-  if (opts.notifications) await context.grantPermissions(['notifications'], { origin: server.baseUrl });
-  await storeConsentInPage(context);
-  await storeSignInInPage(context, session);
-  const page = await context.newPage();
-  return { browser, context, page, errors: watchErrors(page) };
-}
-
-/** Opens the app under Playwright's clock, set to `time`, and waits for the tank tab. */
-export async function openAppAt(page: Page, server: TestServer, time: Date | number): Promise<void> {
-  await page.clock.install({ time });
-  await openApp(page, server.baseUrl);
-  await waitForTopScreen(page, 'MyTank_Page');
-}
-
 /** The frame of the screen on top of the stack. */
 export function topScreen(page: Page) {
   return page.locator('.page-frame:not(.under):visible').last();

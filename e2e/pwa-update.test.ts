@@ -2,20 +2,16 @@
 // taken that is not the publisher's signed release, newer than the running one. Each "new build" is
 // a build of the app under its own version, deployed into the server's app folder and published
 // with tools/publish-release.ts (signed), as an operator does.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openApp, screenshot, startServer, storeConsentInPage, watchErrors, type TestServer } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { openApp, screenshot } from './harness';
+import { useAppSuite } from './suite';
 import { buildApp, deploy, entryScript, makePublisher, publish, reviseWorker, runningScript, type Publisher } from './releases';
 
 const appDir = mkdtempSync(join(tmpdir(), 'tessovar-app-'));
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let errors: string[];
 let publisher: Publisher;
 /** Build n: 0 the test build (2.5.6.2), then 2.6.n. */
 const builds: string[] = [];
@@ -24,75 +20,74 @@ const version = (n: number) => (n === 0 ? '2.5.6.2' : `2.6.${n}`);
 /** Deploys build `n` and publishes its signed release. */
 function publishBuild(n: number): void {
   deploy(builds[n], appDir);
-  publish(publisher, builds[n], server.dataDir, version(n));
+  publish(publisher, builds[n], app.server.dataDir, version(n));
 }
 
 /** The build the page runs (-1: none of them). */
-const runningBuild = async (p: Page = page) => {
+const runningBuild = async (p: Page = app.page) => {
   const script = await runningScript(p);
   return builds.findIndex((b) => entryScript(b) === script);
 };
-const dialog = (p: Page = page) => p.locator('.van-dialog:visible');
-const toast = (p: Page = page) => p.locator('.van-toast:visible').first();
+const dialog = (p: Page = app.page) => p.locator('.van-dialog:visible');
+const toast = (p: Page = app.page) => p.locator('.van-toast:visible').first();
 /** The browser looks for a new worker now (as it does on its own at navigations and every day). */
-const browserChecks = () => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+const browserChecks = () => app.page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
 /** Taps a button that reloads its page (with two windows open, Playwright's click can keep waiting
  *  for that reload to count as finished). */
 const tap = (button: Locator) => button.evaluate((b) => (b as HTMLElement).click());
 /** The app is up, under the control of its service worker. */
 async function controlled(): Promise<void> {
-  await page.locator('#splash').waitFor({ state: 'detached', timeout: 20_000 });
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
+  await app.page.locator('#splash').waitFor({ state: 'detached', timeout: 20_000 });
+  await expect.poll(() => app.page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
 }
 /** The user switches to another app. */
 const goBackground = () =>
-  page.evaluate(() => {
+  app.page.evaluate(() => {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
     document.dispatchEvent(new Event('visibilitychange'));
   });
 
-beforeAll(async () => {
-  publisher = makePublisher();
-  builds.push(buildApp(publisher.publicKey));
-  for (let n = 1; n <= 5; n++) builds.push(buildApp(publisher.publicKey, version(n)));
-  deploy(builds[0], appDir);
-  server = await startServer({ env: { APP_DIR: appDir } });
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  await storeConsentInPage(context);
-  page = await context.newPage();
-  errors = watchErrors(page);
+const app = useAppSuite({
+  server: () => {
+    publisher = makePublisher();
+    builds.push(buildApp(publisher.publicKey));
+    for (let n = 1; n <= 5; n++) builds.push(buildApp(publisher.publicKey, version(n)));
+    deploy(builds[0], appDir);
+    return { env: { APP_DIR: appDir } };
+  },
   // The page's clock runs on, but the tests can move it past the start (an update found in the first
   // seconds is taken without asking).
-  await page.clock.install();
-  if (process.env.E2E_VERBOSE) page.on('console', (m) => console.log('[page]', m.text()));
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  publisher?.remove();
-  for (const dir of [appDir, ...builds]) rmSync(dir, { recursive: true, force: true });
+  phone: {
+    clock: true,
+    prepare: ({ page }) => {
+      if (process.env.E2E_VERBOSE) page.on('console', (m) => console.log('[page]', m.text()));
+    },
+  },
+  cleanUp: () => {
+    publisher?.remove();
+    for (const dir of [appDir, ...builds]) rmSync(dir, { recursive: true, force: true });
+  },
+  timeoutMs: 120_000,
 });
 
 describe('updates of the installed app', () => {
   it('offers a verified build that arrives while the app is in use, and "立即更新" opens the app on it', async () => {
-    await openApp(page, server.baseUrl);
+    await openApp(app.page, app.server.baseUrl);
     await controlled();
     expect(await runningBuild()).toBe(0);
-    await page.clock.fastForward(10_000);
+    await app.page.clock.fastForward(10_000);
     publishBuild(1);
     await browserChecks();
     await expect.poll(() => dialog().innerText(), { timeout: 20_000 }).toContain('发现新版本 v2.6.1');
     expect(await dialog().innerText()).toContain('新版本已下载，更新后应用将重新打开。');
-    await screenshot(page, 'pwa-update-offer');
+    await screenshot(app.page, 'pwa-update-offer');
     await dialog().locator('.van-dialog__confirm').click();
     await expect.poll(() => runningBuild(), { timeout: 20_000 }).toBe(1);
     await controlled();
   });
 
   it('declined with "稍后", the verified build is taken when the app goes to the background', async () => {
-    await page.clock.fastForward(10_000);
+    await app.page.clock.fastForward(10_000);
     publishBuild(2);
     await browserChecks();
     await expect.poll(() => dialog().innerText(), { timeout: 20_000 }).toContain('发现新版本 v2.6.2');
@@ -106,19 +101,19 @@ describe('updates of the installed app', () => {
   it('a verified build found when the app starts is taken at once, without asking', async () => {
     publishBuild(3);
     // Opening the app again: the browser finds the new worker while the old build starts.
-    await page.reload();
+    await app.page.reload();
     await expect.poll(() => runningBuild(), { timeout: 20_000 }).toBe(3);
     await controlled();
     expect(await dialog().count()).toBe(0);
-    expect(errors).toEqual([]);
+    expect(app.errors).toEqual([]);
   });
 
   it('a second window, switched to the new build by the first, checks it and offers to reopen on it', async () => {
     // The page clock is the context's: the second window shares it.
-    const second = await context.newPage();
-    await openApp(second, server.baseUrl);
+    const second = await app.context.newPage();
+    await openApp(second, app.server.baseUrl);
     await expect.poll(() => second.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
-    await page.clock.fastForward(10_000);
+    await app.page.clock.fastForward(10_000);
     publishBuild(4);
     await browserChecks();
     await expect.poll(() => dialog().innerText(), { timeout: 20_000 }).toContain('发现新版本');
@@ -150,15 +145,15 @@ describe('updates of the installed app', () => {
       '新版本未通过验证，未更新：发布的版本 v2.5.6.2 不高于当前版本 v2.6.4',
     ],
   ])('%s is not taken, and the user is told why', async (_n, serve, told) => {
-    await page.clock.fastForward(10_000);
+    await app.page.clock.fastForward(10_000);
     serve();
     await browserChecks();
     await expect.poll(() => toast().innerText(), { timeout: 20_000 }).toBe(told);
     await goBackground();
     // Opening the app again does not switch to it either.
-    await page.reload();
+    await app.page.reload();
     await controlled();
     expect(await runningBuild()).toBe(4);
-    expect(await page.evaluate(() => (window as { forged?: boolean }).forged ?? false)).toBe(false);
+    expect(await app.page.evaluate(() => (window as { forged?: boolean }).forged ?? false)).toBe(false);
   });
 });

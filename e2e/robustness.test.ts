@@ -1,58 +1,20 @@
 // The app when things go wrong, in Chromium at phone size against the real server: the back key with
 // a picker open, a screen whose code cannot be fetched, network failures and the offline bar,
 // account deletion, and the web view's host list. Outages are made by stopping routes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  screenshot,
-  signInByApi,
-  startServer,
-  storeConsentInPage,
-  storeSignInInPage,
-  topScreen,
-  watchErrors,
-  type TestServer,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, screenshot, signInByApi, topScreen } from './harness';
+import { useAppSuite } from './suite';
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const app = useAppSuite({ phone: false });
 
 // These tests cut the network under the page with page.route; the app's service worker would answer
 // from its cache or send past the routes, so it is kept out here (the installed app's offline start
 // is e2e/pwa.test.ts).
 const NO_WORKER = { serviceWorkers: 'block' } as const;
 
-async function guestPage(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await newPhoneContext(browser, NO_WORKER);
-  await storeConsentInPage(context);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await openApp(page, server.baseUrl);
-  return { context, page, errors };
-}
-
-async function signedInPage(phone: string): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await newPhoneContext(browser, NO_WORKER);
-  await storeConsentInPage(context);
-  await storeSignInInPage(context, await signInByApi(server, phone));
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await openApp(page, server.baseUrl);
-  return { context, page, errors };
-}
+const guestPage = () => app.newPhone({ ...NO_WORKER, open: true });
+const signedInPage = async (phone: string) => app.newPhone({ ...NO_WORKER, session: await signInByApi(app.server, phone), open: true });
 
 /** Stops the gateway for this page: its REST, sign-in and health addresses get no answer. */
 const GATEWAY = /\/(v1\/rdb\/rest|auth\/v1)\/|\/healthz/;
@@ -113,25 +75,21 @@ describe('the back key closes what is open on top', () => {
 describe('the back key over the pickers and popups of the other screens', () => {
   it('closes one layer at a time and only then acts on the screen', async () => {
     const phone = '13900139012';
-    const session = await signInByApi(server, phone);
-    const made = await fetch(`${server.baseUrl}/v1/rdb/rest/2_TankInfo`, {
+    const session = await signInByApi(app.server, phone);
+    const made = await fetch(`${app.server.baseUrl}/v1/rdb/rest/2_TankInfo`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${session.accessToken}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ openID: session.userInfo._openid, TelNumber: phone, tankNo: 1, tankName: '客厅缸', length: 60 }),
     });
     expect(made.status).toBe(201);
-    const booked = await fetch(`${server.baseUrl}/v1/rdb/rest/5_UserBooking`, {
+    const booked = await fetch(`${app.server.baseUrl}/v1/rdb/rest/5_UserBooking`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${session.accessToken}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ openID: session.userInfo._openid, TelNumber: phone, tankNo: 1, productName: '换水', intervalDays: 7, reminderDate: '2027-06-01', reminderTime: '08:00', isReminderEnabled: 0 }),
     });
     expect(booked.status).toBe(201);
-    const context = await newPhoneContext(browser, NO_WORKER);
-    await storeConsentInPage(context);
-    await storeSignInInPage(context, session);
-    const page = await context.newPage();
-    const errors = watchErrors(page);
-    await openApp(page, server.baseUrl);
+    const { context, page, errors } = await app.newPhone({ ...NO_WORKER, session });
+    await openApp(page, app.server.baseUrl);
     const layers = page.locator('.van-popup:visible');
     const top = () => topScreen(page).getAttribute('data-page');
     /** Opens a layer with `open`, checks that it is up, presses back and checks that it went and the screen stayed. */
@@ -169,13 +127,13 @@ describe('the back key over the pickers and popups of the other screens', () => 
     expect(await top()).toBe('ReminderRecord_Page');
 
     // diagnostics: its date and time boxes
-    await page.goto(`${server.baseUrl}/#/pages/FunTest_Page/FunTest_Page`);
+    await page.goto(`${app.server.baseUrl}/#/pages/FunTest_Page/FunTest_Page`);
     await expect.poll(top).toBe('FunTest_Page');
     await backCloses('FunTest_Page', () => topScreen(page).locator('.date-box').first().click());
     await backCloses('FunTest_Page', () => topScreen(page).locator('.time-box').first().click());
 
     // the plant encyclopedia's filter picker, and its plant panel
-    await page.goto(`${server.baseUrl}/#/pages/AquaPlantWiki_Page/AquaPlantWiki_Page`);
+    await page.goto(`${app.server.baseUrl}/#/pages/AquaPlantWiki_Page/AquaPlantWiki_Page`);
     await expect.poll(top).toBe('AquaPlantWiki_Page');
     await backCloses('AquaPlantWiki_Page', () => topScreen(page).locator('[data-test="wiki-filter-selectedType"]').click());
     const cards = topScreen(page).locator('[data-test="wiki-card"]');
@@ -239,7 +197,7 @@ describe.each([
     // is back the bar goes and the next tap opens the tab
     const bar = page.locator('.offline-bar');
     expect(await bar.count()).toBe(0);
-    const everything = `${server.baseUrl}/**`;
+    const everything = `${app.server.baseUrl}/**`;
     await page.route(everything, (r) => r.abort('connectionrefused'));
     await page.locator('.tab-bar [data-tab="Tools_Page"]').click();
     await expect.poll(() => toastText(page)).toContain('网络不可用');
@@ -319,19 +277,16 @@ describe('network failures', () => {
 describe('account deletion', () => {
   it('deletes the account and its data at the gateway; unreachable, it deletes nothing and says so', async () => {
     const phone = '13900139006';
-    const session = await signInByApi(server, phone, { NickName: '要注销的人' });
+    const session = await signInByApi(app.server, phone, { NickName: '要注销的人' });
     const auth = { Authorization: `Bearer ${session.accessToken}`, 'Content-Type': 'application/json' };
-    const made = await fetch(`${server.baseUrl}/v1/rdb/rest/2_TankInfo`, {
+    const made = await fetch(`${app.server.baseUrl}/v1/rdb/rest/2_TankInfo`, {
       method: 'POST',
       headers: auth,
       body: JSON.stringify({ openID: session.userInfo._openid, TelNumber: phone, tankNo: 1, tankName: '留不下的缸', length: 60 }),
     });
     expect(made.status).toBe(201);
-    const context = await newPhoneContext(browser, NO_WORKER);
-    await storeConsentInPage(context);
-    await storeSignInInPage(context, session);
-    const page = await context.newPage();
-    await openApp(page, server.baseUrl);
+    const { context, page } = await app.newPhone({ ...NO_WORKER, session });
+    await openApp(page, app.server.baseUrl);
     await page.locator('.tab-bar [data-tab="Mine_Page"]').click();
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Mine_Page');
     const confirmDeletion = async () => {
@@ -354,10 +309,10 @@ describe('account deletion', () => {
     await context.close();
 
     // the same number signs in to a new, empty account: no nickname, no tank come back
-    const again = await signInByApi(server, phone);
+    const again = await signInByApi(app.server, phone);
     expect(again.userInfo._openid).not.toBe(session.userInfo._openid);
     expect(again.userInfo.NickName).not.toBe('要注销的人');
-    const tanks = await fetch(`${server.baseUrl}/v1/rdb/rest/2_TankInfo?select=tankName`, { headers: { Authorization: `Bearer ${again.accessToken}` } });
+    const tanks = await fetch(`${app.server.baseUrl}/v1/rdb/rest/2_TankInfo?select=tankName`, { headers: { Authorization: `Bearer ${again.accessToken}` } });
     expect(await tanks.json()).toEqual([]);
   });
 });
@@ -373,7 +328,7 @@ describe('the web view', () => {
       return r.fulfill({ contentType: 'text/html', body: '<form><input name="password"></form>' });
     });
 
-    await page.goto(`${server.baseUrl}/#/pages/WebView_Page/WebView_Page?url=${encodeURIComponent('https://attacker.invalid/login')}`);
+    await page.goto(`${app.server.baseUrl}/#/pages/WebView_Page/WebView_Page?url=${encodeURIComponent('https://attacker.invalid/login')}`);
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('WebView_Page');
     const top = topScreen(page);
     await top.locator('[data-test="web-failed"]').waitFor();
@@ -401,21 +356,21 @@ describe('the web view', () => {
 
 describe('a screen handed a user in its address', () => {
   it('acts only for the signed-in user: another account\'s keys are neither sent nor written under', async () => {
-    const other = await signInByApi(server, '13900139010');
+    const other = await signInByApi(app.server, '13900139010');
     const otherAuth = { Authorization: `Bearer ${other.accessToken}`, 'Content-Type': 'application/json' };
     const otherKeys = { openID: other.userInfo._openid, TelNumber: '13900139010' };
     for (const [table, row] of [
       ['2_TankInfo', { ...otherKeys, tankNo: 1, tankName: '别人的缸' }],
       ['5_UserBooking', { ...otherKeys, tankNo: 1, productName: '换水', intervalDays: 7, reminderDate: '2030-01-01', reminderTime: '08:00', isReminderEnabled: 1 }],
     ] as const) {
-      const made = await fetch(`${server.baseUrl}/v1/rdb/rest/${table}`, { method: 'POST', headers: otherAuth, body: JSON.stringify(row) });
+      const made = await fetch(`${app.server.baseUrl}/v1/rdb/rest/${table}`, { method: 'POST', headers: otherAuth, body: JSON.stringify(row) });
       expect(made.status).toBe(201);
     }
     const { context, page } = await signedInPage('13900139011');
     const sent: string[] = [];
     page.on('request', (r) => sent.push(`${r.url()} ${r.postData() ?? ''}`));
 
-    await page.goto(`${server.baseUrl}/#/pages/Booking_Page/Booking_Page?openID=${otherKeys.openID}&TelNumber=${otherKeys.TelNumber}&tankNo=1&bookingFrom=x`);
+    await page.goto(`${app.server.baseUrl}/#/pages/Booking_Page/Booking_Page?openID=${otherKeys.openID}&TelNumber=${otherKeys.TelNumber}&tankNo=1&bookingFrom=x`);
     await expect.poll(() => topScreen(page).getAttribute('data-page'), { timeout: 20000 }).toBe('Booking_Page');
     const card = topScreen(page).locator('.remind-waterChange');
     await card.waitFor({ state: 'visible' });
@@ -423,7 +378,7 @@ describe('a screen handed a user in its address', () => {
     await expect.poll(() => toastText(page)).toBe('请先登录');
     expect(await card.locator('.btn-cancel').isEnabled()).toBe(false);
     expect(sent.filter((s) => s.includes(otherKeys.openID) || s.includes(otherKeys.TelNumber))).toEqual([]);
-    const rows = await fetch(`${server.baseUrl}/v1/rdb/rest/5_UserBooking?select=TelNumber,reminderDate`, { headers: otherAuth });
+    const rows = await fetch(`${app.server.baseUrl}/v1/rdb/rest/5_UserBooking?select=TelNumber,reminderDate`, { headers: otherAuth });
     expect(await rows.json()).toEqual([{ TelNumber: '13900139010', reminderDate: '2030-01-01' }]);
     await context.close();
   });
@@ -483,13 +438,8 @@ describe('tanks a user sees are stored, and nothing is lost offline', () => {
 describe('the installed app started without network', () => {
   it('still talks to its own gateway, and recovers once the network is back, without a reload', async () => {
     const phone = '13900139013';
-    const session = await signInByApi(server, phone);
-    const context = await newPhoneContext(browser, { serviceWorkers: 'allow' });
-    await storeConsentInPage(context);
-    await storeSignInInPage(context, session);
-    const page = await context.newPage();
-    await openApp(page, server.baseUrl);
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const session = await signInByApi(app.server, phone);
+    const { context, page } = await app.newPhone({ session, open: true, worker: true });
     // the first visit got its settings inside the page; the offline shell finds them too
     await expect.poll(() => page.evaluate(async () => Boolean(await caches.match(new URL('./settings.local.json', location.href).href))), RECOVERY).toBe(true);
 
@@ -523,9 +473,9 @@ describe('a nickname changed while the gateway is stopped', () => {
     await expect.poll(() => toastText(page)).toContain('昵称已保存在手机上');
     await expect.poll(() => topScreen(page).getAttribute('data-page')).toBe('Mine_Page');
     await page.unroute(GATEWAY);
-    const session = await signInByApi(server, phone);
+    const session = await signInByApi(app.server, phone);
     await expect
-      .poll(async () => session.userInfo && (await (await fetch(`${server.baseUrl}/v1/rdb/rest/1_UserInfo?select=NickName`, { headers: { Authorization: `Bearer ${session.accessToken}` } })).json()), RECOVERY)
+      .poll(async () => session.userInfo && (await (await fetch(`${app.server.baseUrl}/v1/rdb/rest/1_UserInfo?select=NickName`, { headers: { Authorization: `Bearer ${session.accessToken}` } })).json()), RECOVERY)
       .toEqual([{ NickName: '离线改名' }]);
     await context.close();
   });

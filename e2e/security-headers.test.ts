@@ -1,22 +1,10 @@
 // The content security policy and the other security headers in Chromium: the app's pages come
 // with them, and every screen of the page table loads under the policy without a single violation
 // (a blocked script, style, picture, video, frame, worker or request).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  screenshot,
-  signInByApi,
-  startServer,
-  storeConsentInPage,
-  storeSignInInPage,
-  topScreen,
-  watchErrors,
-  type Session,
-  type TestServer,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openApp, screenshot, topScreen, watchErrors } from './harness';
+import { useAppSuite } from './suite';
 import { PAGE_NAMES, type PageName } from '../app/src/pageNames';
 
 const PHONE_NUMBER = '13800138000';
@@ -41,31 +29,19 @@ const QUERIES: Partial<Record<PageName, string>> = {
 /** Every screen of the app, with its query. */
 const SCREENS: [PageName, string][] = PAGE_NAMES.map((name) => [name, QUERIES[name] ?? '']);
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
-let session: Session;
-
-beforeAll(async () => {
-  server = await startServer();
-  session = await signInByApi(server, PHONE_NUMBER);
-  browser = await launchBrowser();
-  context = await newPhoneContext(browser);
-  await storeConsentInPage(context);
-  await storeSignInInPage(context, session);
-  // Every violation the browser reports, from the first byte of each document on.
-  await context.addInitScript(() => {
-    const w = window as unknown as { cspViolations: string[] };
-    w.cspViolations = [];
-    document.addEventListener('securitypolicyviolation', (e) =>
-      w.cspViolations.push(`${e.violatedDirective} blocked ${e.blockedURI || '(inline)'} in ${e.sourceFile || document.URL}`),
-    );
-  });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+const app = useAppSuite({
+  user: { phone: PHONE_NUMBER },
+  phone: {
+    // Every violation the browser reports, from the first byte of each document on.
+    prepare: ({ context }) =>
+      context.addInitScript(() => {
+        const w = window as unknown as { cspViolations: string[] };
+        w.cspViolations = [];
+        document.addEventListener('securitypolicyviolation', (e) =>
+          w.cspViolations.push(`${e.violatedDirective} blocked ${e.blockedURI || '(inline)'} in ${e.sourceFile || document.URL}`),
+        );
+      }),
+  },
 });
 
 /** The violations of the page and of every frame in it (the PDF viewer page, the web view). */
@@ -80,7 +56,7 @@ async function violations(page: Page): Promise<string[]> {
 
 describe('security headers', () => {
   it('come with the app page: a policy of its own sources, nosniff, a referrer policy, framing by itself only', async () => {
-    const res = await fetch(`${server.baseUrl}/`);
+    const res = await fetch(`${app.server.baseUrl}/`);
     const csp = res.headers.get('content-security-policy') ?? '';
     const directives = Object.fromEntries(
       csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]),
@@ -102,10 +78,10 @@ describe('security headers', () => {
 
 
   it.each(SCREENS)('%s loads with no policy violation', async (name, query) => {
-    const page = await context.newPage();
+    const page = await app.context.newPage();
     const errors = watchErrors(page);
     try {
-      await openApp(page, server.baseUrl, `#/pages/${name}/${name}${query ? `?${query}` : ''}`);
+      await openApp(page, app.server.baseUrl, `#/pages/${name}/${name}${query ? `?${query}` : ''}`);
       await expect.poll(() => topScreen(page).getAttribute('data-page'), { timeout: 15000 }).toBe(name);
       // Let the screen's pictures, requests and frames start.
       await page.waitForLoadState('networkidle').catch(() => undefined);

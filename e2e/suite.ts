@@ -77,6 +77,8 @@ export interface SuiteOptions {
   seed?: (suite: AppSuite) => Promise<void>;
   /** The suite's own phone, or false for a browser alone (phones made by the tests). */
   phone?: (PhoneOptions & { prepare?: (phone: Phone) => unknown }) | false;
+  /** Runs once the browser is closed and the server stopped (folders the server served from). */
+  cleanUp?: () => void | Promise<void>;
   /** The set-up's time limit, for one that builds the app first. */
   timeoutMs?: number;
 }
@@ -187,6 +189,7 @@ export function useAppSuite(opts: SuiteOptions = {}): AppSuite {
     for (const c of contexts) await c.close().catch(() => undefined);
     await browser?.close();
     await server?.stop();
+    await opts.cleanUp?.();
   });
 
   return suite;

@@ -3,46 +3,42 @@
 // server serves against it, the restart opens the new version, and only that version says "更新完成";
 // a forced one has no "稍后再说"; a package changed after signing, and a served build that is not the
 // signed one, are refused and the app stays on its version.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhoneContext, openApp, screenshot, startServer, storeConsentInPage, watchErrors, type TestServer } from './harness';
+import type { Page } from 'playwright-core';
+import { openApp, screenshot } from './harness';
+import { useAppSuite } from './suite';
 import { buildApp, deploy, entryScript, makePublisher, publish, reviseWorker, runningScript, type Publisher } from './releases';
 
 const appDir = mkdtempSync(join(tmpdir(), 'tessovar-app-'));
-let server: TestServer;
-let browser: Browser;
 let publisher: Publisher;
 /** The build the app starts on (2.5.6.2) and the release build (2.6.0), both carrying the key. */
 let running: string;
 let released: string;
 
-beforeAll(async () => {
-  publisher = makePublisher();
-  running = buildApp(publisher.publicKey);
-  released = buildApp(publisher.publicKey, '2.6.0');
-  deploy(running, appDir);
-  server = await startServer({ env: { APP_DIR: appDir } });
-  browser = await launchBrowser();
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  publisher?.remove();
-  for (const dir of [appDir, running, released]) if (dir) rmSync(dir, { recursive: true, force: true });
+const app = useAppSuite({
+  server: () => {
+    publisher = makePublisher();
+    running = buildApp(publisher.publicKey);
+    released = buildApp(publisher.publicKey, '2.6.0');
+    deploy(running, appDir);
+    return { env: { APP_DIR: appDir } };
+  },
+  phone: false,
+  cleanUp: () => {
+    publisher?.remove();
+    for (const dir of [appDir, running, released]) if (dir) rmSync(dir, { recursive: true, force: true });
+  },
+  timeoutMs: 120_000,
 });
 
 /** A fresh installation of the app on the build the server serves now, under its service worker. */
 async function launch(): Promise<{ page: Page; errors: string[] }> {
-  const context = await newPhoneContext(browser);
-  await storeConsentInPage(context);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
+  const { page, errors } = await app.newPhone();
   if (process.env.E2E_VERBOSE) page.on('console', (m) => console.log('[page]', m.text()));
-  await openApp(page, server.baseUrl);
+  await openApp(page, app.server.baseUrl);
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20_000 }).toBe(true);
   return { page, errors };
 }
@@ -53,7 +49,7 @@ const toast = (page: Page) => page.locator('.van-toast:visible').first();
 describe('update check', () => {
   it('offers a newer signed release, checks the served build, and says "更新完成" only once the app runs it', async () => {
     deploy(running, appDir);
-    publish(publisher, released, server.dataDir, '2.6.0', '--note', '新增水草百科');
+    publish(publisher, released, app.server.dataDir, '2.6.0', '--note', '新增水草百科');
     const { page, errors } = await launch();
     await expect.poll(() => dialog(page).innerText(), { timeout: 15000 }).toContain('发现新版本 v2.6.0');
     expect(await dialog(page).innerText()).toContain('新增水草百科');
@@ -77,7 +73,7 @@ describe('update check', () => {
 
   it('a forced release offers no "稍后再说"', async () => {
     deploy(running, appDir);
-    publish(publisher, released, server.dataDir, '2.6.0', '--force');
+    publish(publisher, released, app.server.dataDir, '2.6.0', '--force');
     const { page } = await launch();
     await expect.poll(() => dialog(page).innerText(), { timeout: 15000 }).toContain('发现新版本 v2.6.0');
     expect(await dialog(page).locator('.van-dialog__cancel').count()).toBe(0);
@@ -86,8 +82,8 @@ describe('update check', () => {
 
   it('refuses a package changed after it was signed', async () => {
     deploy(running, appDir);
-    publish(publisher, released, server.dataDir, '2.6.0');
-    const pkg = join(server.dataDir, 'apk', 'tessovar-2.6.0.wgt');
+    publish(publisher, released, app.server.dataDir, '2.6.0');
+    const pkg = join(app.server.dataDir, 'apk', 'tessovar-2.6.0.wgt');
     const body = JSON.parse(readFileSync(pkg, 'utf8')) as { files: { path: string; sha256: string }[] };
     body.files.push({ path: 'evil.js', sha256: '0'.repeat(64) });
     writeFileSync(pkg, JSON.stringify(body));
@@ -101,7 +97,7 @@ describe('update check', () => {
 
   it('a served build that is not the signed release is not applied, and the user is told why', async () => {
     deploy(running, appDir);
-    publish(publisher, released, server.dataDir, '2.6.0');
+    publish(publisher, released, app.server.dataDir, '2.6.0');
     const { page } = await launch();
     await expect.poll(() => dialog(page).innerText(), { timeout: 15000 }).toContain('发现新版本 v2.6.0');
     await dialog(page).locator('.van-dialog__cancel').click();
