@@ -49,8 +49,8 @@ export interface PhoneOptions {
   toasts?: boolean;
   /** Playwright's clock installed at this time (true: at the real time, to be moved on later). */
   clock?: Date | number | true;
-  /** Opens the app: true on the tank tab (waited for), a string at that address. */
-  open?: boolean | string;
+  /** Opens the app and waits for its tank tab. */
+  open?: boolean;
   /** After opening, waits until the app's service worker is ready (alarms are shown through it). */
   worker?: boolean;
 }
@@ -126,9 +126,9 @@ export function useAppSuite(opts: SuiteOptions = {}): AppSuite {
     if (p.notifications) await recordNotifications(page);
     await prepare?.(made);
     if (p.clock !== undefined) await page.clock.install(p.clock === true ? undefined : { time: p.clock });
-    if (p.open !== undefined && p.open !== false) {
-      await openApp(page, s.baseUrl, typeof p.open === 'string' ? p.open : '');
-      if (p.open === true) await waitForTopScreen(page, 'MyTank_Page', 30000);
+    if (p.open) {
+      await openApp(page, s.baseUrl);
+      await waitForTopScreen(page, 'MyTank_Page', 30000);
       if (p.worker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     }
     return made;
@@ -185,11 +185,18 @@ export function useAppSuite(opts: SuiteOptions = {}): AppSuite {
     }
   }, opts.timeoutMs);
 
+  // Each step runs even when one before it failed: no server or folder is left behind.
   afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await browser?.close();
-    await server?.stop();
-    await opts.cleanUp?.();
+    try {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser?.close();
+    } finally {
+      try {
+        await server?.stop();
+      } finally {
+        await opts.cleanUp?.();
+      }
+    }
   });
 
   return suite;
