@@ -13,7 +13,11 @@ const SECONDS = Number(process.argv[3] ?? 3);
 const REPEATS = Number(process.argv[4] ?? 3);
 const USERS = 20;
 const CONCURRENCY = 20;
-const TANKS = 3;
+/** Bookings per tank, as the full benchmark seeds them: a rename reaches the same few reminders
+ *  whether the user has 10 bookings or 500. */
+const PER_TANK = 6;
+/** WRITES=name,name picks the writes to measure (default: all). */
+const ONLY = process.env.WRITES?.split(',').map((x) => x.trim());
 const VAPID = webpush.generateVAPIDKeys();
 const PUSH = { vapidPublicKey: VAPID.publicKey, vapidPrivateKey: VAPID.privateKey, allowLoopbackEndpoints: true };
 
@@ -28,12 +32,13 @@ async function seed(t: TestGateway, size: number, offset: number): Promise<Crowd
     const phone = `139${String(offset + u).padStart(8, '0')}`;
     const user = await t.signUp(phone);
     const db = t.gw.adapter.db;
-    await db.insertInto('2_TankInfo').values(Array.from({ length: TANKS }, (_, i) => ({ _openid: user.sub, TelNumber: phone, tankNo: i + 1, tankName: `缸${i + 1}` }))).execute();
+    const tanks = Math.ceil(size / PER_TANK);
+    await db.insertInto('2_TankInfo').values(Array.from({ length: tanks }, (_, i) => ({ _openid: user.sub, TelNumber: phone, tankNo: i + 1, tankName: `缸${i + 1}` }))).execute();
     const rows = Array.from({ length: size }, (_, i) => ({
       _openid: user.sub,
       openID: user.sub,
       TelNumber: phone,
-      tankNo: (i % TANKS) + 1,
+      tankNo: Math.floor(i / PER_TANK) + 1,
       productName: `液肥${i}`,
       intervalDays: 3,
       reminderDate: '2026-12-23',
@@ -55,6 +60,9 @@ const WRITES: Record<string, Write> = {
   // The app's save of a tank: every field, name and number kept.
   'tank save': async (t, u, n) =>
     (await t.inject({ method: 'PATCH', url: '/v1/rdb/rest/2_TankInfo?tankNo=eq.1', headers: bearer(u.token), payload: { tankNo: 1, tankName: '缸1', length: 60 + (n % 10) } })).statusCode,
+  // A rename of the tank: its booked reminders' texts carry the name.
+  'tank rename': async (t, u, n) =>
+    (await t.inject({ method: 'PATCH', url: '/v1/rdb/rest/2_TankInfo?tankNo=eq.1', headers: bearer(u.token), payload: { tankName: `缸${n % 10000}` } })).statusCode,
   'booking update': async (t, u, n) =>
     (await t.inject({ method: 'PATCH', url: `/v1/rdb/rest/5_UserBooking?id=eq.${u.bookingIds[n % u.bookingIds.length]}`, headers: bearer(u.token), payload: { intervalDays: 2 + (n % 5) } })).statusCode,
   'booking switch': async (t, u, n) =>
@@ -90,10 +98,13 @@ async function main() {
   if (!dialect?.available) throw new Error(`${dialectName} is not available (TEST_DATABASE_URL for postgres)`);
   const t = await createTestGateway(dialect, { push: PUSH });
   try {
-    const crowds = [await seed(t, 10, 0), await seed(t, 500, 1000)];
+    // SIZES=500 measures one size alone (for a profile of it).
+    const sizes = process.env.SIZES?.split(',').map(Number) ?? [10, 500];
+    const crowds: Crowd[] = [];
+    for (const [i, size] of sizes.entries()) crowds.push(await seed(t, size, i * 1000));
     const results = new Map<string, { perSecond: number[]; p99: number[] }>();
     for (let r = 0; r < REPEATS; r++) {
-      for (const [name, write] of Object.entries(WRITES)) {
+      for (const [name, write] of Object.entries(WRITES).filter(([k]) => !ONLY || ONLY.includes(k))) {
         // Few and many bookings alternate, first one then the other.
         const order = r % 2 === 0 ? crowds : [...crowds].reverse();
         for (const crowd of order) {
