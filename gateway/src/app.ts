@@ -257,7 +257,7 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   const afterWrite: AfterWrite | undefined = push
     ? async (table, owner, change) => {
         if (table !== '5_UserBooking' && table !== '2_TankInfo') return;
-        const scope = change ? scopeOfWrite(table, change) : undefined;
+        const scope = change ? scopeOfWrite(table, change, adapter.dialect) : undefined;
         if (scope === undefined) await push.syncOwner(owner);
         else if (scope) await push.syncScope(owner, scope);
       }
@@ -266,7 +266,7 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   const linkInsert: LinkInsert | undefined = push
     ? (table, owner, row) => (table === '5_UserBooking' ? push.linkBooking(owner, row) : undefined)
     : undefined;
-  await app.register(restRoutes(adapter, afterWrite, linkInsert, push ? watchedColumns : undefined), { prefix: '/v1/rdb/rest' });
+  await app.register(restRoutes(adapter, afterWrite, linkInsert, push ? watchedColumns(adapter.dialect) : undefined), { prefix: '/v1/rdb/rest' });
   // The user's data file: export and import (the import's writes reach the push schedule too).
   await app.register(dataFileRoutes(adapter, settings.dataFile, now, afterWrite), { prefix: '/v1/data' });
   if (push) {

@@ -171,7 +171,8 @@ for (const dialect of DIALECTS) {
       expect((await rest('GET', '5_UserBooking?select=productName&productName=eq.促色铁肥')).json()).toEqual([{ productName: '促色铁肥' }]);
     });
 
-    // SQLite reads a user's state in several statements, each seeing the database at its own moment.
+    // SQLite reads a user's whole state in several statements, each seeing the database at its own
+    // moment (a write's part of it in one): a booking may commit between them or after them.
     const syncs: [string, (push: PushService, owner: string) => Promise<void>][] = [
       ['a full sync of its user', (push, owner) => push.syncOwner(owner)],
       ["a sync of its tank's part of the schedule", (push, owner) => push.syncScope(owner, { tankNos: [1] })],
@@ -180,14 +181,14 @@ for (const dialect of DIALECTS) {
       await setUp();
       const adapter = t.gw.adapter;
       const read = adapter.readJson!.bind(adapter);
-      const tableOf = (text: string) => /^select .*? from "?([^"\s]+)"?/.exec(text)?.[1];
+      const tablesOf = (text: string) => [...text.matchAll(/ from "?([^"\s()]+)"?/g)].map((m) => m[1]);
       let inserted: Promise<number> | undefined;
       // The booking and its reminder commit right after the sync read the bookings, before it reads
       // anything it has not asked for yet.
       adapter.readJson = async (text, params) => {
-        if (tableOf(text) === 'push_reminders' && inserted) await inserted;
+        if (tablesOf(text).includes('push_reminders') && inserted) await inserted;
         const rows = read(text, params);
-        if (!inserted && tableOf(text) === '5_UserBooking') {
+        if (!inserted && tablesOf(text).includes('5_UserBooking')) {
           inserted = rows.then(async () => {
             const res = await rest('POST', '5_UserBooking', booking({ productName: '微量元素' }), ANSWERED);
             expect(res.statusCode, res.body).toBe(201);

@@ -2,12 +2,15 @@
 // part of it in line. A booking write reaches the reminders of the bookings it wrote; a tank write
 // reaches the reminders of the tanks whose number or name it changed (their texts carry the name);
 // every other write of tanks (a save that keeps name and number, a deletion or a plain insert,
-// whose rows and reminders went in the write's own transaction) reaches none. The cost of a write's
+// whose rows and reminders went in the write's own transaction) reaches none. On SQLite a rename
+// that keeps the number reaches none either: the database rewrites the texts in the rename's own
+// statement (see the migration of reminder texts that follow tank names). The cost of a write's
 // step follows what it wrote, not the user's whole history: the full rebuild (`syncOwner`) stays
 // for imports, repairs and a changed time zone.
 import type { WriteChange } from '../rest/routes';
 import { columnOf } from '../db/database';
-import { OWNER_COLUMN } from '../db/schema';
+import { OWNER_COLUMN, findTable } from '../db/schema';
+import type { DialectName } from '../db/adapter';
 import type { TableName } from '../../../common/tables';
 import type { BookingRow, ReminderRow, TankNameRow } from './schedule-rows';
 import type { PushStore } from './store';
@@ -30,12 +33,20 @@ export type ScheduleScope = { bookingIds: number[] } | { tankNos: number[] };
 /** A user's zone, bookings, tank names and booked reminders, as a sync reads them. */
 export type OwnerState = [string, BookingRow[], TankNameRow[], ReminderRow[]];
 
-/** Columns of the written rows each table's step needs (returned by the write), and whether an
- *  update that sets one is read before it too (a tank's name and number). */
-export function watchedColumns(table: TableName): { columns: readonly string[]; before: boolean } | undefined {
-  if (table === BOOKING_TABLE) return { columns: ['id'], before: false };
-  if (table === TANK_TABLE) return { columns: [C.tankNo, C.tankName], before: true };
-  return undefined;
+/** Whether the database itself keeps booked reminders' texts in line with a rename that keeps
+ *  the tank's number, in the rename's own statement (SQLite: a trigger). */
+export const textsFollowNames = (dialect: DialectName): boolean => dialect === 'sqlite';
+
+/**
+ * Columns of the written rows each table's step needs (returned by the write), and those an update
+ * is compared on with the rows as they were just before it, when it sets one (a tank's number and,
+ * where the database does not rewrite the texts itself, its name).
+ */
+export function watchedColumns(dialect: DialectName) {
+  const tank = { columns: [C.tankNo, C.tankName], before: textsFollowNames(dialect) ? [C.tankNo] : [C.tankNo, C.tankName] };
+  const booking = { columns: ['id'], before: [] };
+  return (table: TableName): { columns: readonly string[]; before: readonly string[] } | undefined =>
+    table === BOOKING_TABLE ? booking : table === TANK_TABLE ? tank : undefined;
 }
 
 const tankKey = (v: unknown) => Number(v);
@@ -45,7 +56,7 @@ const nameOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
  * The part of the schedule a write reaches: null when none, undefined when it cannot be told
  * (the full rebuild follows then).
  */
-export function scopeOfWrite(table: TableName, change: WriteChange): ScheduleScope | null | undefined {
+export function scopeOfWrite(table: TableName, change: WriteChange, dialect: DialectName): ScheduleScope | null | undefined {
   if (table === BOOKING_TABLE) {
     const ids = [...new Set(change.rows.map((r) => Number(r.id)))];
     if (ids.some((id) => !Number.isSafeInteger(id))) return undefined;
@@ -60,7 +71,9 @@ export function scopeOfWrite(table: TableName, change: WriteChange): ScheduleSco
   const after = new Map(change.rows.map((r) => [tankKey(r[C.tankNo]), nameOf(r[C.tankName])]));
   const before = new Map((change.before ?? []).map((r) => [tankKey(r[C.tankNo]), nameOf(r[C.tankName])]));
   const changed = new Set<number>();
-  for (const [no, name] of after) if (change.kind === 'upsert' || before.get(no) !== name) changed.add(no);
+  // Where the database rewrote the texts of a rename, only a changed number is left to the step.
+  const names = !textsFollowNames(dialect);
+  for (const [no, name] of after) if (change.kind === 'upsert' || (before.has(no) ? names && before.get(no) !== name : true)) changed.add(no);
   for (const no of before.keys()) if (!after.has(no)) changed.add(no);
   const tankNos = [...changed];
   if (tankNos.some((n) => !Number.isSafeInteger(n))) return undefined;
@@ -72,22 +85,30 @@ const O = `"${OWNER_COLUMN}"`;
 type Statement = { text: string; params: ('owner' | 'list')[] };
 
 /** Statement texts by dialect and scope, made once. */
-const texts = new Map<string, Record<'bookings' | 'reminders' | 'tanks' | 'zone', Statement>>();
+const texts = new Map<string, Record<'bookings' | 'reminders' | 'tanks' | 'zone' | 'all', Statement>>();
+
+/** The columns a sync reads of bookings and of reminders (SQLite names them in its JSON). */
+const BOOKING_COLUMNS = findTable(BOOKING_TABLE)!.columns.map((c) => c.name);
+const REMINDER_COLUMNS = ['owner', 'reminder_id', 'kind', 'open_id', 'tel_number', 'tank_no', 'product_name', 'remind_info', 'start_at', 'interval_minutes', 'reminder_count', 'next_index', 'next_due_at'];
+
+type Part = string | 'owner' | 'list';
 
 /**
  * The statements of a scope. The list of ids or numbers is one parameter (PostgreSQL: an array;
  * SQLite: a JSON text), so each text is fixed. By id, bookings and reminders are found through
  * their keys. By tank, the reminders of bookings moved away from their number (a renumbering) are
  * read as well, and the bookings of reminders still under it, so nothing is dropped that a full
- * sync would keep.
+ * sync would keep. Tank names are read for the tanks of the bookings read, the only ones a sync
+ * of the scope looks up. `all` (SQLite) reads the four in one statement, as one JSON text.
  */
 function statements(dialect: string, byTank: boolean) {
   const key = `${dialect}|${byTank}`;
   const known = texts.get(key);
   if (known) return known;
   const pg = dialect === 'postgres';
+  const type = byTank ? 'integer' : 'bigint';
   // Placeholders in the order they are written (SQLite binds by position only).
-  const make = (parts: (string | 'owner' | 'list')[], type = ''): Statement => {
+  const make = (parts: Part[]): Statement => {
     const params: Statement['params'] = [];
     let text = '';
     for (const p of parts) {
@@ -103,19 +124,66 @@ function statements(dialect: string, byTank: boolean) {
   };
   const isIn = pg ? ' = ' : ' in ';
   const bt = `"${C.bookingTank}"`;
+  // SQLite, without statistics, would rather walk the owner's index than look rows up by id: the
+  // owner test is kept off the index there (`+`), so a step reads the rows it names, not all of the
+  // owner's.
+  const byId = pg ? O : `+${O}`;
+  const tankBookings: Part[] = [`select id from "${BOOKING_TABLE}" where ${O} = `, 'owner', ` and ${bt}${isIn}`, 'list'];
+  const bookings: Part[] = byTank
+    ? [`select * from "${BOOKING_TABLE}" where ${byId} = `, 'owner', ` and id in (`, ...tankBookings, ` union select reminder_id from push_reminders where owner = `, 'owner', ` and tank_no${isIn}`, 'list', ')']
+    : [`select * from "${BOOKING_TABLE}" where ${byId} = `, 'owner', ` and id${isIn}`, 'list'];
+  const reminders: Part[] = byTank
+    ? [`select * from push_reminders where owner = `, 'owner', ` and reminder_id in (select reminder_id from push_reminders where owner = `, 'owner', ` and tank_no${isIn}`, 'list', ' union ', ...tankBookings, ')']
+    : [`select * from push_reminders where owner = `, 'owner', ` and reminder_id${isIn}`, 'list'];
+  const tanks: Part[] = [`select "${C.tankNo}", "${C.tankName}" from "${TANK_TABLE}" where ${O} = `, 'owner', ` and "${C.tankNo}" in (select ${bt} from (`, ...bookings, ') b)'];
+  const zone: Part[] = [`select "${C.timeZone}" as zone from "${SUBSCRIPTION_TABLE}" where ${O} = `, 'owner', ` order by "${C.updatedAt}" desc, id desc limit 1`];
+  const objects = (columns: readonly string[], from: Part[]): Part[] => [
+    `json((select json_group_array(json_object(${columns.map((c) => `'${c}', x."${c}"`).join(', ')})) from (`,
+    ...from,
+    ') x))',
+  ];
+  // In one statement, SQLite sorts the devices far more slowly than it reads them all (a user has a
+  // few): their zones come as they are, and `newestZone` picks one.
+  const devices: Part[] = [`json((select json_group_array(json_array("${C.timeZone}", "${C.updatedAt}", id)) from "${SUBSCRIPTION_TABLE}" where ${O} = `, 'owner', '))'];
   const made = {
-    bookings: byTank
-      ? make([`select * from "${BOOKING_TABLE}" where ${O} = `, 'owner', ` and (${bt}${isIn}`, 'list', ` or id in (select reminder_id from push_reminders where owner = `, 'owner', ` and tank_no${isIn}`, 'list', '))'], 'integer')
-      : make([`select * from "${BOOKING_TABLE}" where ${O} = `, 'owner', ` and id${isIn}`, 'list'], 'bigint'),
-    reminders: byTank
-      ? make([`select * from push_reminders where owner = `, 'owner', ` and (tank_no${isIn}`, 'list', ` or reminder_id in (select id from "${BOOKING_TABLE}" where ${O} = `, 'owner', ` and ${bt}${isIn}`, 'list', '))'], 'integer')
-      : make([`select * from push_reminders where owner = `, 'owner', ` and reminder_id${isIn}`, 'list'], 'bigint'),
-    // A user has a few tanks: their names are read whole, as the full sync reads them.
-    tanks: make([`select "${C.tankNo}", "${C.tankName}" from "${TANK_TABLE}" where ${O} = `, 'owner']),
-    zone: make([`select "${C.timeZone}" as zone from "${SUBSCRIPTION_TABLE}" where ${O} = `, 'owner', ` order by "${C.updatedAt}" desc, id desc limit 1`]),
+    bookings: make(bookings),
+    reminders: make(reminders),
+    tanks: make(tanks),
+    zone: make(zone),
+    // One read sees one state of the file: a booking committed with its reminder is seen with it.
+    all: make([
+      `select json_object('devices', `,
+      ...devices,
+      `, 'bookings', `,
+      ...objects(BOOKING_COLUMNS, bookings),
+      `, 'tanks', `,
+      ...objects([C.tankNo, C.tankName], tanks),
+      `, 'reminders', `,
+      ...objects(REMINDER_COLUMNS, reminders),
+      ') as state',
+    ]),
   };
   texts.set(key, made);
   return made;
+}
+
+type Device = [zone: unknown, updatedAt: unknown, id: number];
+
+/**
+ * The zone of the most recently updated device, as `order by "updatedAt" desc, id desc` gives it
+ * on SQLite: a missing time counts lowest, times compare as their UTF-8 bytes.
+ */
+export function newestZone(devices: readonly Device[]): unknown {
+  let best: Device | undefined;
+  for (const d of devices) {
+    if (!best) best = d;
+    else {
+      const [a, b] = [d[1], best[1]];
+      const order = a === null ? (b === null ? 0 : -1) : b === null ? 1 : Buffer.compare(Buffer.from(String(a)), Buffer.from(String(b)));
+      if (order > 0 || (order === 0 && d[2] > best[2])) best = d;
+    }
+  }
+  return best?.[0];
 }
 
 /** What a sync of one scope reads: the user's zone and tank names, the scope's bookings and reminders. */
@@ -135,10 +203,7 @@ export async function scopeState(store: PushStore, zones: UserZones, owner: stri
     return [zones.usable(row?.zone), parse<BookingRow>(row?.bookings), parse<TankNameRow>(row?.tanks), parse<ReminderRow>(row?.reminders)];
   }
   const list = JSON.stringify(values);
-  const read = <T>(q: Statement) => store.readText<T>(q.text, q.params.map((p) => (p === 'owner' ? owner : list)));
-  // The reminders before the rest, as the full sync reads them (see Schedule's ownerState): a
-  // booking committed with its reminder between the reads is then seen with it.
-  const reminders = await read<ReminderRow>(s.reminders);
-  const [zone, bookings, tanks] = await Promise.all([read<{ zone: unknown }>(s.zone), read<BookingRow>(s.bookings), read<TankNameRow>(s.tanks)]);
-  return [zones.usable(zone[0]?.zone), bookings, tanks, reminders];
+  const [row] = await store.readText<{ state: string }>(s.all.text, s.all.params.map((p) => (p === 'owner' ? owner : list)));
+  const state = JSON.parse(row.state) as { devices: Device[]; bookings: BookingRow[]; tanks: TankNameRow[]; reminders: ReminderRow[] };
+  return [zones.usable(newestZone(state.devices)), state.bookings, state.tanks, state.reminders];
 }

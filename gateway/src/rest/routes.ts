@@ -194,9 +194,15 @@ export interface WriteChange {
 
 /**
  * The columns of a table's written rows that the after-write step is told (none: told nothing),
- * and whether an update that sets one of them is told them as they were before it, too.
+ * and those whose setting by an update makes the step be told the rows as they were before it, too.
  */
-export type WatchedColumns = (table: TableName) => { columns: readonly string[]; before: boolean } | undefined;
+export type WatchedColumns = (table: TableName) => { columns: readonly string[]; before: readonly string[] } | undefined;
+
+/** True when the update's filters hold the column at the value it sets (a save naming the tank
+ *  number it selects): the column cannot change. */
+function pinned(plan: Plan & { kind: 'update' }, set: { column: string; value: unknown }): boolean {
+  return plan.where.some((c) => 'column' in c && c.column === set.column && c.op === 'eq' && set.value !== null && String(c.value) === String(set.value));
+}
 
 /**
  * What a one-row insert brings along instead of the after-write step: a statement committed with
@@ -273,10 +279,10 @@ export function restRoutes(adapter: DatabaseAdapter, afterWrite?: AfterWrite, li
         const logged = (p: Promise<void>) => p.catch((err: unknown) => req.log.error({ err }, 'after-write step failed'));
         const watching = afterWrite && plan.table.family === 'user' ? watched?.(plan.table.name) : undefined;
         const watch = watching?.columns;
-        // An update that sets a watched column is compared with the rows as they were (a tank's
-        // name, its number), where the table's step asks for that.
+        // An update that may change a column the table's step compares (a tank's number, its name)
+        // is compared with the rows as they were.
         const before =
-          watch && watching.before && plan.kind === 'update' && plan.set.some((s) => watch.includes(s.column)) ? await readWatched(adapter, plan, watch) : undefined;
+          watch && plan.kind === 'update' && plan.set.some((s) => watching.before.includes(s.column) && !pinned(plan, s)) ? await readWatched(adapter, plan, watch) : undefined;
         const kind = plan.kind === 'insert' && plan.onConflict ? 'upsert' : plan.kind;
         const after =
           afterWrite && plan.table.family === 'user'

@@ -11,6 +11,7 @@ import { columnOf } from '../database';
 import type { TableDef } from '../schema';
 import { pushMigration } from './push';
 import { guardAccountRows } from '../account-guard';
+import { renamedTextSql, tankNameSql } from '../../push/texts';
 
 /** The tables `0001_initial` creates. */
 const VERSION_1_TABLES = [
@@ -267,6 +268,35 @@ function ownerColumnStatistics(adapter: DatabaseAdapter): Migration {
   };
 }
 
+/**
+ * SQLite: a renamed tank's booked reminders show its new name from the rename's own statement on,
+ * whichever connection renames it, so that the rename is answered after one commit, not after a
+ * second one for its reminders' texts. Only texts of the form the schedule writes them in are
+ * changed; a renumbered tank's reminders follow with the write's step, which moves them too. The
+ * reminders are found by owner and tank (as a tank's deletion and renumbering find them too), not
+ * among all of the owner's.
+ */
+function reminderTextsFollowTankNames(adapter: DatabaseAdapter): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (adapter.dialect !== 'sqlite') return;
+      const tank = '"2_TankInfo"';
+      const [name, no] = [columnOf('2_TankInfo', 'tankName'), columnOf('2_TankInfo', 'tankNo')].map((c) => `"${c}"`);
+      const shown = (row: string) => tankNameSql(`${row}.${name}`, `${row}.${no}`);
+      const { text, matches } = renamedTextSql('remind_info', 'product_name', shown('old'), shown('new'));
+      await sql`create index if not exists ix_push_reminders_tank on push_reminders (owner, tank_no)`.execute(db);
+      await sql
+        .raw(
+          `create trigger if not exists push_reminder_texts_follow_tank_name after update of ${name} on ${tank} ` +
+            `when old.${no} = new.${no} and old.${name} is not new.${name} begin ` +
+            `update push_reminders set remind_info = ${text} ` +
+            `where owner = new."${OWNER_COLUMN}" and tank_no = new.${no} and kind = 'booking' and ${matches}; end`,
+        )
+        .execute(db);
+    },
+  };
+}
+
 export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migration> {
   return {
     '0001_initial': initial(adapter),
@@ -285,6 +315,7 @@ export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migratio
     '0010_hand_logged_doses': handLoggedDoses(adapter),
     '0011_remind_log_newest_first_sqlite': remindLogNewestFirst(adapter),
     '0012_owner_column_statistics': ownerColumnStatistics(adapter),
+    '0013_reminder_texts_follow_tank_names_sqlite': reminderTextsFollowTankNames(adapter),
   };
 }
 
