@@ -21,7 +21,7 @@ import type { PushRoad } from './pwa/push';
 import type { ServedBuild } from './platform/web/release';
 import { ACTION_MESSAGE, OPEN_RECORDS_MESSAGE, takeActions } from './ledger/inbox';
 import { dateText, timeText } from './alarms/rules';
-import type { PageContext } from './shell/page';
+import type { PageContext, PageModel } from './shell/page';
 import AppShell from './shell/AppShell.vue';
 
 /** The settings index.html found in the page, or the requests it made for them before this code
@@ -43,6 +43,8 @@ async function fetchJson(path: string): Promise<unknown> {
 const SPLASH_FADE_MS = 250;
 /** The longest the parts the first screen does not need then wait for the browser to be idle. */
 const AFTER_FIRST_SCREEN_MS = 2000;
+/** The longest they wait for the first screen's own reads (a slow or silent network). */
+const FIRST_CONTENT_WAIT_MS = 5000;
 
 /**
  * A module the first screen does not need, fetched on first use. A failed fetch (offline, or a new
@@ -330,13 +332,20 @@ async function boot(): Promise<void> {
   await stack.start(initial.state ? initial.state.stack : initial.url ? [initial.url] : [], !!initial.state);
   await nextTick();
   closeSplash();
-  // Once the splash has faded from the first screen and the browser has a moment to spare.
+  // Once the splash has faded, the screen on top has drawn what its first load read (the tank
+  // tab's cards: until then nothing else takes the network from its reads), and the browser has
+  // a moment to spare.
   const idle = (window as { requestIdleCallback?: (run: () => void, opts: { timeout: number }) => number }).requestIdleCallback;
   const then = (): void => {
     firstScreenShown();
     afterFirstScreen();
   };
-  window.setTimeout(() => (idle ? idle(then, { timeout: AFTER_FIRST_SCREEN_MS }) : then()), SPLASH_FADE_MS);
+  const top = stack.getCurrentPages().at(-1)?.model as PageModel | undefined;
+  const wait = (ms: number) => new Promise<void>((resolve) => window.setTimeout(resolve, ms));
+  const drawn = Promise.race([Promise.resolve(top?.firstContent).catch(() => undefined), wait(FIRST_CONTENT_WAIT_MS)]);
+  void Promise.all([wait(SPLASH_FADE_MS), drawn])
+    .then(() => nextTick())
+    .then(() => (idle ? idle(then, { timeout: AFTER_FIRST_SCREEN_MS }) : then()));
 }
 
 boot().then(

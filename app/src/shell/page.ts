@@ -26,6 +26,9 @@ export interface PageModel {
   onUnload?(): unknown;
   /** The gateway answers again after being out of reach (only the screen on top hears it). */
   onOnline?(): unknown;
+  /** Settles once the screen has drawn what its first load read; start-up, when the screen is the
+   *  first one, holds back what that screen does not need until then. */
+  readonly firstContent?: Promise<unknown>;
 }
 
 // Models declare only the hooks they need (see PageModel); the host looks them up by name.

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeTestContext, type TestContext } from '@/testing/context';
 import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/testing/gateway';
 import { MyTank_Page } from './MyTank_Page';
@@ -56,6 +56,12 @@ async function start(opts: Parameters<typeof setup>[0] = {}) {
   s.page.onShow();
   await settle(s.ctx);
   return s;
+}
+
+/** Whose token a request carried: the signed-in user's (as kept on the phone), the service account's, or none. */
+function authOf(ctx: TestContext, r: { header?: Record<string, string> }): string {
+  const bearer = r.header?.Authorization;
+  return !bearer ? 'none' : bearer === `Bearer ${ctx.platform.storage.getItem('cloudbase_access_token')}` ? 'user' : 'service';
 }
 
 function tankWrites(ctx: TestContext) {
@@ -140,22 +146,26 @@ describe('tank sizes and volume', () => {
 });
 
 describe('loading', () => {
-  it('configures the cloud first, then reads substrates, the sign-in and the tanks', async () => {
-    const { ctx, page } = await setup({ tanks: [tank(1)] });
+  it.each([
+    // A kept sign-in: the tank list, its check and the substrates go out together, all with the user's token.
+    ['signed in', true, ['GET 2_TankInfo user', 'GET 1_UserInfo user', 'GET 96_AquaSoil user']],
+    ['a guest', false, ['POST auth/v1/signin none', 'GET 96_AquaSoil service']],
+  ])('configures the cloud first, then sends the first reads at once (%s)', async (_who, signedIn, sent) => {
+    const { ctx, page } = await setup({ signedIn, tanks: signedIn ? [tank(1)] : undefined });
     page.onLoad();
     expect(ctx.cloud.getConfig()).toEqual({ env: 'test-env', region: 'ap-shanghai' });
+    // Sent before any answer came back: none of them waits for another.
+    const asked = () => ctx.platform.http.requests.map((r) => `${r.method} ${/(?:rest\/([^?]+))|(auth\/v1\/\w+)/.exec(r.url)?.slice(1).join('')} ${authOf(ctx, r)}`);
+    expect(asked()).toEqual(sent.slice(0, signedIn ? 3 : 1));
     await settle(ctx);
-    // Before the sign-in check has adopted the stored token, substrates come through the service account.
-    const paths = ctx.platform.http.requests.map((r) => /(?:rest\/([^?]+))|(auth\/v1\/\w+)/.exec(r.url)?.slice(1).join(''));
-    expect(paths).toEqual(['auth/v1/signin', '96_AquaSoil', '1_UserInfo', '2_TankInfo']);
-    expect(page.isLoggedIn).toBe(true);
-    expect(page.nickname).toBe('阿青');
+    expect(asked()).toEqual(sent);
+    expect([page.isLoggedIn, page.nickname, page.tanks.map((t) => t.name)]).toEqual(signedIn ? [true, '阿青', ['缸1']] : [false, '游客', ['我的水草缸 #1']]);
   });
 
   it('makes each request of the first showing once (the show that comes with the load adds none)', async () => {
     const { ctx, page } = await start({ tanks: [tank(1), tank(2), tank(3)] });
     const asked = ctx.platform.http.requests.map((r) => `${r.method} ${/(?:rest\/([^?]+))|(auth\/v1\/\w+)/.exec(r.url)?.slice(1).join('')}`);
-    expect(asked).toEqual(['POST auth/v1/signin', 'GET 96_AquaSoil', 'GET 1_UserInfo', 'GET 2_TankInfo']);
+    expect(asked).toEqual(['GET 2_TankInfo', 'GET 1_UserInfo', 'GET 96_AquaSoil']);
     expect(page.tanks.map((t) => t.tankNo)).toEqual([1, 2, 3]);
     // A later showing checks the sign-in and reads the tanks again.
     page.onShow();
@@ -428,6 +438,27 @@ describe('consent dialog', () => {
     page.onShow();
     expect(page.showPrivacyModal && page.privacyChecked).toBe(true);
     expect(ctx.platform.nav.tabBarVisible).toBe(false);
+  });
+
+  it('fetches the agreement text only for the dialog; a failed fetch says so and is tried again when the network returns', async () => {
+    const { page: agreed } = await start();
+    expect([agreed.showPrivacyModal, agreed.agreementSections]).toEqual([false, []]);
+
+    vi.doMock('@/legal/agreementText', () => {
+      throw new Error('offline');
+    });
+    try {
+      const { ctx, page } = await start({ consent: false });
+      await vi.waitFor(() => expect(page.agreementFailed).toBe(true));
+      expect(page.agreementSections).toEqual([]);
+      vi.doUnmock('@/legal/agreementText');
+      page.onOnline();
+      await settle(ctx);
+      await vi.waitFor(() => expect(page.agreementFailed).toBe(false));
+      expect(page.agreementSections[0]?.title).toBe('协议的效力与适用范围');
+    } finally {
+      vi.doUnmock('@/legal/agreementText');
+    }
   });
 
   it('a store that cannot be read asks again', async () => {

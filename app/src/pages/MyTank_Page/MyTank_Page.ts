@@ -2,11 +2,10 @@
 // every change is saved at once (for a signed-in user; a guest uses it as a volume calculator).
 // It also holds the first-start consent dialog and is reached back into by the tank editor.
 import type { PageContext } from '@/shell/page';
-import type { AquaSoilOption, SaveTankResult, TankData, UserInfoRow } from '@/utils/cloudbase/types';
+import type { AquaSoilOption, ListResult, SaveTankResult, TankData, TankRecord, UserInfoRow } from '@/utils/cloudbase/types';
 import type { LogLevel } from '@/platform/types';
 import type { LegalSection } from '@/legal/legal';
 import { LEGAL_UPDATED } from '@/legal/legal';
-import { userAgreementSections } from '@/legal/agreementText';
 import { hasConsent, storeConsent } from '@/legal/consent';
 import { toWholeNumber } from '@/dosing/numbers';
 import { pageAddress } from '@/pageNames';
@@ -40,6 +39,8 @@ export class MyTank_Page {
   showPrivacyModal = false;
   privacyChecked = false;
   agreementSections: LegalSection[] = [];
+  /** The agreement's text could not be fetched (it is tried again when the network returns). */
+  agreementFailed = false;
   legalUpdated = LEGAL_UPDATED;
 
   // who is signed in
@@ -73,12 +74,15 @@ export class MyTank_Page {
   /** The account whose tanks the cards show; undefined while they are a guest's. */
   private cardsOwner: string | undefined;
   private unsubscribe: (() => void) | undefined;
+  private firstContentDrawn: () => void = () => undefined;
+  /** Settles once the first load has put what it read on the cards (or given up): start-up holds
+   *  back what the first screen does not need until then. */
+  readonly firstContent = new Promise<void>((resolve) => (this.firstContentDrawn = resolve));
 
   constructor(readonly ctx: PageContext) {}
 
   // ---- lifecycle ---------------------------------------------------------------------------------
   onLoad(): void {
-    this.agreementSections = userAgreementSections(this.ctx.settings.operator);
     this.decideConsent();
     this.updateScrollViewHeight();
     // Being the entry screen, this call fixes the configuration for the whole app.
@@ -114,17 +118,41 @@ export class MyTank_Page {
 
   /** Back online: the sign-in check runs again (offline it reads as a guest) and loads the tanks. */
   onOnline(): void {
+    if (this.agreementFailed) void this.loadAgreement();
     void this.checkUserStatus();
   }
 
   async initPage(): Promise<void> {
     try {
-      await this.loadSubstrateOptions();
-      await this.checkUserStatus();
+      // With a sign-in kept on the phone its check, the substrates and the tank list are read side
+      // by side (the substrates with the user's token, so no service sign-in goes first); the list
+      // is shown only once the check has confirmed the account it was read for.
+      const signedIn = this.ctx.cloud.adoptStoredSignIn();
+      // Writes still waiting on the phone go out before the list is read (the later load does that).
+      const early = signedIn && this.ctx.cloud.outbox.pending().length === 0 ? this.readTanksEarly() : undefined;
+      const status = this.checkUserStatus(false);
+      await Promise.all([this.loadSubstrateOptions(), status]);
+      this.loading = false;
+      if (this.isLoggedIn) await (early ? this.showEarlyTanks(early) : this.loadTanksFromDB());
       this.tanks.forEach((_t, i) => this.calculateVolume(i));
     } finally {
       this.loading = false;
+      this.firstContentDrawn();
     }
+  }
+
+  /** The tank list read for the stored account, started before its sign-in is checked. */
+  private readTanksEarly(): { owner: unknown; edits: number; read: Promise<ListResult<TankRecord>> } {
+    const owner = this.ctx.cloud.getLocalUserInfo()?._openid;
+    return { owner, edits: this.edits, read: this.ctx.cloud.listMyTanks().catch(() => ({ success: false, data: [] })) };
+  }
+
+  private async showEarlyTanks(early: ReturnType<MyTank_Page['readTanksEarly']>): Promise<void> {
+    const r = await early.read;
+    if (this.substrateOptions.length === 0) await this.loadSubstrateOptions();
+    // Only for the account the check confirmed, and only while it is still the one signed in.
+    if (!this.isLoggedIn || typeof early.owner !== 'string' || this.cardsOwner !== early.owner) return;
+    this.applyTankList(r, early.edits);
   }
 
   updateScrollViewHeight(): void {
@@ -135,6 +163,19 @@ export class MyTank_Page {
     if (hasConsent(this.ctx.platform.storage)) return;
     this.showPrivacyModal = true;
     this.ctx.platform.nav.setTabBarVisible(false);
+    void this.loadAgreement();
+  }
+
+  /** Only the first-start dialog shows the agreement here: its text is fetched when it opens. */
+  async loadAgreement(): Promise<void> {
+    try {
+      const { userAgreementSections } = await import('@/legal/agreementText');
+      this.agreementSections = userAgreementSections(this.ctx.settings.operator);
+      this.agreementFailed = false;
+    } catch (e) {
+      this.agreementFailed = true;
+      this.log('warn', '用户协议未能加载:', e);
+    }
   }
 
   togglePrivacyCheck(): void {
@@ -185,7 +226,8 @@ export class MyTank_Page {
     }
   }
 
-  async checkUserStatus(): Promise<void> {
+  /** `readTanks` false: the caller reads the tank list itself. */
+  async checkUserStatus(readTanks = true): Promise<void> {
     try {
       const s = await this.ctx.cloud.checkLoginStatus();
       this.isLoggedIn = s.isLoggedIn;
@@ -198,7 +240,7 @@ export class MyTank_Page {
       if (this.cardsOwner !== undefined && this.cardsOwner !== owner) this.forgetAccountCards();
       // Cards shown while signed in (read or edited) are the account's.
       if (owner) this.cardsOwner = owner;
-      if (s.isLoggedIn) void this.loadTanksFromDB();
+      if (s.isLoggedIn && readTanks) void this.loadTanksFromDB();
     } catch (e) {
       this.log('error', '检查登录状态失败:', e);
       this.isLoggedIn = false;
@@ -226,7 +268,15 @@ export class MyTank_Page {
       // Saves still under way go first, then those waiting on the phone, so the list read shows them.
       await this.writeQueue.idle();
       await this.ctx.cloud.outbox.flush();
-      const r = await this.ctx.cloud.listMyTanks();
+      this.applyTankList(await this.ctx.cloud.listMyTanks(), editsBefore);
+    } catch (e) {
+      this.log('error', '加载鱼缸失败:', e);
+    }
+  }
+
+  /** Puts a tank list read on the cards, unless the user edited since the read was sent. */
+  private applyTankList(r: ListResult<TankRecord>, editsBefore: number): void {
+    try {
       if (!r.success) return;
       this.tanksKnown = true;
       if (this.edits !== editsBefore) return;

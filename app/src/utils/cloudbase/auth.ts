@@ -195,9 +195,17 @@ export function createAuthOps(core: CloudCore) {
     return { success: false, message: `注册失败：${created.message ?? ''}` };
   }
 
-  async function checkLoginStatus(): Promise<LoginStatus> {
+  /** Takes up the sign-in kept on the phone before it is checked, so that the user's own reads can
+   *  go out beside the check; true when a token and a profile are kept. */
+  function adoptStoredSignIn(): boolean {
     const stored = core.storageGet(STORAGE_KEYS.accessToken);
     if (stored) core.token = stored;
+    return !!stored && !!core.getLocalUserInfo();
+  }
+
+  async function checkLoginStatus(): Promise<LoginStatus> {
+    adoptStoredSignIn();
+    const stored = core.storageGet(STORAGE_KEYS.accessToken);
     const profile = core.getLocalUserInfo();
     if (stored && profile) {
       if (!core.config) return { isLoggedIn: true, userInfo: profile, nickname: nicknameOf(profile) };
@@ -238,6 +246,7 @@ export function createAuthOps(core: CloudCore) {
     queryUserInfo,
     createUserInfo,
     loginWithSmsCode,
+    adoptStoredSignIn,
     checkLoginStatus,
   };
 }
