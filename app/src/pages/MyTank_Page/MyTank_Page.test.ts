@@ -392,6 +392,62 @@ describe('overlapping saves', () => {
   });
 });
 
+describe('the tank list kept from the last visit', () => {
+  /** The app started again on the same phone (its storage), as after a reload. */
+  const again = (ctx: TestContext) => {
+    const page = new MyTank_Page(makeTestContext({ platform: ctx.platform }));
+    page.onLoad();
+    return page;
+  };
+  const shown = (page: MyTank_Page) => [page.showingKept, page.isLoggedIn, page.tanks.map((t) => [t.tankNo, t.length])];
+
+  it('is shown at once, marked and not editable, and the read replaces it', async () => {
+    const s = await start({ tanks: [tank(1), tank(2, { length: 45 })] });
+    await gw.clear('2_TankInfo', s.user);
+    await gw.seed('2_TankInfo', [{ openID: s.user!.sub, TelNumber: s.phone, ...tank(3) }], s.user);
+    const release = gw.hold('2_TankInfo');
+    const page = again(s.ctx);
+    expect(shown(page)).toEqual([true, false, [[1, '60'], [2, '45']]]);
+    expect(page.substrateNameOf(0)).toBe('火山石');
+    // Neither kept over the read nor saved: edits wait for it.
+    expect(page.onSizeInput(0, 'length', '70')).toBe('60');
+    page.addTank();
+    await page.deleteTank(1);
+    expect(page.tanks).toHaveLength(2);
+    release();
+    await settle(s.ctx);
+    await page.firstContent;
+    expect(shown(page)).toEqual([false, true, [[3, '60']]]);
+    expect(tankWrites(s.ctx)).toEqual([]);
+  });
+
+  it.each([
+    ['another account signs in on the phone', false, async (s: Awaited<ReturnType<typeof start>>) => void (await gw.signIn(s.ctx, '13900009999'))],
+    ['the user signed out', false, async (s: Awaited<ReturnType<typeof start>>) => s.ctx.cloud.logout()],
+    ['the account is gone at the gateway', true, async (s: Awaited<ReturnType<typeof start>>) => gw.clear('1_UserInfo', s.user)],
+  ])('is never shown to anybody else: %s', async (_case, shownFirst, change) => {
+    const s = await start({ tanks: [tank(1), tank(2)] });
+    await change(s);
+    const page = again(s.ctx);
+    expect(page.showingKept).toBe(shownFirst);
+    await settle(s.ctx);
+    await page.firstContent;
+    expect([page.showingKept, page.tanks.map((t) => [t.tankNo, t.storedNo])]).toEqual([false, [[1, 0]]]);
+    // Nothing of the first account stays on the phone for the next start.
+    expect(s.ctx.platform.storage.getItem('cloudbase_kept_tanks') ?? '').not.toContain(s.user!.sub);
+  });
+
+  it('is replaced by the default card when the account has no tank left', async () => {
+    const s = await start({ tanks: [tank(1), tank(2)] });
+    await gw.clear('2_TankInfo', s.user);
+    const page = again(s.ctx);
+    expect(page.showingKept).toBe(true);
+    await settle(s.ctx);
+    await page.firstContent;
+    expect(shown(page)).toEqual([false, true, [[1, '']]]);
+  });
+});
+
 describe('consent dialog', () => {
   it('first start: dialog open, tab bar hidden, both buttons do nothing until ticked', async () => {
     const { ctx, page } = await start({ consent: false });

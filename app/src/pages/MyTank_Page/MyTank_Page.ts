@@ -60,6 +60,9 @@ export class MyTank_Page {
   navigating = false;
   /** Tank numbers with a save still waiting on the phone (shown as a small mark on the card). */
   pendingTankNos: number[] = [];
+  /** The cards are the list kept from the last visit, shown until a read replaces them: marked as
+   *  such and not editable (an edit would be neither saved nor kept over the read's list). */
+  showingKept = false;
 
   // The screen's writes (saves and deletions) in the order the user made them, so that a list read,
   // the detail screen or the editor can wait until they have landed (`idle`). The read-then-insert
@@ -128,6 +131,7 @@ export class MyTank_Page {
       // by side (the substrates with the user's token, so no service sign-in goes first); the list
       // is shown only once the check has confirmed the account it was read for.
       const signedIn = this.ctx.cloud.adoptStoredSignIn();
+      if (signedIn) this.showKeptTanks();
       // Writes still waiting on the phone go out before the list is read (the later load does that).
       const early = signedIn && this.ctx.cloud.outbox.pending().length === 0 ? this.readTanksEarly() : undefined;
       const status = this.checkUserStatus(false);
@@ -139,6 +143,25 @@ export class MyTank_Page {
       this.loading = false;
       this.firstContentDrawn();
     }
+  }
+
+  /** The list kept from the last visit of the account signed in on the phone, at once. */
+  private showKeptTanks(): void {
+    const kept = this.ctx.cloud.keptTankList();
+    const owner = this.ctx.cloud.getLocalUserInfo()?._openid;
+    if (!kept || kept.tanks.length === 0 || typeof owner !== 'string') return;
+    if (this.substrateOptions.length === 0) this.substrateOptions = kept.soils;
+    const cards = overlayPending(
+      kept.tanks.map((rec) => cardFromRecord(rec, this.substrateOptions)),
+      this.ctx.cloud.outbox.pending(),
+      this.substrateOptions,
+    );
+    this.tanks = cards;
+    this.nextId = nextTankNo(cards);
+    this.refreshPending();
+    // The account's: a check that finds another account, or none, takes them away again.
+    this.cardsOwner = owner;
+    this.showingKept = true;
   }
 
   /** The tank list read for the stored account, started before its sign-in is checked. */
@@ -253,6 +276,7 @@ export class MyTank_Page {
   }
 
   private forgetAccountCards(): void {
+    this.showingKept = false;
     this.tanks = [newCard(1, 1)];
     this.nextId = 2;
     this.tanksKnown = false;
@@ -287,6 +311,9 @@ export class MyTank_Page {
         this.substrateOptions,
       );
       this.refreshPending();
+      // A read replaces the kept list, also by the default card when the account has no tank left.
+      if (this.showingKept && cards.length === 0) cards.push(newCard(1, 1));
+      this.showingKept = false;
       if (cards.length === 0) return;
       this.tanks = cards;
       this.nextId = nextTankNo(cards);
@@ -309,6 +336,7 @@ export class MyTank_Page {
   onSizeInput(index: number, field: SizeField, value: unknown): string {
     const t = this.tanks[index];
     if (!t) return '';
+    if (this.showingKept) return t[field];
     const clean = sizeText(value);
     if (clean !== t[field]) this.edits++;
     if (hasDecimalPoint(clean) && !hasDecimalPoint(t[field])) this.ctx.platform.ui.showToast({ title: DECIMAL_SIZE_TEXT, icon: 'none' });
@@ -320,7 +348,7 @@ export class MyTank_Page {
   /** The field empties so typing starts afresh; its value is kept for the blur. */
   onSizeFocus(index: number, field: SizeField): void {
     const t = this.tanks[index];
-    if (!t) return;
+    if (!t || this.showingKept) return;
     if (!(field in t.focusValues)) t.focusValues[field] = t[field];
     t[field] = '';
   }
@@ -328,7 +356,7 @@ export class MyTank_Page {
   /** Leaving a field empty puts its old value back; the tank is saved in any case. */
   onSizeBlur(index: number, field: SizeField): void {
     const t = this.tanks[index];
-    if (!t) return;
+    if (!t || this.showingKept) return;
     const before = t.focusValues[field];
     // A decimal size is refused, not read as its digits ("60.5" would be 605 cm): the field gets
     // its value from before the edit back.
@@ -344,7 +372,7 @@ export class MyTank_Page {
 
   onSubstrateChange(index: number, position: number): void {
     const t = this.tanks[index];
-    if (!t) return;
+    if (!t || this.showingKept) return;
     const p = Math.trunc(Number(position));
     t.substrateIndex = Number.isFinite(p) && p >= 0 && p < this.substrateOptions.length ? p : 0;
     this.edits++;
@@ -419,6 +447,7 @@ export class MyTank_Page {
   }
 
   addTank(): void {
+    if (this.showingKept) return;
     // A tank the user sees is a tank the user has: a default card never stored is stored first.
     this.storeUnstoredCards();
     const tankNo = nextTankNo(this.tanks);
@@ -431,7 +460,7 @@ export class MyTank_Page {
   }
 
   async deleteTank(index: number): Promise<void> {
-    if (this.tanks.length <= 1) return;
+    if (this.tanks.length <= 1 || this.showingKept) return;
     const card = this.tanks[index];
     if (!card) return;
     const no = card.storedNo > 0 ? card.storedNo : card.tankNo;
@@ -494,7 +523,7 @@ export class MyTank_Page {
   // ---- leaving -----------------------------------------------------------------------------------
   async goToDetail(index: number): Promise<void> {
     const t = this.tanks[index];
-    if (!t || this.navigating) return;
+    if (!t || this.navigating || this.showingKept) return;
     this.navigating = true;
     try {
       // A card never stored is stored now, so that the detail screen finds it; a size typed just
@@ -509,7 +538,7 @@ export class MyTank_Page {
 
   async goToRename(index: number): Promise<void> {
     const t = this.tanks[index];
-    if (!t || !this.isLoggedIn || this.navigating) return;
+    if (!t || !this.isLoggedIn || this.navigating || this.showingKept) return;
     this.navigating = true;
     try {
       await this.writesSettled(SAVE_WAIT_MS);

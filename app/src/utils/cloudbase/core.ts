@@ -22,6 +22,10 @@ export const STORAGE_KEYS = {
   refreshToken: 'cloudbase_refresh_token',
   userInfo: 'user_info',
   smsVerificationId: 'sms_verification_id',
+  /** The signed-in account's last tank list read (with whose it is), shown at the next start. */
+  keptTanks: 'cloudbase_kept_tanks',
+  /** The substrate options last read (reference data, kept across sign-ins). */
+  keptSoils: 'cloudbase_kept_soils',
 } as const;
 
 export const REQUEST_TIMEOUT_MS = 15000;
@@ -236,6 +240,7 @@ export class CloudCore {
     this.storageRemove(STORAGE_KEYS.refreshToken);
     this.storageRemove(STORAGE_KEYS.userInfo);
     this.storageRemove(STORAGE_KEYS.smsVerificationId);
+    this.storageRemove(STORAGE_KEYS.keptTanks);
   }
 
   // ---- guards ----------------------------------------------------------------------------------

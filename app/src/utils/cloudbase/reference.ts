@@ -1,7 +1,7 @@
 // Reference data read before or after sign-in: substrates (96_AquaSoil), product data
 // (98_ProductInfo) and element limits (97_NPK_Limit), each through the service-account fallback,
 // with every numeric column read tolerantly.
-import { type CloudCore, MSG, text, toDecimal, toWhole } from './core';
+import { type CloudCore, MSG, STORAGE_KEYS, text, toDecimal, toWhole } from './core';
 import { createTableClient, type TableQuery } from './tables';
 import { isListOk } from './wire';
 import type { TableName } from '@common/tables';
@@ -79,6 +79,7 @@ export function createReferenceOps(core: CloudCore) {
           .filter((r) => isRow(r) && text(r.Name) !== '')
           .map((r) => ({ No: toWhole(r.No), Name: text(r.Name) }))
           .sort((a, b) => a.No - b.No);
+        core.storageSet(STORAGE_KEYS.keptSoils, JSON.stringify(data));
         return { success: true, data };
       },
       failure,

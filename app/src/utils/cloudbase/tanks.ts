@@ -1,9 +1,9 @@
 // The user's tanks (2_TankInfo): the tank list, one tank, saving with its read-then-insert-or-update
 // rule and renumbering, deleting, and the number check of the tank editor.
-import { type CloudCore, MSG, networkText, text, toWhole } from './core';
+import { type CloudCore, MSG, networkText, STORAGE_KEYS, text, toWhole } from './core';
 import { createTableClient } from './tables';
 import { CACHE_PREFIX } from './bookings';
-import type { ExistsResult, ListResult, MessageResult, RowResult, SaveTankResult, TankData, TankInfoRow, TankRecord } from './types';
+import type { AquaSoilOption, ExistsResult, ListResult, MessageResult, RowResult, SaveTankResult, TankData, TankInfoRow, TankRecord } from './types';
 import { SerialQueue } from '@/utils/serial';
 
 const LOC = 'utils/cloudbase/tanks.ts';
@@ -45,7 +45,39 @@ export function createTankOps(core: CloudCore) {
       .filter((r) => typeof r === 'object' && r !== null)
       .map(toTankRecord)
       .sort((a, b) => a.tankNo - b.tankNo);
+    // Kept with the account it was read for (the token's, whose rows alone the gateway answers).
+    if (g.identity.openid) core.storageSet(STORAGE_KEYS.keptTanks, JSON.stringify({ owner: g.identity.openid, phone: g.identity.phone, tanks: data }));
     return { success: true, data };
+  }
+
+  /**
+   * The tank list last read, for the account signed in on the phone now and no other (a list kept
+   * for another account, or with nobody signed in, gives none), with the substrate options last
+   * read. Not checked with the gateway: a screen shows it as such until a read replaces it.
+   */
+  function keptTankList(): { tanks: TankRecord[]; soils: AquaSoilOption[] } | undefined {
+    const who = core.identity();
+    if (!core.storageGet(STORAGE_KEYS.accessToken) || !who?.openid) return undefined;
+    try {
+      const kept = JSON.parse(core.storageGet(STORAGE_KEYS.keptTanks) ?? 'null') as { owner?: unknown; phone?: unknown; tanks?: unknown } | null;
+      if (kept?.owner !== who.openid || kept.phone !== who.phone || !Array.isArray(kept.tanks)) return undefined;
+      const soils: unknown = JSON.parse(core.storageGet(STORAGE_KEYS.keptSoils) ?? '[]');
+      return {
+        tanks: (kept.tanks as Record<string, unknown>[]).filter((t) => toWhole(t?.tankNo) > 0).map((t) => ({
+          id: toWhole(t.id),
+          tankNo: toWhole(t.tankNo),
+          name: text(t.name),
+          length: text(t.length),
+          width: text(t.width),
+          height: text(t.height),
+          waterVolume: text(t.waterVolume),
+          substrateIndex: toWhole(t.substrateIndex),
+        })),
+        soils: Array.isArray(soils) ? (soils as Record<string, unknown>[]).map((o) => ({ No: toWhole(o?.No), Name: text(o?.Name) })) : [],
+      };
+    } catch {
+      return undefined;
+    }
   }
 
   async function getTankInfo(tankNo: number | string): Promise<RowResult<TankInfoRow>> {
@@ -156,5 +188,5 @@ export function createTankOps(core: CloudCore) {
     return { success: true, exists: res.rows.length > 0 };
   }
 
-  return { listMyTanks, getTankInfo, saveTankInfo, deleteTankInfo, tankNoExists };
+  return { listMyTanks, keptTankList, getTankInfo, saveTankInfo, deleteTankInfo, tankNoExists };
 }
