@@ -19,6 +19,8 @@ export interface LoadFigure {
   /** Milliseconds until ready, per repeat. */
   appCold: number[];
   appWarm: number[];
+  /** The warm reload until the cards show the list read at this load (the kept list shows first). */
+  appWarmRead?: number[];
   floorCold: number[];
   floorWarm: number[];
   /** The app's first load: requests and bytes on the wire (each repeat alike). */
@@ -53,27 +55,28 @@ export const WHY: [RegExp, string][] = [
   [/^\/assets\/index-[\w-]+\.css$/, "the app's styles, with the tank tab's"],
   [/^\/assets\/logo-[\w-]+\.(webp|png)$/, 'the splash picture, shown until the first screen has rendered'],
   [/^\/apk\/update\.json$/, 'the update check that every launch starts (nothing waits for it)'],
-  [/^\/static\/tabbar\/\w+\.png$/, 'the tab bar icons (the selected tank icon and the four others)'],
-  [/^\/auth\/v1\/signin$/, "the service-account sign-in for the substrate list, read without a user's token"],
-  [/^\/v1\/rdb\/rest\/96_AquaSoil\?/, "the substrate options the tank tab's cards offer"],
-  [/^\/v1\/rdb\/rest\/1_UserInfo\?/, "the signed-in user's profile (whether the account still has one)"],
-  [/^\/v1\/rdb\/rest\/2_TankInfo\?/, "the signed-in user's tanks, the tank tab's cards"],
+  [/^\/static\/tabbar\/\w+\.png$/, "the tab bar icons (the selected tank icon and the four others), asked for after the tank tab's reads"],
+  [/^\/auth\/v1\/signin$/, "the service-account sign-in for the substrate list, read without a user's token (a guest's start)"],
+  [/^\/v1\/rdb\/rest\/96_AquaSoil\?/, "the substrate options the tank tab's cards offer (beside the two reads below, with the user's token)"],
+  [/^\/v1\/rdb\/rest\/1_UserInfo\?/, "the signed-in user's profile (whether the account still has one), beside the tank list"],
+  [/^\/v1\/rdb\/rest\/2_TankInfo\?/, "the signed-in user's tanks, the tank tab's cards: the first request of start-up"],
   [/^\/v1\/rdb\/rest\/\d+_\w+\?/, "a read of the signed-in user's rows"],
   [/^\/auth\/v1\//, 'a call of the sign-in service'],
   [/^\/v1\/push\//, "the push road (this device's subscription)"],
   [/^\/static\/(background_top|LOGO-1)\.png$/, "the tank tab's header background and logo (WebP at the PNG address)"],
   [/^\/static\/(container_white|droplets|layers_white)\.svg$/, "the icons on the tank tab's cards"],
-  [/^\/assets\/font-[\w-]+\.woff2$/, 'the icon font of the widgets on the tank tab (loaded when a glyph of it is shown)'],
+  [/^\/assets\/font-[\w-]+\.woff2$/, "the icon font of Vant's widgets (loaded when a glyph of it is shown; the tank tab shows none)"],
   [/^\/assets\/favicon-48-[\w-]+\.png$/, "the browser's tab icon (48 px)"],
   [/^\/assets\/rolldown-runtime-[\w-]+\.js$/, "the bundler's small loader shared by the start-up code and the chunks that follow it (preloaded beside it)"],
-  [/^\/assets\/tank-[\w-]+\.js$/, "the dose ledger's reorder refresh, loaded once the first screen is up"],
+  [/^\/assets\/tank-[\w-]+\.js$/, "the dose ledger's reorder refresh, loaded once the tank cards are drawn"],
   [/^\/assets\/water-[\w-]+\.js$/, 'the water-test model (kit values, tank-water ranges) the reorder refresh shares with the water screens, loaded with it after the first screen'],
   [/^\/assets\/(bars|catalogue)-[\w-]+\.js$/, 'the product and element tables the reorder refresh needs, loaded with it after the first screen'],
-  [/^\/assets\/push-[\w-]+\.js$/, "the push road (this device's push subscription), loaded once the first screen is up"],
-  [/^\/assets\/choices-[\w-]+\.js$/, "the listener for a notification's choices (已加肥, 稍后提醒), loaded once the first screen is up"],
-  [/^\/assets\/update-[\w-]+\.js$/, "the update check's code, loaded once the first screen is up"],
-  [/^\/assets\/shell-[\w-]+\.js$/, "the installed app's shell (the service worker's registration and updates), started once the first screen is up"],
-  [/^\/assets\/(SubstratePicker|picker|style)-[\w-]+\.(js|css)$/, "the substrate picker of the tank cards (Vant's picker), fetched when the browser is idle after the tank tab is shown"],
+  [/^\/assets\/push-[\w-]+\.js$/, "the push road (this device's push subscription), loaded once the tank cards are drawn"],
+  [/^\/assets\/choices-[\w-]+\.js$/, "the listener for a notification's choices (已加肥, 稍后提醒), loaded once the tank cards are drawn"],
+  [/^\/assets\/update-[\w-]+\.js$/, "the update check's code, loaded once the tank cards are drawn"],
+  [/^\/assets\/shell-[\w-]+\.js$/, "the installed app's shell (the service worker's registration and updates), started once the tank cards are drawn"],
+  [/^\/assets\/(SubstratePicker|picker|style)-[\w-]+\.(js|css)$/, "the substrate picker of the tank cards (Vant's picker), fetched when the browser is idle after the tank cards are drawn"],
+  [/^\/assets\/agreementText-[\w-]+\.js$/, 'the user agreement of the first-start dialog (only without the consent stored)'],
 ];
 
 const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
@@ -149,7 +152,7 @@ async function signedInUser(proc: Proc): Promise<Session> {
  * Playwright's in-page helper first has to be compiled and run on the page's main thread, which
  * a page still starting up has busy.
  */
-function watchShown(selector: string): string {
+function watchShown(selector: string, at = '__shownAt'): string {
   // A string, not a function: the TypeScript runner would put its own helpers into a function's text.
   // Frames are asked for only once the element is in the document: a loop of animation frames from
   // the start would keep the page drawing frames while it starts up.
@@ -157,7 +160,7 @@ function watchShown(selector: string): string {
     const look = () => {
       const el = document.querySelector(${JSON.stringify(selector)});
       const box = el && el.getBoundingClientRect();
-      if (el && box.width > 0 && box.height > 0 && el.checkVisibility({ visibilityProperty: true })) window.__shownAt = performance.now();
+      if (el && box.width > 0 && box.height > 0 && el.checkVisibility({ visibilityProperty: true })) window[${JSON.stringify(at)}] = performance.now();
       else requestAnimationFrame(look);
     };
     const seen = new MutationObserver(() => {
@@ -165,23 +168,24 @@ function watchShown(selector: string): string {
       seen.disconnect();
       requestAnimationFrame(look);
     });
-    seen.observe(document, { childList: true, subtree: true });
+    // The kept list's cards become the read ones by losing their mark, not by being replaced.
+    seen.observe(document, { childList: true, subtree: true, attributeFilter: ['data-kept'] });
   })();`;
 }
 
 /** Milliseconds from `wall` (Date.now() before the navigation) until the page first showed it. */
-async function shownAfter(page: Page, wall: number): Promise<number> {
+async function shownAfter(page: Page, wall: number, name = '__shownAt'): Promise<number> {
   const until = Date.now() + 60000;
   for (;;) {
     // During the navigation the page's context may be replaced: asked again.
-    const at = await page.evaluate('window.__shownAt === undefined ? null : performance.timeOrigin + window.__shownAt').catch(() => null);
+    const at = await page.evaluate(`window.${name} === undefined ? null : performance.timeOrigin + window.${name}`).catch(() => null);
     if (typeof at === 'number') return at - wall;
     if (Date.now() > until) throw new Error('the page never showed what it was waited for');
     await new Promise((r) => setTimeout(r, 25));
   }
 }
 
-async function once(browser: Browser, url: string, ready: string, session?: Session): Promise<{ cold: number; warm: number; requests: number; bytes: number; warmRequests: number; list: Sent[] }> {
+async function once(browser: Browser, url: string, ready: string, session?: Session, read?: string): Promise<{ cold: number; warm: number; warmRead?: number; requests: number; bytes: number; warmRequests: number; list: Sent[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
   await context.addInitScript(() => localStorage.setItem('privacyAgreed', 'true'));
   // The sign-in as the app leaves it in its storage; put in before the first load only, so that
@@ -194,6 +198,7 @@ async function once(browser: Browser, url: string, ready: string, session?: Sess
       localStorage.setItem('user_info', JSON.stringify(s.userInfo));
     }, session);
   await context.addInitScript(watchShown(ready));
+  if (read) await context.addInitScript(watchShown(read, '__readShownAt'));
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -230,10 +235,11 @@ async function once(browser: Browser, url: string, ready: string, session?: Sess
   const t1 = Date.now();
   await page.reload({ waitUntil: 'commit' });
   const warm = await shownAfter(page, t1);
+  const warmRead = read ? await shownAfter(page, t1, '__readShownAt') : undefined;
   await page.waitForLoadState('networkidle');
   const warmRequests = fromNetwork;
   await context.close();
-  return { cold, warm, requests: firstRequests, bytes: firstBytes, warmRequests, list };
+  return { cold, warm, warmRead, requests: firstRequests, bytes: firstBytes, warmRequests, list };
 }
 
 export async function firstLoad(root: string, repeats: number): Promise<LoadFigure> {
@@ -241,14 +247,16 @@ export async function firstLoad(root: string, repeats: number): Promise<LoadFigu
   const app = await serve(root);
   const floor = await serve(root, floorDir);
   const browser = await launchBrowser();
-  const out: LoadFigure = { appCold: [], appWarm: [], floorCold: [], floorWarm: [], requests: 0, wireBytes: 0, warmRequests: 0, duplicates: [], tanks: TANKS };
-  // The user's last tank card: the cards are drawn from the tank list once it is read.
+  const out: LoadFigure = { appCold: [], appWarm: [], appWarmRead: [], floorCold: [], floorWarm: [], requests: 0, wireBytes: 0, warmRequests: 0, duplicates: [], tanks: TANKS };
+  // The user's last tank card: drawn from the tank list once it is read, or on a reload at once
+  // from the list kept from the last visit (marked data-kept until the read replaces it).
   const ready = `.page-frame[data-page="MyTank_Page"] .tank-card[data-tank-no="${TANKS}"]`;
+  const read = `${ready}:not([data-kept])`;
   try {
     const session = await signedInUser(app.proc);
     // A load of each first, so that the server's own first answers are not counted.
     await once(browser, floor.proc.url + '/', '#ready');
-    await once(browser, app.proc.url + '/', ready, session);
+    await once(browser, app.proc.url + '/', ready, session, read);
     for (let i = 0; i < repeats; i++) {
       const runs = [
         async () => {
@@ -257,9 +265,10 @@ export async function firstLoad(root: string, repeats: number): Promise<LoadFigu
           out.floorWarm.push(f.warm);
         },
         async () => {
-          const a = await once(browser, app.proc.url + '/', ready, session);
+          const a = await once(browser, app.proc.url + '/', ready, session, read);
           out.appCold.push(a.cold);
           out.appWarm.push(a.warm);
+          if (a.warmRead !== undefined) out.appWarmRead!.push(a.warmRead);
           out.requests = a.requests;
           out.wireBytes = a.bytes;
           out.warmRequests = a.warmRequests;

@@ -187,6 +187,9 @@ export function render(run: Run, name = 'bench', title = '`npm run bench`'): str
       '|---|---:|---:|---:|---|---|' + (bf ? '---:|' : ''),
       `| First load | ${s0(spread(fl.appCold))} | ${s0(spread(fl.floorCold))} | ${s2(cold)} | ≤ 1.5 | ${cold.median <= 1.5 ? 'met' : '**not met**'} |` + (bf ? ` ${f0(spread(bf.appCold).median)} ms, ${f2(spread(bf.appCold.map((ms, i) => ms / bf.floorCold[i])).median)}× |` : ''),
       `| Warm reload | ${s0(spread(fl.appWarm))} | ${s0(spread(fl.floorWarm))} | ${s2(warm)} | ≤ 1.2 | ${warm.median <= 1.2 ? 'met' : '**not met**'} |` + (bf ? ` ${f0(spread(bf.appWarm).median)} ms, ${f2(spread(bf.appWarm.map((ms, i) => ms / bf.floorWarm[i])).median)}× |` : ''),
+      ...(fl.appWarmRead?.length
+        ? [`| Warm reload until the cards show this load's read (the kept list shows first) | ${s0(spread(fl.appWarmRead))} | ${s0(spread(fl.floorWarm))} | ${s2(spread(fl.appWarmRead.map((ms, i) => ms / fl.floorWarm[i])))} | recorded | — |` + (bf ? ' |' : '')]
+        : []),
       '',
       `The first load sends ${fl.requests} requests, ${f0(fl.wireBytes / 1024)} KiB on the wire${fl.duplicates ? `, of which ${fl.duplicates.join(' / ')} (per repeat) ask again for an address already asked for` : ''}; the warm reload fetches ${fl.warmRequests} from the server (the rest from the cache).` + (bf ? ` Before: ${bf.requests} requests, ${f0(bf.wireBytes / 1024)} KiB; warm reload ${bf.warmRequests} from the server.` : ''),
     );
