@@ -266,7 +266,8 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
   const linkInsert: LinkInsert | undefined = push
     ? (table, owner, row) => (table === '5_UserBooking' ? push.linkBooking(owner, row) : undefined)
     : undefined;
-  await app.register(restRoutes(adapter, afterWrite, linkInsert, push ? watchedColumns(adapter.dialect) : undefined), { prefix: '/v1/rdb/rest' });
+  // On PostgreSQL an update or deletion of them is one statement with its part of the schedule (joined-step.ts).
+  await app.register(restRoutes(adapter, afterWrite, linkInsert, push ? watchedColumns(adapter.dialect) : undefined, push?.joinWrite()), { prefix: '/v1/rdb/rest' });
   // The user's data file: export and import (the import's writes reach the push schedule too).
   await app.register(dataFileRoutes(adapter, settings.dataFile, now, afterWrite), { prefix: '/v1/data' });
   if (push) {

@@ -36,6 +36,12 @@ export interface LinkedResult {
   linked: number | null;
 }
 
+/** A statement text with its values. */
+export interface Statement {
+  sql: string;
+  params: readonly unknown[];
+}
+
 /** One consistent view of the database, held until closed: reads see no write made after it opened. */
 export interface ReadSnapshot {
   read(sqlText: string, parameters: readonly unknown[]): Promise<RawRows>;

@@ -2,7 +2,7 @@
 // bookings, and the reminders the app registers itself (the diagnostics' test reminder, a
 // notification's 稍后提醒 snooze), each with its own count.
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/adapter';
+import type { Database, Statement } from '../db/adapter';
 import { columnOf } from '../db/database';
 import { OWNER_COLUMN } from '../db/schema';
 // The alarm rule the app's own alarms follow, shared as it stands (a pure module without imports).
@@ -93,8 +93,35 @@ export class Schedule {
   }
 
   /** Writes what differs between the reminders read and the ones the bookings read ask for. */
-  private async reconcile(owner: string, [zone, bookings, tanks, existing]: OwnerState): Promise<void> {
-    const now = this.now();
+  private async reconcile(owner: string, state: OwnerState): Promise<void> {
+    const { dropped, puts } = this.changes(owner, state);
+    if (dropped.length === 0 && puts.length === 0) return;
+    const apply = (trx: Kysely<Database>) =>
+      // Different reminders each: sent at once, so that on SQLite they share one commit.
+      Promise.all([...dropped.map((id) => this.dropReminder(trx, owner, id)), ...puts.map((r) => this.putReminder(trx, r))]);
+    // One reminder written is one statement, which needs no transaction around it.
+    if (dropped.length === 0 && puts.length === 1) await apply(this.store.db);
+    else await this.store.together(apply);
+    this.wakeFor(puts);
+  }
+
+  /**
+   * The statements that bring a write's part of the schedule in line, from what the write's own
+   * statement read and wrote (see joined-step.ts), at `now`; `done` runs after they have.
+   */
+  stepStatements(owner: string, state: OwnerState, now: number): { statements: Statement[]; done(): void } {
+    const { dropped, puts } = this.changes(owner, state, now);
+    const { db } = this.store;
+    const queries = [...dropped.flatMap((id) => this.dropQueries(db, owner, id)), ...puts.map((r) => this.putQuery(db, r))];
+    const statements = queries.map((q) => {
+      const c = q.compile();
+      return { sql: c.sql, params: c.parameters };
+    });
+    return { statements, done: () => this.wakeFor(puts) };
+  }
+
+  /** The booked reminders to drop and the rows to write so that the reminders read are the ones the bookings read ask for. */
+  private changes(owner: string, [zone, bookings, tanks, existing]: OwnerState, now = this.now()) {
     this.zones.remember(owner, zone);
     const tankNames = new Map(tanks.map((t) => [num(t.tankNo), t.tankName ? String(t.tankName) : '']));
     const wanted = new Map<number, WantedReminder>();
@@ -120,16 +147,13 @@ export class Schedule {
       });
     }
     const byId = new Map(existing.map((r) => [num(r.reminder_id), r]));
-    const dropped = existing.filter((r) => (r.kind === 'booking' || wanted.has(num(r.reminder_id))) && !wanted.has(num(r.reminder_id)));
+    const dropped = existing.filter((r) => (r.kind === 'booking' || wanted.has(num(r.reminder_id))) && !wanted.has(num(r.reminder_id))).map((r) => num(r.reminder_id));
     // Only what changed is written: a booking write usually adds or changes one reminder of many.
     const puts = [...wanted.values()].map((w) => this.reminderRow(w, byId.get(w.reminder_id), now)).filter((r) => r !== undefined);
-    if (dropped.length === 0 && puts.length === 0) return;
-    const apply = (trx: Kysely<Database>) =>
-      // Different reminders each: sent at once, so that on SQLite they share one commit.
-      Promise.all([...dropped.map((r) => this.dropReminder(trx, owner, num(r.reminder_id))), ...puts.map((r) => this.putReminder(trx, r))]);
-    // One reminder written is one statement, which needs no transaction around it.
-    if (dropped.length === 0 && puts.length === 1) await apply(this.store.db);
-    else await this.store.together(apply);
+    return { dropped, puts };
+  }
+
+  private wakeFor(puts: { row: { next_due_at: number | null } }[]) {
     const due = puts.map((r) => r.row.next_due_at).filter((t): t is number => t !== null);
     if (due.length) this.wake(Math.min(...due));
   }
@@ -227,11 +251,15 @@ export class Schedule {
     return row !== undefined && row.next_due_at !== null;
   }
 
+  private dropQueries(db: Kysely<Database>, owner: string, reminderId: number) {
+    return [
+      db.deleteFrom('push_reminders').where('owner', '=', owner).where('reminder_id', '=', reminderId),
+      db.deleteFrom('push_firings').where('owner', '=', owner).where('reminder_id', '=', reminderId).where('state', '=', 'pending'),
+    ];
+  }
+
   private async dropReminder(trx: Kysely<Database>, owner: string, reminderId: number): Promise<void> {
-    await Promise.all([
-      this.store.write(trx, trx.deleteFrom('push_reminders').where('owner', '=', owner).where('reminder_id', '=', reminderId)),
-      this.store.write(trx, trx.deleteFrom('push_firings').where('owner', '=', owner).where('reminder_id', '=', reminderId).where('state', '=', 'pending')),
-    ]);
+    await Promise.all(this.dropQueries(trx, owner, reminderId).map((q) => this.store.write(trx, q)));
   }
 
   /** The row a reminder is to have, and whether it is new; undefined when the stored row is already so. */
@@ -249,13 +277,14 @@ export class Schedule {
     return { row, isNew: !before };
   }
 
-  private async putReminder(trx: Kysely<Database>, { row, isNew }: { row: ReminderRow & { updated_at: number }; isNew: boolean }): Promise<void> {
+  private putQuery(db: Kysely<Database>, { row, isNew }: { row: ReminderRow & { updated_at: number }; isNew: boolean }) {
     const { owner, reminder_id, ...changes } = row;
-    if (!isNew) {
-      await this.store.write(trx, trx.updateTable('push_reminders').set(changes).where('owner', '=', owner).where('reminder_id', '=', reminder_id));
-    } else {
-      // Two syncs of one user at once may both find the reminder missing: the later one updates it.
-      await this.store.write(trx, trx.insertInto('push_reminders').values(row).onConflict((oc) => oc.columns(['owner', 'reminder_id']).doUpdateSet(changes)));
-    }
+    if (!isNew) return db.updateTable('push_reminders').set(changes).where('owner', '=', owner).where('reminder_id', '=', reminder_id);
+    // Two syncs of one user at once may both find the reminder missing: the later one updates it.
+    return db.insertInto('push_reminders').values(row).onConflict((oc) => oc.columns(['owner', 'reminder_id']).doUpdateSet(changes));
+  }
+
+  private async putReminder(trx: Kysely<Database>, put: { row: ReminderRow & { updated_at: number }; isNew: boolean }): Promise<void> {
+    await this.store.write(trx, this.putQuery(trx, put));
   }
 }

@@ -8,6 +8,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DatabaseAdapter } from '../db/adapter';
 import type { PushSettings } from '../config';
 import { linkBooking } from './booking-link';
+import { joinedStep } from './joined-step';
+import type { JoinWrite } from '../rest/routes';
 import type { BookingLink, BookingValues } from './booking-link';
 import { SEND_BATCH, claimReady, planDue } from './claims';
 import { Delivery } from './delivery';
@@ -101,6 +103,14 @@ export class PushService {
   /** Brings in line the part of the user's schedule a write reached (see schedule-scope.ts). */
   syncScope(owner: string, scope: ScheduleScope): Promise<void> {
     return this.schedule.syncScope(owner, scope);
+  }
+
+  /**
+   * PostgreSQL: the REST updates and deletions of bookings and tank names made in one statement
+   * with their part of the schedule (see joined-step.ts); undefined elsewhere.
+   */
+  joinWrite(): JoinWrite | undefined {
+    return this.opts.adapter.dialect === 'postgres' ? joinedStep(this.schedule, this.zones, this.opts.now) : undefined;
   }
 
   /** Rebuilds the booked schedule of every user with enabled bookings. */

@@ -32,6 +32,8 @@ interface Case {
   then: (after: Map<string, Reminder | undefined>, before: Map<string, Reminder | undefined>) => void;
   /** The write changes every start time (a new zone): the full rebuild is its step. */
   rebuilds?: boolean;
+  /** PostgreSQL: the statements the write and its step take (one: the write's own settled it all). */
+  pgStatements?: number;
 }
 
 const unchanged = (after: Map<string, Reminder | undefined>, before: Map<string, Reminder | undefined>) => expect(after).toEqual(before);
@@ -39,9 +41,9 @@ const unchanged = (after: Map<string, Reminder | undefined>, before: Map<string,
 const CASES: Case[] = [
   { what: 'a tank inserted', method: 'POST', path: '2_TankInfo', body: { TelNumber: '13800138000', tankNo: 4, tankName: '书房缸' }, status: 201, then: unchanged },
   { what: 'a tank given other sizes only', method: 'PATCH', path: '2_TankInfo?tankNo=eq.1', body: { length: 70 }, status: 204, then: unchanged },
-  { what: 'a tank saved with its name and number', method: 'PATCH', path: '2_TankInfo?tankNo=eq.1', body: { tankNo: 1, tankName: '客厅缸', length: 60 }, status: 204, then: unchanged },
+  { what: 'a tank saved with its name and number', pgStatements: 1, method: 'PATCH', path: '2_TankInfo?tankNo=eq.1', body: { tankNo: 1, tankName: '客厅缸', length: 60 }, status: 204, then: unchanged },
   {
-    what: 'a tank renamed',
+    what: 'a tank renamed', pgStatements: 1,
     method: 'PATCH',
     path: '2_TankInfo?tankNo=eq.1',
     body: { tankNo: 1, tankName: '大客厅缸' },
@@ -99,14 +101,14 @@ const CASES: Case[] = [
     then: (after) => expect(after.get('iron')?.remind_info).toBe('今天您的(阳台缸)应该加促色铁肥3mL喽(≈2泵)'),
   },
   {
-    what: 'a booking given another time',
+    what: 'a booking given another time', pgStatements: 1,
     method: 'PATCH',
     path: '5_UserBooking?id=eq.{dose}',
     body: { reminderTime: '20:00' },
     status: 204,
     then: (after) => expect(after.get('dose')?.start_at).toBe(Date.UTC(2026, 11, 23, 12, 0, 0)),
   },
-  { what: 'a booking switched off', method: 'PATCH', path: '5_UserBooking?id=eq.{dose}', body: { isReminderEnabled: 0 }, status: 204, then: (after) => expect(after.get('dose')).toBeUndefined() },
+  { what: 'a booking switched off', pgStatements: 1, method: 'PATCH', path: '5_UserBooking?id=eq.{dose}', body: { isReminderEnabled: 0 }, status: 204, then: (after) => expect(after.get('dose')).toBeUndefined() },
   {
     what: 'a booking switched on',
     method: 'PATCH',
@@ -117,7 +119,7 @@ const CASES: Case[] = [
     then: (after) => expect(after.get('dose')?.start_at).toBe(Date.UTC(2026, 11, 23, 12, 0, 0)),
   },
   {
-    what: 'a booking moved to another tank',
+    what: 'a booking moved to another tank', pgStatements: 2,
     method: 'PATCH',
     path: '5_UserBooking?id=eq.{iron}',
     body: { tankNo: 1 },
@@ -125,7 +127,7 @@ const CASES: Case[] = [
     then: (after) => expect(after.get('iron')).toMatchObject({ tank_no: 1, remind_info: '今天您的(大客厅缸)应该加促色铁肥3mL喽(≈2泵)' }),
   },
   {
-    what: 'bookings of a tank changed at once',
+    what: 'bookings of a tank changed at once', pgStatements: 1,
     method: 'PATCH',
     path: '5_UserBooking?tankNo=eq.1',
     body: { intervalDays: 5 },
@@ -145,7 +147,16 @@ const CASES: Case[] = [
     status: 201,
     then: (after) => expect(after.get('iron')?.remind_info).toBe('今天您的(大客厅缸)应该加促色铁肥6mL喽(≈4泵)'),
   },
-  { what: 'a booking deleted', method: 'DELETE', path: '5_UserBooking?id=eq.{water}', status: 204, then: (after) => expect(after.get('water')).toBeUndefined() },
+  // A write the database refuses leaves the schedule as it was (the write and its step fail together).
+  {
+    what: 'a booking update refused: its product is taken on that tank',
+    method: 'PATCH',
+    path: '5_UserBooking?id=eq.{water}',
+    body: { productName: '综合液肥', reminderTime: '21:00' },
+    status: 400,
+    then: unchanged,
+  },
+  { what: 'a booking deleted', pgStatements: 1, method: 'DELETE', path: '5_UserBooking?id=eq.{water}', status: 204, then: (after) => expect(after.get('water')).toBeUndefined() },
   {
     what: 'a tank deleted',
     method: 'DELETE',
@@ -215,15 +226,18 @@ for (const dialect of DIALECTS) {
       t.clock.current = START + 2 * 3_600_000;
       const push = t.gw.push!;
       const rebuild = vi.spyOn(push, 'syncOwner');
+      const statements = vi.spyOn(t.gw.adapter, 'run');
 
       for (const c of CASES) {
         const before = await schedule();
         rebuild.mockClear();
+        statements.mockClear();
         const path = c.path.replace(/\{(\w+)\}/g, (_m, name: string) => String(ids[name]));
         const body = c.method === 'PUT' ? { ...service.subscribe(), ...(c.body as object) } : c.body && { ...(c.body as object), openID: user.sub };
         const res = c.method === 'PUT' ? await t.inject({ method: 'PUT', url: path, headers: bearer(user.token), payload: body as object }) : await rest(c.method, path, body, c.headers);
         expect(res.statusCode, `${c.what}: ${res.body}`).toBe(c.status);
         expect(rebuild.mock.calls.length, c.what).toBe(c.rebuilds ? 1 : 0);
+        if (dialect.name === 'postgres' && c.pgStatements) expect(statements.mock.calls.length, `${c.what}: statements`).toBe(c.pgStatements);
         const after = await schedule();
         c.then(byName(after), byName(before));
         await push.syncOwner(user.sub);

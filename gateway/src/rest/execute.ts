@@ -10,7 +10,7 @@ import type { Kysely } from 'kysely';
 import { ID_COLUMN, OWNER_COLUMN, TABLES } from '../db/schema';
 import { columnOf } from '../db/database';
 import { writeTransaction } from '../data/import';
-import type { Database, DatabaseAdapter, DialectName, LinkedBuilder, Row } from '../db/adapter';
+import type { Database, DatabaseAdapter, DialectName, LinkedBuilder, Row, Statement } from '../db/adapter';
 import { AccountGoneError, ApiError } from './errors';
 import { jsonRows } from '../db/json-rows.mjs';
 import { buildQuery, conditionValues } from './build-query';
@@ -240,6 +240,95 @@ async function writeTanks(adapter: DatabaseAdapter, plan: TankWrite, checks: Row
     if (!wanted) return rows.map(() => ({}));
     return rows.map((r) => Object.fromEntries(wanted.map((c) => [c, r[c]])));
   });
+}
+
+/**
+ * A write and its after-write step as one statement (PostgreSQL): the write is the first part of a
+ * WITH (`w`, returning every column of the rows it wrote), the step's own parts follow it (reading
+ * and writing beside it, in its snapshot and its commit), and the select at the end answers the
+ * written rows and what the step read and wrote. Whatever the statement could not settle, the step
+ * writes after it.
+ */
+export interface JoinedStep {
+  /** The parts after the write (each beginning with a comma) and the select's columns;
+   *  placeholders numbered after `paramsBefore`. */
+  sql(paramsBefore: number): { parts: string; columns: string; params: unknown[] };
+  /** With the rows written (every column) and the statement's answer: the statements still to run
+   *  (none when the statement did all), and what runs once they have. */
+  after(rows: Row[], read: Row): { statements: Statement[]; done(): void };
+}
+
+/** Whether a write can go the joined road: an update or deletion reaching no rows of other tables
+ *  (a tank's renumbering and deletion do), without a check of its rows, on PostgreSQL. */
+export function joinable(adapter: DatabaseAdapter, plan: Plan, check?: RowCheck): plan is Plan & { kind: 'update' | 'delete' } {
+  return adapter.dialect === 'postgres' && !check && (plan.kind === 'update' || plan.kind === 'delete') && !tankWrite(plan);
+}
+
+/** Column of a joined write's answer with the JSON text of the rows it wrote. */
+const JOINED_ROWS = '__rows';
+const joinedTexts = new Map<string, Map<string, string>>();
+function joinedText(writeSql: string, parts: string, columns: string): string {
+  let byStep = joinedTexts.get(writeSql);
+  if (!byStep) {
+    if (joinedTexts.size >= 200) joinedTexts.clear();
+    joinedTexts.set(writeSql, (byStep = new Map()));
+  }
+  const key = `${parts}\u0000${columns}`;
+  let text = byStep.get(key);
+  if (text === undefined) {
+    text = `with w as (${writeSql})${parts} select (select coalesce(json_agg(w), '[]')::text from w) as "${JOINED_ROWS}", ${columns}`;
+    byStep.set(key, text);
+  }
+  return text;
+}
+
+/** Data-modifying statements as the parts of one WITH (one statement, one commit), placeholders numbered on. */
+export function oneStatement(statements: Statement[]): Statement {
+  if (statements.length === 1) return statements[0];
+  const params: unknown[] = [];
+  const parts = statements.map((st, i) => {
+    const offset = params.length;
+    params.push(...st.params);
+    // Placeholders only: every value is a parameter, no text of the statements holds a "$".
+    return `s${i} as (${st.sql.replace(/\$(\d+)/g, (_m, n: string) => `$${Number(n) + offset}`)})`;
+  });
+  return { sql: `with ${parts.join(', ')} select 1`, params };
+}
+
+/**
+ * Runs an update or deletion as one statement with its step (see JoinedStep), then what the step
+ * still has to write; answers the rows written (the columns the plan returns). Undefined when the
+ * statement failed (nothing of it stands; told to `failed`): the caller then makes the write alone.
+ * Should only the step's writes after it fail, the write stands, as after a failed after-write step,
+ * and `failed` is told so.
+ */
+export async function executeJoined(adapter: DatabaseAdapter, plan: Plan, step: JoinedStep, failed: (err: unknown, written: boolean) => void): Promise<Row[] | undefined> {
+  if (!joinable(adapter, plan)) return undefined;
+  // Every column of the written rows, for the step; the caller gets what it asked for.
+  const full = { ...plan, returning: plan.table.columns.map((c) => c.name) };
+  const params = parameters(full, adapter.dialect);
+  const { parts, columns, params: stepParams } = step.sql(params.length);
+  let rows: Row[];
+  let read: Row;
+  try {
+    [read] = await adapter.run(joinedText(sqlFor(adapter, full, params), parts, columns), [...params, ...stepParams]);
+    rows = JSON.parse(String(read[JOINED_ROWS])) as Row[];
+  } catch (err) {
+    failed(err, false);
+    return undefined;
+  }
+  try {
+    const rest = step.after(rows, read);
+    if (rest.statements.length) {
+      const st = oneStatement(rest.statements);
+      await adapter.run(st.sql, st.params);
+    }
+    rest.done();
+  } catch (err) {
+    failed(err, true);
+  }
+  const wanted = plan.returning;
+  return wanted ? rows.map((r) => Object.fromEntries(wanted.map((c) => [c, r[c]]))) : rows.map(() => ({}));
 }
 
 /**

@@ -10,9 +10,11 @@ import { ApiError, badRequest } from './errors';
 import { parseQuery } from './query-params';
 import { countPlan, planRequest } from './plan';
 import type { Caller, Method, Plan } from './plan';
-import { execute, executeCount, executeLinked, executeRead } from './execute';
-import type { RowCheck } from './execute';
+import { execute, executeCount, executeJoined, executeLinked, executeRead, joinable } from './execute';
+import type { JoinedStep, RowCheck } from './execute';
 import { AnswerCache, answerKey } from './answer-cache';
+
+export type { JoinedStep } from './execute';
 
 interface Preferences {
   representation: boolean;
@@ -131,6 +133,8 @@ async function answerWrite(
   link?: InsertLink,
   /** Columns of the written rows that `after` is told. */
   watch?: readonly string[],
+  /** The step made in the write's statement; should that fail (told to `failed`), the write runs alone, then `after`. */
+  joined?: { step: JoinedStep; failed(err: unknown, written: boolean): void },
 ) {
   const checks: RowCheck[] = [];
   // A single-object answer stands only for exactly one row, and a write limit only within it;
@@ -154,12 +158,15 @@ async function answerWrite(
   let rows: Row[];
   // With a check the insert runs in a transaction of its own; it is followed by `after` then.
   const linked = link?.build && !check ? await executeLinked(adapter, plan, link.build, prefs.count) : undefined;
+  const joint = joined && !check ? await executeJoined(adapter, plan, joined.step, joined.failed) : undefined;
   if (linked) {
     rows = linked.rows;
     await link!.done(linked.linked);
   } else if (link && !link.build && !check) {
     rows = await execute(adapter, plan, check, prefs.count);
     await link.done(null);
+  } else if (joint) {
+    rows = joint;
   } else {
     // The after-write step is told the watched columns of the written rows: the write returns
     // them beside what the caller asked for, and they are taken off the answer again.
@@ -218,12 +225,18 @@ export interface InsertLink {
 /** The link of a one-row insert of `table` (its values by column), or undefined: `AfterWrite` then. */
 export type LinkInsert = (table: TableName, owner: string, row: Record<string, unknown>) => InsertLink | undefined;
 
+/**
+ * The joined road of a user's update or deletion (with the columns an update sets), or undefined:
+ * the write and `AfterWrite` then, one after the other.
+ */
+export type JoinWrite = (table: TableName, owner: string, kind: 'update' | 'delete', sets: readonly string[]) => JoinedStep | undefined;
+
 /** The watched columns of the rows an update is about to write. */
 async function readWatched(adapter: DatabaseAdapter, plan: Plan & { kind: 'update' }, columns: readonly string[]): Promise<Row[]> {
   return JSON.parse(await executeRead(adapter, { kind: 'select', table: plan.table, columns: [...columns], where: plan.where, order: [] })) as Row[];
 }
 
-export function restRoutes(adapter: DatabaseAdapter, afterWrite?: AfterWrite, linkInsert?: LinkInsert, watched?: WatchedColumns) {
+export function restRoutes(adapter: DatabaseAdapter, afterWrite?: AfterWrite, linkInsert?: LinkInsert, watched?: WatchedColumns, joinWrite?: JoinWrite) {
   // Plain reads (no count, an array of rows, no Prefer) are answered from memory while their table
   // is unchanged, where the database tells every change (see answer-cache.ts).
   const answers = adapter.tableVersions ? new AnswerCache(adapter.tableVersions) : undefined;
@@ -279,6 +292,18 @@ export function restRoutes(adapter: DatabaseAdapter, afterWrite?: AfterWrite, li
         const logged = (p: Promise<void>) => p.catch((err: unknown) => req.log.error({ err }, 'after-write step failed'));
         const watching = afterWrite && plan.table.family === 'user' ? watched?.(plan.table.name) : undefined;
         const watch = watching?.columns;
+        const joined =
+          joinWrite && plan.table.family === 'user' && !accept.object && prefs.maxAffected === undefined && joinable(adapter, plan)
+            ? joinWrite(plan.table.name, caller.sub, plan.kind, plan.kind === 'update' ? plan.set.map((s) => s.column) : [])
+            : undefined;
+        if (joined) {
+          // Should the joined statement fail, nothing of it stands: the write goes the other road
+          // alone (failing as it would), followed by the owner's full rebuild.
+          const alone = afterWrite ? () => logged(afterWrite(plan.table.name, caller.sub)) : undefined;
+          const failed = (err: unknown, written: boolean) =>
+            written ? req.log.error({ err }, 'after-write step failed') : req.log.debug({ err }, 'write with its push step failed; written alone');
+          return answerWrite(adapter, plan, prefs, accept, reply, alone, undefined, undefined, { step: joined, failed });
+        }
         // An update that may change a column the table's step compares (a tank's number, its name)
         // is compared with the rows as they were.
         const before =
