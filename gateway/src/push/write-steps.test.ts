@@ -178,6 +178,25 @@ const CASES: Case[] = [
     // 11:00 in Berlin is 10:00 UTC.
     then: (after) => expect(after.get('other')?.start_at).toBe(Date.UTC(2026, 11, 23, 10, 0, 0)),
   },
+  // In a zone with summer time: 08:00 in Berlin's summer is 06:00 UTC; 02:30 on the night the clocks
+  // go forward does not exist there and is read as the step reads it (03:30 summer time).
+  {
+    what: 'a booking given a summer date in the zone with summer time',
+    pgStatements: 1,
+    method: 'PATCH',
+    path: '5_UserBooking?id=eq.{other}',
+    body: { reminderDate: '2027-07-01', reminderTime: '08:00' },
+    status: 204,
+    then: (after) => expect(after.get('other')?.start_at).toBe(Date.UTC(2027, 6, 1, 6, 0, 0)),
+  },
+  {
+    what: 'a booking given a time the clocks skip',
+    method: 'PATCH',
+    path: '5_UserBooking?id=eq.{other}',
+    body: { reminderDate: '2027-03-28', reminderTime: '02:30' },
+    status: 204,
+    then: (after) => expect(after.get('other')?.start_at).toBe(Date.UTC(2027, 2, 28, 1, 30, 0)),
+  },
 ];
 
 for (const dialect of DIALECTS) {
