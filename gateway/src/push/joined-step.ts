@@ -61,7 +61,8 @@ function statementParts(what: What, first: number): { parts: string; columns: st
   const [p, now, assumed, defaultZone] = [0, 1, 2, 3].map((i) => `$${first + i}`);
   const owner = `${p}::text`;
   const zone = `(select "${C.timeZone}" from "${SUBSCRIPTION_TABLE}" where ${O} = ${owner} order by "${C.updatedAt}" desc, id desc limit 1)`;
-  const allTanks = `select "${C.tankNo}", "${C.tankName}" from "${TANK_TABLE}" where ${O} = ${owner}`;
+  // The names of the tanks the bookings of the step are under (a user may have many tanks).
+  const tanksOf = (nos: string) => `select "${C.tankNo}", "${C.tankName}" from "${TANK_TABLE}" where ${O} = ${owner} and "${C.tankNo}" in ${nos}`;
   const parts: string[] = [];
   let columns: string;
   if (what === 'tanks') {
@@ -70,7 +71,9 @@ function statementParts(what: What, first: number): { parts: string; columns: st
     const nos = `(select "${C.tankNo}" from w)`;
     const bookings = `select * from "${BOOKING_TABLE}" where ${O} = ${owner} and ("${C.bookingTank}" in ${nos} or id in (select reminder_id from push_reminders where owner = ${owner} and tank_no in ${nos}))`;
     const reminders = `select * from push_reminders where owner = ${owner} and (tank_no in ${nos} or reminder_id in (select id from "${BOOKING_TABLE}" where ${O} = ${owner} and "${C.bookingTank}" in ${nos}))`;
-    const tanks = `${allTanks} and id not in (select id from w) union all select "${C.tankNo}", "${C.tankName}" from w`;
+    // The names of the tanks those bookings are under.
+    const tanks = `${tanksOf(`(select "${C.bookingTank}" from b)`)} and id not in (select id from w) union all select "${C.tankNo}", "${C.tankName}" from w`;
+    parts.push(`, b as (${bookings})`);
     // A booked reminder's text is the part before the tank's name (fixed by the product), the name
     // shown (the tank's, else its number's), and the rest: the old name is replaced where it stands.
     const shown = (t: string) => `coalesce(nullif(${t}."${C.tankName}", ''), '我的水草缸 #' || ${t}."${C.tankNo}")`;
@@ -80,7 +83,7 @@ function statementParts(what: What, first: number): { parts: string; columns: st
       `, done as (update push_reminders r set remind_info = ${before} || n.new || substr(r.remind_info, length(${before} || n.old) + 1), updated_at = ${now}::bigint ` +
         `from n where r.owner = ${owner} and r.kind = 'booking' and r.tank_no = n.no and n.new <> n.old and starts_with(r.remind_info, ${before} || n.old) returning r.*)`,
     );
-    columns = `${zone} as zone, ${agg(bookings)} as bookings, ${agg(tanks)} as tanks, ${agg(reminders)} as reminders, ${agg('select * from done')} as done, '[]' as dropped`;
+    columns = `${zone} as zone, ${agg('select * from b')} as bookings, ${agg(tanks)} as tanks, ${agg(reminders)} as reminders, ${agg('select * from done')} as done, '[]' as dropped`;
   } else {
     const reminders = `select * from push_reminders where owner = ${owner} and reminder_id in (select id from w)`;
     const off = what === 'deleted bookings' ? '' : ` and w."${C.enabled}" is distinct from 1`;
@@ -113,7 +116,7 @@ function statementParts(what: What, first: number): { parts: string; columns: st
       );
     }
     const done = what === 'retimed bookings' ? agg('select * from done') : `'[]'`;
-    columns = `${zone} as zone, ${agg(allTanks)} as tanks, ${agg(reminders)} as reminders, ${done} as done, ${agg('select reminder_id from gone')} as dropped`;
+    columns = `${zone} as zone, ${agg(tanksOf(`(select "${C.bookingTank}" from w)`))} as tanks, ${agg(reminders)} as reminders, ${done} as done, ${agg('select reminder_id from gone')} as dropped`;
   }
   const made = { parts: parts.join(''), columns };
   if (texts.size >= 100) texts.clear();
