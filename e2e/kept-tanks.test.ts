@@ -91,8 +91,9 @@ describe('the tank list kept from the last visit', () => {
     expect(await cards().and(page.locator('[data-kept]')).count()).toBe(0);
     expect(await cards().first().locator('.size-length input').getAttribute('readonly')).toBeNull();
     await page.waitForLoadState('networkidle');
-    // The profile and the tank list are read once each, the kept list notwithstanding.
-    expect(reads.filter((t) => t === '1_UserInfo' || t === '2_TankInfo').sort()).toEqual(['1_UserInfo', '2_TankInfo']);
+    // The profile, the tank list and the substrates are read once each (sent by the page's head while
+    // the code loads, and taken by the app), the kept list notwithstanding.
+    expect(reads.filter((t) => ['1_UserInfo', '2_TankInfo', '96_AquaSoil'].includes(t)).sort()).toEqual(['1_UserInfo', '2_TankInfo', '96_AquaSoil']);
     await screenshot(page, 'kept-tanks-02-read');
   });
 

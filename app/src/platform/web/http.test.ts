@@ -49,6 +49,20 @@ describe('web HTTP', () => {
     ]);
   });
 
+  it("takes a read the page's head sent once, for a GET of the same address with the same token only", async () => {
+    const { fn, calls } = fetchAnswering(() => new Response('[{"from":"fetch"}]'));
+    const head = (from: string) => ({ auth: 'Bearer k', answer: Promise.resolve(new Response(`[{"from":"${from}"}]`)) });
+    const early = { 'https://gw/a': head('head'), 'https://gw/b': head('head'), 'https://gw/c': head('head'), 'https://gw/d': { auth: 'Bearer k', answer: Promise.reject(new TypeError('Failed to fetch')) } };
+    const http = createWebHttp({ fetch: fn, earlyReads: early });
+    const from = async (url: string, token = 'k', method: 'GET' | 'PATCH' = 'GET') => ((await http.request({ url, method, header: { Authorization: `Bearer ${token}` } })) as { data: { from: string }[] }).data[0].from;
+    expect([await from('https://gw/a'), await from('https://gw/a')]).toEqual(['head', 'fetch']);
+    expect(await from('https://gw/b', 'other')).toBe('fetch');
+    expect(await from('https://gw/c', 'k', 'PATCH')).toBe('fetch');
+    // A head read that got no answer is sent again as usual.
+    expect(await from('https://gw/d')).toBe('fetch');
+    expect(calls.map((c) => c.url)).toEqual(['https://gw/a', 'https://gw/b', 'https://gw/c', 'https://gw/d']);
+  });
+
   it('gives up at the time-out with "请求超时"', async () => {
     const clock = new FakeClock();
     const { fn } = fetchAnswering(

@@ -23,6 +23,11 @@ function withQuery(url: string, data: Record<string, unknown>): string {
   return url + (url.includes('?') ? '&' : '?') + pairs.join('&');
 }
 
+/** Rejects once the signal aborts. */
+function abortOf(signal: AbortSignal): Promise<never> {
+  return new Promise<never>((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('aborted'))));
+}
+
 export function parseBody(text: string): unknown {
   if (text === '') return '';
   try {
@@ -32,8 +37,17 @@ export function parseBody(text: string): unknown {
   }
 }
 
+/** A read the page's head sent before the app's code arrived (index.html), with the token it carried. */
+export interface EarlyRead {
+  auth: string;
+  answer: Promise<Response>;
+}
+export type EarlyReads = Record<string, EarlyRead | undefined>;
+
 export interface WebHttpDeps {
   fetch?: FetchFn;
+  /** The reads the page's head sent, by address (window.tessovarEarlyReads by default). */
+  earlyReads?: EarlyReads;
   /** Timers for the time-outs (the browser's by default). */
   clock?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** The browser's own view of the connection (navigator.onLine by default). */
@@ -50,6 +64,14 @@ export function createWebHttp(deps: WebHttpDeps = {}): HttpClient {
   const fetchFn: FetchFn = deps.fetch ?? ((...a) => fetch(...a));
   const deviceOnline = deps.deviceOnline ?? (() => (typeof navigator === 'undefined' ? true : navigator.onLine !== false));
   const clock = deps.clock ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number, clearTimeout: (h: number) => clearTimeout(h) };
+  const early = deps.earlyReads ?? (globalThis as { tessovarEarlyReads?: EarlyReads }).tessovarEarlyReads ?? {};
+  /** The head's read of this address, taken once, for a GET with the same token only. */
+  const takeEarly = (url: string, method: string, auth: string | undefined): Promise<Response> | undefined => {
+    const read = early[url];
+    if (!read || method !== 'GET') return undefined;
+    early[url] = undefined;
+    return read.auth === auth ? read.answer : undefined;
+  };
   return {
     async request(req: HttpRequest): Promise<HttpOutcome> {
       const method = req.method ?? 'GET';
@@ -72,7 +94,11 @@ export function createWebHttp(deps: WebHttpDeps = {}): HttpClient {
         controller.abort();
       }, timeout);
       try {
-        const res = await fetchFn(url, { method, headers, body, signal: controller.signal });
+        const send = () => fetchFn(url, { method, headers, body, signal: controller.signal });
+        const sent = takeEarly(url, method, headers.Authorization);
+        // The head's read answers as this request would have; failing, it is sent as usual. It
+        // gives up at the same time-out.
+        const res = await (sent ? Promise.race([sent.catch(send), abortOf(controller.signal)]) : send());
         const text = await res.text();
         const header: Record<string, string> = {};
         res.headers.forEach((v, k) => (header[k] = v));
