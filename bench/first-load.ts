@@ -57,7 +57,7 @@ export const WHY: [RegExp, string][] = [
   [/^\/apk\/update\.json$/, 'the update check that every launch starts (nothing waits for it)'],
   [/^\/static\/tabbar\/\w+\.png$/, "the tab bar icons (the selected tank icon and the four others), asked for after the tank tab's reads"],
   [/^\/auth\/v1\/signin$/, "the service-account sign-in for the substrate list, read without a user's token (a guest's start)"],
-  [/^\/v1\/rdb\/rest\/96_AquaSoil\?/, "the substrate options the tank tab's cards offer (beside the two reads below, with the user's token)"],
+  [/^\/v1\/rdb\/rest\/96_AquaSoil\?/, "the substrate options the tank tab's cards offer (beside the two reads above, with the user's token)"],
   [/^\/v1\/rdb\/rest\/1_UserInfo\?/, "the signed-in user's profile (whether the account still has one), beside the tank list"],
   [/^\/v1\/rdb\/rest\/2_TankInfo\?/, "the signed-in user's tanks, the tank tab's cards: the first request of start-up"],
   [/^\/v1\/rdb\/rest\/\d+_\w+\?/, "a read of the signed-in user's rows"],

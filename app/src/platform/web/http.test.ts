@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createWebHttp } from './http';
+import { describe, expect, it, vi } from 'vitest';
+import { createWebHttp, EARLY_READS_MS } from './http';
 import { FakeClock } from '../fake';
 
 type Call = { url: string; init: RequestInit };
@@ -61,6 +61,19 @@ describe('web HTTP', () => {
     // A head read that got no answer is sent again as usual.
     expect(await from('https://gw/d')).toBe('fetch');
     expect(calls.map((c) => c.url)).toEqual(['https://gw/a', 'https://gw/b', 'https://gw/c', 'https://gw/d']);
+  });
+
+  it("does not answer a read long after start-up with the head's answer", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const { fn, calls } = fetchAnswering(() => new Response('[]'));
+      const http = createWebHttp({ fetch: fn, earlyReads: { 'https://gw/a': { auth: 'Bearer k', answer: Promise.resolve(new Response('[{"old":1}]')) } } });
+      vi.advanceTimersByTime(EARLY_READS_MS + 1);
+      expect(await http.request({ url: 'https://gw/a', header: { Authorization: 'Bearer k' } })).toMatchObject({ ok: true, data: [] });
+      expect(calls).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('gives up at the time-out with "请求超时"', async () => {

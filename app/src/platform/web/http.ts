@@ -4,6 +4,8 @@ import type { Clock, HttpClient, HttpOutcome, HttpRequest, TransportReason } fro
 
 /** The app-wide default when a request names no time-out. */
 export const DEFAULT_TIMEOUT_MS = 60000;
+/** How long after start-up the reads the page's head sent may still answer the app's own. */
+export const EARLY_READS_MS = 20000;
 
 type FetchFn = typeof fetch;
 
@@ -65,10 +67,12 @@ export function createWebHttp(deps: WebHttpDeps = {}): HttpClient {
   const deviceOnline = deps.deviceOnline ?? (() => (typeof navigator === 'undefined' ? true : navigator.onLine !== false));
   const clock = deps.clock ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number, clearTimeout: (h: number) => clearTimeout(h) };
   const early = deps.earlyReads ?? (globalThis as { tessovarEarlyReads?: EarlyReads }).tessovarEarlyReads ?? {};
+  // They answer the start's own reads; a read much later must not get an answer from the start.
+  const earlyUntil = Date.now() + EARLY_READS_MS;
   /** The head's read of this address, taken once, for a GET with the same token only. */
   const takeEarly = (url: string, method: string, auth: string | undefined): Promise<Response> | undefined => {
     const read = early[url];
-    if (!read || method !== 'GET') return undefined;
+    if (!read || method !== 'GET' || Date.now() > earlyUntil) return undefined;
     early[url] = undefined;
     return read.auth === auth ? read.answer : undefined;
   };
