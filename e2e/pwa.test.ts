@@ -148,11 +148,13 @@ describe('installed app: shell, push and notifications', () => {
       .poll(async () => ((await rest('GET', '11_PushSubscription?select=endpoint,timeZone')).data as unknown[]), { timeout: 15_000 })
       .toEqual([{ endpoint: sub.endpoint, timeZone: 'Asia/Shanghai' }]);
     // The worker knows where to hand a subscription the browser replaces while the app is closed.
-    const renewal = await app.page.evaluate(async () => {
-      const kept = await (await caches.open('tessovar-push')).match(new URL('push-renewal.json', location.href).href);
-      return kept ? ((await kept.json()) as { gateway?: string }).gateway : undefined;
-    });
-    expect(renewal).toBe(gateway.url);
+    // (The page keeps the address once the gateway has answered the subscription, a moment after the row is stored.)
+    const renewal = () =>
+      app.page.evaluate(async () => {
+        const kept = await (await caches.open('tessovar-push')).match(new URL('push-renewal.json', location.href).href);
+        return kept ? ((await kept.json()) as { gateway?: string }).gateway : undefined;
+      });
+    await expect.poll(renewal, { timeout: 15_000 }).toBe(gateway.url);
     // Subscribed: the booking screen does not say that reminders need the app open.
     await app.page.goto(`${gateway.url}/#/pages/Booking_Page/Booking_Page?tankNo=1`);
     await app.page.getByText('确认提醒').first().waitFor({ state: 'visible', timeout: 20_000 });
