@@ -220,7 +220,7 @@ let writeSeq = 0;
 export type WriteKind = 'booking' | 'record';
 /** POSTs by many users at once (2,000, each keeping a few dozen rows at most, as real users do):
  *  bookings, each with a tank number of its own (no conflicts), or reminder records. */
-function writeRequests(gw: Gateway, kind: WriteKind = 'booking'): Req[] {
+export function writeRequests(gw: Gateway, kind: WriteKind = 'booking'): Req[] {
   return [
     {
       method: 'POST',

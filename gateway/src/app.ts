@@ -21,6 +21,7 @@ import type { SmsProvider } from './auth/sms';
 import { TokenService } from './auth/tokens';
 import { refuse, registerTokenGate } from './auth/gate';
 import { AccountGoneError, ApiError, bounded } from './rest/errors';
+import { answerCacheBytes } from './process-share';
 import { restRoutes } from './rest/routes';
 import type { AfterWrite, LinkInsert } from './rest/routes';
 import { seedIfEmpty } from './seed';
@@ -267,7 +268,7 @@ export async function build(opts: BuildOptions = {}): Promise<Gateway> {
     ? (table, owner, row) => (table === '5_UserBooking' ? push.linkBooking(owner, row) : undefined)
     : undefined;
   // On PostgreSQL an update or deletion of them is one statement with its part of the schedule (joined-step.ts).
-  await app.register(restRoutes(adapter, afterWrite, linkInsert, push ? watchedColumns(adapter.dialect) : undefined, push?.joinWrite()), { prefix: '/v1/rdb/rest' });
+  await app.register(restRoutes(adapter, afterWrite, linkInsert, push ? watchedColumns(adapter.dialect) : undefined, push?.joinWrite(), answerCacheBytes(settings.answerCacheMiB, settings.workers)), { prefix: '/v1/rdb/rest' });
   // The user's data file: export and import (the import's writes reach the push schedule too).
   await app.register(dataFileRoutes(adapter, settings.dataFile, now, afterWrite), { prefix: '/v1/data' });
   if (push) {

@@ -3,9 +3,12 @@
 // Secrets never appear in the program text: the service account's password is kept as a hash.
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from './auth/password';
+import { readThreadsFor } from './process-share';
+import type { HeapSettings } from './process-share';
 
 export type SmsProviderName = 'console' | 'memory' | 'http';
 
@@ -60,8 +63,15 @@ export interface GatewaySettings {
   mediaHosts: string[];
   /** Server processes sharing the port (1: this process serves alone). */
   workers: number;
-  /** Threads that run SQLite reads beside the main connection (0: all on the main thread). */
+  /**
+   * Threads that run SQLite reads beside the main connection, per process (0: all on the main
+   * thread, and no answers kept in memory). Unset: 2, or with WORKERS as many as the cores hold.
+   */
   sqliteReadThreads: number;
+  /** V8 heap limits of every process of the tree when WORKERS is above 1 (see process-share.ts). */
+  workersHeap: HeapSettings;
+  /** Answers kept in memory, all processes together, in MiB (each process keeps an even part). */
+  answerCacheMiB: number;
   /**
    * PostgreSQL: the most connections this gateway holds, all its WORKERS together (each process
    * keeps an even part). Default 32, or 4 per process when there are more than 8.
@@ -130,6 +140,7 @@ export interface SettingsOverrides {
   verification?: Partial<GatewaySettings['verification']>;
   bodyLimitBytes?: number;
   sqliteReadThreads?: number;
+  answerCacheMiB?: number;
   databaseMaxConnections?: number;
   workers?: number;
   server?: Partial<ServerLimits>;
@@ -223,6 +234,10 @@ function fromEnv(env: NodeJS.ProcessEnv): Json {
         ? { maxConnections: num(env.MAX_CONNECTIONS), maxConnectionsPerAddress: num(env.MAX_CONNECTIONS_PER_ADDRESS) }
         : undefined,
     sqliteReadThreads: num(env.SQLITE_READ_THREADS),
+    workersHeap:
+      env.WORKERS_SEMI_SPACE_MIB || env.WORKERS_HEAP_GROWING_PERCENT
+        ? { semiSpaceMiB: num(env.WORKERS_SEMI_SPACE_MIB), growingPercent: num(env.WORKERS_HEAP_GROWING_PERCENT) }
+        : undefined,
     databaseMaxConnections: num(env.DATABASE_MAX_CONNECTIONS),
     trustProxy: env.TRUST_PROXY === undefined ? undefined : list(env.TRUST_PROXY),
     serviceAccount: Object.keys(sa).length ? sa : undefined,
@@ -251,6 +266,7 @@ export function loadSettings(overrides: SettingsOverrides = {}, env: NodeJS.Proc
   } as unknown as GatewaySettings;
   settings.databaseUrl = settings.databaseUrl || join(dataDir, 'tessovar.db');
   settings.databaseMaxConnections ??= Math.max(32, 4 * (Number.isInteger(settings.workers) ? settings.workers : 1));
+  settings.sqliteReadThreads ??= readThreadsFor(Number.isInteger(settings.workers) ? settings.workers : 1, availableParallelism());
   settings.appDir = resolve(settings.appDir);
   validate(settings);
   return settings;
@@ -268,6 +284,9 @@ function validate(s: GatewaySettings): void {
     throw new Error(`settings: databaseMaxConnections must be a whole number of at least 4 per process (${4 * s.workers} for ${s.workers}), got ${s.databaseMaxConnections}`);
   }
   if (!Number.isInteger(s.sqliteReadThreads) || s.sqliteReadThreads < 0) throw new Error('settings: sqliteReadThreads must be a whole number of 0 or more');
+  for (const [key, value] of Object.entries({ ...s.workersHeap, answerCacheMiB: s.answerCacheMiB })) {
+    if (!Number.isInteger(value) || value < 0) throw new Error(`settings: ${key} must be a whole number of 0 or more, got ${value}`);
+  }
   // Older settings said `true` (believe every forwarding header), which let any client pick its
   // own address; the proxies must now be named.
   const given = s.trustProxy as unknown;

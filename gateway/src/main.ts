@@ -10,6 +10,7 @@ import { startGateway } from './server';
 import { isPostgresUrl, openDatabase } from './db';
 import { serveWorkerWrites, WRITES_VIA_PRIMARY } from './db/cluster-writes';
 import { refusedStartLine, START_REFUSED_EXIT, StartRefused } from './start-refused';
+import { heapOptions, missingOptions } from './process-share';
 
 /** A start refused over a setting ends the process with one line saying what to do; any other failure keeps its stack. */
 async function orRefuse<T>(start: Promise<T>): Promise<T> {
@@ -40,6 +41,15 @@ function onStop(stop: () => Promise<void>): void {
 }
 
 const settings = loadSettings();
+
+// V8 sizes a process's heap when it starts, so the primary of WORKERS starts itself again (the
+// same process, by execve) with the tree's heap options; the workers it forks inherit them. Left
+// as started where the system has no execve, and at most once.
+const HEAP_RESTART = 'TESSOVAR_HEAP_OPTIONS_SET';
+if (settings.workers > 1 && cluster.isPrimary && !process.env[HEAP_RESTART] && typeof process.execve === 'function') {
+  const missing = missingOptions(heapOptions(settings.workersHeap), process.execArgv, process.env.NODE_OPTIONS);
+  if (missing.length) process.execve(process.execPath, [process.execPath, ...missing, ...process.execArgv, ...process.argv.slice(1)], { ...process.env, [HEAP_RESTART]: '1' });
+}
 
 if (settings.workers > 1 && cluster.isPrimary) {
   const prepared = await orRefuse(build({ logLevel: 'silent' }));

@@ -20,7 +20,8 @@ export interface AnswerCacheLimits {
   maxEntryChars: number;
 }
 
-const LIMITS: AnswerCacheLimits = { maxBytes: 32 << 20, maxEntryChars: 256 << 10 };
+export const ANSWER_CACHE_BYTES = 32 << 20;
+export const ANSWER_LIMITS: AnswerCacheLimits = { maxBytes: ANSWER_CACHE_BYTES, maxEntryChars: 256 << 10 };
 
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
@@ -28,7 +29,7 @@ export class AnswerCache {
 
   constructor(
     private readonly versions: TableVersions,
-    private readonly limits: AnswerCacheLimits = LIMITS,
+    private readonly limits: AnswerCacheLimits = ANSWER_LIMITS,
   ) {}
 
   /** The kept answer for this key while its table is unchanged. */

@@ -12,7 +12,7 @@ import { countPlan, planRequest } from './plan';
 import type { Caller, Method, Plan } from './plan';
 import { execute, executeCount, executeJoined, executeLinked, executeRead, joinable } from './execute';
 import type { JoinedStep, RowCheck } from './execute';
-import { AnswerCache, answerKey } from './answer-cache';
+import { ANSWER_CACHE_BYTES, ANSWER_LIMITS, AnswerCache, answerKey } from './answer-cache';
 
 export type { JoinedStep } from './execute';
 
@@ -236,10 +236,11 @@ async function readWatched(adapter: DatabaseAdapter, plan: Plan & { kind: 'updat
   return JSON.parse(await executeRead(adapter, { kind: 'select', table: plan.table, columns: [...columns], where: plan.where, order: [] })) as Row[];
 }
 
-export function restRoutes(adapter: DatabaseAdapter, afterWrite?: AfterWrite, linkInsert?: LinkInsert, watched?: WatchedColumns, joinWrite?: JoinWrite) {
+/** `answerBytes`: this process's part of the answer cache (see answer-cache.ts); 0 keeps none. */
+export function restRoutes(adapter: DatabaseAdapter, afterWrite?: AfterWrite, linkInsert?: LinkInsert, watched?: WatchedColumns, joinWrite?: JoinWrite, answerBytes = ANSWER_CACHE_BYTES) {
   // Plain reads (no count, an array of rows, no Prefer) are answered from memory while their table
   // is unchanged, where the database tells every change (see answer-cache.ts).
-  const answers = adapter.tableVersions ? new AnswerCache(adapter.tableVersions) : undefined;
+  const answers = adapter.tableVersions && answerBytes > 0 ? new AnswerCache(adapter.tableVersions, { ...ANSWER_LIMITS, maxBytes: answerBytes }) : undefined;
   return async function plugin(app: FastifyInstance) {
     // The token gate has let the caller in (onRequest, before the body is read); a plain read kept
     // in memory is answered here at once, before the rest of the request's road.
