@@ -18,6 +18,7 @@ import type { OwnerState } from './schedule-scope';
 import type { BookingRow, ReminderRow, TankNameRow } from './schedule-rows';
 import { BOOKING_TABLE, SUBSCRIPTION_TABLE, TANK_TABLE, num } from './store';
 import { BOOKED_COUNT, SQL_COLUMNS } from './schedule';
+import { renamedTextSql, tankNameSql } from './texts';
 import type { Schedule } from './schedule';
 import type { UserZones } from './user-zones';
 import { columnOf } from '../db/database';
@@ -74,14 +75,15 @@ function statementParts(what: What, first: number): { parts: string; columns: st
     // The names of the tanks those bookings are under.
     const tanks = `${tanksOf(`(select "${C.bookingTank}" from b)`)} and id not in (select id from w) union all select "${C.tankNo}", "${C.tankName}" from w`;
     parts.push(`, b as (${bookings})`);
-    // A booked reminder's text is the part before the tank's name (fixed by the product), the name
-    // shown (the tank's, else its number's), and the rest: the old name is replaced where it stands.
-    const shown = (t: string) => `coalesce(nullif(${t}."${C.tankName}", ''), '我的水草缸 #' || ${t}."${C.tankNo}")`;
-    const before = `(case when r.product_name = '换水' then '今天您的' else '今天您的(' end)`;
+    // A booked reminder's text shows the tank's name between a head and a tail of the product's:
+    // the old name is swapped for the new one in a text of that form (renamedTextSql, as SQLite's
+    // rename does it), others are left to the step.
+    const { text, matches } = renamedTextSql('r.remind_info', 'r.product_name', 'n.old', 'n.new');
     parts.push(
-      `, n as (select w."${C.tankNo}" as no, ${shown('t')} as old, ${shown('w')} as new from w join "${TANK_TABLE}" t on t.id = w.id)`,
-      `, done as (update push_reminders r set remind_info = ${before} || n.new || substr(r.remind_info, length(${before} || n.old) + 1), updated_at = ${now}::bigint ` +
-        `from n where r.owner = ${owner} and r.kind = 'booking' and r.tank_no = n.no and n.new <> n.old and starts_with(r.remind_info, ${before} || n.old) returning r.*)`,
+      `, n as (select w."${C.tankNo}" as no, ${tankNameSql('t."' + C.tankName + '"', 't."' + C.tankNo + '"')} as old, ${tankNameSql('w."' + C.tankName + '"', 'w."' + C.tankNo + '"')} as new ` +
+        `from w join "${TANK_TABLE}" t on t.id = w.id)`,
+      `, done as (update push_reminders r set remind_info = ${text}, updated_at = ${now}::bigint ` +
+        `from n where r.owner = ${owner} and r.kind = 'booking' and r.tank_no = n.no and n.new <> n.old and ${matches} returning r.*)`,
     );
     columns = `${zone} as zone, ${agg('select * from b')} as bookings, ${agg(tanks)} as tanks, ${agg(reminders)} as reminders, ${agg('select * from done')} as done, '[]' as dropped`;
   } else {

@@ -1,7 +1,7 @@
 // The push schedule (push_reminders): every user's booked reminders kept in line with their
 // bookings, and the reminders the app registers itself (the diagnostics' test reminder, a
 // notification's 稍后提醒 snooze), each with its own count.
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { Database, Statement } from '../db/adapter';
 import { columnOf } from '../db/database';
 import { OWNER_COLUMN } from '../db/schema';
@@ -63,6 +63,15 @@ export interface ReminderInput {
   reminderCount: number;
 }
 
+/**
+ * The reminders to drop and to write, in the order of their ids: two writes of several reminders
+ * of one user at once (a write's step, a full sync) then take their rows in the same order and
+ * cannot wait on each other in a circle.
+ */
+function inIdOrder<P extends { row: { reminder_id: number } }>(dropped: number[], puts: P[]): { id: number; put?: P }[] {
+  return [...dropped.map((id) => ({ id })), ...puts.map((put) => ({ id: put.row.reminder_id, put }))].sort((a, b) => a.id - b.id);
+}
+
 export class Schedule {
   constructor(
     private readonly store: PushStore,
@@ -97,8 +106,9 @@ export class Schedule {
     const { dropped, puts } = this.changes(owner, state);
     if (dropped.length === 0 && puts.length === 0) return;
     const apply = (trx: Kysely<Database>) =>
-      // Different reminders each: sent at once, so that on SQLite they share one commit.
-      Promise.all([...dropped.map((id) => this.dropReminder(trx, owner, id)), ...puts.map((r) => this.putReminder(trx, r))]);
+      // Different reminders each: sent at once, so that on SQLite they share one commit; in the
+      // order of their ids, as every write of several reminders takes their rows.
+      Promise.all(inIdOrder(dropped, puts).map((c) => (c.put ? this.putReminder(trx, c.put) : this.dropReminder(trx, owner, c.id))));
     // One reminder written is one statement, which needs no transaction around it.
     if (dropped.length === 0 && puts.length === 1) await apply(this.store.db);
     else await this.store.together(apply);
@@ -112,7 +122,7 @@ export class Schedule {
   stepStatements(owner: string, state: OwnerState, now: number): { statements: Statement[]; done(): void } {
     const { dropped, puts } = this.changes(owner, state, now);
     const { db } = this.store;
-    const queries = [...dropped.flatMap((id) => this.dropQueries(db, owner, id)), ...puts.map((r) => this.putQuery(db, r))];
+    const queries = inIdOrder(dropped, puts).flatMap((c): { compile(): CompiledQuery }[] => (c.put ? [this.putQuery(db, c.put)] : this.dropQueries(db, owner, c.id)));
     const statements = queries.map((q) => {
       const c = q.compile();
       return { sql: c.sql, params: c.parameters };

@@ -32,7 +32,7 @@ export function tankNameSql(nameSql: string, tankNoSql: string): string {
 }
 
 /**
- * SQL (SQLite) of a booked reminder's text with the tank's shown name `from` swapped for `to`, for
+ * SQL (SQLite and PostgreSQL alike) of a booked reminder's text with the tank's shown name `from` swapped for `to`, for
  * a text that has the form bookingText gives it around `from`; `matches` tells whether it has
  * that form (its head, the name, then the start of its tail), so that nothing else is touched.
  * The dose part of the tail is kept as it stands: it is the one bookingText wrote.

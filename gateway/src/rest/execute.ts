@@ -282,27 +282,19 @@ function joinedText(writeSql: string, parts: string, columns: string): string {
   return text;
 }
 
-/** Data-modifying statements as the parts of one WITH (one statement, one commit), placeholders numbered on. */
-export function oneStatement(statements: Statement[]): Statement {
-  if (statements.length === 1) return statements[0];
-  const params: unknown[] = [];
-  const parts = statements.map((st, i) => {
-    const offset = params.length;
-    params.push(...st.params);
-    // Placeholders only: every value is a parameter, no text of the statements holds a "$".
-    return `s${i} as (${st.sql.replace(/\$(\d+)/g, (_m, n: string) => `$${Number(n) + offset}`)})`;
-  });
-  return { sql: `with ${parts.join(', ')} select 1`, params };
-}
-
 /**
  * Runs an update or deletion as one statement with its step (see JoinedStep), then what the step
  * still has to write; answers the rows written (the columns the plan returns). Undefined when the
  * statement failed (nothing of it stands; told to `failed`): the caller then makes the write alone.
- * Should only the step's writes after it fail, the write stands, as after a failed after-write step,
- * and `failed` is told so.
+ * Should only the step's writes after it fail, the write stands and `failed` is told so (and waited
+ * for: it may repair the schedule).
  */
-export async function executeJoined(adapter: DatabaseAdapter, plan: Plan, step: JoinedStep, failed: (err: unknown, written: boolean) => void): Promise<Row[] | undefined> {
+export async function executeJoined(
+  adapter: DatabaseAdapter,
+  plan: Plan,
+  step: JoinedStep,
+  failed: (err: unknown, written: boolean) => void | Promise<void>,
+): Promise<Row[] | undefined> {
   if (!joinable(adapter, plan)) return undefined;
   // Every column of the written rows, for the step; the caller gets what it asked for.
   const full = { ...plan, returning: plan.table.columns.map((c) => c.name) };
@@ -319,13 +311,12 @@ export async function executeJoined(adapter: DatabaseAdapter, plan: Plan, step: 
   }
   try {
     const rest = step.after(rows, read);
-    if (rest.statements.length) {
-      const st = oneStatement(rest.statements);
-      await adapter.run(st.sql, st.params);
-    }
+    // Each its own statement, sent at once: one holds no row of another while it waits, so steps
+    // of one user's writes at the same time cannot wait on each other in a circle.
+    await Promise.all(rest.statements.map((st) => adapter.run(st.sql, st.params)));
     rest.done();
   } catch (err) {
-    failed(err, true);
+    await failed(err, true);
   }
   const wanted = plan.returning;
   return wanted ? rows.map((r) => Object.fromEntries(wanted.map((c) => [c, r[c]]))) : rows.map(() => ({}));

@@ -134,7 +134,7 @@ async function answerWrite(
   /** Columns of the written rows that `after` is told. */
   watch?: readonly string[],
   /** The step made in the write's statement; should that fail (told to `failed`), the write runs alone, then `after`. */
-  joined?: { step: JoinedStep; failed(err: unknown, written: boolean): void },
+  joined?: { step: JoinedStep; failed(err: unknown, written: boolean): void | Promise<void> },
 ) {
   const checks: RowCheck[] = [];
   // A single-object answer stands only for exactly one row, and a write limit only within it;
@@ -301,8 +301,12 @@ export function restRoutes(adapter: DatabaseAdapter, afterWrite?: AfterWrite, li
           // Should the joined statement fail, nothing of it stands: the write goes the other road
           // alone (failing as it would), followed by the owner's full rebuild.
           const alone = afterWrite ? () => logged(afterWrite(plan.table.name, caller.sub)) : undefined;
-          const failed = (err: unknown, written: boolean) =>
-            written ? req.log.error({ err }, 'after-write step failed') : req.log.debug({ err }, 'write with its push step failed; written alone');
+          // Should only the step's writes after the statement fail, the owner's full rebuild repairs it.
+          const failed = async (err: unknown, written: boolean) => {
+            if (!written) return req.log.debug({ err }, 'write with its push step failed; written alone');
+            req.log.warn({ err }, 'after-write step failed; rebuilding the schedule');
+            await alone?.();
+          };
           return answerWrite(adapter, plan, prefs, accept, reply, alone, undefined, undefined, { step: joined, failed });
         }
         // An update that may change a column the table's step compares (a tank's number, its name)
