@@ -92,6 +92,8 @@ export interface DatabaseAdapter {
   runRaw(sqlText: string, parameters: readonly unknown[]): Promise<RawRows>;
   /** When the adapter reads on threads of its own: a read answered as the JSON text of its rows. */
   readJson?(sqlText: string, parameters: readonly unknown[]): Promise<string>;
+  /** As `readJson`, the same text as its UTF-8 bytes, ready to be sent (made off the main thread). */
+  readJsonBytes?(sqlText: string, parameters: readonly unknown[]): Promise<Buffer>;
   /**
    * A read-only transaction on a connection of its own (SQLite: a second connection to the file,
    * PostgreSQL: a pooled session at REPEATABLE READ), for long reads such as a user's export that

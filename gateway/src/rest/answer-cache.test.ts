@@ -159,7 +159,7 @@ describe('the answer cache on its own', () => {
 
   it('keeps nothing read across a change, drops what a change made old, and stays in its size', () => {
     const versions = new Versions();
-    const cache = new AnswerCache(versions, { maxBytes: 40, maxEntryChars: 20 });
+    const cache = new AnswerCache(versions, { maxBytes: 40, maxEntryBytes: 20 });
     const at = cache.version('a');
     versions.v.set('a', 2);
     cache.keep('k', 'a', at, '[1]');

@@ -16,12 +16,12 @@ interface Entry {
 export interface AnswerCacheLimits {
   /** All answers together, in bytes. */
   maxBytes: number;
-  /** One answer at most, in characters; longer answers are not kept. */
-  maxEntryChars: number;
+  /** One answer at most, in bytes; longer answers are not kept. */
+  maxEntryBytes: number;
 }
 
 export const ANSWER_CACHE_BYTES = 32 << 20;
-export const ANSWER_LIMITS: AnswerCacheLimits = { maxBytes: ANSWER_CACHE_BYTES, maxEntryChars: 256 << 10 };
+export const ANSWER_LIMITS: AnswerCacheLimits = { maxBytes: ANSWER_CACHE_BYTES, maxEntryBytes: 256 << 10 };
 
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
@@ -46,13 +46,17 @@ export class AnswerCache {
     return this.versions.current(table);
   }
 
-  /** Keeps an answer read at `version`, unless the table has changed since. */
-  keep(key: string, table: string, version: number | undefined, text: string): void {
-    if (version === undefined || text.length > this.limits.maxEntryChars) return;
-    if (this.versions.current(table) !== version) return;
+  /**
+   * Keeps an answer read at `version`, unless the table has changed since; gives back what to send
+   * (its bytes, encoded once, when it was given as text and is kept).
+   */
+  keep(key: string, table: string, version: number | undefined, answer: string | Buffer): string | Buffer {
+    if (version === undefined) return answer;
+    const body = typeof answer === 'string' ? Buffer.from(answer) : answer;
+    if (body.length > this.limits.maxEntryBytes) return body;
+    if (this.versions.current(table) !== version) return body;
     const old = this.entries.get(key);
     if (old) this.drop(key, old);
-    const body = Buffer.from(text);
     this.entries.set(key, { table, version, body });
     this.bytes += body.length + key.length;
     // The oldest go first.
@@ -60,6 +64,7 @@ export class AnswerCache {
       if (this.bytes <= this.limits.maxBytes) break;
       this.drop(k, e);
     }
+    return body;
   }
 
   get size(): number {

@@ -103,6 +103,21 @@ export async function executeRead(adapter: DatabaseAdapter, plan: Plan & { kind:
   }
 }
 
+/**
+ * A read's answer as it is sent: the UTF-8 bytes of the JSON text of its rows, made off the main
+ * thread where the adapter can, else encoded here once.
+ */
+export async function executeAnswer(adapter: DatabaseAdapter, plan: Plan & { kind: 'select' }): Promise<Buffer> {
+  if (!adapter.readJsonBytes) return Buffer.from(await executeRead(adapter, plan));
+  const params = parameters(plan, adapter.dialect);
+  const text = sqlFor(adapter, plan, params);
+  try {
+    return await adapter.readJsonBytes(text, params);
+  } catch (err) {
+    throw mapDbError(adapter, plan, err);
+  }
+}
+
 /** How many rows a read's filters match. */
 export async function executeCount(adapter: DatabaseAdapter, plan: Plan & { kind: 'count' }): Promise<number> {
   const params = parameters(plan, adapter.dialect);

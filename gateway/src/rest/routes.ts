@@ -10,7 +10,7 @@ import { ApiError, badRequest } from './errors';
 import { parseQuery } from './query-params';
 import { countPlan, planRequest } from './plan';
 import type { Caller, Method, Plan } from './plan';
-import { execute, executeCount, executeJoined, executeLinked, executeRead, joinable } from './execute';
+import { execute, executeAnswer, executeCount, executeJoined, executeLinked, executeRead, joinable } from './execute';
 import type { JoinedStep, RowCheck } from './execute';
 import { ANSWER_CACHE_BYTES, ANSWER_LIMITS, AnswerCache, answerKey } from './answer-cache';
 
@@ -94,9 +94,9 @@ async function answerRead(adapter: DatabaseAdapter, plan: Plan & { kind: 'select
     else await executeRead(adapter, plan);
     return reply.code(200).type(accept.object ? OBJECT_TYPE : ARRAY_TYPE).send();
   }
+  // As bytes encoded once: a text answer would be walked twice more, for its length and to write it.
+  if (!total && !accept.object && !accept.stripNulls) return reply.code(200).type(ARRAY_TYPE).send(await executeAnswer(adapter, plan));
   let text = await executeRead(adapter, plan);
-  // Encoded once: a text answer would be walked twice more, for its length and again to write it.
-  if (!total && !accept.object && !accept.stripNulls) return reply.code(200).type(ARRAY_TYPE).send(Buffer.from(text));
 
   let rows = JSON.parse(text) as Record<string, unknown>[];
   let status = 200;
@@ -283,9 +283,8 @@ export function restRoutes(adapter: DatabaseAdapter, afterWrite?: AfterWrite, li
         if (plan.kind === 'select' && key !== undefined) {
           // The version before the read: an answer that overlapped a change of the table is not kept.
           const version = answers!.version(plan.table.name);
-          const text = await executeRead(adapter, plan);
-          answers!.keep(key, plan.table.name, version, text);
-          return reply.code(200).type(ARRAY_TYPE).send(text);
+          const answer = await executeAnswer(adapter, plan);
+          return reply.code(200).type(ARRAY_TYPE).send(answers!.keep(key, plan.table.name, version, answer));
         }
         if (plan.kind === 'select') return answerRead(adapter, plan, req.method === 'HEAD', prefs, accept, reply);
         if (plan.kind === 'count') throw new Error('a count is planned from a read');

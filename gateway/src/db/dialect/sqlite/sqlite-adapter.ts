@@ -54,7 +54,10 @@ export function createSqliteAdapter(file: string, readThreads = 0, writeThread =
   return {
     dialect: 'sqlite',
     ...(readThreads > 0 && file !== ':memory:'
-      ? { readJson: (sqlText: string, parameters: readonly unknown[]) => readPool().read(sqlText, parameters) }
+      ? {
+          readJson: (sqlText: string, parameters: readonly unknown[]) => readPool().read(sqlText, parameters),
+          readJsonBytes: (sqlText: string, parameters: readonly unknown[]) => readPool().readBytes(sqlText, parameters),
+        }
       : {}),
     db,
     types: { integer: 'integer', real: 'real', text: 'text', bigint: 'integer' },

@@ -1,9 +1,11 @@
 // The reading threads of the SQLite adapter (read-worker.mjs): each with its own read-only
 // connection to the file, answering reads as the JSON text of their rows, so that the main thread
-// spends nothing on building rows.
+// spends nothing on building rows; or as that text's UTF-8 bytes, which the main thread sends as
+// they are instead of encoding the text again.
 import { Worker } from 'node:worker_threads';
 
-type Pending = { resolve(text: string): void; reject(err: Error): void };
+type Pending = { resolve(answer: string | Buffer): void; reject(err: Error): void };
+type Answer = { id: number; text?: string; bytes?: Uint8Array; error?: { message: string; code?: string } };
 
 /**
  * Threads that read the database file beside the main connection, each with its own connection.
@@ -30,12 +32,13 @@ export class ReadPool {
     const worker = new Worker(new URL('./read-worker.mjs', import.meta.url), { workerData: { file: this.file }, execArgv: [] });
     const slot: Slot = { worker, pending, queue: [] };
     // Answers come in batches, as the reads went.
-    worker.on('message', (answers: { id: number; text?: string; error?: { message: string; code?: string } }[]) => {
+    worker.on('message', (answers: Answer[]) => {
       for (const m of answers) {
         const p = pending.get(m.id);
         if (!p) continue;
         pending.delete(m.id);
         if (m.error) p.reject(Object.assign(new Error(m.error.message), { code: m.error.code }));
+        else if (m.bytes) p.resolve(Buffer.from(m.bytes.buffer, m.bytes.byteOffset, m.bytes.byteLength));
         else p.resolve(m.text as string);
       }
     });
@@ -54,7 +57,17 @@ export class ReadPool {
     return slot;
   }
 
+  /** The rows as JSON text. */
   read(sqlText: string, parameters: readonly unknown[]): Promise<string> {
+    return this.ask(sqlText, parameters, false) as Promise<string>;
+  }
+
+  /** The rows as the UTF-8 bytes of their JSON text (the same text as `read`). */
+  readBytes(sqlText: string, parameters: readonly unknown[]): Promise<Buffer> {
+    return this.ask(sqlText, parameters, true) as Promise<Buffer>;
+  }
+
+  private ask(sqlText: string, parameters: readonly unknown[], bytes: boolean): Promise<string | Buffer> {
     if (this.closed) return Promise.reject(new Error('database is closed'));
     const id = this.nextId++;
     const slot = this.slots[this.turn++ % this.slots.length];
@@ -62,7 +75,7 @@ export class ReadPool {
       slot.pending.set(id, { resolve, reject });
       // Reads that arrive in the same turn of the event loop travel to their thread as one message:
       // one message per read cost the main thread more than the reads themselves.
-      slot.queue.push({ id, sql: sqlText, params: parameters });
+      slot.queue.push({ id, sql: sqlText, params: parameters, bytes });
       this.toSend.add(slot);
       if (!this.sending) {
         this.sending = true;
@@ -87,5 +100,5 @@ export class ReadPool {
   }
 }
 
-type Slot = { worker: Worker; pending: Map<number, Pending>; queue: { id: number; sql: string; params: readonly unknown[] }[] };
+type Slot = { worker: Worker; pending: Map<number, Pending>; queue: { id: number; sql: string; params: readonly unknown[]; bytes: boolean }[] };
 
