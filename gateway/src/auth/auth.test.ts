@@ -300,5 +300,48 @@ for (const dialect of DIALECTS) {
         expect(text).not.toContain(secret);
       }
     });
+
+    // Last in this suite: it moves the clock past the tokens' life.
+    it('hands the sign-ins of a minute one service token, each told how long it still holds', async () => {
+      const signIn = async () => {
+        const res = await post('/signin', { username: 'tessovar_reader', password: 'Tsv-reader-2026' });
+        expect(res.statusCode, res.body).toBe(200);
+        return res.json() as { access_token: string; expires_in: number };
+      };
+      const read = async (token: string) => (await t.inject({ method: 'GET', url: '/v1/rdb/rest/96_AquaSoil?limit=1', headers: { authorization: `Bearer ${token}` } })).statusCode;
+      // Past whatever the suite signed in before.
+      t.clock.current += 120_000;
+      const first = await signIn();
+      expect(first.expires_in).toBe(3600);
+      t.clock.current += 30_000;
+      const again = await signIn();
+      expect(again).toMatchObject({ access_token: first.access_token, expires_in: 3570 });
+      t.clock.current += 30_000;
+      const next = await signIn();
+      expect(next.access_token).not.toBe(first.access_token);
+      expect(next.expires_in).toBe(3600);
+      expect([await read(first.access_token), await read(next.access_token)]).toEqual([200, 200]);
+      // The first token ends when it said it would; the next one holds on.
+      t.clock.current += 3540_000;
+      expect([await read(first.access_token), await read(next.access_token)]).toEqual([401, 200]);
+    });
   });
 }
+
+describe.skipIf(!DIALECTS[0].available)('service tokens of a short life', () => {
+  it('are handed on for a sixtieth of their life at most', async () => {
+    const t = await createTestGateway(DIALECTS[0], { accessTokenTtlSeconds: 30 });
+    try {
+      const signIn = async () => (await t.inject({ method: 'POST', url: '/auth/v1/signin', headers: JSON_HEADERS, payload: { username: 'tessovar_reader', password: 'Tsv-reader-2026' } })).json() as { access_token: string; expires_in: number };
+      const first = await signIn();
+      t.clock.current += 400;
+      expect((await signIn()).access_token).toBe(first.access_token);
+      t.clock.current += 200;
+      const next = await signIn();
+      expect(next.access_token).not.toBe(first.access_token);
+      expect(next.expires_in).toBe(30);
+    } finally {
+      await t.close();
+    }
+  });
+});

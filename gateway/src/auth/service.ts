@@ -39,6 +39,8 @@ const DAY_MS = 24 * 3600 * 1000;
 const FAILURES = 'auth_password_failures';
 /** Addresses whose recent failures are kept in memory at most. */
 const FAILURE_ADDRESSES_MAX = 10000;
+/** How long one service token is handed to every service sign-in before another is signed. */
+const KEEP_SERVICE_TOKEN_MS = 60_000;
 
 /** How the token check finds an account: the service account by its configured name, users by id. */
 export function accountLookup(adapter: DatabaseAdapter, settings: GatewaySettings): AccountLookup {
@@ -269,10 +271,32 @@ export class AuthService {
       if (ok) await this.db.deleteFrom('auth_password_failures').where('id', '=', attempt).execute();
       else throw new AuthError(401, 'invalid_grant', 'invalid username or password');
     }
-    const sub = `service:${sa.username}`;
-    // The app uses a service-account token for one request and never keeps it.
-    const { token, expiresIn } = await this.deps.tokens.issue({ sub, role: 'service', phone: '' }, 3600);
-    return { token_type: 'Bearer', access_token: token, expires_in: expiresIn, sub, scope: 'service' };
+    return this.serviceTokens();
+  }
+
+  /** The service token handed out now, and its answer as of the second it was made for. */
+  private keptService: { issuedAt: number; keepMs: number; exp: number; answer: TokenResponse } | undefined;
+
+  /**
+   * A service token for a sign-in that checked out. Every service token carries the same claims
+   * and none is revoked alone, so one is signed and handed to every sign-in for a short while
+   * (a minute at most), each told how long it still holds: the app signs in for each guest's
+   * read, and a signature, a token kept in the token service and an answer made afresh for each
+   * cost more than the read.
+   */
+  private async serviceTokens(): Promise<TokenResponse> {
+    const now = this.deps.now();
+    let kept = this.keptService;
+    if (!kept || now - kept.issuedAt >= kept.keepMs || now < kept.issuedAt) {
+      const sub = `service:${this.deps.settings.serviceAccount.username}`;
+      const { token, expiresIn, exp } = await this.deps.tokens.issue({ sub, role: 'service', phone: '' }, 3600);
+      // Handed out for a sixtieth of its life at most: every holder has nearly all of it left.
+      const keepMs = Math.min(KEEP_SERVICE_TOKEN_MS, (expiresIn * 1000) / 60);
+      kept = this.keptService = { issuedAt: now, keepMs, exp, answer: { token_type: 'Bearer', access_token: token, expires_in: expiresIn, sub, scope: 'service' } };
+    }
+    const left = kept.exp - Math.floor(this.deps.now() / 1000);
+    if (kept.answer.expires_in !== left) kept.answer = { ...kept.answer, expires_in: left };
+    return kept.answer;
   }
 
   private async checkPassword(password: string): Promise<boolean> {

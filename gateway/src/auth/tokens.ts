@@ -42,8 +42,9 @@ interface AccountState {
 export class TokenService {
   /** Verified tokens, so that each request does not pay for the signature check again. */
   private verified = new Map<string, { claims: AccessClaims; exp: number; iat: number }>();
-  /** Service tokens just issued, apart: each guest's sign-in makes one for a single read, and a
-   *  stream of them must not push the users' verified tokens out of `verified`. */
+  /** Service tokens just issued, apart: service sign-ins make new ones all the time (one a minute
+   *  in this process, and more from others), which must not push the users' verified tokens out of
+   *  `verified`. */
   private issuedService = new Map<string, { claims: AccessClaims; exp: number; iat: number }>();
   private static readonly CACHE_MAX = 10000;
   /** The last look at each account, trusted for `accountCheckMs`. */
@@ -58,7 +59,7 @@ export class TokenService {
     private readonly accountCheckMs = 10_000,
   ) {}
 
-  async issue(claims: AccessClaims, maxTtlSeconds = Infinity): Promise<{ token: string; expiresIn: number }> {
+  async issue(claims: AccessClaims, maxTtlSeconds = Infinity): Promise<{ token: string; expiresIn: number; exp: number }> {
     const iat = Math.floor(this.now() / 1000);
     const ttl = Math.min(this.ttlSeconds, maxTtlSeconds);
     // Signed here with one HMAC on this thread: the same compact JWT a JOSE library makes, without
@@ -71,7 +72,7 @@ export class TokenService {
     const kept = claims.role === 'service' ? this.issuedService : this.verified;
     if (kept.size >= TokenService.CACHE_MAX) kept.clear();
     kept.set(token, { claims: { ...claims }, exp: iat + ttl, iat });
-    return { token, expiresIn: ttl };
+    return { token, expiresIn: ttl, exp: iat + ttl };
   }
 
   /** A token is good while its account exists and has not been revoked since the token was issued. */
