@@ -330,7 +330,7 @@ for (const dialect of DIALECTS) {
 
 describe.skipIf(!DIALECTS[0].available)('service tokens of a short life', () => {
   it('are handed on for a sixtieth of their life at most', async () => {
-    const t = await createTestGateway(DIALECTS[0], { accessTokenTtlSeconds: 30 });
+    const t = await createTestGateway(DIALECTS[0], { env: { ACCESS_TOKEN_TTL_SECONDS: '30' } });
     try {
       const signIn = async () => (await t.inject({ method: 'POST', url: '/auth/v1/signin', headers: JSON_HEADERS, payload: { username: 'tessovar_reader', password: 'Tsv-reader-2026' } })).json() as { access_token: string; expires_in: number };
       const first = await signIn();
