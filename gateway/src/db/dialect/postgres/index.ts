@@ -237,12 +237,12 @@ export async function createPostgresAdapter(url: string, poolSize = 20, readConn
   // connections, a new one whenever all are busy, so that their commits wait for the disk side by
   // side; only beyond that are writes pipelined. Kysely's transactions (sign-in, the push
   // scheduler, migrations) take a connection of a small pool each.
-  // A read connection is added once every open one has 48 reads in flight: each connection in use
+  // A read connection is added once every open one has 32 reads in flight: each connection in use
   // costs a socket write and a read per turn of the event loop, which at 16 took a quarter of the
-  // main thread under the app's small reads; 100 reads at once still use three backends, so that
-  // reads that keep the server busy (a user's newest records of a large table) are not all run one
-  // after another by one.
-  const reads = new PipelinedConnections(connection, readConnections, 48);
+  // main thread under the app's small reads; 100 reads at once still use four backends, so that
+  // reads that keep the server busy (a user's newest records of a large table: three backends were
+  // about its limit) are not all run one after another by one.
+  const reads = new PipelinedConnections(connection, readConnections, 32);
   const writes = new PipelinedConnections(connection, poolSize, 1);
   const pool = new pg.Pool({ ...connection, max: transactionPoolSize });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
