@@ -16,10 +16,6 @@ db.pragma('journal_mode = WAL');
 db.pragma('synchronous = FULL');
 db.pragma('foreign_keys = ON');
 db.pragma('busy_timeout = 5000');
-// Writes land all over a large file (every user's bookings, reminders, their indexes): with
-// SQLite's 2 MiB page cache most of them first read their pages back from the file. 16 MiB keeps
-// the pages of many users' rows; it fills only as far as the file is used.
-db.pragma('cache_size = -16384');
 
 const statements = new Map();
 const MAX = 500;
