@@ -49,6 +49,16 @@ for (const dialect of DIALECTS) {
       }
       return out;
     };
+    /** A reminder the app registered itself (a snoozed dose, a reorder reminder), beside the booked ones. */
+    const register = async (u: TestUser, id: number, reminder: { tankNo: number; productName: string; remindInfo: string; startTime: string }) => {
+      const res = await t.inject({
+        method: 'PUT',
+        url: `/v1/push/reminders/${id}`,
+        headers: bearer(u.token),
+        payload: { openID: u.sub, telNumber: u.phone, startDate: '2026-12-23', reminderCount: 1, ...reminder },
+      });
+      expect(res.statusCode, res.body).toBe(200);
+    };
     const scheduled = async (owner: string) =>
       (await t.gw.adapter.db.selectFrom('push_reminders').select(['tank_no']).where('owner', '=', owner).orderBy('tank_no').execute()).map((r) => Number(r.tank_no));
 
@@ -78,13 +88,7 @@ for (const dialect of DIALECTS) {
       await ok(a, '13_WaterTest', { tankNo: 0, kind: 'tap', NO3: 5 });
       await ok(a, '10_RemindLog', { tankNo: 1, RemindProduct: '综合液肥', RemindInfo: '今天您的(缸1)应该加综合液肥10mL喽(≈7泵)', FiringKey: '1@1766450000000' });
       // A reminder the app registered itself for tank 1 (a snoozed dose), beside the booked ones.
-      const put = await t.inject({
-        method: 'PUT',
-        url: '/v1/push/reminders/777',
-        headers: bearer(a.token),
-        payload: { openID: a.sub, telNumber: a.phone, tankNo: 1, productName: '综合液肥', remindInfo: '稍后提醒', startDate: '2026-12-23', startTime: '11:00', reminderCount: 1 },
-      });
-      expect(put.statusCode, put.body).toBe(200);
+      await register(a, 777, { tankNo: 1, productName: '综合液肥', remindInfo: '稍后提醒', startTime: '11:00' });
       expect(await scheduled(a.sub)).toEqual([1, 1, 1, 2, 2]);
     }
 
@@ -159,13 +163,7 @@ for (const dialect of DIALECTS) {
       for (const tankNo of [5, 6]) await ok(a, '5_UserBooking', bookingRow(a.sub, { TelNumber: a.phone, tankNo, productName: '促色铁肥' }));
       await ok(a, '12_Bottle', { tankNo: 5, productName: '促色铁肥' });
       // A reminder the app registered for tank 2 (a reorder reminder), due after the renumbering.
-      const reorder = await t.inject({
-        method: 'PUT',
-        url: '/v1/push/reminders/778',
-        headers: bearer(a.token),
-        payload: { openID: a.sub, telNumber: a.phone, tankNo: 2, productName: '补货提醒', remindInfo: '您的(缸2)综合液肥预计2027-01-20用完，该补货喽', startDate: '2026-12-23', startTime: '11:30', reminderCount: 1 },
-      });
-      expect(reorder.statusCode, reorder.body).toBe(200);
+      await register(a, 778, { tankNo: 2, productName: '补货提醒', remindInfo: '您的(缸2)综合液肥预计2027-01-20用完，该补货喽', startTime: '11:30' });
       const moved = await rest(a, 'PATCH', '2_TankInfo?tankNo=eq.2', { tankNo: 5, tankName: '缸5' });
       expect(moved.statusCode, moved.body).toBeLessThan(300);
       const NAME: Record<string, string> = { '5_UserBooking': 'productName', '12_Bottle': 'productName', '4_UserSelectedInfo': 'ProductName' };
