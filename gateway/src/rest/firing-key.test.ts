@@ -1,13 +1,13 @@
 // One 10_RemindLog row per owner and firing key: a repeated firing is a unique conflict (400,
 // 23505) that the app's alarm queue takes as "already stored"; rows without a key stay free. Also
 // the migration that brings the key to a database made before it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { DIALECTS, bearer, createTestGateway } from '../testing/helper';
-import type { TestGateway, TestUser } from '../testing/helper';
+import { DIALECTS, bearer, gatewayWithUsers } from '../testing/helper';
+import type { TestUser } from '../testing/helper';
 import { openDatabase } from '../db';
 import { migrateToLatest } from '../db/migrations';
 
@@ -15,29 +15,20 @@ const row = (key?: string) => ({ TelNumber: '13800138000', tankNo: 1, RemindDate
 
 for (const dialect of DIALECTS) {
   describe.skipIf(!dialect.available)(`firing keys on ${dialect.name}`, () => {
-    let t: TestGateway;
-    let a: TestUser;
-    let b: TestUser;
+    const g = gatewayWithUsers(dialect, { a: '13800138000', b: '13900139000' });
     const post = (user: TestUser, body: unknown) =>
-      t.inject({ method: 'POST', url: '/v1/rdb/rest/10_RemindLog', headers: bearer(user.token), payload: JSON.stringify(body) });
-
-    beforeAll(async () => {
-      t = await createTestGateway(dialect);
-      a = await t.signUp('13800138000');
-      b = await t.signUp('13900139000');
-    });
-    afterAll(async () => t?.close());
+      g.t.inject({ method: 'POST', url: '/v1/rdb/rest/10_RemindLog', headers: bearer(user.token), payload: JSON.stringify(body) });
 
     it('stores a firing once per owner', async () => {
-      expect((await post(a, row('7@1766538060000'))).statusCode).toBe(201);
-      const again = await post(a, row('7@1766538060000'));
+      expect((await post(g.a, row('7@1766538060000'))).statusCode).toBe(201);
+      const again = await post(g.a, row('7@1766538060000'));
       expect(again.statusCode).toBe(400);
       expect(again.json().code).toBe('23505');
-      expect((await post(b, row('7@1766538060000'))).statusCode).toBe(201);
-      expect((await post(a, row('7@1766538120000'))).statusCode).toBe(201);
-      expect((await post(a, row())).statusCode).toBe(201);
-      expect((await post(a, row())).statusCode).toBe(201);
-      const mine = await t.inject({ method: 'GET', url: '/v1/rdb/rest/10_RemindLog?select=FiringKey&order=id.asc', headers: bearer(a.token) });
+      expect((await post(g.b, row('7@1766538060000'))).statusCode).toBe(201);
+      expect((await post(g.a, row('7@1766538120000'))).statusCode).toBe(201);
+      expect((await post(g.a, row())).statusCode).toBe(201);
+      expect((await post(g.a, row())).statusCode).toBe(201);
+      const mine = await g.t.inject({ method: 'GET', url: '/v1/rdb/rest/10_RemindLog?select=FiringKey&order=id.asc', headers: bearer(g.a.token) });
       expect(mine.json()).toEqual([{ FiringKey: '7@1766538060000' }, { FiringKey: '7@1766538120000' }, { FiringKey: null }, { FiringKey: null }]);
     });
   });

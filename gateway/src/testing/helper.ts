@@ -1,6 +1,7 @@
 // Test helper: builds a gateway on a fresh database of either dialect, driven with `inject`, with
 // the memory SMS provider and a controllable clock. PostgreSQL runs when TEST_DATABASE_URL is set;
 // each gateway gets a schema of its own, dropped again on close.
+import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -138,4 +139,18 @@ export async function createTestGateway(dialect: DialectCase, opts: BuildOptions
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * For a describe block: a test gateway with these numbers signed up, made before its tests and
+ * closed after them. The handles are filled in when the block starts (`g.t`, `g.a` …).
+ */
+export function gatewayWithUsers<K extends string>(dialect: DialectCase, phones: Record<K, string>, opts: BuildOptions = {}): { t: TestGateway } & Record<K, TestUser> {
+  const live = {} as { t: TestGateway } & Record<K, TestUser>;
+  beforeAll(async () => {
+    live.t = await createTestGateway(dialect, opts);
+    for (const name of Object.keys(phones) as K[]) (live as Record<K, TestUser>)[name] = await live.t.signUp(phones[name]);
+  });
+  afterAll(async () => live.t?.close());
+  return live;
 }
