@@ -2,12 +2,12 @@
 // and whose permission answers tests set, and a backend whose writes and booking reads tests script.
 import type { RemindLogRow, UserBookingRow } from '@/utils/cloudbase/types';
 import type { FiringWrite, ReminderBackend, ReminderHost } from '@/alarms/component';
+import { FakeBackground } from '@/platform/fake/background';
 
-export class RecordingHost implements ReminderHost {
+export class RecordingHost extends FakeBackground implements ReminderHost {
   readonly shown: Array<{ title: string; body: string; tag: string; data: Record<string, unknown> }> = [];
   permission: 'granted' | 'denied' | 'default' = 'granted';
   active = true;
-  background = false;
   requests: string[] = [];
   private online: Array<() => void> = [];
   showNotification(n: { title: string; body: string; tag: string; data: Record<string, unknown> }): boolean {
@@ -29,16 +29,6 @@ export class RecordingHost implements ReminderHost {
   }
   backgroundDelivery(): boolean {
     return this.background;
-  }
-  private backgroundListeners = new Set<() => void>();
-  onBackgroundChange(listener: () => void): () => void {
-    this.backgroundListeners.add(listener);
-    return () => this.backgroundListeners.delete(listener);
-  }
-  /** Sets the background answer and tells the listeners, as the push road does. */
-  setBackground(on: boolean): void {
-    this.background = on;
-    for (const l of this.backgroundListeners) l();
   }
   pingWorker(): boolean {
     return this.active;

@@ -1,20 +1,20 @@
 // Test double of the alarm component: records every call in order, answers as the test sets, and
 // throws on every call while `absent` is set, as a phone without the component does.
 import type { FiringEvent, ReminderComponent } from '../types';
+import { FakeBackground } from './background';
 
 export interface ReminderCall {
   op: keyof ReminderComponent;
   args: unknown[];
 }
 
-export class FakeReminder implements ReminderComponent {
+export class FakeReminder extends FakeBackground implements ReminderComponent {
   readonly calls: ReminderCall[] = [];
   absent = false;
   notification = true;
   exactAlarm = true;
   /** Notifications refused for good (a request shows no prompt). */
   blocked = false;
-  background = false;
   receiver = true;
   scheduleResult = true;
   triggerResult = true;
@@ -96,20 +96,6 @@ export class FakeReminder implements ReminderComponent {
   }
   hasBackgroundPermissionByJs(): boolean {
     return this.call('hasBackgroundPermissionByJs', [], () => this.background);
-  }
-  private readonly backgroundListeners = new Set<() => void>();
-  onBackgroundChange(listener: () => void): () => void {
-    this.backgroundListeners.add(listener);
-    return () => this.backgroundListeners.delete(listener);
-  }
-  /** Sets the background answer and tells the listeners (this device subscribed or lost it). */
-  setBackground(on: boolean): void {
-    this.background = on;
-    for (const l of this.backgroundListeners) l();
-  }
-  /** Listeners still registered (a screen that was left has removed its own). */
-  get backgroundWatchers(): number {
-    return this.backgroundListeners.size;
   }
   checkReceiverEnabledByJs(): boolean {
     return this.call('checkReceiverEnabledByJs', [], () => this.receiver);
