@@ -2,7 +2,6 @@
 // each element from the confirmed doses and water changes and the enabled bookings, against the
 // limits; the plain-words drift list and the one line of what the estimate assumes; the tank's water
 // change and uptake settings; and each bottle of the plan with what is left and when it runs out.
-import type { PageContext } from '@/shell/page';
 import type { LogLevel } from '@/platform/types';
 import { elementTable, type ElementKey } from '@/catalogue';
 import { elementContentsFromRows, type ElementLimits } from '@/dosing/master';
@@ -12,6 +11,7 @@ import { dateText } from '@/alarms/rules';
 import { writeLog } from '@/shell/log';
 import { pageAddress } from '@/pageNames';
 import { defaultTankName } from '@/pages/tank/naming';
+import { TankReadingPage } from '@/pages/tank/readingPage';
 import { addDays, assumptionText, ppmText } from '@/ledger/levels';
 import { DAYS_BACK, DEFAULT_WATER_CHANGE_PCT, type Trend } from '@/ledger/trend';
 import { type BottleView, bottleViews, syncReorders, tankSettings, tankTrend, withStaleReorders } from '@/ledger/tank';
@@ -64,14 +64,9 @@ export interface ChartSeries {
   points: { day: number; value: number }[];
 }
 
-export class NutrientTrend_Page {
-  tankNo = 0;
+export class NutrientTrend_Page extends TankReadingPage {
   tankName = '';
   volume = 0;
-  loading = true;
-  errorText = '';
-  /** Nothing can be read without a sign-in: the error offers the login screen instead of a retry. */
-  needsLogin = false;
   waterChangePct = DEFAULT_WATER_CHANGE_PCT;
   uptakePct = 0;
   trend: Trend | undefined;
@@ -88,23 +83,6 @@ export class NutrientTrend_Page {
   private testReminderDays = 0;
   private limits: ElementLimits = rangesAsLimits({});
   private compositions = elementContentsFromRows([]);
-
-  constructor(private readonly ctx: PageContext) {}
-
-  onLoad(query: Record<string, string | undefined>): void {
-    this.tankNo = toWholeNumber(query.tankNo);
-    this.ctx.cloud.initCloud();
-    void this.load();
-  }
-
-  /** Back from the login screen signed in: the ledger is read now. */
-  onShow(): void {
-    if (this.needsLogin && this.ctx.cloud.getAccessToken()) void this.load();
-  }
-
-  openLogin(): Promise<void> {
-    return this.ctx.platform.nav.navigateTo(pageAddress('Login_Page'));
-  }
 
   get elements(): { key: ElementKey; label: string; drifting: boolean }[] {
     const drifting = new Set(this.trend?.drifts.filter((d) => d.kind === 'high').map((d) => d.key) ?? []);
@@ -240,8 +218,7 @@ export class NutrientTrend_Page {
         cloud.listReferenceRanges(),
       ]);
       if (!ledger.success) {
-        this.errorText = ledger.message;
-        this.needsLogin = !cloud.getAccessToken();
+        this.readFailed(ledger.message);
         return;
       }
       this.needsLogin = false;

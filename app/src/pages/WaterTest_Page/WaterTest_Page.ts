@@ -8,8 +8,8 @@ import { elementTable, type ElementKey } from '@/catalogue';
 import { toNumber, toWholeNumber } from '@/dosing/numbers';
 import { dateText, localMoment, timeText } from '@/alarms/rules';
 import { writeLog } from '@/shell/log';
-import { pageAddress } from '@/pageNames';
 import { defaultTankName } from '@/pages/tank/naming';
+import { TankReadingPage } from '@/pages/tank/readingPage';
 import { rowValues, testedMoment } from '@/ledger/tankWater';
 import { DEFAULT_TEST_DAYS, syncTestReminder } from '@/ledger/testReminder';
 import {
@@ -65,12 +65,8 @@ export interface RangeItem {
 
 const emptyValues = (): Record<ReadingKey, string> => Object.fromEntries(READING_FIELDS.map((f) => [f.key, ''])) as Record<ReadingKey, string>;
 
-export class WaterTest_Page {
-  tankNo = 0;
+export class WaterTest_Page extends TankReadingPage {
   tankName = '';
-  loading = true;
-  errorText = '';
-  needsLogin = false;
   saving = false;
   readings: WaterTestRow[] = [];
   userTap: WaterTestRow | undefined;
@@ -81,22 +77,9 @@ export class WaterTest_Page {
   private referenceRanges: ReferenceRangeRow[] = [];
   private ownRanges: WaterRangeRow[] = [];
 
-  constructor(private readonly ctx: PageContext) {
+  constructor(ctx: PageContext) {
+    super(ctx);
     this.form = this.blankForm();
-  }
-
-  onLoad(query: Record<string, string | undefined>): void {
-    this.tankNo = toWholeNumber(query.tankNo);
-    this.ctx.cloud.initCloud();
-    void this.load();
-  }
-
-  onShow(): void {
-    if (this.needsLogin && this.ctx.cloud.getAccessToken()) void this.load();
-  }
-
-  openLogin(): Promise<void> {
-    return this.ctx.platform.nav.navigateTo(pageAddress('Login_Page'));
   }
 
   private now(): number {
@@ -124,8 +107,7 @@ export class WaterTest_Page {
         cloud.listReferenceRanges(),
       ]);
       if (!water.success) {
-        this.errorText = water.message;
-        this.needsLogin = !cloud.getAccessToken();
+        this.readFailed(water.message);
         return;
       }
       this.needsLogin = false;
