@@ -3,18 +3,17 @@
 // "订阅加肥提醒" stores the plan as the tank's dosing records and opens the booking screen.
 import type { PageQuery } from '@/shell/page';
 import { MERGED_BOTTLE_NAME, perProduct, productCatalogue } from '@/catalogue';
-import type { ProductKey, ProductRecord } from '@/catalogue';
+import type { ProductKey } from '@/catalogue';
 import { dosageColour, fusionTotalColour, updateProductData } from '@/dosing/beginner';
 import { toWholeNumber } from '@/dosing/numbers';
 import { subscribePlan } from '../calculator/subscription';
 import type { PlanLine } from '../calculator/subscription';
-import { TankCalculator } from '../calculator/tankCalculator';
+import { TankCalculator, type DoseCardView } from '../calculator/tankCalculator';
 
 const BOOKING_FROM = '通用法';
 
-export interface EasyProductCard extends ProductRecord {
+export interface EasyProductCard extends DoseCardView {
   dosage: number;
-  interval: number;
   addition: number;
   dosageColour: string;
   totalColour: string;
@@ -31,13 +30,18 @@ export class EasyCount_Page extends TankCalculator {
       .filter((p) => this.checkedItems[p.key])
       .map((p) => {
         const dosage = this.concentrateDosages[p.key];
+        const addition = this.productFixedAddition[p.key];
         return {
           ...p,
           dosage,
           interval: this.productIntervalDays[p.key],
-          addition: this.productFixedAddition[p.key],
+          addition,
           dosageColour: dosageColour(dosage),
           totalColour: fusionTotalColour(dosage),
+          amountText: String(dosage),
+          amountColour: dosageColour(dosage),
+          totalText: String(dosage + this.calciumMagnesiumNetContent),
+          fusionText: String(addition),
         };
       });
   }

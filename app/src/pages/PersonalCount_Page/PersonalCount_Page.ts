@@ -3,7 +3,7 @@
 // the plan, optionally with nitrogen, phosphorus and potassium merged into one bottle ("自由师肥").
 import type { PageQuery } from '@/shell/page';
 import { mergedBottle, perProduct, productByKey, productCatalogue } from '@/catalogue';
-import type { CompanionRecord, ProductKey, ProductRecord } from '@/catalogue';
+import type { CompanionRecord, ProductKey } from '@/catalogue';
 import {
   chosenNpkKeys,
   deriveScenarioList,
@@ -20,7 +20,7 @@ import {
 import type { NpkOptions, NpkSelect, ScenarioColumn, ScenarioEntry } from '@/dosing/scenario';
 import { toWholeNumber } from '@/dosing/numbers';
 import { subscribePlan } from '../calculator/subscription';
-import { TankCalculator } from '../calculator/tankCalculator';
+import { TankCalculator, type DoseCardView } from '../calculator/tankCalculator';
 import { queryTankTypeInfo } from './tankTypes';
 
 const BOOKING_FROM = '个性化';
@@ -44,14 +44,8 @@ export interface ScenarioTableRow {
   cells: ScenarioTableCell[];
 }
 
-export interface PersonalProductCard extends ProductRecord {
-  /** The amount text ("-" while no scenario is chosen) and its colour. */
-  amountText: string;
-  amountColour: string;
-  totalText: string;
-  interval: number;
-  fusionText: string;
-}
+/** A card's texts are "-" while no scenario is chosen. */
+export type PersonalProductCard = DoseCardView;
 
 export interface MergedLine {
   label: string;

@@ -4,10 +4,22 @@
 import { readTankHeading } from '@/pages/tank/heading';
 import type { PageContext } from '@/shell/page';
 import { ACTIVATION_LIQUID_NAME, perProduct, productKeys } from '@/catalogue';
-import type { ProductKey } from '@/catalogue';
+import type { ProductKey, ProductRecord } from '@/catalogue';
 import { activationNetContent, aquaSoilDataFrom, checkedItemsFromSelection, emptyAquaSoilData } from '@/dosing/beginner';
 import type { AquaSoilData } from '@/dosing/beginner';
 import { roundHalfUp } from '@/dosing/rounding';
+
+/** A chosen product's card on the two simpler calculators: its dosing lines as texts and colours. */
+export interface DoseCardView extends ProductRecord {
+  /** The concentrate amount text and its colour. */
+  amountText: string;
+  amountColour: string;
+  /** The bottle of fusion liquid it makes; its colour where the screen does not fix one. */
+  totalText: string;
+  totalColour?: string;
+  interval: number;
+  fusionText: string;
+}
 
 export class TankCalculator {
   tankNo = 0;
