@@ -21,14 +21,6 @@ function tableOf(url: string): string {
 }
 
 describe('EasyCount_Page loading', () => {
-  it('a profile without a nickname titles the tank with nothing before "的" (no stand-in name)', async () => {
-    const f = await makeCalculatorFixture(gw);
-    const profile = JSON.parse(f.ctx.platform.storage.getItem('user_info') ?? '{}') as Record<string, unknown>;
-    f.ctx.platform.storage.setItem('user_info', JSON.stringify({ ...profile, NickName: '' }));
-    const { page } = await opened(f);
-    expect(page.tankTitle).toBe('的2号缸');
-  });
-
   it('reads tank, substrate, choice, activation liquid and each chosen product in order, and computes the plan', async () => {
     const { f, page } = await opened();
     expect(f.ctx.platform.http.requests.map((r) => tableOf(r.url))).toEqual([

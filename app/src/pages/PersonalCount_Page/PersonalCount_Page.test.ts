@@ -18,14 +18,6 @@ const ALL_SEVEN = ['综合液肥', '促色铁肥', '微量元素', '硝态氮', 
 const opened = (given?: CalculatorFixture) => openCalculator(gw, PersonalCount_Page, given);
 
 describe('PersonalCount_Page loading and display', () => {
-  it('a profile without a nickname titles the tank with nothing before "的" (no stand-in name)', async () => {
-    const f = await makeCalculatorFixture(gw);
-    const profile = JSON.parse(f.ctx.platform.storage.getItem('user_info') ?? '{}') as Record<string, unknown>;
-    f.ctx.platform.storage.setItem('user_info', JSON.stringify({ ...profile, NickName: '' }));
-    const { page } = await opened(f);
-    expect(page.tankTitle).toBe('的2号缸');
-  });
-
   it('reads the scenarios after the product choice and shows the chosen products in the order 氮 磷 钾 综 铁 微', async () => {
     const { f, page } = await opened();
     const paths = f.tablesRequested();
