@@ -1,18 +1,14 @@
 // The alarm component on the cloud client against the gateway stand-in: a firing becomes one
 // 10_RemindLog row under its key, a repeated write of it is recognised, and re-registration reads
 // the user's bookings and tank names.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
+import { describe, expect, it } from 'vitest';
+import { gatewayForSuite } from '@/testing/gateway';
 import { makeTestContext, storeSignIn } from '@/testing/context';
 import { AlarmComponent } from './component';
 import { cloudReminderBackend } from './backend';
 import { RecordingHost } from '@/testing/alarms';
 
-let gw: GatewayStandIn;
-beforeAll(async () => {
-  gw = await createGatewayStandIn();
-});
-afterAll(() => gw.close());
+const gw = gatewayForSuite();
 
 describe('alarm component through the cloud client', () => {
   it('records a firing once and re-registers from the stored bookings', async () => {

@@ -9,8 +9,10 @@
 // `settle` waits until no request is in flight. Scripted answers belong only to what the real
 // gateway never says (a transport failure: use the fake platform's `offline` or `noResponse`).
 //
-// One stand-in per test file (`beforeAll`) keeps the files quick; tests keep apart by signing in
-// with numbers of their own (`signIn`), and `seed` replaces reference tables as each test needs.
+// One stand-in per test file (`gatewayForSuite`, started before its tests) keeps the files quick;
+// tests keep apart by signing in with numbers of their own (`signIn`), and `seed` replaces reference
+// tables as each test needs.
+import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,6 +89,26 @@ export async function until(cond: () => boolean, what = 'the condition', timeout
 function tableOf(pathname: string): string | undefined {
   const m = /\/v1\/rdb\/rest\/([^/?]+)/.exec(pathname);
   return m ? decodeURIComponent(m[1]) : undefined;
+}
+
+/**
+ * The stand-in of a test file: started before the file's tests (then `prepare` runs, for the
+ * file's seed rows) and closed after them. What it returns stands for the started stand-in.
+ */
+export function gatewayForSuite(prepare?: (gw: GatewayStandIn) => Promise<void>): GatewayStandIn {
+  let started: GatewayStandIn | undefined;
+  beforeAll(async () => {
+    started = await createGatewayStandIn();
+    await prepare?.(started);
+  });
+  afterAll(() => started?.close());
+  return new Proxy({} as GatewayStandIn, {
+    get(_, key) {
+      if (!started) throw new Error('the gateway stand-in is started before the tests');
+      const value: unknown = Reflect.get(started, key);
+      return typeof value === 'function' ? value.bind(started) : value;
+    },
+  });
 }
 
 export async function createGatewayStandIn(): Promise<GatewayStandIn> {

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeReminder } from '@/platform/fake';
-import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/testing/gateway';
+import { gatewayForSuite, type TableRow } from '@/testing/gateway';
 import { makeTestContext } from '@/testing/context';
 import { BookingAll_Page } from './BookingAll_Page';
 
-let gw: GatewayStandIn;
-beforeAll(async () => {
-  gw = await createGatewayStandIn();
-});
-afterAll(() => gw.close());
+const gw = gatewayForSuite();
 let phones = 0;
 
 const booking = (tankNo: number, productName: string, extra: TableRow = {}): TableRow => ({

@@ -1,18 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeReminder } from '@/platform/fake';
-import { createGatewayStandIn, type GatewayStandIn, type SignedInUser, type TableRow } from '@/testing/gateway';
+import { gatewayForSuite, type SignedInUser, type TableRow } from '@/testing/gateway';
 import { makeTestContext } from '@/testing/context';
 import { Booking_Page } from './Booking_Page';
 import { PUSH_UNAVAILABLE_TEXT } from '@/pwa/push';
 import { reorderReminderId } from '@/ledger/reorder';
 import { planChanges, type PlannedProduct } from './planChange';
 
-let gw: GatewayStandIn;
-beforeAll(async () => {
-  gw = await createGatewayStandIn();
+const gw = gatewayForSuite(async (gw) => {
   await gw.seed('96_AquaSoil', [{ No: 3, Name: '火山石' }]);
 });
-afterAll(() => gw.close());
 let phones = 0;
 
 const dosing = (ProductName: string, extra: TableRow = {}): TableRow => ({ tankNo: 2, CompreProduct: 1, ProductName, ConcentrateAdd: 20, DilutionAdd: 4, IntervalDay: 3, BookingFrom: '通用法', Remark: '无', ...extra });

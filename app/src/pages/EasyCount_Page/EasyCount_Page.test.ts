@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
+import { describe, expect, it } from 'vitest';
+import { gatewayForSuite } from '@/testing/gateway';
 import { EasyCount_Page } from './EasyCount_Page';
 import { type CalculatorFixture, makeCalculatorFixture, storedRow, USER, tapAgainWhileSaving, bookingAddress, openCalculator } from '@/testing/calculator';
 
-let gw: GatewayStandIn;
-beforeAll(async () => {
-  gw = await createGatewayStandIn();
-});
-afterAll(() => gw.close());
+const gw = gatewayForSuite();
 
 const BOOKING = bookingAddress('通用法');
 

@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FakeReminder, reply } from '@/platform/fake';
 import { makeTestContext, type TestContext } from '@/testing/context';
-import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
+import { gatewayForSuite } from '@/testing/gateway';
 import { Login_Page } from './Login_Page';
 import { Mine_Page } from '../Mine_Page/Mine_Page';
 
-let gw: GatewayStandIn;
-beforeAll(async () => {
-  gw = await createGatewayStandIn();
-});
-afterAll(() => gw.close());
+const gw = gatewayForSuite();
 
 /** A number no test has used yet, ending in 5678. */
 let phones = 0;

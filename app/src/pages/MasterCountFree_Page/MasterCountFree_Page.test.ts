@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
+import { describe, expect, it } from 'vitest';
+import { gatewayForSuite } from '@/testing/gateway';
 import { MasterCountFree_Page } from './MasterCountFree_Page';
 import { makeCalculatorFixture } from '@/testing/calculator';
 
-let gw: GatewayStandIn;
-beforeAll(async () => {
-  gw = await createGatewayStandIn();
-});
-afterAll(() => gw.close());
+const gw = gatewayForSuite();
 
 async function opened() {
   // Nobody is signed in: both reads go through the service account.

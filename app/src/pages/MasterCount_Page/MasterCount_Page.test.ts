@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
+import { describe, expect, it } from 'vitest';
+import { gatewayForSuite } from '@/testing/gateway';
 import { flushPromises } from '@/platform/fake';
 import { MasterCount_Page } from './MasterCount_Page';
 import { type CalculatorFixture, makeCalculatorFixture, storedRow, tapAgainWhileSaving, bookingAddress, openCalculator } from '@/testing/calculator';
 
-let gw: GatewayStandIn;
-beforeAll(async () => {
-  gw = await createGatewayStandIn();
-});
-afterAll(() => gw.close());
+const gw = gatewayForSuite();
 
 const BOOKING = bookingAddress('大师级');
 const DEFAULTS_120 = { comprehensive: 6, iron: 4.5, trace: 3, nitrate: 1.5, phosphorus: 1.5, potassium: 4.5 };

@@ -1,14 +1,10 @@
 import { FakeReminder } from '@/platform/fake';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeTestContext, type TestContext } from '@/testing/context';
-import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
+import { gatewayForSuite } from '@/testing/gateway';
 import { APP_LOGO, Mine_Page } from './Mine_Page';
 
-let gw: GatewayStandIn;
-beforeAll(async () => {
-  gw = await createGatewayStandIn();
-});
-afterAll(() => gw.close());
+const gw = gatewayForSuite();
 let phones = 0;
 
 /** A user signed in earlier: stored token and profile, and the same account and row at the gateway. */

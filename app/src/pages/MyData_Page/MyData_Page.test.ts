@@ -1,21 +1,17 @@
 // The data screen on the real gateway: the "me" tab's rows, the export downloaded and saved, the
 // import read and shown before anything is sent, merged on confirmation (once, however often),
 // bad files refused on the phone, and the gateway's refusals and silence told plainly.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { strFromU8, unzipSync, zipSync, strToU8 } from 'fflate';
 import { createFakePlatform, FakeReminder } from '@/platform/fake';
 import type { PickedFile } from '@/platform/types';
 import { makeTestContext, testSettings, TEST_GATEWAY, type TestContext } from '@/testing/context';
-import { createGatewayStandIn, type GatewayStandIn, type SignedInUser } from '@/testing/gateway';
+import { gatewayForSuite, type SignedInUser } from '@/testing/gateway';
 import { Mine_Page } from '@/pages/Mine_Page/Mine_Page';
 import { REREGISTER_DELAY_MS } from '@/alarms/reRegister';
 import { MyData_Page, TEXTS } from './MyData_Page';
 
-let gw: GatewayStandIn;
-beforeAll(async () => {
-  gw = await createGatewayStandIn();
-});
-afterAll(() => gw.close());
+const gw = gatewayForSuite();
 let phones = 0;
 
 /** Downloads from the gateway reach the stand-in's gateway too, as the browser's would. */

@@ -1,15 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestContext, storeSignIn, TEST_GATEWAY, type TestContext } from '@/testing/context';
-import { createGatewayStandIn, type GatewayStandIn, type SignedInUser } from '@/testing/gateway';
+import { gatewayForSuite, type SignedInUser } from '@/testing/gateway';
 import { Mine_Page } from '../Mine_Page/Mine_Page';
 import { NicknameEdit_Page, QUEUED_NICKNAME } from './NicknameEdit_Page';
 import { updateNickname } from './updateNickname';
 
-let gw: GatewayStandIn;
-beforeAll(async () => {
-  gw = await createGatewayStandIn();
-});
-afterAll(() => gw.close());
+const gw = gatewayForSuite();
 afterEach(() => gw.fail(undefined));
 let phones = 0;
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import limitRows from '../../../../gateway/src/seed/data/97_NPK_Limit.json';
 import rangeRows from '../../../../gateway/src/seed/data/95_WaterRange.json';
 import productRows from '../../../../gateway/src/seed/data/98_ProductInfo.json';
@@ -6,7 +6,7 @@ import { makeTestContext } from '@/testing/context';
 import { createFakePlatform } from '@/platform/fake';
 import { AlarmComponent } from '@/alarms/component';
 import { RecordingHost } from '@/testing/alarms';
-import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/testing/gateway';
+import { gatewayForSuite, type TableRow } from '@/testing/gateway';
 import { remindInfoText, dateText } from '@/alarms/rules';
 import { firingKey } from '@common/schedule';
 import { addDays, dayStart } from '@/ledger/levels';
@@ -16,14 +16,11 @@ import { NutrientTrend_Page } from './NutrientTrend_Page';
 import { noResponse } from '@/platform/fake';
 import { BOOKING_WRITE_SETTLE_MS, followBookingWrites, refreshReorders } from '@/ledger/tank';
 
-let gw: GatewayStandIn;
-beforeAll(async () => {
-  gw = await createGatewayStandIn();
+const gw = gatewayForSuite(async (gw) => {
   await gw.seed('97_NPK_Limit', limitRows);
   await gw.seed('95_WaterRange', rangeRows);
   await gw.seed('98_ProductInfo', productRows);
 });
-afterAll(() => gw.close());
 
 const NOW = new Date(2026, 11, 23, 12, 0).getTime();
 const at = (day: number, hour: number) => addDays(dayStart(NOW), day) + hour * 3600000;

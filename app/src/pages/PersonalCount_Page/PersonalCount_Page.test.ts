@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGatewayStandIn, until, type GatewayStandIn } from '@/testing/gateway';
+import { describe, expect, it } from 'vitest';
+import { gatewayForSuite, until } from '@/testing/gateway';
 import { reply } from '@/platform/fake';
 import { makeTestContext } from '@/testing/context';
 import { PersonalCount_Page } from './PersonalCount_Page';
 import { queryTankTypeInfo } from './tankTypes';
 import { type CalculatorFixture, makeCalculatorFixture, storedRow, tapAgainWhileSaving, bookingAddress, openCalculator } from '@/testing/calculator';
 
-let gw: GatewayStandIn;
-beforeAll(async () => {
-  gw = await createGatewayStandIn();
-});
-afterAll(() => gw.close());
+const gw = gatewayForSuite();
 
 const BOOKING = bookingAddress('个性化');
 const ALL_SEVEN = ['综合液肥', '促色铁肥', '微量元素', '硝态氮', '精华磷', '浓缩钾', '自由师肥'];

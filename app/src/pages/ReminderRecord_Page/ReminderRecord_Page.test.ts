@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/testing/gateway';
+import { describe, expect, it } from 'vitest';
+import { gatewayForSuite, type TableRow } from '@/testing/gateway';
 import { makeTestContext } from '@/testing/context';
 import { noResponse } from '@/platform/fake';
 import { OUTCOME_QUEUE_KEY } from '@/ledger/choices';
@@ -8,11 +8,7 @@ import { AlarmComponent } from '@/alarms/component';
 import { cloudReminderBackend } from '@/alarms/backend';
 import { RecordingHost } from '@/testing/alarms';
 
-let gw: GatewayStandIn;
-beforeAll(async () => {
-  gw = await createGatewayStandIn();
-});
-afterAll(() => gw.close());
+const gw = gatewayForSuite();
 let phones = 0;
 
 const log = (RemindDate: string, RemindTime: string, tankNo: number, RemindProduct: string, RemindInfo = ''): TableRow => ({ RemindDate, RemindTime, tankNo, RemindProduct, RemindInfo });

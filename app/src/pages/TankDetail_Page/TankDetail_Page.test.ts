@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '@/testing/context';
-import { createGatewayStandIn, until, type GatewayStandIn, type TableRow } from '@/testing/gateway';
+import { gatewayForSuite, until, type TableRow } from '@/testing/gateway';
 import { TankDetail_Page } from './TankDetail_Page';
 import { noResponse } from '@/platform/fake';
 
 const SIX = ['comprehensiveFertilizer', 'colorEnhancingIronFertilizer', 'traceElements', 'nitrateNitrogen', 'concentratedPhosphorus', 'concentratedPotassium'];
 
-let gw: GatewayStandIn;
-beforeAll(async () => {
-  gw = await createGatewayStandIn();
+const gw = gatewayForSuite(async (gw) => {
   await gw.seed('96_AquaSoil', [{ No: 3, Name: '火山石' }]);
 });
-afterAll(() => gw.close());
 let phones = 0;
 
 async function open(opts: { query?: Record<string, string>; tanks?: TableRow[]; selections?: TableRow[]; user?: Record<string, unknown> | null } = {}) {

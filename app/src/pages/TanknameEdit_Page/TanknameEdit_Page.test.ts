@@ -1,16 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestContext } from '@/testing/context';
-import { createGatewayStandIn, type GatewayStandIn, type TableRow } from '@/testing/gateway';
+import { gatewayForSuite, type TableRow } from '@/testing/gateway';
 import { MyTank_Page } from '@/pages/MyTank_Page/MyTank_Page';
 import { TanknameEdit_Page, clampName } from './TanknameEdit_Page';
 
 const DUP = '该序号已存在，请更换序列号';
 
-let gw: GatewayStandIn;
-beforeAll(async () => {
-  gw = await createGatewayStandIn();
-});
-afterAll(() => gw.close());
+const gw = gatewayForSuite();
 afterEach(() => gw.fail(undefined));
 let phones = 0;
 

@@ -1,20 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import rangeRows from '../../../../gateway/src/seed/data/95_WaterRange.json';
 import { makeTestContext } from '@/testing/context';
 import { createFakePlatform } from '@/platform/fake';
 import { AlarmComponent } from '@/alarms/component';
 import { RecordingHost } from '@/testing/alarms';
-import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
+import { gatewayForSuite } from '@/testing/gateway';
 import { addDays, dayStart } from '@/ledger/levels';
 import { TEST_PRODUCT } from '@/ledger/testReminder';
 import { WaterTest_Page } from './WaterTest_Page';
 
-let gw: GatewayStandIn;
-beforeAll(async () => {
-  gw = await createGatewayStandIn();
+const gw = gatewayForSuite(async (gw) => {
   await gw.seed('95_WaterRange', rangeRows);
 });
-afterAll(() => gw.close());
 
 const NOW = new Date(2026, 5, 10, 12, 0).getTime();
 let phones = 0;

@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
+import { describe, expect, it } from 'vitest';
+import { gatewayForSuite } from '@/testing/gateway';
 import { makeCalculatorFixture, openCalculator } from '@/testing/calculator';
 import type { PageContext } from '@/shell/page';
 import { EasyCount_Page } from '../EasyCount_Page/EasyCount_Page';
 import { PersonalCount_Page } from '../PersonalCount_Page/PersonalCount_Page';
 
-let gw: GatewayStandIn;
-beforeAll(async () => {
-  gw = await createGatewayStandIn();
-});
-afterAll(() => gw.close());
+const gw = gatewayForSuite();
 
 describe('the tank heading of the beginner and scenario calculators', () => {
   const screens: Array<[string, new (ctx: PageContext) => EasyCount_Page | PersonalCount_Page]> = [

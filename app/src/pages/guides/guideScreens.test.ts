@@ -1,17 +1,13 @@
 // The encyclopedia and the guide screens on the seeded reference rows of the gateway stand-in, read
 // by a guest through the service account; and the fallback when the user's token is refused.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestContext, TEST_GATEWAY, testSettings, type TestContext } from '@/testing/context';
-import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
+import { gatewayForSuite } from '@/testing/gateway';
 import { AquaPlantWiki_Page } from '../AquaPlantWiki_Page/AquaPlantWiki_Page';
 import { VideoGuide_Page } from '../VideoGuide_Page/VideoGuide_Page';
 import { ArticleGuide_Page } from '../ArticleGuide_Page/ArticleGuide_Page';
 
-let gw: GatewayStandIn;
-beforeAll(async () => {
-  gw = await createGatewayStandIn();
-});
-afterAll(() => gw.close());
+const gw = gatewayForSuite();
 afterEach(() => gw.fail(undefined));
 
 function guest(): TestContext {

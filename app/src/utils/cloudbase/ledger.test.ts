@@ -1,14 +1,10 @@
 // The ledger's requests against the real gateway (the stand-in): a firing's outcome written by its
 // key, and a one-alert reminder registered at the gateway and dropped again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeTestContext } from '@/testing/context';
-import { createGatewayStandIn, type GatewayStandIn } from '@/testing/gateway';
+import { gatewayForSuite } from '@/testing/gateway';
 
-let gw: GatewayStandIn;
-beforeAll(async () => {
-  gw = await createGatewayStandIn();
-});
-afterAll(() => gw.close());
+const gw = gatewayForSuite();
 
 describe('ledger requests', () => {
   it('writes the outcome onto the firing of that key only; an unknown key is "missing"', async () => {
