@@ -19,6 +19,15 @@ export interface TankHeading {
   soil: number | undefined;
 }
 
+/** What a screen shows of its tank's heading, as the detail and booking screens' models hold it. */
+export interface ShownHeading {
+  tankTitle: string;
+  tankName: string;
+  tankSize: string;
+  waterVolume: string | number;
+  substrateName: string;
+}
+
 export interface HeadingOptions {
   /** The owner's name in the title when the profile has no nickname. */
   ownerFallback: string;
