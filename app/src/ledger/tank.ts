@@ -8,7 +8,7 @@ import { elementContentsFromRows, elementLimitsFromRows, type ElementLimits } fr
 import { toNumber } from '@/dosing/numbers';
 import type { Clock, LogLevel, ReminderComponent } from '@/platform/types';
 import { WATER_CHANGE } from '@/alarms/products';
-import { dateText, localMoment, timeText } from '@/alarms/rules';
+import { dateText, localMoment } from '@/alarms/rules';
 import type { Cloudbase } from '@/utils/cloudbase';
 import type { BottleRow, TankLedgerData } from '@/utils/cloudbase/ledger';
 import type { TankInfoRow } from '@/utils/cloudbase/types';
@@ -16,6 +16,7 @@ import { defaultTankName } from '@/pages/tank/naming';
 import { DEFAULT_BOTTLE_ML, bottleLeft, runOutAt } from './bottles';
 import { addDays, dayStart, recipeFromPlanRow, type Levels } from './levels';
 import { REORDER_PRODUCT, reorderPlan, reorderReminderId, reorderText } from './reorder';
+import { backgroundDelivery, dropOnceReminder, setOnceReminder } from './onceReminder';
 import { DAYS_BACK, DEFAULT_WATER_CHANGE_PCT, buildTrend, type Trend, type WaterReading } from './trend';
 
 export interface BottleView {
@@ -149,31 +150,16 @@ export interface ReorderDeps {
 export async function syncReorders(deps: ReorderDeps, tankNo: number, tankName: string, bottles: readonly BottleView[]): Promise<void> {
   const user = deps.cloud.getLocalUserInfo();
   if (!user) return;
-  const background = (() => {
-    try {
-      return deps.reminder.hasBackgroundPermissionByJs();
-    } catch {
-      return false; // no alarm component on this device
-    }
-  })();
+  const background = backgroundDelivery(deps.reminder);
   for (const b of bottles) {
     const id = reorderReminderId(tankNo, b.name);
     const plan = reorderPlan(tankNo, b.name, b.reorder, b.runOutAt, deps.now);
     try {
       if (plan) {
-        const texts = {
-          reminderId: id,
-          openID: String(user._openid ?? ''),
-          telNumber: String(user.TelNumber ?? ''),
-          tankNo,
-          productName: REORDER_PRODUCT,
-          remindInfo: reorderText(tankName, b.name, b.runOut),
-        };
-        deps.reminder.remindOnceAt?.(texts, plan.due);
-        if (background) await deps.cloud.schedulePushReminder(id, { ...texts, startDate: dateText(plan.due), startTime: timeText(plan.due) });
+        const remindInfo = reorderText(tankName, b.name, b.runOut);
+        await setOnceReminder(deps, user, { reminderId: id, tankNo, productName: REORDER_PRODUCT, remindInfo }, plan.due, background);
       } else {
-        deps.reminder.cancelOnce?.(id);
-        if (background) await deps.cloud.cancelPushReminder(id);
+        await dropOnceReminder(deps, id, background);
       }
     } catch (e) {
       deps.log?.('warn', '补货提醒登记失败', b.name, e);

@@ -4,8 +4,9 @@
 // push when it reaches the device). Each new reading moves it on.
 import type { LogLevel, ReminderComponent } from '@/platform/types';
 import type { Cloudbase } from '@/utils/cloudbase';
-import { dateText, keyHash, timeText } from '@/alarms/rules';
+import { keyHash } from '@/alarms/rules';
 import { addDays, dayStart } from './levels';
+import { backgroundDelivery, dropOnceReminder, setOnceReminder } from './onceReminder';
 
 export const TEST_PRODUCT = '测水提醒';
 export const DEFAULT_TEST_DAYS = 7;
@@ -47,27 +48,11 @@ export async function syncTestReminder(deps: TestReminderDeps, tankNo: number, t
   const id = testReminderId(tankNo);
   const due = testReminderDue(days, lastReadingAt, deps.now);
   try {
-    const background = (() => {
-      try {
-        return deps.reminder.hasBackgroundPermissionByJs();
-      } catch {
-        return false; // no alarm component on this device
-      }
-    })();
+    const background = backgroundDelivery(deps.reminder);
     if (due !== undefined) {
-      const texts = {
-        reminderId: id,
-        openID: String(user._openid ?? ''),
-        telNumber: String(user.TelNumber ?? ''),
-        tankNo,
-        productName: TEST_PRODUCT,
-        remindInfo: testReminderText(tankName),
-      };
-      deps.reminder.remindOnceAt?.(texts, due);
-      if (background) await deps.cloud.schedulePushReminder(id, { ...texts, startDate: dateText(due), startTime: timeText(due) });
+      await setOnceReminder(deps, user, { reminderId: id, tankNo, productName: TEST_PRODUCT, remindInfo: testReminderText(tankName) }, due, background);
     } else {
-      deps.reminder.cancelOnce?.(id);
-      if (background) await deps.cloud.cancelPushReminder(id);
+      await dropOnceReminder(deps, id, background);
     }
   } catch (e) {
     deps.log?.('warn', '测水提醒登记失败', e);
