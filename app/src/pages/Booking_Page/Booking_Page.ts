@@ -33,7 +33,7 @@ import {
   storedSource,
   stripMark,
 } from '@/alarms/rules';
-import { readTankHeading } from '@/pages/tank/heading';
+import { readTankHeading, showHeadingTitle } from '@/pages/tank/heading';
 import { reRegisterSoon } from '@/alarms/reRegister';
 import { writeLog } from '@/shell/log';
 import { signedInQueryUser } from '@/shell/queryUser';
@@ -205,13 +205,8 @@ export class Booking_Page {
     try {
       // An unnamed tank shows no name here.
       const r = await readTankHeading(this.ctx.cloud, this.tankNo, { ownerFallback: '用户', unnamed: 'empty' });
-      if (!r.ok) {
-        this.tankTitle = '查询失败';
-        return;
-      }
-      const h = r.heading;
-      this.tankTitle = h.title;
-      this.tankName = h.name;
+      const h = showHeadingTitle(this, r);
+      if (!h) return;
       this.tankSize = h.size;
       this.waterVolume = String(roundHalfUp(h.volume));
       if (h.soil !== undefined) {

@@ -1,7 +1,7 @@
 // Screen model of MasterCount_Page, the master-level fine calculator of one stored tank: the user
 // sets concentrate and fusion-liquid amounts per product, sees the ppm of eleven elements against
 // their limits, and books the plan as the tank's master-level dosing records.
-import { readTankHeading } from '@/pages/tank/heading';
+import { readTankHeading, showHeadingTitle } from '@/pages/tank/heading';
 import type { PageQuery } from '@/shell/page';
 import { fusionDefaultsForVolume, masterPlanLines, refillFromMasterRows } from '@/dosing/master';
 import { roundHalfUp } from '@/dosing/rounding';
@@ -43,13 +43,8 @@ export class MasterCount_Page extends MasterForm {
     try {
       // A tank stored without a name still has its name tag: the name the tank tab shows for it.
       const r = await readTankHeading(cloud, this.tankNo, { ownerFallback: '用户', unnamed: 'default' });
-      if (!r.ok) {
-        this.tankTitle = '查询失败';
-        return;
-      }
-      const h = r.heading;
-      this.tankTitle = h.title;
-      this.tankName = h.name;
+      const h = showHeadingTitle(this, r);
+      if (!h) return;
       this.waterVolume = roundHalfUp(h.volume);
       this.fusionDosages = fusionDefaultsForVolume(this.waterVolume);
       if (h.soil !== undefined) {

@@ -1,7 +1,7 @@
 // What the beginner and the scenario calculators share: the stored tank's cards (title, name, size,
 // volume in whole litres, substrate and its adjustments), the tank's product choice and the
 // activation liquid's net content, read in that order. Each screen adds its own plan on top.
-import { readTankHeading } from '@/pages/tank/heading';
+import { readTankHeading, showHeadingTitle } from '@/pages/tank/heading';
 import type { PageContext } from '@/shell/page';
 import { ACTIVATION_LIQUID_NAME, perProduct, productKeys } from '@/catalogue';
 import type { ProductKey, ProductRecord } from '@/catalogue';
@@ -49,14 +49,11 @@ export class TankCalculator {
     const { cloud, platform } = this.ctx;
     // A tank stored without a name still has its name tag: the name the tank tab shows for it.
     const tank = await readTankHeading(cloud, this.tankNo, { ownerFallback: '', unnamed: 'default' });
-    if (!tank.ok) {
-      this.tankTitle = '查询失败';
+    const h = showHeadingTitle(this, tank);
+    if (!h) {
       platform.ui.showToast({ title: '获取鱼缸信息失败', icon: 'none' });
       return false;
     }
-    const h = tank.heading;
-    this.tankTitle = h.title;
-    this.tankName = h.name;
     this.tankSize = h.size;
     this.waterVolume = String(roundHalfUp(h.volume));
 

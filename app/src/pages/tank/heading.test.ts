@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TankInfoRow, UserInfoRow } from '@/utils/cloudbase/types';
-import { readTankHeading, type HeadingOptions } from './heading';
+import { readTankHeading, showHeadingTitle, type HeadingOptions } from './heading';
 
 const TANK = { tankNo: 3, tankName: '客厅缸', length: 60, width: 30, height: 36, totalWaterVolume: 64.8, Soil: 2 } as TankInfoRow;
 
@@ -41,5 +41,18 @@ describe('readTankHeading', () => {
 
   it('answers the read\'s message when the tank cannot be read', async () => {
     expect(await readTankHeading(cloudWith(undefined), 3, DETAIL)).toEqual({ ok: false, message: '网络请求失败' });
+  });
+});
+
+describe('showHeadingTitle', () => {
+  it.each([
+    ['a read heading: its title and name, and the heading back', TANK, { tankTitle: '小明的3号缸', tankName: '客厅缸' }, true],
+    ['a tank that could not be read: "查询失败", the name left as it was', undefined, { tankTitle: '查询失败', tankName: '旧名' }, false],
+  ])('%s', async (_, row, shown, given) => {
+    const screen = { tankTitle: '加载中...', tankName: '旧名' };
+    const r = await readTankHeading(cloudWith(row, '小明'), 3, DETAIL);
+    const h = showHeadingTitle(screen, r);
+    expect(screen).toEqual(shown);
+    expect(h !== undefined).toBe(given);
   });
 });

@@ -28,6 +28,18 @@ export interface ShownHeading {
   substrateName: string;
 }
 
+/** Puts a read heading's title and name on the screen and gives the heading back; a tank that
+ *  could not be read is titled "查询失败" and gives nothing. */
+export function showHeadingTitle(screen: Pick<ShownHeading, 'tankTitle' | 'tankName'>, r: HeadingResult): TankHeading | undefined {
+  if (!r.ok) {
+    screen.tankTitle = '查询失败';
+    return undefined;
+  }
+  screen.tankTitle = r.heading.title;
+  screen.tankName = r.heading.name;
+  return r.heading;
+}
+
 export interface HeadingOptions {
   /** The owner's name in the title when the profile has no nickname. */
   ownerFallback: string;
