@@ -3,8 +3,8 @@
 // alarm (also while the other account, or nobody, is signed in), sent only with that account's
 // token, and sign-out takes the account's alarms off the phone. The rows are checked at the gateway.
 import { describe, expect, it } from 'vitest';
-import { restAs, screenshot, signInByApi, topScreen, waitForTopScreen, notificationBodies, type Session } from './harness';
-import { useAppSuite } from './suite';
+import { notificationBodies, openTab, restAs, screenshot, signInByApi, topScreen, type Session } from './harness';
+import { alarmPhone, useAppSuite } from './suite';
 
 const PHONE_A = '13900007701';
 const PHONE_B = '13900007702';
@@ -36,10 +36,7 @@ const app = useAppSuite({
     }
   },
   phone: {
-    notifications: true,
-    clock: T0,
-    open: true,
-    worker: true,
+    ...alarmPhone(T0),
     prepare: ({ page }) =>
       page.on('request', (req) => {
         if (req.method() === 'POST' && req.url().includes('/10_RemindLog')) logPosts.push(req.headers().authorization ?? '');
@@ -66,10 +63,7 @@ async function queued(): Promise<Array<[string, string]>> {
 
 const storedToken = () => app.page.evaluate(() => localStorage.getItem('cloudbase_access_token') ?? '');
 
-async function openMeTab(): Promise<void> {
-  await app.page.locator('.tab-bar [data-tab="Mine_Page"]').tap();
-  await waitForTopScreen(app.page, 'Mine_Page', 30000);
-}
+const openMeTab = () => openTab(app.page, 'Mine_Page');
 
 /** Signs in on the login screen (already open) with the code the server sent. */
 async function logIn(phone: string): Promise<void> {

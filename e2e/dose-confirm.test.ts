@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Worker } from 'playwright-core';
 import { goTo, openTrend, screenshot, shownNotifications, subscribeFromBeginnerCalculator, topScreen, waitForTopScreen } from './harness';
-import { useAppSuite } from './suite';
+import { alarmPhone, useAppSuite } from './suite';
 
 const PHONE_NO = '13900006655';
 const T0 = new Date('2026-12-24T09:00:00+08:00');
@@ -16,7 +16,7 @@ const app = useAppSuite({
   user: { phone: PHONE_NO, profile: { NickName: '阿青' } },
   tanks: [{ tankName: '客厅草缸', length: 60, width: 40, height: 50, totalWaterVolume: 120, Soil: 0 }],
   products: ['comprehensiveFertilizer'],
-  phone: { notifications: true, clock: T0, open: true, worker: true },
+  phone: alarmPhone(T0),
 });
 
 type Row = Record<string, unknown>;

@@ -6,7 +6,7 @@
 // there in the morning before its time, does not ring and keeps its one record.
 import { describe, expect, it } from 'vitest';
 import { animationsDone, goTo, openTrend, screenshot, shownNotifications, topScreen } from './harness';
-import { useAppSuite } from './suite';
+import { alarmPhone, useAppSuite } from './suite';
 
 const PHONE_NO = '13900007733';
 const T0 = new Date('2026-12-24T09:00:00+08:00');
@@ -22,7 +22,7 @@ const app = useAppSuite({
     await app.rest('POST', '4_UserSelectedInfo', { ...app.who(), CompreProduct: 1, ProductName: '综合液肥', ConcentrateAdd: 20, DilutionAdd: 4, IntervalDay: 3, BookingFrom: '通用法', Remark: '无' });
     await app.rest('POST', '5_UserBooking', { ...app.who(), productName: '综合液肥', BookingFrom: '通用法', intervalDays: 3, reminderDate: '2026-12-24', reminderTime: '09:10', fusionDosage: 4, isReminderEnabled: 0 });
   },
-  phone: { notifications: true, clock: T0, open: true, worker: true },
+  phone: alarmPhone(T0),
 });
 
 type Row = Record<string, unknown>;

@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { notificationBodies, openTab, screenshot, signInByApi, subscribeFromBeginnerCalculator, topScreen, waitForTopScreen } from './harness';
-import { useAppSuite } from './suite';
+import { alarmPhone, useAppSuite } from './suite';
 
 const PHONE_NO = '13900005678';
 /** 09:00 in Shanghai, the phone context's time zone. */
@@ -30,12 +30,8 @@ const app = useAppSuite({
       reminderDate: '2026-12-20', reminderTime: '20:00', fusionDosage: 0, isReminderEnabled: 1,
     });
   },
-  // The app registers its service worker at start; alarms are shown through it.
   phone: {
-    notifications: true,
-    clock: T0,
-    open: true,
-    worker: true,
+    ...alarmPhone(T0),
     prepare: ({ page }) =>
       page.addInitScript(() => {
         const w = window as unknown as { shownToasts: string[] };

@@ -4,6 +4,7 @@
 // so nothing here is shared between files.
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PRODUCT_FLAG_COLUMNS } from '../common/tables';
 import {
   launchBrowser,
   newPhoneContext,
@@ -23,16 +24,8 @@ import {
   type TestServer,
 } from './harness';
 
-/** The product columns of a tank's product choice (3_UserSelectedProduct), each 1 when chosen. */
-const PRODUCTS = [
-  'comprehensiveFertilizer',
-  'colorEnhancingIronFertilizer',
-  'traceElements',
-  'nitrateNitrogen',
-  'concentratedPhosphorus',
-  'concentratedPotassium',
-  'FreeMaster',
-] as const;
+/** The columns of a tank's product choice (3_UserSelectedProduct), each 1 when chosen. */
+const PRODUCTS = [...PRODUCT_FLAG_COLUMNS, 'FreeMaster'] as const;
 export type Product = (typeof PRODUCTS)[number];
 
 /** How a phone of the suite is set up before the app loads. */
@@ -53,6 +46,12 @@ export interface PhoneOptions {
   open?: boolean;
   /** After opening, waits until the app's service worker is ready (alarms are shown through it). */
   worker?: boolean;
+}
+
+/** A phone that rings the app's alarms: notifications allowed and recorded, Playwright's clock at
+ *  `time`, the app open on the tank tab with its service worker ready (alarms show through it). */
+export function alarmPhone(time: Date | number): PhoneOptions {
+  return { notifications: true, clock: time, open: true, worker: true };
 }
 
 export interface Phone {

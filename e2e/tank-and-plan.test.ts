@@ -5,7 +5,7 @@
 // reminders are on at the gateway and only those fire.
 import { describe, expect, it } from 'vitest';
 import { animationsDone, notificationBodies, openTab, screenshot, subscribeFromBeginnerCalculator, topScreen, waitForTopScreen } from './harness';
-import { useAppSuite } from './suite';
+import { alarmPhone, useAppSuite } from './suite';
 
 const PHONE_NO = '13900007788';
 /** 09:00 in Shanghai, the phone context's time zone. */
@@ -27,7 +27,7 @@ const app = useAppSuite({
     await app.rest('POST', '5_UserBooking', { ...booking, productName: '换水', reminderTime: '09:40', fusionDosage: 0 });
     await app.rest('POST', '12_Bottle', { tankNo: 2, productName: '综合液肥', sizeMl: 280, reorder: 1 });
   },
-  phone: { notifications: true, clock: T0, open: true, worker: true },
+  phone: alarmPhone(T0),
 });
 
 type Row = Record<string, unknown>;
