@@ -5,7 +5,7 @@
 // come back after an export, the account's deletion, a new sign-up and an import.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openTrend, readRows, screenshot, signInByApi, topScreen, waitForTopScreen } from './harness';
+import { openTrend, readRows, screenshot, signInByApi, topScreen, waitForTopScreen, type Session } from './harness';
 import { useAppSuite, type AppSuite } from './suite';
 
 const PHONE_NO = '13900007799';
@@ -36,7 +36,7 @@ async function seedTank(app: AppSuite): Promise<void> {
 const app = useAppSuite({ user: { phone: PHONE_NO, profile: { NickName: '阿水' } }, seed: seedTank, phone: false });
 
 /** A phone of `session` with the app open on the tank tab, under Playwright's clock set to `time`. */
-const phone = (session: AppSuite['session'], time: number) => app.newPhone({ session, clock: time, open: true });
+const phone = (session: Session, time: number) => app.newPhone({ session, clock: time, open: true });
 
 async function openWaterFromDetail(page: Page) {
   await page.evaluate(() => (location.hash = '#/pages/TankDetail_Page/TankDetail_Page?tankNo=1'));
