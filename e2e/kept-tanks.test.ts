@@ -1,107 +1,79 @@
 // The tank tab's list kept from the last visit, in Chromium against the real server: a reload shows
 // it at once, marked and not editable, until the read replaces it (profile and tank list each read
 // once), and another account signing in on the phone never sees it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import {
-  launchBrowser,
-  newPhoneContext,
-  openApp,
-  restAs,
-  screenshot,
-  signInByApi,
-  startServer,
-  storeConsentInPage,
-  storeSignInInPage,
-  watchErrors,
-  type Session,
-  type TestServer,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Route } from 'playwright-core';
+import { openApp, restAs, screenshot, signInByApi } from './harness';
+import { useAppSuite } from './suite';
 
 const OWNER_PHONE = '13955550021';
 const OTHER_PHONE = '13955550022';
 const OWNER_TANKS = ['客厅缸', '书房缸', '阳台缸'];
 
-let server: TestServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let errors: string[];
-let owner: Session;
 /** The tables the page read (GET), in the order asked for. */
 const reads: string[] = [];
 /** While set, the page's tank list reads wait for it. */
 let held: Promise<void> | undefined;
 
-beforeAll(async () => {
-  server = await startServer();
-  owner = await signInByApi(server, OWNER_PHONE);
-  for (const [i, tankName] of OWNER_TANKS.entries()) {
-    await restAs(server, owner, 'POST', '2_TankInfo', { openID: owner.userInfo._openid, TelNumber: OWNER_PHONE, tankNo: i + 1, tankName, length: 60, width: 30, height: 36, totalWaterVolume: 65, Soil: 1 });
-  }
-  browser = await launchBrowser();
-  // Without the service worker, so that the page's own routes see its reads.
-  context = await newPhoneContext(browser, { serviceWorkers: 'block' });
-  await storeConsentInPage(context);
-  await storeSignInInPage(context, owner);
-  page = await context.newPage();
-  errors = watchErrors(page);
-  page.on('request', (r) => {
-    const table = /\/v1\/rdb\/rest\/(\w+)/.exec(r.url());
-    if (table && r.method() === 'GET') reads.push(table[1]);
-  });
-  await page.route(/\/v1\/rdb\/rest\/2_TankInfo\b/, async (route: Route) => {
-    await held;
-    await route.continue();
-  });
+const app = useAppSuite({
+  user: { phone: OWNER_PHONE },
+  tanks: OWNER_TANKS.map((tankName, i) => ({ tankNo: i + 1, tankName, length: 60, width: 30, height: 36, totalWaterVolume: 65, Soil: 1 })),
+  phone: {
+    // Without the service worker, so that the page's own routes see its reads.
+    serviceWorkers: 'block',
+    prepare: async ({ page }) => {
+      page.on('request', (r) => {
+        const table = /\/v1\/rdb\/rest\/(\w+)/.exec(r.url());
+        if (table && r.method() === 'GET') reads.push(table[1]);
+      });
+      await page.route(/\/v1\/rdb\/rest\/2_TankInfo\b/, async (route: Route) => {
+        await held;
+        await route.continue();
+      });
+    },
+  },
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
-});
-
-const cards = () => page.locator('.page-frame[data-page="MyTank_Page"] .tank-card');
-const names = () => page.locator('.page-frame[data-page="MyTank_Page"] .tank-card__name').allInnerTexts();
+const cards = () => app.page.locator('.page-frame[data-page="MyTank_Page"] .tank-card');
+const names = () => app.page.locator('.page-frame[data-page="MyTank_Page"] .tank-card__name').allInnerTexts();
 
 describe('the tank list kept from the last visit', () => {
   it('shows it at once on a reload, marked and not editable, until the read replaces it', async () => {
-    await openApp(page, server.baseUrl);
+    await openApp(app.page, app.server.baseUrl);
     await expect.poll(names).toEqual(OWNER_TANKS);
-    await expect.poll(() => cards().and(page.locator('[data-kept]')).count()).toBe(0);
+    await expect.poll(() => cards().and(app.page.locator('[data-kept]')).count()).toBe(0);
     // Renamed behind the app's back: the kept list is the old one.
-    await restAs(server, owner, 'PATCH', `2_TankInfo?TelNumber=eq.${OWNER_PHONE}&tankNo=eq.2`, { tankName: '改名后的缸' });
+    await app.rest('PATCH', `2_TankInfo?TelNumber=eq.${OWNER_PHONE}&tankNo=eq.2`, { tankName: '改名后的缸' });
 
     let release = (): void => undefined;
     held = new Promise<void>((resolve) => (release = resolve));
     reads.length = 0;
-    await page.reload();
+    await app.page.reload();
     await expect.poll(names).toEqual(OWNER_TANKS);
-    expect(await cards().and(page.locator('[data-kept]')).count()).toBe(3);
-    expect(await page.locator('.kept-note').innerText()).toBe('显示的是上次的鱼缸信息，正在更新…');
+    expect(await cards().and(app.page.locator('[data-kept]')).count()).toBe(3);
+    expect(await app.page.locator('.kept-note').innerText()).toBe('显示的是上次的鱼缸信息，正在更新…');
     expect(await cards().first().locator('.size-length input').getAttribute('readonly')).not.toBeNull();
-    expect(await page.locator('.add-tank__btn').isDisabled()).toBe(true);
-    await screenshot(page, 'kept-tanks-01-kept');
+    expect(await app.page.locator('.add-tank__btn').isDisabled()).toBe(true);
+    await screenshot(app.page, 'kept-tanks-01-kept');
 
     release();
     held = undefined;
     await expect.poll(names).toEqual(['客厅缸', '改名后的缸', '阳台缸']);
-    await page.locator('.kept-note').waitFor({ state: 'detached' });
-    expect(await cards().and(page.locator('[data-kept]')).count()).toBe(0);
+    await app.page.locator('.kept-note').waitFor({ state: 'detached' });
+    expect(await cards().and(app.page.locator('[data-kept]')).count()).toBe(0);
     expect(await cards().first().locator('.size-length input').getAttribute('readonly')).toBeNull();
-    await page.waitForLoadState('networkidle');
+    await app.page.waitForLoadState('networkidle');
     // The profile, the tank list and the substrates are read once each (sent by the page's head while
     // the code loads, and taken by the app), the kept list notwithstanding.
     expect(reads.filter((t) => ['1_UserInfo', '2_TankInfo', '96_AquaSoil'].includes(t)).sort()).toEqual(['1_UserInfo', '2_TankInfo', '96_AquaSoil']);
-    await screenshot(page, 'kept-tanks-02-read');
+    await screenshot(app.page, 'kept-tanks-02-read');
   });
 
   it('never shows it to another account signing in on the phone', async () => {
-    const other = await signInByApi(server, OTHER_PHONE);
-    await restAs(server, other, 'POST', '2_TankInfo', { openID: other.userInfo._openid, TelNumber: OTHER_PHONE, tankNo: 1, tankName: '别人的缸', length: 45, width: 30, height: 30, totalWaterVolume: 41, Soil: 1 });
+    const other = await signInByApi(app.server, OTHER_PHONE);
+    await restAs(app.server, other, 'POST', '2_TankInfo', { openID: other.userInfo._openid, TelNumber: OTHER_PHONE, tankNo: 1, tankName: '别人的缸', length: 45, width: 30, height: 30, totalWaterVolume: 41, Soil: 1 });
     // Every tank name the page ever draws, from its first frame on.
-    await page.addInitScript(() => {
+    await app.page.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { seenTankNames: string[] }).seenTankNames = seen;
       new MutationObserver(() => {
@@ -109,18 +81,18 @@ describe('the tank list kept from the last visit', () => {
       }).observe(document, { childList: true, subtree: true, characterData: true });
     });
     // The other account's sign-in as its login leaves it; the first account's kept list stays behind.
-    await page.evaluate((s) => {
+    await app.page.evaluate((s) => {
       localStorage.setItem('cloudbase_access_token', s.accessToken);
       localStorage.setItem('user_info', JSON.stringify(s.userInfo));
     }, other);
-    expect(await page.evaluate(() => localStorage.getItem('cloudbase_kept_tanks'))).toContain(owner.userInfo._openid);
+    expect(await app.page.evaluate(() => localStorage.getItem('cloudbase_kept_tanks'))).toContain(app.session.userInfo._openid);
 
-    await page.reload();
+    await app.page.reload();
     await expect.poll(names).toEqual(['别人的缸']);
-    await page.waitForLoadState('networkidle');
-    const seen = await page.evaluate(() => (window as unknown as { seenTankNames: string[] }).seenTankNames);
+    await app.page.waitForLoadState('networkidle');
+    const seen = await app.page.evaluate(() => (window as unknown as { seenTankNames: string[] }).seenTankNames);
     expect(seen.filter((n) => OWNER_TANKS.includes(n) || n === '改名后的缸')).toEqual([]);
-    expect(await page.evaluate(() => localStorage.getItem('cloudbase_kept_tanks'))).not.toContain(owner.userInfo._openid);
-    expect(errors).toEqual([]);
+    expect(await app.page.evaluate(() => localStorage.getItem('cloudbase_kept_tanks'))).not.toContain(app.session.userInfo._openid);
+    expect(app.errors).toEqual([]);
   });
 });
