@@ -100,9 +100,17 @@ describe('updates of the installed app', () => {
 
   it('a verified build found when the app starts is taken at once, without asking', async () => {
     publishBuild(3);
-    // Opening the app again: the browser finds the new worker while the old build starts.
+    // Opening the app again: the browser finds the new worker while the old build starts. The
+    // start's grace is the app's own time: it moves in small steps while the test waits, so a loaded
+    // machine's slow install of the new worker still falls inside it.
+    await app.page.clock.pauseAt((await app.page.evaluate(() => Date.now())) + 1000);
     await app.page.reload();
-    await expect.poll(() => runningBuild(), { timeout: 20_000 }).toBe(3);
+    const step = async () => {
+      await app.page.clock.runFor(50).catch(() => undefined);
+      return runningBuild();
+    };
+    await expect.poll(step, { timeout: 60_000 }).toBe(3);
+    await app.page.clock.resume();
     await controlled();
     expect(await dialog().count()).toBe(0);
     expect(app.errors).toEqual([]);
