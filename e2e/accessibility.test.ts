@@ -196,8 +196,9 @@ describe('accessibility of every screen, signed in', () => {
   it.each(PAGES.map((p) => p.name))('%s and its popups', async (name) => {
     await app.page.evaluate((hash) => (location.hash = hash), addressOf(name));
     await waitForTopScreen(app.page, name);
-    // Lists that come from the gateway are drawn before the check.
-    await app.page.waitForFunction(() => !document.querySelector('.page-frame:not(.under) .van-loading'), undefined, { timeout: 15000 }).catch(() => undefined);
+    // Lists that come from the gateway are drawn, and parts waiting on a read (aria-busy, drawn dimmed)
+    // have it, before the check.
+    await app.page.waitForFunction(() => !document.querySelector('.page-frame:not(.under) :is(.van-loading, [aria-busy="true"])'), undefined, { timeout: 15000 }).catch(() => undefined);
     const bad = await check(app.page, name);
     await screenshot(app.page, `a11y-${name}`);
     bad.push(...(await checkPopups(name)));
