@@ -103,7 +103,17 @@ describe.skipIf(!pgCase.available || !BOUNCER)('behind PgBouncer in session mode
     for (const t of open) await t.close();
     bouncer?.kill('SIGTERM');
     if (bouncer && bouncer.exitCode === null) await new Promise((r) => bouncer!.once('exit', r));
-    await admin((c) => c.query(`drop database if exists ${database} with (force)`));
+    // FORCE may not end a worker that is not ours (an autovacuum pass over the rows just written):
+    // the drop is refused with 42501 until it is done.
+    for (let i = 0; ; i++) {
+      try {
+        await admin((c) => c.query(`drop database if exists ${database} with (force)`));
+        break;
+      } catch (err) {
+        if ((err as { code?: string }).code !== '42501' || i >= 100) throw err;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
     rmSync(dir, { recursive: true, force: true });
   });
 
