@@ -258,7 +258,21 @@ describe('tanks', () => {
     await detail.locator('.van-nav-bar__left').click();
     await expect.poll(() => topScreen(app.page).getAttribute('data-page')).toBe('MyTank_Page');
 
+    // While the stored choice is read, the dimmed buttons say they are unavailable (a tap does nothing).
+    const choiceRead = (url: URL) => url.pathname.endsWith('/3_UserSelectedProduct');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await app.page.route(choiceRead, async (route) => {
+      if (route.request().method() === 'GET') await held;
+      await route.continue();
+    });
     await card(1).locator('.btn-enter').click();
+    const toggles = detail.locator('.product-toggle');
+    const unavailable = () => toggles.evaluateAll((els) => els.map((e) => e.getAttribute('aria-disabled')));
+    await expect.poll(unavailable).toEqual(['true', 'true', 'true', 'true', 'true', 'true']);
+    release();
+    await expect.poll(unavailable).toEqual([null, null, null, null, null, null]);
+    await app.page.unroute(choiceRead);
     await expect.poll(() => detail.locator('.tank-head__title').innerText()).toBe('用户0001的1号缸');
     const ticked = async () => detail.locator('.product-toggle[aria-checked="true"] .product-toggle__name').allInnerTexts();
     await expect.poll(ticked).toEqual(['促色铁肥', '微量元素']);
