@@ -272,9 +272,9 @@ function ownerColumnStatistics(adapter: DatabaseAdapter): Migration {
  * SQLite: a renamed tank's booked reminders show its new name from the rename's own statement on,
  * whichever connection renames it, so that the rename is answered after one commit, not after a
  * second one for its reminders' texts. Only texts of the form the schedule writes them in are
- * changed; a renumbered tank's reminders follow with the write's step, which moves them too. The
- * reminders are found by owner and tank (as a tank's deletion and renumbering find them too), not
- * among all of the owner's.
+ * changed; a renumbered tank's reminders follow with the write's step, which moves them too. (The
+ * owner-and-tank index made here is dropped again by the next migration: the trigger finds a tank's
+ * reminders among the owner's.)
  */
 function reminderTextsFollowTankNames(adapter: DatabaseAdapter): Migration {
   return {
@@ -293,6 +293,20 @@ function reminderTextsFollowTankNames(adapter: DatabaseAdapter): Migration {
             `where owner = new."${OWNER_COLUMN}" and tank_no = new.${no} and kind = 'booking' and ${matches}; end`,
         )
         .execute(db);
+    },
+  };
+}
+
+/**
+ * SQLite: no (owner, tank_no) index on push_reminders. Every reminder write (each booking's insert)
+ * paid for it, about a tenth of a booking POST's road, for the rare tank rename whose trigger used
+ * it; the rename finds the tank's reminders among the owner's through the primary key's prefix.
+ */
+function dropReminderTankIndex(adapter: DatabaseAdapter): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      if (adapter.dialect !== 'sqlite') return;
+      await sql`drop index if exists ix_push_reminders_tank`.execute(db);
     },
   };
 }
@@ -316,6 +330,7 @@ export function migrationsFor(adapter: DatabaseAdapter): Record<string, Migratio
     '0011_remind_log_newest_first_sqlite': remindLogNewestFirst(adapter),
     '0012_owner_column_statistics': ownerColumnStatistics(adapter),
     '0013_reminder_texts_follow_tank_names_sqlite': reminderTextsFollowTankNames(adapter),
+    '0014_no_reminder_tank_index_sqlite': dropReminderTankIndex(adapter),
   };
 }
 
