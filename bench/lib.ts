@@ -187,3 +187,14 @@ export async function peakTreeWhile<T>(pid: number, during: Promise<T>): Promise
     clearInterval(t);
   }
 }
+
+/** A script's entry: exits 0 once `main` is done (timers and servers it left keep nothing alive), 1 with the error. */
+export function runMain(main: () => Promise<void>): void {
+  void main().then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

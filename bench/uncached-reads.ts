@@ -3,6 +3,7 @@
 // (inject, no sockets): what the query road itself costs, interleaved repeats.
 //   npx tsx bench/uncached-reads.ts [sqlite|postgres] [rows] [seconds per run] [repeats]
 import os from 'node:os';
+import { runMain, spread } from './lib';
 import { DIALECTS, bearer, createTestGateway } from '../gateway/src/testing/helper';
 
 const dialectName = process.argv[2] ?? 'sqlite';
@@ -62,19 +63,12 @@ async function main() {
       results.push(times.length / SECONDS);
       p99s.push(times[Math.floor(times.length * 0.99)]);
     }
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     console.log(`${dialectName}, ${ROWS} rows (${Math.round(ROWS / owners.length)} per user), ${CONCURRENCY} at once, ${SECONDS} s x ${REPEATS}; load average ${os.loadavg().map((l) => l.toFixed(1)).join(' ')}`);
-    console.log(`uncached newest 100: ${median(results).toFixed(0)} reads/s (runs ${results.map((x) => x.toFixed(0)).join(', ')}), p99 ${median(p99s).toFixed(1)} ms`);
+    console.log(`uncached newest 100: ${spread(results).median.toFixed(0)} reads/s (runs ${results.map((x) => x.toFixed(0)).join(', ')}), p99 ${spread(p99s).median.toFixed(1)} ms`);
   } finally {
     await t.close();
     clearInterval(alive);
   }
 }
 
-void main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runMain(main);

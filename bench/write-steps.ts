@@ -4,6 +4,7 @@
 // shows how a write's cost grows with the user's bookings, not the server's throughput.
 //   npx tsx bench/write-steps.ts [sqlite|postgres] [seconds per run] [repeats]
 import os from 'node:os';
+import { runMain, spread } from './lib';
 import webpush from 'web-push';
 import { DIALECTS, bearer, createTestGateway } from '../gateway/src/testing/helper';
 import type { TestGateway, TestUser } from '../gateway/src/testing/helper';
@@ -89,7 +90,6 @@ async function run(t: TestGateway, crowd: Crowd, write: Write): Promise<{ perSec
   return { perSecond: times.length / SECONDS, p99: times[Math.floor(times.length * 0.99)] ?? 0 };
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
   // The reading threads are unreferenced: something must keep the process up while it waits on them.
@@ -122,7 +122,7 @@ async function main() {
     console.log('|---|---:|---:|---:|');
     for (const [key, r] of results) {
       const [name, size] = key.split(' | ');
-      console.log(`| ${name} | ${size} | ${median(r.perSecond).toFixed(0)} | ${median(r.p99).toFixed(1)} |`);
+      console.log(`| ${name} | ${size} | ${spread(r.perSecond).median.toFixed(0)} | ${spread(r.p99).median.toFixed(1)} |`);
     }
   } finally {
     await t.close();
@@ -130,10 +130,4 @@ async function main() {
   }
 }
 
-void main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runMain(main);
